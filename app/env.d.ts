@@ -1,0 +1,35 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  /** Base URL of the service, ending in "/"; empty means the origin the app was served from. */
+  readonly VITE_SERVICE_BASE_URL: string;
+  /** Host of the document pages (privacy, user agreement); empty means the service's host. */
+  readonly VITE_DOCS_HOST: string;
+  /** Operator web site: home page (my-page banner). */
+  readonly VITE_SITE_HOME_URL: string;
+  /** Operator web site: the address shared from the my page. */
+  readonly VITE_SITE_SHARE_URL: string;
+  /** Operator web site: the help page ("/register/"). */
+  readonly VITE_SITE_HELP_URL: string;
+  /** Object storage endpoint host (may be written with a scheme). */
+  readonly VITE_OSS_ENDPOINT: string;
+  readonly VITE_OSS_BUCKET: string;
+  readonly VITE_OSS_ACCESS_KEY_ID: string;
+  readonly VITE_OSS_ACCESS_KEY_SECRET: string;
+  readonly VITE_OSS_SECURITY_TOKEN: string;
+  /** Host that serves the sample member's pictures, ending in "/". */
+  readonly VITE_SAMPLE_IMAGE_HOST: string;
+  readonly VITE_ABOUT_SERVICE_PHONE: string;
+  readonly VITE_ABOUT_FILING_NUMBER: string;
+  readonly VITE_ABOUT_COPYRIGHT: string;
+}
+
+interface ImportMeta {
+  readonly env: ImportMetaEnv;
+}
+
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue';
+  const component: DefineComponent<object, object, unknown>;
+  export default component;
+}

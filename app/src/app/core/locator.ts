@@ -1,0 +1,82 @@
+import type { Controller } from './controller';
+
+/** A controller class used as its own registration key. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type ControllerClass<T extends Controller = Controller> = abstract new (...args: any[]) => T;
+
+type Entry = { instance?: Controller; factory?: () => Controller; readyHandle?: number };
+
+/** Runs `fn` after the next frame has been painted. */
+export type FrameScheduler = {
+  request(fn: () => void): number;
+  cancel(handle: number): void;
+};
+
+const browserFrames: FrameScheduler = {
+  request: (fn) => requestAnimationFrame(() => fn()),
+  cancel: (handle) => cancelAnimationFrame(handle),
+};
+
+/**
+ * The service locator. Immediate registrations (`put`) hold a built controller;
+ * lazy ones (`lazyPut`) hold a factory that runs on the first `find`.
+ * Construction is followed by `onInit` at once and by `onReady` after the next
+ * frame, whichever way the controller was registered.
+ */
+export class Locator {
+  private readonly entries = new Map<ControllerClass, Entry>();
+
+  constructor(private readonly frames: FrameScheduler = browserFrames) {}
+
+  put<T extends Controller>(key: ControllerClass<T>, instance: T): T {
+    this.delete(key);
+    const entry: Entry = { instance };
+    this.entries.set(key, entry);
+    this.start(entry, instance);
+    return instance;
+  }
+
+  lazyPut<T extends Controller>(key: ControllerClass<T>, factory: () => T): void {
+    if (this.entries.has(key)) return;
+    this.entries.set(key, { factory });
+  }
+
+  find<T extends Controller>(key: ControllerClass<T>): T {
+    const entry = this.entries.get(key);
+    if (!entry) throw new Error(`${key.name} is not registered`);
+    if (!entry.instance) {
+      const instance = entry.factory!();
+      entry.instance = instance;
+      this.start(entry, instance);
+    }
+    return entry.instance as T;
+  }
+
+  isRegistered(key: ControllerClass): boolean {
+    return this.entries.has(key);
+  }
+
+  isBuilt(key: ControllerClass): boolean {
+    return this.entries.get(key)?.instance !== undefined;
+  }
+
+  /** Removes the registration; a pending `onReady` of a disposed controller never runs. */
+  delete(key: ControllerClass): boolean {
+    const entry = this.entries.get(key);
+    if (!entry) return false;
+    if (entry.readyHandle !== undefined) this.frames.cancel(entry.readyHandle);
+    this.entries.delete(key);
+    return true;
+  }
+
+  private start(entry: Entry, instance: Controller): void {
+    instance.onInit();
+    entry.readyHandle = this.frames.request(() => {
+      entry.readyHandle = undefined;
+      instance.onReady();
+    });
+  }
+}
+
+/** The app's one locator. */
+export const locator = new Locator();
