@@ -1,0 +1,22 @@
+/** Every service path the app posts to, relative to the service base URL. */
+export const paths = {
+  sendemail: 'qivo/sendemail/',
+  login: 'qivo/login/',
+  loaduserslidephoto: 'qivo/loaduserslidephoto/',
+  likesandpass: 'qivo/likesandpass/',
+  userinfoaction: 'qivo/userinfoaction/',
+  userlableaction: 'qivo/userlableaction/',
+  myshow: 'qivo/myshow/',
+  getuserdynamics: 'qivo/getuserdynamics/',
+  getmydynamics: 'qivo/getmydynamics/',
+  userdynamics: 'qivo/userdynamics/',
+  userdynamicslikes: 'qivo/userdynamicslikes/',
+  deluserdynamics: 'qivo/deluserdynamics/',
+  getuserdynamicsreplys: 'qivo/getuserdynamicsreplys/',
+  userdynamicsreplys: 'qivo/userdynamicsreplys/',
+  deluserdynamicsreplys: 'qivo/deluserdynamicsreplys/',
+  complaint: 'qivo/complaint/',
+  logoffaccount: 'qivo/logoffaccount/',
+} as const;
+
+export type ServicePath = (typeof paths)[keyof typeof paths];

@@ -1,0 +1,40 @@
+import { type JsonObject, readTexts, writeTexts } from './jsonfields';
+
+/** A request to the service; a caller sets only the fields its endpoint reads. */
+export class RequestData {
+  /** JSON key order for reading and writing. */
+  static readonly keys = ['token', 'phone', 'codenumber', 'devicetype', 'skip', 'take', 'details', 'action', 'headurl', 'name', 'image', 'text', 'birthday', 'id', 'sex', 'work', 'salary', 'record', 'lable', 'brief', 'lovegoals', 'idcomplaint'] as const;
+
+  token: string | undefined = undefined;
+  phone: string | undefined = undefined;
+  codenumber: string | undefined = undefined;
+  devicetype: string | undefined = undefined;
+  skip: string | undefined = undefined;
+  take: string | undefined = undefined;
+  details: string | undefined = undefined;
+  action: string | undefined = undefined;
+  headurl: string | undefined = undefined;
+  name: string | undefined = undefined;
+  image: string | undefined = undefined;
+  text: string | undefined = undefined;
+  birthday: string | undefined = undefined;
+  id: string | undefined = undefined;
+  sex: string | undefined = undefined;
+  work: string | undefined = undefined;
+  salary: string | undefined = undefined;
+  record: string | undefined = undefined;
+  lable: string | undefined = undefined;
+  brief: string | undefined = undefined;
+  lovegoals: string | undefined = undefined;
+  idcomplaint: string | undefined = undefined;
+
+  /** Missing keys and nulls are absent, other values become text, unknown keys are ignored. */
+  static fromJson(json: JsonObject): RequestData {
+    return Object.assign(new RequestData(), readTexts(json, RequestData.keys));
+  }
+
+  /** Every key in order, absent fields as null. */
+  toJson(): Record<(typeof RequestData.keys)[number], string | null> {
+    return writeTexts(this, RequestData.keys);
+  }
+}

@@ -1,0 +1,36 @@
+import { type JsonObject, readTexts, writeTexts } from './jsonfields';
+
+/** The record inside a reply; lists travel as JSON-array text in `upam`. */
+export class ResponseData {
+  /** JSON key order for reading and writing. */
+  static readonly keys = ['token', 'headurl', 'name', 'likes', 'follows', 'local', 'birthday', 'work', 'height', 'school', 'record', 'salary', 'upam', 'sex', 'lable', 'brief', 'lovegoals', 'orderstate'] as const;
+
+  token: string | undefined = undefined;
+  headurl: string | undefined = undefined;
+  name: string | undefined = undefined;
+  likes: string | undefined = undefined;
+  follows: string | undefined = undefined;
+  local: string | undefined = undefined;
+  birthday: string | undefined = undefined;
+  work: string | undefined = undefined;
+  height: string | undefined = undefined;
+  school: string | undefined = undefined;
+  record: string | undefined = undefined;
+  salary: string | undefined = undefined;
+  upam: string | undefined = undefined;
+  sex: string | undefined = undefined;
+  lable: string | undefined = undefined;
+  brief: string | undefined = undefined;
+  lovegoals: string | undefined = undefined;
+  orderstate: string | undefined = undefined;
+
+  /** Missing keys and nulls are absent, other values become text, unknown keys are ignored. */
+  static fromJson(json: JsonObject): ResponseData {
+    return Object.assign(new ResponseData(), readTexts(json, ResponseData.keys));
+  }
+
+  /** Every key in order, absent fields as null. */
+  toJson(): Record<(typeof ResponseData.keys)[number], string | null> {
+    return writeTexts(this, ResponseData.keys);
+  }
+}

@@ -1,0 +1,33 @@
+import { type JsonObject, readTexts, writeTexts } from './jsonfields';
+
+/** A member as shown on a recommendation card or in the photo album list. */
+export class UserShow {
+  /** JSON key order for reading and writing. */
+  static readonly keys = ['name', 'age', 'work', 'labers', 'brief', 'photourls', 'height', 'school', 'record', 'salary', 'local', 'lovegoals', 'backimgurl', 'headurl', 'birthday'] as const;
+
+  name: string | undefined = undefined;
+  age: string | undefined = undefined;
+  work: string | undefined = undefined;
+  labers: string | undefined = undefined;
+  brief: string | undefined = undefined;
+  photourls: string | undefined = undefined;
+  height: string | undefined = undefined;
+  school: string | undefined = undefined;
+  record: string | undefined = undefined;
+  salary: string | undefined = undefined;
+  local: string | undefined = undefined;
+  lovegoals: string | undefined = undefined;
+  backimgurl: string | undefined = undefined;
+  headurl: string | undefined = undefined;
+  birthday: string | undefined = undefined;
+
+  /** Missing keys and nulls are absent, other values become text, unknown keys are ignored. */
+  static fromJson(json: JsonObject): UserShow {
+    return Object.assign(new UserShow(), readTexts(json, UserShow.keys));
+  }
+
+  /** Every key in order, absent fields as null. */
+  toJson(): Record<(typeof UserShow.keys)[number], string | null> {
+    return writeTexts(this, UserShow.keys);
+  }
+}
