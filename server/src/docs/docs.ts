@@ -1,0 +1,45 @@
+import { readFileSync } from 'node:fs';
+import Fastify from 'fastify';
+import type { FastifyInstance } from 'fastify';
+
+interface Page {
+  path: string;
+  file: string;
+}
+
+// The app links these paths; "/" and "/register/" are the operator site's pages.
+export const DOC_PAGES: readonly Page[] = [
+  { path: '/', file: 'home.html' },
+  { path: '/privacy.html', file: 'privacy.html' },
+  { path: '/useragreement.html', file: 'useragreement.html' },
+  { path: '/register/', file: 'register.html' },
+];
+
+// The pages are self-contained: nothing external may load inside the in-app browser.
+const CONTENT_SECURITY_POLICY =
+  "default-src 'none'; style-src 'unsafe-inline'; img-src data:; base-uri 'none'; form-action 'none'; frame-ancestors *";
+
+export function buildDocsServer(opts: { logger?: boolean } = {}): FastifyInstance {
+  const app = Fastify({ logger: opts.logger ?? false });
+  for (const page of DOC_PAGES) {
+    const html = readFileSync(new URL(page.file, import.meta.url), 'utf8');
+    app.get(page.path, async (_request, reply) =>
+      reply
+        .header('content-type', 'text/html; charset=utf-8')
+        .header('cache-control', 'public, max-age=300')
+        .header('content-security-policy', CONTENT_SECURITY_POLICY)
+        .header('x-content-type-options', 'nosniff')
+        .send(html),
+    );
+  }
+  app.get('/register', async (_request, reply) => reply.redirect('/register/', 301));
+  app.setNotFoundHandler(async (_request, reply) =>
+    reply
+      .code(404)
+      .header('content-type', 'text/html; charset=utf-8')
+      .send(
+        '<!doctype html><html lang="zh-CN"><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>页面不存在</title><p style="font:16px/1.6 sans-serif;padding:24px">页面不存在。<a href="/">返回首页</a></p></html>',
+      ),
+  );
+  return app;
+}
