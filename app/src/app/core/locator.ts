@@ -25,6 +25,7 @@ const browserFrames: FrameScheduler = {
  */
 export class Locator {
   private readonly entries = new Map<ControllerClass, Entry>();
+  private recording: ControllerClass[][] = [];
 
   constructor(private readonly frames: FrameScheduler = browserFrames) {}
 
@@ -32,6 +33,7 @@ export class Locator {
     this.delete(key);
     const entry: Entry = { instance };
     this.entries.set(key, entry);
+    this.noteRegistered(key);
     this.start(entry, instance);
     return instance;
   }
@@ -39,6 +41,23 @@ export class Locator {
   lazyPut<T extends Controller>(key: ControllerClass<T>, factory: () => T): void {
     if (this.entries.has(key)) return;
     this.entries.set(key, { factory });
+    this.noteRegistered(key);
+  }
+
+  /**
+   * Runs `fn` and returns the keys it newly registered, so whoever ran a
+   * binding can later dispose exactly what that binding added. A key that was
+   * already registered is not reported: it belongs to whoever added it first.
+   */
+  track(fn: () => void): ControllerClass[] {
+    const keys: ControllerClass[] = [];
+    this.recording.push(keys);
+    try {
+      fn();
+    } finally {
+      this.recording.pop();
+    }
+    return keys;
   }
 
   find<T extends Controller>(key: ControllerClass<T>): T {
@@ -67,6 +86,10 @@ export class Locator {
     if (entry.readyHandle !== undefined) this.frames.cancel(entry.readyHandle);
     this.entries.delete(key);
     return true;
+  }
+
+  private noteRegistered(key: ControllerClass): void {
+    for (const keys of this.recording) if (!keys.includes(key)) keys.push(key);
   }
 
   private start(entry: Entry, instance: Controller): void {

@@ -1,0 +1,43 @@
+import { ref, type Ref } from 'vue';
+import { nav, type OverlayHandle } from '@/app/core/navigator';
+
+/**
+ * The blocking progress dialog. Only the code that opened it closes it: a tap
+ * outside and the user's back presses leave it open.
+ */
+export class SDST {
+  /** The dialog's message; callers set "" before starting, then their progress. */
+  static readonly state: Ref<string> = ref('');
+  /** True from opening until a caller closes it. */
+  static dialogOpen = false;
+  /** Whether the dialog is on screen (read by its view). */
+  static readonly visible: Ref<boolean> = ref(false);
+
+  private static handle: OverlayHandle | undefined;
+  private static waiting: Array<() => void> = [];
+
+  /** Opens the dialog; resolves when it closes. Opening it while open shows no second one. */
+  static showDialogSubmit(): Promise<void> {
+    SDST.dialogOpen = true;
+    const closed = new Promise<void>((resolve) => SDST.waiting.push(resolve));
+    if (!SDST.visible.value) {
+      SDST.visible.value = true;
+      SDST.handle = nav.openOverlay({ dismissible: false, close: () => SDST.hide() });
+    }
+    return closed;
+  }
+
+  /** For the opener: clears `dialogOpen` and closes the dialog. */
+  static closeDialogSubmit(): void {
+    SDST.dialogOpen = false;
+    const handle = SDST.handle;
+    SDST.hide();
+    handle?.remove();
+  }
+
+  private static hide(): void {
+    SDST.handle = undefined;
+    SDST.visible.value = false;
+    for (const resolve of SDST.waiting.splice(0)) resolve();
+  }
+}

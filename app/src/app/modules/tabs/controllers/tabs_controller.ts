@@ -1,0 +1,21 @@
+import { ref, type Component, type Ref } from 'vue';
+import { Controller } from '@/app/core/controller';
+import { PageController } from '@/app/core/page_controller';
+import BlankTabView from '../views/blank_tab_view.vue';
+
+/** The selected tab of the shell: 0 recommendations, 1 plaza, 2 my profile. */
+export class TabsController extends Controller {
+  readonly currentIndex: Ref<number> = ref(0);
+  readonly pageController = new PageController(0);
+  /** The tab pages in bar order: recommendations, plaza, my profile. */
+  readonly pages: readonly Component[] = [
+    BlankTabView, // HomeView
+    BlankTabView, // PlazapageView
+    BlankTabView, // MypageView
+  ];
+
+  setCurrentIndex(index: number): void {
+    this.currentIndex.value = index;
+    this.pageController.jumpToPage(index);
+  }
+}
