@@ -1,5 +1,7 @@
 import { lazyView } from '@/app/core/route_host';
 import type { RouteDefinition } from '@/app/core/navigator';
+import { DisplaybrowserpageBinding } from '@/app/modules/displaybrowserpage/bindings/displaybrowserpage_binding';
+import { LoginpageBinding } from '@/app/modules/loginpage/bindings/loginpage_binding';
 import { TabsBinding } from '@/app/modules/tabs/bindings/tabs_binding';
 import { TabsbootscreenpageBinding } from '@/app/modules/tabsbootscreenpage/bindings/tabsbootscreenpage_binding';
 
@@ -17,6 +19,18 @@ export class AppPages {
         () => import('@/app/modules/tabsbootscreenpage/views/tabsbootscreenpage_view.vue'),
       ),
       binding: new TabsbootscreenpageBinding(),
+    },
+    {
+      path: '/loginpage',
+      view: lazyView(() => import('@/app/modules/loginpage/views/loginpage_view.vue')),
+      binding: new LoginpageBinding(),
+    },
+    {
+      path: '/displaybrowserpage',
+      view: lazyView(
+        () => import('@/app/modules/displaybrowserpage/views/displaybrowserpage_view.vue'),
+      ),
+      binding: new DisplaybrowserpageBinding(),
     },
   ];
 }
