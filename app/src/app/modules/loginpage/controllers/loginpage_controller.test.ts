@@ -1,0 +1,281 @@
+// @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
+import type { ServerResponse } from 'node:http';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { HttpsAPI } from '@/app/common/externalmodule/httpAPI';
+import { GlobalController } from '@/app/common/global/globalController';
+import { locator } from '@/app/core/locator';
+import { nav } from '@/app/core/navigator';
+import { setWebExit } from '@/platform/exit';
+import {
+  type LocalServer,
+  requestOfEnvelope,
+  serviceReply,
+  startLocalServer,
+} from '@/platform/http.testkit';
+import { getFlag, getText, setFlag } from '@/platform/preferences';
+import { docsUrl } from '@/settings';
+import { AGREEMENT_PROMPT, LoginpageController } from './loginpage_controller';
+
+let server: LocalServer;
+let global: GlobalController;
+
+beforeAll(async () => {
+  server = await startLocalServer();
+  nav.setRoutes([
+    { path: '/loginpage', view: { render: () => null }, binding: { dependencies() {} } },
+    { path: '/tabs', view: { render: () => null }, binding: { dependencies() {} } },
+  ]);
+});
+afterAll(() => server.close());
+
+beforeEach(() => {
+  server.seen.length = 0;
+  server.answers.length = 0;
+  localStorage.clear();
+  document.body.replaceChildren();
+  global = new GlobalController();
+  global.httpsAPI = new HttpsAPI({ baseUrl: server.baseUrl });
+  locator.put(GlobalController, global);
+  nav.replaceAll('/loginpage');
+});
+afterEach(() => {
+  vi.useRealTimers();
+  locator.delete(GlobalController);
+});
+
+function loginController(): LoginpageController {
+  const controller = new LoginpageController();
+  controller.httpsAPI = new HttpsAPI({ baseUrl: server.baseUrl });
+  return controller;
+}
+
+function answer(reply: string, status = 200): void {
+  server.answers.push((_request, response: ServerResponse) => {
+    response.writeHead(status, { 'content-type': 'text/plain' });
+    response.end(reply);
+  });
+}
+
+/** The text of the ordinary toast on screen, if any. */
+function toastText(): string | undefined {
+  return document.querySelector('.toast-message')?.textContent ?? undefined;
+}
+
+describe('sendCode and the resend countdown', () => {
+  test.each([
+    [
+      'the service sent the code',
+      serviceReply({ state: true, msg: '验证码已发送' }),
+      200,
+      '验证码发送成功',
+    ],
+    [
+      'the service refused',
+      serviceReply({ state: false, msg: '请60秒后再获取验证码' }),
+      200,
+      '请60秒后再获取验证码',
+    ],
+    ['the request failed', 'oops', 500, undefined],
+  ])('%s: its toast, and the countdown runs 60 seconds', async (_case, reply, status, toast) => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    answer(reply, status);
+    const controller = loginController();
+    controller.phoneController.value = '13800138000';
+
+    await controller.sendCode();
+
+    expect(requestOfEnvelope(server.seen[0]!.body)).toMatchObject({
+      token: null,
+      phone: '13800138000',
+      codenumber: '',
+      action: null,
+    });
+    expect(server.seen[0]!.url).toBe('/qivo/sendemail/');
+    expect(toastText()).toBe(toast);
+    expect([controller.canSend.value, controller.countdown.value]).toEqual([false, 60]);
+    vi.advanceTimersByTime(1000);
+    expect(controller.countdown.value).toBe(59);
+    vi.advanceTimersByTime(58_000);
+    expect([controller.canSend.value, controller.countdown.value]).toEqual([false, 1]);
+    vi.advanceTimersByTime(1000);
+    expect([controller.canSend.value, controller.countdown.value]).toEqual([true, 0]);
+    vi.advanceTimersByTime(5000);
+    expect(controller.countdown.value).toBe(0);
+  });
+
+  test('a second send restarts the count instead of running two at once', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    answer(serviceReply({ state: true }));
+    answer(serviceReply({ state: true }));
+    const controller = loginController();
+    controller.phoneController.value = '13800138000';
+
+    await controller.sendCode();
+    vi.advanceTimersByTime(10_000);
+    await controller.sendCode();
+    expect(controller.countdown.value).toBe(60);
+    vi.advanceTimersByTime(1000);
+    expect(controller.countdown.value).toBe(59);
+    vi.advanceTimersByTime(59_000);
+    expect([controller.canSend.value, controller.countdown.value]).toEqual([true, 0]);
+    vi.advanceTimersByTime(10_000);
+    expect(controller.countdown.value).toBe(0);
+  });
+});
+
+describe('login', () => {
+  test('without the agreement ticked: the prompt, and nothing is sent', async () => {
+    const controller = loginController();
+    controller.phoneController.value = '13800138000';
+    controller.codeController.value = '123456';
+
+    await controller.login();
+
+    expect(toastText()).toBe(AGREEMENT_PROMPT);
+    expect(server.seen).toEqual([]);
+  });
+
+  test('refused by the service: its message, and the session stays empty', async () => {
+    answer(serviceReply({ state: false, msg: '验证码错误', code: 'INVALID' }));
+    const controller = loginController();
+    controller.agreed.value = true;
+
+    await controller.login();
+
+    expect(toastText()).toBe('验证码错误');
+    expect(global.token.value).toBe('');
+    expect(await getText('CacheData')).toBeUndefined();
+    expect(nav.current?.path).toBe('/loginpage');
+  });
+
+  test('accepted: the session is filled and stored, a missing field as "null", then the tabs', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const profile = {
+      token: 'tok-9',
+      headurl: '',
+      name: '用户8000',
+      follows: 0,
+      local: '',
+      birthday: '',
+      work: '',
+      height: '',
+      school: '',
+      record: '',
+      salary: '',
+      sex: '1',
+      brief: 'not taken',
+    };
+    answer(serviceReply({ state: true, body: profile }));
+    answer(serviceReply({ state: true, body: {} }));
+    global.brief.value = 'kept';
+    const controller = loginController();
+    controller.onReady();
+    controller.agreed.value = true;
+    controller.phoneController.value = '+86 138-00138000';
+    controller.codeController.value = '';
+
+    await controller.login();
+
+    expect(requestOfEnvelope(server.seen[0]!.body)).toMatchObject({
+      token: null,
+      phone: '+86 138-00138000',
+      codenumber: '',
+      devicetype: '1',
+      action: null,
+    });
+    const expected = {
+      token: 'tok-9',
+      name: '用户8000',
+      headurl: '',
+      likes: 'null',
+      follows: '0',
+      local: '',
+      birthday: '',
+      work: '',
+      height: '',
+      school: '',
+      record: '',
+      salary: '',
+      sex: '1',
+    };
+    for (const [field, text] of Object.entries(expected)) {
+      expect(global[field as keyof typeof expected].value, field).toBe(text);
+    }
+    expect(global.brief.value).toBe('kept');
+    expect(toastText()).toBeUndefined();
+    vi.advanceTimersByTime(999);
+    expect(nav.current?.path).toBe('/loginpage');
+    vi.advanceTimersByTime(1);
+    expect(nav.current?.path).toBe('/tabs');
+
+    await vi.waitFor(async () => {
+      expect(JSON.parse((await getText('CacheData')) ?? '{}')).toEqual(expected);
+    });
+    await vi.waitFor(() => expect(server.seen[1]?.url).toBe('/qivo/loaduserslidephoto/'));
+    expect(requestOfEnvelope(server.seen[1]!.body)).toMatchObject({
+      token: 'tok-9',
+      action: 'all',
+    });
+  });
+
+  test('a reply that does not decode changes nothing and stays on the page', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    answer('this is not base64!');
+    const controller = loginController();
+    controller.agreed.value = true;
+
+    await controller.login();
+    vi.advanceTimersByTime(5000);
+
+    expect(global.token.value).toBe('');
+    expect(toastText()).toBeUndefined();
+    expect(nav.current?.path).toBe('/loginpage');
+  });
+});
+
+describe('first-run privacy dialog', () => {
+  test.each([
+    { state: 'never answered', stored: undefined, shown: true },
+    { state: 'stored true', stored: true, shown: true },
+    { state: 'agreed before', stored: false, shown: false },
+  ])('$state: shown $shown', async ({ stored, shown }) => {
+    if (stored !== undefined) await setFlag('isFirstRun', stored);
+    const controller = loginController();
+    await controller._checkFirstRun();
+    expect(controller.firstRunDialogOpen.value).toBe(shown);
+  });
+
+  test('onReady loads the privacy page for the dialog', () => {
+    const controller = loginController();
+    controller.onReady();
+    expect(controller.devicetype).toBe(1);
+    expect(controller._webViewController.value?.url).toBe(docsUrl('/privacy.html'));
+  });
+
+  test('"同意" is remembered; closing it any other way asks again next visit', async () => {
+    const first = loginController();
+    await first._checkFirstRun();
+    first.firstRunDialogOpen.value = false; // a tap outside
+    expect(await getFlag('isFirstRun')).toBeUndefined();
+
+    const second = loginController();
+    await second._checkFirstRun();
+    expect(second.firstRunDialogOpen.value).toBe(true);
+    await second.agreePrivacy();
+    expect(second.firstRunDialogOpen.value).toBe(false);
+    expect(await getFlag('isFirstRun')).toBe(false);
+
+    const third = loginController();
+    await third._checkFirstRun();
+    expect(third.firstRunDialogOpen.value).toBe(false);
+  });
+
+  test('"拒绝" ends the app', () => {
+    let ended = false;
+    setWebExit(() => {
+      ended = true;
+    });
+    loginController().refusePrivacy();
+    expect(ended).toBe(true);
+  });
+});

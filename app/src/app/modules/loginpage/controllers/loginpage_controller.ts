@@ -1,0 +1,177 @@
+import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
+import { showMessage } from '@/app/common/customview/toast';
+import { HttpsAPI } from '@/app/common/externalmodule/httpAPI';
+import { GlobalController } from '@/app/common/global/globalController';
+import { paths } from '@/app/common/paths';
+import { base64PUnP } from '@/app/common/public/base64PUP';
+import { Controller } from '@/app/core/controller';
+import { locator } from '@/app/core/locator';
+import { nav } from '@/app/core/navigator';
+import { RequestData } from '@/app/data/requestdata';
+import { exitApp } from '@/platform/exit';
+import { debugLog } from '@/platform/log';
+import { getFlag, setFlag } from '@/platform/preferences';
+import { setStatusBarLook } from '@/platform/statusBar';
+import { WebViewController } from '@/platform/webview';
+import { docsUrl } from '@/settings';
+
+/** Seconds before another code may be asked for. */
+export const RESEND_SECONDS = 60;
+/** The tabs open this long after a successful sign-in. */
+export const LEAVE_DELAY_MS = 1000;
+
+export const AGREEMENT_PROMPT = '请先阅读并同意 《用户协议》《隐私策略》';
+
+/** The session texts a sign-in fills, in the order they are set. */
+const SESSION_FIELDS = [
+  'token',
+  'name',
+  'headurl',
+  'likes',
+  'follows',
+  'local',
+  'birthday',
+  'work',
+  'height',
+  'school',
+  'record',
+  'salary',
+  'sex',
+] as const;
+
+/** Sign-in (and sign-up) with a phone number and a texted code. */
+export class LoginpageController extends Controller {
+  readonly globalController: GlobalController = locator.find(GlobalController);
+  /** The phone number as typed. */
+  readonly phoneController: Ref<string> = ref('');
+  /** The verification code as typed. */
+  readonly codeController: Ref<string> = ref('');
+  httpsAPI = new HttpsAPI();
+  encoder = new base64PUnP();
+  readonly agreed: Ref<boolean> = ref(false);
+  readonly countdown: Ref<number> = ref(RESEND_SECONDS);
+  readonly canSend: Ref<boolean> = ref(true);
+  devicetype = 0;
+  /** The privacy page of the first-run dialog; observable so the dialog can show it once it exists. */
+  readonly _webViewController: ShallowRef<WebViewController | undefined> = shallowRef(undefined);
+  /** Whether the first-run privacy dialog is open; the view binds its dialog to it. */
+  readonly firstRunDialogOpen: Ref<boolean> = ref(false);
+  private countdownTimer: ReturnType<typeof setInterval> | undefined;
+
+  override onInit(): void {
+    setStatusBarLook('dark-text');
+  }
+
+  override onReady(): void {
+    this.initDeviceInfo();
+    this.iniShowPrivacy();
+  }
+
+  initDeviceInfo(): void {
+    this.devicetype = 1;
+  }
+
+  /** Starts the privacy page early, so the first-run dialog opens on a loaded page. */
+  iniShowPrivacy(): void {
+    const webView = new WebViewController();
+    webView.loadRequest(docsUrl('/privacy.html'));
+    this._webViewController.value = webView;
+    void this._checkFirstRun();
+  }
+
+  /** Shows the privacy dialog until the user has agreed once on this device. */
+  async _checkFirstRun(): Promise<void> {
+    let isFirstRun: boolean | undefined;
+    try {
+      isFirstRun = await getFlag('isFirstRun');
+    } catch (error) {
+      // Without a readable answer the consent is not on record, so ask again.
+      debugLog('发生了异常: ' + String(error));
+    }
+    if (isFirstRun === undefined || isFirstRun) this._showFirstRunDialog();
+  }
+
+  _showFirstRunDialog(): void {
+    this.firstRunDialogOpen.value = true;
+  }
+
+  /** "同意": remembered on the device, then the dialog closes. */
+  async agreePrivacy(): Promise<void> {
+    try {
+      await setFlag('isFirstRun', false);
+    } catch (error) {
+      debugLog('发生了异常: ' + String(error));
+    }
+    this.firstRunDialogOpen.value = false;
+  }
+
+  /** "拒绝": the app ends. */
+  refusePrivacy(): void {
+    exitApp();
+  }
+
+  /** Asks the service to text a code to the typed number; the resend countdown starts whatever the outcome. */
+  async sendCode(): Promise<void> {
+    try {
+      const request = new RequestData();
+      request.phone = this.phoneController.value;
+      request.codenumber = this.codeController.value;
+      const reply = await this.httpsAPI.post(paths.sendemail, this.encoder.getbase64(request));
+      if (reply !== undefined) {
+        const data = this.encoder.undpbase64(reply.body);
+        showMessage(data.state ? '验证码发送成功' : data.msg);
+      }
+    } catch (error) {
+      debugLog('发生了异常: ' + String(error));
+    }
+    this.canSend.value = false;
+    this.countdown.value = RESEND_SECONDS;
+    this.countDown();
+  }
+
+  /**
+   * Counts `countdown` down once a second and re-enables the link at 0. Only one
+   * count runs: a second send restarts it rather than adding a second ticker,
+   * which would count twice as fast and, overshooting 0, never stop.
+   */
+  countDown(): void {
+    if (this.countdownTimer !== undefined) clearInterval(this.countdownTimer);
+    this.countdownTimer = setInterval(() => {
+      this.countdown.value -= 1;
+      if (this.countdown.value <= 0) {
+        this.canSend.value = true;
+        clearInterval(this.countdownTimer);
+        this.countdownTimer = undefined;
+      }
+    }, 1000);
+  }
+
+  /** Signs in with the typed number and code; on success the session is stored and the tabs open. */
+  async login(): Promise<void> {
+    if (this.agreed.value !== true) {
+      showMessage(AGREEMENT_PROMPT);
+      return;
+    }
+    try {
+      const request = new RequestData();
+      request.phone = this.phoneController.value;
+      request.codenumber = this.codeController.value;
+      request.devicetype = String(this.devicetype);
+      const reply = await this.httpsAPI.post(paths.login, this.encoder.getbase64(request));
+      if (reply === undefined) return;
+      const data = this.encoder.undpbase64(reply.body);
+      if (!data.state) {
+        showMessage(data.msg);
+        return;
+      }
+      const profile = this.encoder.unspbase64(data.body);
+      const global = this.globalController;
+      for (const field of SESSION_FIELDS) global[field].value = profile[field] ?? 'null';
+      void global.refreshCacheData();
+      void global.loaduserslidephoto();
+      setTimeout(() => nav.replaceAll('/tabs'), LEAVE_DELAY_MS);
+    } catch (error) {
+      debugLog('发生了异常: ' + String(error));
+    }
+  }
+}
