@@ -9,7 +9,7 @@ export default tseslint.config(
     ignores: [
       '**/node_modules/**',
       '**/dist/**',
-      '**/data/**',
+      'data/**', 'server/data/**',
       'e2e/artifacts/**',
       'app/public/**',
     ],
