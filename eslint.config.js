@@ -9,7 +9,8 @@ export default tseslint.config(
     ignores: [
       '**/node_modules/**',
       '**/dist/**',
-      'data/**', 'server/data/**',
+      'data/**',
+      'server/data/**',
       'e2e/artifacts/**',
       'app/public/**',
     ],
