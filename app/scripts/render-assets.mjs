@@ -19,7 +19,9 @@ export const OUTPUT_DIR = join(here, '..', 'public', 'assets', 'images');
 /**
  * Every image the app names, with the pixel size it is rendered at and where it
  * is shown (sizes there are design units or logical pixels; outputs are 3x).
- * @type {ReadonlyArray<{ name: string, width: number, height: number, use: string }>}
+ * `palette` marks the opaque washes: 256 dithered colours look the same there
+ * and halve the file, while icons keep full colour for their soft edges.
+ * @type {ReadonlyArray<{ name: string, width: number, height: number, use: string, palette?: boolean }>}
  */
 export const ASSETS = [
   {
@@ -33,6 +35,7 @@ export const ASSETS = [
     width: 360,
     height: 360,
     use: 'network image placeholder, any box, usually covered',
+    palette: true,
   },
   { name: 'rec1', width: 60, height: 60, use: 'tab 相遇 selected, 20x20' },
   { name: 'rec2', width: 60, height: 60, use: 'tab 相遇 unselected, 20x20' },
@@ -59,14 +62,28 @@ export const ASSETS = [
     width: 1080,
     height: 804,
     use: 'login page top, full width; my page header 360x268, cover',
+    palette: true,
   },
-  { name: 'loginbg', width: 1080, height: 2070, use: 'wallet page, full screen height, cover' },
-  { name: 'myheadp', width: 330, height: 300, use: 'my page header, oval 110x100, cover' },
+  {
+    name: 'loginbg',
+    width: 1080,
+    height: 2070,
+    use: 'wallet page, full screen height, cover',
+    palette: true,
+  },
+  {
+    name: 'myheadp',
+    width: 330,
+    height: 300,
+    use: 'my page header, oval 110x100, cover',
+    palette: true,
+  },
   {
     name: 'hongniang',
     width: 960,
     height: 156,
     use: 'my page banner 320x52, corners rounded by the page',
+    palette: true,
   },
   { name: 'album', width: 48, height: 36, use: 'my page row 我的相册, 16x12' },
   { name: 'safety', width: 48, height: 51, use: 'my page row 我的认证, 16x17' },
@@ -127,7 +144,7 @@ export function checkSelfContained(svg, name) {
 }
 
 /**
- * @param {{ name: string, width: number, height: number }} asset
+ * @param {{ name: string, width: number, height: number, palette?: boolean }} asset
  * @param {string} [sourceDir]
  * @returns {Promise<Buffer>} the PNG bytes
  */
@@ -135,7 +152,11 @@ export async function renderAsset(asset, sourceDir = SOURCE_DIR) {
   const svg = await readFile(join(sourceDir, `${asset.name}.svg`), 'utf8');
   checkSelfContained(svg, asset.name);
   const png = await sharp(Buffer.from(sizeSvg(svg, asset)))
-    .png({ compressionLevel: 9, adaptiveFiltering: false })
+    .png(
+      asset.palette
+        ? { compressionLevel: 9, palette: true, colours: 256, quality: 100, dither: 1 }
+        : { compressionLevel: 9, adaptiveFiltering: false },
+    )
     .toBuffer({ resolveWithObject: true });
   if (png.info.width !== asset.width || png.info.height !== asset.height) {
     throw new Error(
