@@ -39,7 +39,11 @@ async function main() {
       .resize(w, h, { kernel: scale > 1 ? 'nearest' : 'lanczos3' })
       .toBuffer();
     labels += `<rect x="${x + 6}" y="${y + 6}" width="${CELL_W - 12}" height="${CELL_H - 12}" rx="10" fill="${backdrop}"/>`;
-    layers.push({ input: preview, left: x + 12, top: y + 12 + Math.round((PREVIEW - h) / 2) });
+    layers.push({
+      input: preview,
+      left: x + Math.round((CELL_W - w) / 2),
+      top: y + 12 + Math.round((PREVIEW - h) / 2),
+    });
     // At the size the app shows it (a third of the file), for the small ones.
     if (asset.width <= 180 && asset.height <= 180) {
       const actual = await sharp(file)
