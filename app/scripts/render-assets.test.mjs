@@ -107,9 +107,10 @@ describe('rendering', () => {
     }
   });
 
-  it('gives the same bytes for the same source', async () => {
-    const asset = byName('logo');
-    expect((await renderAsset(asset)).equals(await renderAsset(asset))).toBe(true);
+  it('gives the same bytes for the same source, palette or full colour', async () => {
+    for (const asset of [byName('logo'), byName('mybackgroundimage')]) {
+      expect((await renderAsset(asset)).equals(await renderAsset(asset)), asset.name).toBe(true);
+    }
   });
 
   it('rejects sources that would render differently elsewhere or be distorted', () => {
