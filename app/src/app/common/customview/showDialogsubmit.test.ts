@@ -1,0 +1,56 @@
+import { mount } from '@vue/test-utils';
+import { afterEach, describe, expect, it } from 'vitest';
+import { nextTick } from 'vue';
+import { nav } from '@/app/core/navigator';
+import { SDST } from './showDialogsubmit';
+import ShowDialogsubmitView from './showDialogsubmit_view.vue';
+
+describe('SDST progress dialog', () => {
+  afterEach(() => {
+    SDST.closeDialogSubmit();
+    document.body.innerHTML = '';
+  });
+
+  it('follows SDST.state, ignores taps outside and back presses, and resolves when its opener closes it', async () => {
+    const wrapper = mount(ShowDialogsubmitView, { attachTo: document.body });
+    SDST.state.value = '';
+    let closed = false;
+    const done = SDST.showDialogSubmit().then(() => (closed = true));
+    expect(SDST.dialogOpen).toBe(true);
+    await nextTick();
+    SDST.state.value = '正在上传图片';
+    await nextTick();
+    expect(document.querySelector('.sdst-text')?.textContent).toBe('正在上传图片');
+
+    (document.querySelector('.van-overlay') as HTMLElement).click();
+    expect(nav.userBack()).toBe(true);
+    await nextTick();
+    expect(SDST.visible.value).toBe(true);
+    expect(closed).toBe(false);
+
+    SDST.closeDialogSubmit();
+    await done;
+    expect(closed).toBe(true);
+    expect(SDST.dialogOpen).toBe(false);
+    expect(nav.overlayCount).toBe(0);
+    wrapper.unmount();
+  });
+
+  it('closes as the topmost dialog through back, leaving dialogOpen to the caller', async () => {
+    const done = SDST.showDialogSubmit();
+    SDST.dialogOpen = false;
+    expect(nav.back()).toBe(true);
+    await done;
+    expect(SDST.visible.value).toBe(false);
+    expect(nav.overlayCount).toBe(0);
+  });
+
+  it('a second open while open shows one dialog and both callers learn of the close', async () => {
+    const first = SDST.showDialogSubmit();
+    const second = SDST.showDialogSubmit();
+    expect(nav.overlayCount).toBe(1);
+    SDST.closeDialogSubmit();
+    await Promise.all([first, second]);
+    expect(nav.overlayCount).toBe(0);
+  });
+});

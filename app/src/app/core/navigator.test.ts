@@ -1,0 +1,224 @@
+import { ref } from 'vue';
+import { describe, expect, it } from 'vitest';
+import { Controller } from './controller';
+import { Locator, type FrameScheduler } from './locator';
+import { Navigator, type RouteDefinition } from './navigator';
+
+/** Frames that run only when the test says a frame has been painted. */
+class ManualFrames implements FrameScheduler {
+  private next = 1;
+  private readonly queued = new Map<number, () => void>();
+  request(fn: () => void): number {
+    this.queued.set(this.next, fn);
+    return this.next++;
+  }
+  cancel(handle: number): void {
+    this.queued.delete(handle);
+  }
+  paint(): void {
+    const due = [...this.queued.values()];
+    this.queued.clear();
+    for (const fn of due) fn();
+  }
+}
+
+const events: string[] = [];
+
+class EditController extends Controller {
+  readonly text = ref('');
+  override onInit(): void {
+    events.push('edit:init');
+  }
+  override onReady(): void {
+    events.push('edit:ready');
+  }
+}
+class ShellController extends Controller {
+  readonly index = ref(0);
+}
+class ShellTabController extends Controller {
+  readonly loaded = ref(false);
+}
+class SessionController extends Controller {
+  readonly token = ref('');
+}
+
+function setup() {
+  events.length = 0;
+  const frames = new ManualFrames();
+  const locator = new Locator(frames);
+  const navigator = new Navigator(locator);
+  const view = {};
+  const routes: RouteDefinition[] = [
+    {
+      path: '/shell',
+      view,
+      binding: {
+        dependencies: () => {
+          locator.lazyPut(ShellController, () => new ShellController());
+          locator.lazyPut(ShellTabController, () => new ShellTabController());
+        },
+      },
+    },
+    {
+      path: '/edit',
+      view,
+      binding: { dependencies: () => locator.lazyPut(EditController, () => new EditController()) },
+    },
+    { path: '/login', view, binding: { dependencies: () => {} } },
+  ];
+  navigator.setRoutes(routes);
+  return { frames, locator, navigator };
+}
+
+describe('Navigator and Locator', () => {
+  it('registers lazily, builds on the first find, and runs onReady only after a frame', () => {
+    const { frames, locator, navigator } = setup();
+    navigator.replaceAll('/shell');
+    navigator.push('/edit');
+    expect(locator.isRegistered(EditController)).toBe(true);
+    expect(locator.isBuilt(EditController)).toBe(false);
+    expect(events).toEqual([]);
+
+    const first = locator.find(EditController);
+    expect(events).toEqual(['edit:init']);
+    expect(locator.find(EditController)).toBe(first);
+    frames.paint();
+    expect(events).toEqual(['edit:init', 'edit:ready']);
+    frames.paint();
+    expect(events).toEqual(['edit:init', 'edit:ready']);
+  });
+
+  it('gives a fresh controller after back and re-entry, and never readies a disposed one', () => {
+    const { frames, locator, navigator } = setup();
+    navigator.replaceAll('/shell');
+    navigator.push('/edit');
+    const first = locator.find(EditController);
+    first.text.value = 'typed';
+    expect(navigator.back()).toBe(true);
+    expect(locator.isRegistered(EditController)).toBe(false);
+    frames.paint();
+    expect(events).toEqual(['edit:init']);
+
+    navigator.push('/edit');
+    const second = locator.find(EditController);
+    expect(second).not.toBe(first);
+    expect(second.text.value).toBe('');
+  });
+
+  it('keeps the shell controllers while a page is pushed over the shell', () => {
+    const { locator, navigator } = setup();
+    navigator.replaceAll('/shell');
+    const shell = locator.find(ShellController);
+    shell.index.value = 2;
+    navigator.push('/edit');
+    locator.find(EditController);
+    navigator.back();
+    expect(locator.find(ShellController)).toBe(shell);
+    expect(shell.index.value).toBe(2);
+    expect(navigator.stack.value.map((entry) => entry.path)).toEqual(['/shell']);
+  });
+
+  it('replaceAll disposes every route controller but keeps what was put at start', () => {
+    const { locator, navigator } = setup();
+    const session = locator.put(SessionController, new SessionController());
+    session.token.value = 't1';
+    navigator.replaceAll('/shell');
+    navigator.push('/edit');
+    const shell = locator.find(ShellController);
+    locator.find(EditController);
+
+    navigator.replaceAll('/login');
+    for (const key of [ShellController, ShellTabController, EditController]) {
+      expect(locator.isRegistered(key)).toBe(false);
+    }
+    expect(locator.find(SessionController)).toBe(session);
+    expect(session.token.value).toBe('t1');
+
+    navigator.replaceAll('/shell');
+    expect(locator.find(ShellController)).not.toBe(shell);
+    expect(locator.find(ShellController).index.value).toBe(0);
+  });
+
+  it('does not let a second route own a controller registered by the one below it', () => {
+    const { locator, navigator } = setup();
+    navigator.replaceAll('/edit');
+    const first = locator.find(EditController);
+    navigator.push('/edit');
+    expect(navigator.stack.value.at(-1)?.owned).toEqual([]);
+    navigator.back();
+    expect(locator.find(EditController)).toBe(first);
+  });
+
+  it('back closes the topmost overlay before any route', () => {
+    const { navigator } = setup();
+    navigator.replaceAll('/shell');
+    navigator.push('/edit');
+    const closed: string[] = [];
+    navigator.openOverlay({ close: () => closed.push('sheet') });
+    navigator.openOverlay({ close: () => closed.push('dialog') });
+
+    navigator.back();
+    expect(closed).toEqual(['dialog']);
+    navigator.back();
+    expect(closed).toEqual(['dialog', 'sheet']);
+    expect(navigator.stack.value).toHaveLength(2);
+    navigator.back();
+    expect(navigator.stack.value.map((entry) => entry.path)).toEqual(['/shell']);
+    expect(navigator.back()).toBe(false);
+  });
+
+  it('an overlay that removed itself is not closed again, and back moves on to the route', () => {
+    const { navigator } = setup();
+    navigator.replaceAll('/shell');
+    navigator.push('/edit');
+    const closed: string[] = [];
+    const handle = navigator.openOverlay({ close: () => closed.push('sheet') });
+    handle.remove();
+    handle.remove();
+    navigator.back();
+    expect(closed).toEqual([]);
+    expect(navigator.stack.value).toHaveLength(1);
+  });
+
+  it("the user's back leaves a non-dismissible overlay open; the opener's back closes it", () => {
+    const { navigator } = setup();
+    navigator.replaceAll('/shell');
+    const closed: string[] = [];
+    navigator.openOverlay({ dismissible: false, close: () => closed.push('progress') });
+    expect(navigator.userBack()).toBe(true);
+    navigator.historyWentBack(-Infinity);
+    expect(closed).toEqual([]);
+    navigator.back();
+    expect(closed).toEqual(['progress']);
+    expect(navigator.userBack()).toBe(false);
+  });
+
+  it('replaceAll closes open overlays', () => {
+    const { navigator } = setup();
+    navigator.replaceAll('/shell');
+    const closed: string[] = [];
+    navigator.openOverlay({ close: () => closed.push('sheet') });
+    navigator.replaceAll('/login');
+    expect(closed).toEqual(['sheet']);
+    expect(navigator.overlayCount).toBe(0);
+  });
+
+  it('an unknown route changes nothing', () => {
+    const { locator, navigator } = setup();
+    navigator.replaceAll('/shell');
+    const shell = locator.find(ShellController);
+    expect(navigator.replaceAll('/nowhere')).toBe(false);
+    expect(navigator.push('/nowhere')).toBe(false);
+    expect(navigator.stack.value.map((entry) => entry.path)).toEqual(['/shell']);
+    expect(locator.find(ShellController)).toBe(shell);
+  });
+
+  it('hands the push argument to the route entry', () => {
+    const { navigator } = setup();
+    navigator.replaceAll('/shell');
+    navigator.push('/edit', 'https://example.test/page');
+    expect(navigator.current?.argument).toBe('https://example.test/page');
+    expect(navigator.stack.value[0]?.argument).toBeUndefined();
+  });
+});

@@ -1,0 +1,68 @@
+import { mount } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ControllerClass } from '@/app/core/locator';
+import { defineComponent, h, ref } from 'vue';
+import { locator } from '@/app/core/locator';
+import { ImpageController } from '@/app/modules/impage/controllers/impage_controller';
+import { TabsBinding } from '../bindings/tabs_binding';
+import { TabsController } from '../controllers/tabs_controller';
+import TabsView from './tabs_view.vue';
+
+/** A tab page with state of its own, to see whether it survives. */
+const StatefulPage = defineComponent({
+  setup() {
+    const count = ref(0);
+    return () => h('button', { class: 'probe', onClick: () => count.value++ }, String(count.value));
+  },
+});
+
+describe('TabsView', () => {
+  let keys: ControllerClass[] = [];
+  beforeEach(() => {
+    keys = locator.track(() => new TabsBinding().dependencies());
+  });
+  afterEach(() => {
+    for (const key of keys) locator.delete(key);
+  });
+
+  it('registers the shell controller first and never builds ImpageController', () => {
+    expect(keys[0]).toBe(TabsController);
+    expect(keys).toContain(ImpageController);
+    expect(locator.isBuilt(ImpageController)).toBe(false);
+  });
+
+  it('switches page only through the bar; tapping the selected item changes nothing', async () => {
+    const controller = locator.find(TabsController);
+    (controller as { pages: unknown }).pages = [StatefulPage, StatefulPage, StatefulPage];
+    const wrapper = mount(TabsView);
+    const items = wrapper.findAll('.van-tabbar-item');
+    expect(items.map((item) => item.text())).toEqual(['相遇', '广场', '我的']);
+    const visible = () =>
+      wrapper.findAll('.tabs-pane').findIndex((pane) => !pane.classes('tabs-pane-hidden'));
+    const icons = () => wrapper.findAll('.tabs-icon').map((img) => img.attributes('src'));
+
+    await wrapper.findAll('.probe')[0]!.trigger('click');
+    await items[0]!.trigger('click');
+    expect(visible()).toBe(0);
+    expect(wrapper.findAll('.probe')[0]!.text()).toBe('1');
+    expect(icons()).toEqual([
+      '/assets/images/rec1.png',
+      '/assets/images/plaza2.png',
+      '/assets/images/my2.png',
+    ]);
+
+    await items[2]!.trigger('click');
+    expect(controller.currentIndex.value).toBe(2);
+    expect(visible()).toBe(2);
+    expect(icons()[2]).toBe('/assets/images/my1.png');
+    await items[0]!.trigger('click');
+    expect(wrapper.findAll('.probe')[0]!.text()).toBe('1');
+
+    // A sideways swipe over the body is not a page change.
+    const body = wrapper.get('.tabs-body');
+    await body.trigger('touchstart', { touches: [{ clientX: 300, clientY: 300 }] });
+    await body.trigger('touchmove', { touches: [{ clientX: 20, clientY: 300 }] });
+    await body.trigger('touchend');
+    expect(visible()).toBe(0);
+  });
+});
