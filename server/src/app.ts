@@ -1,0 +1,129 @@
+import { existsSync } from 'node:fs';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Config } from './config';
+import type { DatabaseHandle } from './db/database';
+import { accountRoutes } from './routes/account';
+import { albumRoutes } from './routes/album';
+import { plazaRoutes } from './routes/plaza';
+import { profileRoutes } from './routes/profile';
+import { replyRoutes } from './routes/replies';
+import { reportRoutes } from './routes/reports';
+import { tagRoutes } from './routes/tags';
+import type { Deps } from './services/deps';
+import { normalisePhone } from './services/validate';
+import { DevelopmentSmsSender, type SmsSender } from './sms/sender';
+import { cryptoRandom, systemClock, type Clock, type Random } from './sources';
+
+export const BODY_LIMIT = 64 * 1024;
+
+export interface AppOptions {
+  database: DatabaseHandle;
+  config: Pick<Config, 'timeZone' | 'corsOrigins' | 'appDist'>;
+  /** Public base address of stored photos ("http://bukt01.localhost:9000"). */
+  photoBase: string;
+  sms: SmsSender;
+  clock?: Clock;
+  random?: Random;
+  /** Serve GET /_dev/sms/<phone>; only for the development sender on a loopback-bound service. */
+  exposeDevOutbox?: boolean;
+  logger?: boolean;
+}
+
+const TEXT = 'text/plain; charset=utf-8';
+
+function oneLine(message: string): string {
+  return message.replace(/\s+/g, ' ').trim().slice(0, 200);
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+    routerOptions: { ignoreTrailingSlash: true },
+  });
+  const deps: Deps = {
+    db: options.database.db,
+    dialect: options.database.dialect,
+    clock: options.clock ?? systemClock,
+    random: options.random ?? cryptoRandom,
+    sms: options.sms,
+    timeZone: options.config.timeZone,
+    photoBase: options.photoBase.replace(/\/+$/, ''),
+  };
+
+  // The app sends "content-Type: application/json"; other clients send text/plain or nothing.
+  // Every body reaches the envelope decoder as bytes, so each malformation gets its own reason.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
+
+  app.setErrorHandler((err: { statusCode?: number; message?: string }, request, reply) => {
+    const status =
+      err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500
+        ? err.statusCode
+        : 500;
+    if (status === 500) request.log.error(err);
+    return reply
+      .code(status)
+      .type(TEXT)
+      .send(status === 500 ? 'internal error' : oneLine(err.message ?? 'bad request'));
+  });
+
+  const origins = options.config.corsOrigins;
+  const allowed = (origin: string): boolean => origins === '*' || origins.includes(origin);
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (origin === undefined || !allowed(origin)) return;
+    reply.header('access-control-allow-origin', origin);
+    reply.header('vary', 'Origin');
+  });
+  app.options('/*', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (origin === undefined || !allowed(origin))
+      return reply.code(403).type(TEXT).send('origin not allowed');
+    const asked = request.headers['access-control-request-headers'];
+    return reply
+      .code(204)
+      .header('access-control-allow-methods', 'GET, POST, OPTIONS')
+      .header('access-control-allow-headers', typeof asked === 'string' ? asked : 'content-type')
+      .header('access-control-max-age', '600')
+      .send();
+  });
+
+  accountRoutes(app, deps);
+  profileRoutes(app, deps);
+  tagRoutes(app, deps);
+  albumRoutes(app, deps);
+  plazaRoutes(app, deps);
+  replyRoutes(app, deps);
+  reportRoutes(app, deps);
+
+  const sms = options.sms;
+  if (options.exposeDevOutbox && sms instanceof DevelopmentSmsSender) {
+    app.get<{ Params: { phone: string } }>('/_dev/sms/:phone', async (request, reply) => {
+      const phone = normalisePhone(request.params.phone) ?? request.params.phone;
+      const code = sms.lastCode(phone);
+      if (code === undefined) return reply.code(404).send({ phone, code: null });
+      return { phone, code };
+    });
+  }
+
+  const dist = options.config.appDist;
+  const serveApp = dist !== undefined && existsSync(dist);
+  if (serveApp) {
+    await app.register(fastifyStatic, { root: dist, index: ['index.html'], wildcard: true });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    // The app routes inside one page: any other page address gets that page.
+    const wantsPage =
+      serveApp &&
+      request.method === 'GET' &&
+      !request.url.startsWith('/qivo/') &&
+      !/\.[a-z0-9]+$/i.test(request.url);
+    if (wantsPage) return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    return reply.code(404).type(TEXT).send('not found');
+  });
+
+  return app;
+}

@@ -1,0 +1,142 @@
+import { resolve } from 'node:path';
+
+/** The development bucket's keys; a production start refuses to run with them. */
+export const DEV_ACCESS_KEY_ID = 'MiravelDevAccessKey00001';
+export const DEV_ACCESS_KEY_SECRET = 'MiravelDevAccessSecret00000001';
+
+/** The phone shell's own origins: what a packaged app sends as Origin. */
+const DEFAULT_PRODUCTION_ORIGINS = [
+  'capacitor://localhost',
+  'http://localhost',
+  'https://localhost',
+];
+
+export interface Config {
+  port: number;
+  docsPort: number;
+  bucketPort: number;
+  host: string;
+  dataDir: string;
+  databaseUrl: string | undefined;
+  ossBucket: string;
+  ossAccessKeyId: string;
+  ossAccessKeySecret: string;
+  /** Absent: "localhost:" + the bucket's bound port. */
+  ossEndpoint: string | undefined;
+  nodeEnv: string;
+  production: boolean;
+  timeZone: string;
+  appDist: string | undefined;
+  /** "*" answers any origin (development). */
+  corsOrigins: string[] | '*';
+}
+
+export class ConfigError extends Error {}
+
+function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d{1,5}$/.test(raw) || Number(raw) > 65535) {
+    throw new ConfigError(`${name} must be a port number from 0 to 65535, got "${raw}"`);
+  }
+  return Number(raw);
+}
+
+function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const raw = env[name];
+  return raw === undefined || raw.trim() === '' ? fallback : raw.trim();
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Config {
+  const nodeEnv = text(env, 'NODE_ENV', 'development');
+  const production = nodeEnv === 'production';
+
+  const timeZone = text(env, 'TZ', 'Asia/Shanghai');
+  try {
+    new Intl.DateTimeFormat('en', { timeZone });
+  } catch {
+    throw new ConfigError(`TZ must name a time zone such as Asia/Shanghai, got "${timeZone}"`);
+  }
+
+  const databaseUrl = env.DATABASE_URL?.trim() || undefined;
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new ConfigError('DATABASE_URL must be a postgres:// address (leave it unset for SQLite)');
+  }
+
+  const bucket = text(env, 'OSS_BUCKET', 'bukt01');
+  if (!/^[a-z0-9][a-z0-9-]{1,61}[a-z0-9]$/.test(bucket)) {
+    throw new ConfigError(
+      `OSS_BUCKET must be a bucket name (lower-case letters, digits, "-"), got "${bucket}"`,
+    );
+  }
+
+  const endpointRaw = env.OSS_ENDPOINT?.trim();
+  const ossEndpoint = endpointRaw
+    ? endpointRaw.replace('https://', '').replace('http://', '').replace(/\/+$/, '')
+    : undefined;
+
+  const originsRaw = env.CORS_ORIGINS?.trim();
+  const listed = originsRaw
+    ? originsRaw
+        .split(',')
+        .map((o) => o.trim())
+        .filter((o) => o !== '')
+    : undefined;
+
+  const appDistRaw = env.APP_DIST?.trim();
+
+  return {
+    port: port(env, 'PORT', 8080),
+    docsPort: port(env, 'DOCS_PORT', 8888),
+    bucketPort: port(env, 'BUCKET_PORT', 9000),
+    host: text(env, 'HOST', '127.0.0.1'),
+    dataDir: resolve(cwd, text(env, 'DATA_DIR', './data')),
+    databaseUrl,
+    ossBucket: bucket,
+    ossAccessKeyId: text(env, 'OSS_ACCESS_KEY_ID', DEV_ACCESS_KEY_ID),
+    ossAccessKeySecret: text(env, 'OSS_ACCESS_KEY_SECRET', DEV_ACCESS_KEY_SECRET),
+    ossEndpoint,
+    nodeEnv,
+    production,
+    timeZone,
+    appDist: appDistRaw ? resolve(cwd, appDistRaw) : undefined,
+    corsOrigins: listed ?? (production ? DEFAULT_PRODUCTION_ORIGINS : '*'),
+  };
+}
+
+/** What keeps a production start from running; empty when it may run. */
+export function productionProblems(config: Config, smsIsDevelopment: boolean): string[] {
+  if (!config.production) return [];
+  const problems: string[] = [];
+  if (smsIsDevelopment) {
+    problems.push(
+      'no real SMS sender is configured: the development sender only writes codes to the log',
+    );
+  }
+  if (
+    config.ossAccessKeyId === DEV_ACCESS_KEY_ID ||
+    config.ossAccessKeySecret === DEV_ACCESS_KEY_SECRET
+  ) {
+    problems.push('OSS_ACCESS_KEY_ID and OSS_ACCESS_KEY_SECRET still hold the development keys');
+  }
+  return problems;
+}
+
+export function isLoopbackHost(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return (
+    h === 'localhost' || h.endsWith('.localhost') || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h)
+  );
+}
+
+/** Host part of "host:port" or "[v6]:port". */
+function endpointHost(endpoint: string): string {
+  if (endpoint.startsWith('[')) return endpoint.slice(0, endpoint.indexOf(']') + 1);
+  return endpoint.split(':')[0] ?? endpoint;
+}
+
+/** Where stored objects are read from: "https://" + bucket + "." + endpoint (http on loopback). */
+export function publicBaseAddress(bucket: string, endpoint: string): string {
+  const scheme = isLoopbackHost(endpointHost(endpoint)) ? 'http://' : 'https://';
+  return `${scheme}${bucket}.${endpoint}`;
+}

@@ -1,0 +1,249 @@
+import type { Kysely, Selectable } from 'kysely';
+import type { Dialect } from './database';
+import type { Database } from './schema/index';
+import type { MembersTable } from './schema/members';
+import { fromDbTime, toCount, toDbTime } from './time';
+
+export type Member = Omit<Selectable<MembersTable>, 'created_at'> & { created_at: number };
+
+type Db = Kysely<Database>;
+
+function toMember(row: Selectable<MembersTable>): Member {
+  return { ...row, created_at: fromDbTime(row.created_at) };
+}
+
+export async function findMemberById(db: Db, id: number): Promise<Member | undefined> {
+  const row = await db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirst();
+  return row && toMember(row);
+}
+
+/** Finds the member of a phone, creating them on first sign-in; safe when two sign-ins race. */
+export async function findOrCreateMember(
+  db: Db,
+  phone: string,
+  name: string,
+  nowMs: number,
+): Promise<Member> {
+  await db
+    .insertInto('members')
+    .values({ phone, name, created_at: toDbTime(nowMs) })
+    .onConflict((oc) => oc.column('phone').doNothing())
+    .execute();
+  const row = await db
+    .selectFrom('members')
+    .selectAll()
+    .where('phone', '=', phone)
+    .executeTakeFirstOrThrow();
+  return toMember(row);
+}
+
+export type ProfileColumn = Exclude<keyof MembersTable, 'id' | 'phone' | 'created_at'>;
+
+export async function updateMember(
+  db: Db,
+  id: number,
+  values: Partial<Record<ProfileColumn, string>>,
+): Promise<void> {
+  await db.updateTable('members').set(values).where('id', '=', id).execute();
+}
+
+/** Serialises writers of one member's rows (tags, album) on PostgreSQL; SQLite writes one at a time anyway. */
+export async function lockMember(db: Db, dialect: Dialect, id: number): Promise<void> {
+  if (dialect === 'postgres') {
+    await db.selectFrom('members').select('id').where('id', '=', id).forUpdate().execute();
+  }
+}
+
+export async function insertSession(
+  db: Db,
+  row: {
+    tokenHash: string;
+    memberId: number;
+    deviceType: string;
+    nowMs: number;
+    expiresMs: number;
+  },
+): Promise<void> {
+  await db
+    .insertInto('sessions')
+    .values({
+      token_hash: row.tokenHash,
+      member_id: row.memberId,
+      device_type: row.deviceType,
+      created_at: toDbTime(row.nowMs),
+      expires_at: toDbTime(row.expiresMs),
+    })
+    .execute();
+}
+
+export async function findSessionMember(
+  db: Db,
+  tokenHash: string,
+  nowMs: number,
+): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('sessions')
+    .select('member_id')
+    .where('token_hash', '=', tokenHash)
+    .where('expires_at', '>', toDbTime(nowMs))
+    .executeTakeFirst();
+  return row?.member_id;
+}
+
+export async function deleteExpiredSessions(db: Db, nowMs: number): Promise<void> {
+  await db.deleteFrom('sessions').where('expires_at', '<=', toDbTime(nowMs)).execute();
+}
+
+export interface CodeRow {
+  codeHash: string | null;
+  salt: string;
+  attempts: number;
+  expiresMs: number;
+}
+
+export async function countSendsSince(
+  db: Db,
+  where: { phone: string } | { client: string },
+  sinceMs: number,
+): Promise<number> {
+  let q = db
+    .selectFrom('code_sends')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('created_at', '>', toDbTime(sinceMs));
+  q = 'phone' in where ? q.where('phone', '=', where.phone) : q.where('client', '=', where.client);
+  const row = await q.executeTakeFirstOrThrow();
+  return toCount(row.n);
+}
+
+/**
+ * Puts a new code in force unless one was sent less than gapMs ago. One statement, so two
+ * concurrent requests for the same phone cannot both pass the gap check.
+ */
+export async function replaceCode(
+  db: Db,
+  row: {
+    phone: string;
+    codeHash: string;
+    salt: string;
+    nowMs: number;
+    expiresMs: number;
+    gapMs: number;
+  },
+): Promise<boolean> {
+  const values = {
+    code_hash: row.codeHash,
+    salt: row.salt,
+    attempts: 0,
+    expires_at: toDbTime(row.expiresMs),
+    last_sent_at: toDbTime(row.nowMs),
+  };
+  const done = await db
+    .insertInto('login_codes')
+    .values({ phone: row.phone, ...values })
+    .onConflict((oc) =>
+      oc
+        .column('phone')
+        .doUpdateSet(values)
+        .where('login_codes.last_sent_at', '<=', toDbTime(row.nowMs - row.gapMs)),
+    )
+    .returning('phone')
+    .executeTakeFirst();
+  return done !== undefined;
+}
+
+export async function logSend(db: Db, phone: string, client: string, nowMs: number): Promise<void> {
+  await db
+    .insertInto('code_sends')
+    .values({ phone, client, created_at: toDbTime(nowMs) })
+    .execute();
+}
+
+export async function pruneSends(db: Db, beforeMs: number): Promise<void> {
+  await db.deleteFrom('code_sends').where('created_at', '<', toDbTime(beforeMs)).execute();
+}
+
+export async function findCode(db: Db, phone: string): Promise<CodeRow | undefined> {
+  const row = await db
+    .selectFrom('login_codes')
+    .select(['code_hash', 'salt', 'attempts', 'expires_at'])
+    .where('phone', '=', phone)
+    .executeTakeFirst();
+  return (
+    row && {
+      codeHash: row.code_hash,
+      salt: row.salt,
+      attempts: row.attempts,
+      expiresMs: fromDbTime(row.expires_at),
+    }
+  );
+}
+
+/** Claims one attempt on the live code before it is compared; undefined when no attempt is left. */
+export async function claimAttempt(
+  db: Db,
+  phone: string,
+  maxAttempts: number,
+): Promise<CodeRow | undefined> {
+  const row = await db
+    .updateTable('login_codes')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('phone', '=', phone)
+    .where('code_hash', 'is not', null)
+    .where('attempts', '<', maxAttempts)
+    .returning(['code_hash', 'salt', 'attempts', 'expires_at'])
+    .executeTakeFirst();
+  return (
+    row && {
+      codeHash: row.code_hash,
+      salt: row.salt,
+      attempts: row.attempts,
+      expiresMs: fromDbTime(row.expires_at),
+    }
+  );
+}
+
+/** Ends the code; true only for the one caller that ended this very code. */
+export async function voidCode(db: Db, phone: string, codeHash: string): Promise<boolean> {
+  const result = await db
+    .updateTable('login_codes')
+    .set({ code_hash: null })
+    .where('phone', '=', phone)
+    .where('code_hash', '=', codeHash)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/** Removes the member and every row of their own; others' counts are derived, so they stay true. */
+export async function eraseMember(db: Db, id: number, phone: string): Promise<void> {
+  const ownPosts = db.selectFrom('posts').select('id').where('author_id', '=', id);
+  await db.deleteFrom('post_likes').where('member_id', '=', id).execute();
+  await db.deleteFrom('post_likes').where('post_id', 'in', ownPosts).execute();
+  await db.deleteFrom('replies').where('author_id', '=', id).execute();
+  await db.deleteFrom('replies').where('post_id', 'in', ownPosts).execute();
+  await db.deleteFrom('posts').where('author_id', '=', id).execute();
+  await db.deleteFrom('photos').where('member_id', '=', id).execute();
+  await db.deleteFrom('tags').where('member_id', '=', id).execute();
+  await db.deleteFrom('swipes').where('member_id', '=', id).execute();
+  await db.deleteFrom('complaints').where('member_id', '=', id).execute();
+  await db.deleteFrom('sessions').where('member_id', '=', id).execute();
+  await db.deleteFrom('login_codes').where('phone', '=', phone).execute();
+  await db.deleteFrom('code_sends').where('phone', '=', phone).execute();
+  await db.deleteFrom('members').where('id', '=', id).execute();
+}
+
+/** Other members, newest first. */
+export async function listOtherMembers(
+  db: Db,
+  exceptId: number,
+  page: { skip: number; take: number },
+): Promise<Member[]> {
+  const rows = await db
+    .selectFrom('members')
+    .selectAll()
+    .where('id', '!=', exceptId)
+    .orderBy('id', 'desc')
+    .limit(page.take)
+    .offset(page.skip)
+    .execute();
+  return rows.map(toMember);
+}

@@ -1,0 +1,27 @@
+import type { CodeSendsTable } from './code_sends';
+import type { ComplaintsTable } from './complaints';
+import type { LoginCodesTable } from './login_codes';
+import type { MembersTable } from './members';
+import type { MetaTable } from './meta';
+import type { PhotosTable } from './photos';
+import type { PostLikesTable } from './post_likes';
+import type { PostsTable } from './posts';
+import type { RepliesTable } from './replies';
+import type { SessionsTable } from './sessions';
+import type { SwipesTable } from './swipes';
+import type { TagsTable } from './tags';
+
+export interface Database {
+  members: MembersTable;
+  sessions: SessionsTable;
+  login_codes: LoginCodesTable;
+  code_sends: CodeSendsTable;
+  tags: TagsTable;
+  photos: PhotosTable;
+  posts: PostsTable;
+  post_likes: PostLikesTable;
+  replies: RepliesTable;
+  swipes: SwipesTable;
+  complaints: ComplaintsTable;
+  meta: MetaTable;
+}

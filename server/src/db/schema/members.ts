@@ -1,0 +1,23 @@
+import type { Generated } from 'kysely';
+import type { Timestamp } from './timestamp';
+
+/** Profile texts default to "": a field never set is empty, never null. */
+export interface MembersTable {
+  id: Generated<number>;
+  /** Normalised phone number; unique among members. */
+  phone: string;
+  name: Generated<string>;
+  headurl: Generated<string>;
+  sex: Generated<string>;
+  work: Generated<string>;
+  salary: Generated<string>;
+  record: Generated<string>;
+  /** "yyyy-MM-dd" or "". */
+  birthday: Generated<string>;
+  height: Generated<string>;
+  school: Generated<string>;
+  local: Generated<string>;
+  brief: Generated<string>;
+  lovegoals: Generated<string>;
+  created_at: Timestamp;
+}

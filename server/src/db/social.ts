@@ -1,0 +1,128 @@
+import type { Kysely } from 'kysely';
+import type { Database } from './schema/index';
+import { toCount, toDbTime } from './time';
+
+type Db = Kysely<Database>;
+
+/** Likes that other members (and the member) gave the member's posts. */
+export async function countLikesReceived(db: Db, memberId: number): Promise<number> {
+  const row = await db
+    .selectFrom('post_likes')
+    .innerJoin('posts', 'posts.id', 'post_likes.post_id')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('posts.author_id', '=', memberId)
+    .executeTakeFirstOrThrow();
+  return toCount(row.n);
+}
+
+export async function countLikeSwipes(db: Db, memberId: number): Promise<number> {
+  const row = await db
+    .selectFrom('swipes')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('member_id', '=', memberId)
+    .where('action', '=', 'likes')
+    .executeTakeFirstOrThrow();
+  return toCount(row.n);
+}
+
+export async function insertSwipe(
+  db: Db,
+  row: { memberId: number; action: 'likes' | 'pass'; skip: number; nowMs: number },
+): Promise<void> {
+  await db
+    .insertInto('swipes')
+    .values({
+      member_id: row.memberId,
+      action: row.action,
+      skip: row.skip,
+      created_at: toDbTime(row.nowMs),
+    })
+    .execute();
+}
+
+export async function listTags(db: Db, memberId: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('tags')
+    .select('tag')
+    .where('member_id', '=', memberId)
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => r.tag);
+}
+
+/** Tags of many members at once, each list in the order added. */
+export async function listTagsOf(db: Db, memberIds: number[]): Promise<Map<number, string[]>> {
+  const out = new Map<number, string[]>();
+  if (memberIds.length === 0) return out;
+  const rows = await db
+    .selectFrom('tags')
+    .select(['member_id', 'tag'])
+    .where('member_id', 'in', memberIds)
+    .orderBy('id')
+    .execute();
+  for (const r of rows) out.set(r.member_id, [...(out.get(r.member_id) ?? []), r.tag]);
+  return out;
+}
+
+export async function insertTag(db: Db, memberId: number, tag: string): Promise<void> {
+  await db.insertInto('tags').values({ member_id: memberId, tag }).execute();
+}
+
+export async function deleteTag(db: Db, memberId: number, tag: string): Promise<boolean> {
+  const r = await db
+    .deleteFrom('tags')
+    .where('member_id', '=', memberId)
+    .where('tag', '=', tag)
+    .executeTakeFirst();
+  return Number(r.numDeletedRows) > 0;
+}
+
+export async function listPhotos(db: Db, memberId: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('photos')
+    .select('url')
+    .where('member_id', '=', memberId)
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => r.url);
+}
+
+export async function listPhotosOf(db: Db, memberIds: number[]): Promise<Map<number, string[]>> {
+  const out = new Map<number, string[]>();
+  if (memberIds.length === 0) return out;
+  const rows = await db
+    .selectFrom('photos')
+    .select(['member_id', 'url'])
+    .where('member_id', 'in', memberIds)
+    .orderBy('id')
+    .execute();
+  for (const r of rows) out.set(r.member_id, [...(out.get(r.member_id) ?? []), r.url]);
+  return out;
+}
+
+export async function insertPhotos(db: Db, memberId: number, urls: string[]): Promise<void> {
+  if (urls.length === 0) return;
+  await db
+    .insertInto('photos')
+    .values(urls.map((url) => ({ member_id: memberId, url })))
+    .execute();
+}
+
+/** Records a report once per member and item; false when it was there already. */
+export async function insertComplaint(
+  db: Db,
+  row: { memberId: number; kind: number; itemId: number; details: string; nowMs: number },
+): Promise<boolean> {
+  const r = await db
+    .insertInto('complaints')
+    .values({
+      member_id: row.memberId,
+      kind: row.kind,
+      item_id: row.itemId,
+      details: row.details,
+      created_at: toDbTime(row.nowMs),
+    })
+    .onConflict((oc) => oc.columns(['member_id', 'kind', 'item_id']).doNothing())
+    .executeTakeFirst();
+  return Number(r.numInsertedOrUpdatedRows ?? 0) > 0;
+}

@@ -1,0 +1,159 @@
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from './app';
+import {
+  isLoopbackHost,
+  loadConfig,
+  productionProblems,
+  publicBaseAddress,
+  type Config,
+} from './config';
+import { databaseSettings, migrateToLatest, openDatabase } from './db/database';
+import { ensureDemoPictures } from './demo/pictures';
+import { seedDemo } from './demo/seed';
+import { buildDocsServer } from './docs/docs';
+import { buildBucketServer } from './storage/bucket';
+import { createDiskStore } from './storage/store';
+import { DevelopmentSmsSender, type SmsSender } from './sms/sender';
+
+export interface StartOptions {
+  /** A real sender; without one the development sender logs codes (refused in production). */
+  sms?: SmsSender;
+  /** Default: on a development start only (not in tests, not in production). */
+  seedDemo?: boolean;
+  logger?: boolean;
+}
+
+export interface RunningService {
+  apiPort: number;
+  docsPort: number;
+  /** Absent in production, where photos live in a real bucket. */
+  bucketPort: number | undefined;
+  /** Public base address of stored photos. */
+  photoBase: string;
+  stop(): Promise<void>;
+}
+
+async function listen(app: FastifyInstance, host: string, port: number): Promise<number> {
+  await app.listen({ host, port });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('server has no port');
+  return address.port;
+}
+
+/** Opens the database, migrates, and serves the API, the documents and (in development) the bucket. */
+export async function startService(
+  config: Config,
+  options: StartOptions = {},
+): Promise<RunningService> {
+  const logger = options.logger ?? true;
+  let log: (line: string) => void = (line) => console.log(line);
+  const sms = options.sms ?? new DevelopmentSmsSender((line) => log(line));
+  const problems = productionProblems(config, sms.development);
+  if (problems.length > 0) {
+    throw new Error(
+      `refusing a production start with development defaults:\n- ${problems.join('\n- ')}`,
+    );
+  }
+
+  const database = openDatabase(databaseSettings(config.dataDir, config.databaseUrl));
+  const started: FastifyInstance[] = [];
+  const stop = async (): Promise<void> => {
+    for (const server of started.reverse()) await server.close();
+    await database.close();
+  };
+
+  try {
+    await migrateToLatest(database);
+
+    let bucketPort: number | undefined;
+    const store = createDiskStore(join(config.dataDir, 'bucket'));
+    if (!config.production) {
+      const bucket = buildBucketServer({
+        store,
+        bucket: config.ossBucket,
+        accessKeyId: config.ossAccessKeyId,
+        accessKeySecret: config.ossAccessKeySecret,
+        logger,
+      });
+      started.push(bucket);
+      bucketPort = await listen(bucket, config.host, config.bucketPort);
+    }
+    const endpoint = config.ossEndpoint ?? `localhost:${bucketPort ?? config.bucketPort}`;
+    const photoBase = publicBaseAddress(config.ossBucket, endpoint);
+
+    if (!config.production) {
+      // The sample member's and demo members' pictures; drawn once, kept in the data directory.
+      const pictures = await ensureDemoPictures(store);
+      const shouldSeed =
+        options.seedDemo ?? (config.nodeEnv === 'development' && !process.env.VITEST);
+      if (shouldSeed) await seedDemo(database.db, pictures, photoBase, Date.now());
+    }
+
+    const app = await buildApp({
+      database,
+      config,
+      photoBase,
+      sms,
+      exposeDevOutbox: sms instanceof DevelopmentSmsSender && isLoopbackHost(config.host),
+      logger,
+    });
+    log = (line) => app.log.info(line);
+    started.push(app);
+    const apiPort = await listen(app, config.host, config.port);
+
+    const docs = buildDocsServer({ logger });
+    started.push(docs);
+    const docsPort = await listen(docs, config.host, config.docsPort);
+
+    return { apiPort, docsPort, bucketPort, photoBase, stop };
+  } catch (err) {
+    await stop().catch(() => undefined);
+    throw err;
+  }
+}
+
+async function main(): Promise<void> {
+  let config: Config;
+  try {
+    config = loadConfig();
+  } catch (err) {
+    console.error(`miravel: ${err instanceof Error ? err.message : String(err)}`);
+    process.exit(1);
+  }
+  let running: RunningService;
+  try {
+    running = await startService(config);
+  } catch (err) {
+    console.error(`miravel: ${err instanceof Error ? err.message : String(err)}`);
+    process.exit(1);
+  }
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  console.log(`miravel: API       http://${host}:${running.apiPort}/qivo/`);
+  console.log(`miravel: documents http://${host}:${running.docsPort}/privacy.html`);
+  if (running.bucketPort !== undefined) console.log(`miravel: bucket    ${running.photoBase}/`);
+  console.log(
+    `miravel: data      ${config.databaseUrl ? 'PostgreSQL' : join(config.dataDir, 'miravel.sqlite')}`,
+  );
+
+  let stopping = false;
+  const shutdown = (signal: string): void => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`miravel: ${signal}, stopping`);
+    running.stop().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error(`miravel: stop failed: ${String(err)}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => shutdown('SIGINT'));
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  void main();
+}

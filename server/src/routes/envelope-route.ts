@@ -1,0 +1,80 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Member } from '../db/accounts';
+import { decodeEnvelope, encodeReply, type RequestField, type ResponseData } from '../envelope';
+import { authenticate } from '../services/account';
+import type { Deps } from '../services/deps';
+import { Refusal } from '../services/refusal';
+
+export interface Outcome {
+  msg?: string;
+  body?: ResponseData;
+}
+
+interface Context<F extends RequestField> {
+  data: Partial<Record<F, string>>;
+  request: FastifyRequest;
+}
+
+const TEXT = 'text/plain; charset=utf-8';
+
+/**
+ * One "qivo/<name>/" path: decode the envelope, run the rule, answer in the envelope. A route
+ * names the fields it reads; the handler sees only those.
+ */
+function envelopeRoute<F extends RequestField>(
+  app: FastifyInstance,
+  name: string,
+  reads: readonly F[],
+  run: (ctx: Context<F>, token: string | undefined) => Promise<Outcome>,
+): void {
+  app.post(`/qivo/${name}/`, async (request, reply) => {
+    const decoded = decodeEnvelope(request.body as Buffer | undefined);
+    if (!decoded.ok)
+      return reply.code(400).type(TEXT).send(`not a request envelope: ${decoded.reason}`);
+    const data: Partial<Record<F, string>> = {};
+    for (const field of reads) {
+      const value = decoded.data[field];
+      if (value !== undefined) data[field] = value;
+    }
+    let text: string;
+    try {
+      const outcome = await run({ data, request }, decoded.data.token);
+      text = encodeReply({
+        body: outcome.body ?? null,
+        state: true,
+        msg: outcome.msg ?? null,
+        code: null,
+      });
+    } catch (err) {
+      if (!(err instanceof Refusal)) throw err;
+      text = encodeReply({ body: null, state: false, msg: err.msg, code: err.code });
+    }
+    return reply.code(200).type(TEXT).send(text);
+  });
+}
+
+/** A path anyone may call (asking for a code, signing in). */
+export function publicRoute<F extends RequestField>(
+  app: FastifyInstance,
+  spec: { name: string; reads: readonly F[] },
+  handler: (ctx: Context<F>) => Promise<Outcome>,
+): void {
+  envelopeRoute(app, spec.name, spec.reads, (ctx) => handler(ctx));
+}
+
+/** A path for a signed-in member: the token must name a live session. */
+export function memberRoute<F extends RequestField>(
+  app: FastifyInstance,
+  deps: Deps,
+  spec: { name: string; reads: readonly F[] },
+  handler: (ctx: Context<F> & { member: Member }) => Promise<Outcome>,
+): void {
+  envelopeRoute(app, spec.name, spec.reads, async (ctx, token) =>
+    handler({ ...ctx, member: await authenticate(deps, token) }),
+  );
+}
+
+/** A list of records travels as JSON-array text in upam. */
+export function upam(records: Record<string, string>[]): ResponseData {
+  return { upam: JSON.stringify(records) };
+}

@@ -1,0 +1,155 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import {
+  claimAttempt,
+  countSendsSince,
+  deleteExpiredSessions,
+  eraseMember,
+  findCode,
+  findMemberById,
+  findOrCreateMember,
+  findSessionMember,
+  insertSession,
+  logSend,
+  pruneSends,
+  replaceCode,
+  voidCode,
+  type Member,
+} from '../db/accounts';
+import type { Deps } from './deps';
+import { Refusal } from './refusal';
+import { normalisePhone } from './validate';
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+export const CODE_LIFE_MS = 5 * MINUTE;
+export const CODE_GAP_MS = MINUTE;
+export const CODES_PER_PHONE_PER_DAY = 10;
+export const CODES_PER_CLIENT_PER_HOUR = 30;
+export const MAX_CODE_ATTEMPTS = 5;
+export const SESSION_LIFE_MS = 90 * DAY;
+
+export const AUTH_MSG = '登录已失效，请重新登录';
+
+function sha256(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+function hashCode(salt: string, code: string): string {
+  return sha256(`${salt}:${code}`);
+}
+
+function sameHash(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'hex');
+  const y = Buffer.from(b, 'hex');
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+function phoneOrRefuse(raw: string | undefined): string {
+  const phone = normalisePhone(raw);
+  if (phone === undefined) throw new Refusal('INVALID', '请输入正确的手机号码');
+  return phone;
+}
+
+/** Issues a fresh code for a phone within the send limits, then hands it to the sender. */
+export async function sendCode(
+  deps: Deps,
+  rawPhone: string | undefined,
+  client: string,
+): Promise<void> {
+  const phone = phoneOrRefuse(rawPhone);
+  const now = deps.clock.now();
+  const code = String(deps.random.int(1_000_000)).padStart(6, '0');
+  const salt = deps.random.bytes(16).toString('hex');
+
+  await deps.db.transaction().execute(async (trx) => {
+    if ((await countSendsSince(trx, { client }, now - HOUR)) >= CODES_PER_CLIENT_PER_HOUR) {
+      throw new Refusal('RATE', '请求过于频繁，请稍后再试');
+    }
+    if ((await countSendsSince(trx, { phone }, now - DAY)) >= CODES_PER_PHONE_PER_DAY) {
+      throw new Refusal('RATE', '该手机号获取验证码次数过多，请24小时后再试');
+    }
+    const placed = await replaceCode(trx, {
+      phone,
+      codeHash: hashCode(salt, code),
+      salt,
+      nowMs: now,
+      expiresMs: now + CODE_LIFE_MS,
+      gapMs: CODE_GAP_MS,
+    });
+    if (!placed) throw new Refusal('RATE', '请60秒后再获取验证码');
+    await logSend(trx, phone, client, now);
+    await pruneSends(trx, now - DAY);
+  });
+  await deps.sms.send(phone, code);
+}
+
+export interface SignIn {
+  token: string;
+  member: Member;
+}
+
+/** Checks the code (once, in constant time) and opens a session for the phone's member. */
+export async function login(
+  deps: Deps,
+  rawPhone: string | undefined,
+  rawCode: string | undefined,
+  deviceType: string | undefined,
+): Promise<SignIn> {
+  const phone = phoneOrRefuse(rawPhone);
+  const now = deps.clock.now();
+  const typed = (rawCode ?? '').trim();
+
+  const current = await findCode(deps.db, phone);
+  if (current === undefined || current.codeHash === null)
+    throw new Refusal('INVALID', '请先获取验证码');
+  if (current.expiresMs <= now) throw new Refusal('INVALID', '验证码已过期，请重新获取');
+  if (typed === '') throw new Refusal('INVALID', '请输入验证码');
+
+  // The attempt is counted before the comparison, so parallel guesses cannot outrun the limit.
+  const claimed = await claimAttempt(deps.db, phone, MAX_CODE_ATTEMPTS);
+  if (claimed === undefined || claimed.codeHash === null)
+    throw new Refusal('INVALID', '请先获取验证码');
+  if (claimed.expiresMs <= now) throw new Refusal('INVALID', '验证码已过期，请重新获取');
+  if (!sameHash(hashCode(claimed.salt, typed), claimed.codeHash)) {
+    if (claimed.attempts >= MAX_CODE_ATTEMPTS) {
+      await voidCode(deps.db, phone, claimed.codeHash);
+      throw new Refusal('INVALID', '验证码错误次数过多，请重新获取');
+    }
+    throw new Refusal('INVALID', '验证码错误');
+  }
+
+  const token = deps.random.bytes(32).toString('base64url');
+  const member = await deps.db.transaction().execute(async (trx) => {
+    // Single use: of two logins racing with the same code only one ends it.
+    if (!(await voidCode(trx, phone, claimed.codeHash as string)))
+      throw new Refusal('INVALID', '请先获取验证码');
+    const m = await findOrCreateMember(trx, phone, `用户${phone.slice(-4)}`, now);
+    await insertSession(trx, {
+      tokenHash: sha256(token),
+      memberId: m.id,
+      deviceType: (deviceType ?? '').slice(0, 16),
+      nowMs: now,
+      expiresMs: now + SESSION_LIFE_MS,
+    });
+    await deleteExpiredSessions(trx, now);
+    return m;
+  });
+  return { token, member };
+}
+
+/** The member behind a token, or an AUTH refusal. */
+export async function authenticate(deps: Deps, token: string | undefined): Promise<Member> {
+  if (token === undefined || token.length < 20 || token.length > 200)
+    throw new Refusal('AUTH', AUTH_MSG);
+  const memberId = await findSessionMember(deps.db, sha256(token), deps.clock.now());
+  const member = memberId === undefined ? undefined : await findMemberById(deps.db, memberId);
+  if (member === undefined) throw new Refusal('AUTH', AUTH_MSG);
+  return member;
+}
+
+/** Closes the account for good: the member and everything of theirs goes, in one transaction. */
+export async function closeAccount(deps: Deps, member: Member): Promise<void> {
+  await deps.db.transaction().execute((trx) => eraseMember(trx, member.id, member.phone));
+}

@@ -1,0 +1,18 @@
+import type { Kysely } from 'kysely';
+import type { Dialect } from '../db/database';
+import type { Database } from '../db/schema/index';
+import type { SmsSender } from '../sms/sender';
+import type { Clock, Random } from '../sources';
+
+/** What every rule needs from the outside world, handed in so tests can replace it. */
+export interface Deps {
+  db: Kysely<Database>;
+  dialect: Dialect;
+  clock: Clock;
+  random: Random;
+  sms: SmsSender;
+  /** For cdate and ages. */
+  timeZone: string;
+  /** Public base address of stored photos, without a trailing "/". */
+  photoBase: string;
+}

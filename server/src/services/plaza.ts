@@ -1,0 +1,128 @@
+import type { Member } from '../db/accounts';
+import {
+  deletePost,
+  deleteReply,
+  findPost,
+  findPostAuthor,
+  findReply,
+  insertPost,
+  insertReply,
+  listPosts,
+  listReplies,
+  toggleLike,
+} from '../db/plaza';
+import type { Deps } from './deps';
+import { userDynamics, userDynamicsReply } from './records';
+import { NOT_FOUND, Refusal } from './refusal';
+import { checkText, isPhotoAddress, parseId, parsePaging } from './validate';
+
+export async function feed(
+  deps: Deps,
+  viewer: Member,
+  skipRaw: string | undefined,
+  takeRaw: string | undefined,
+  onlyOwn: boolean,
+): Promise<Record<string, string>[]> {
+  const page = parsePaging(skipRaw, takeRaw, 10);
+  const posts = await listPosts(deps.db, viewer.id, {
+    ...page,
+    ...(onlyOwn ? { authorId: viewer.id } : {}),
+  });
+  const now = deps.clock.now();
+  return posts.map((p) => userDynamics(p, viewer.id, now, deps.timeZone));
+}
+
+export async function publish(
+  deps: Deps,
+  author: Member,
+  rawText: string | undefined,
+  rawImage: string | undefined,
+): Promise<void> {
+  const text = checkText(rawText, { label: '内容', min: 1, max: 200, multiline: true });
+  const image = (rawImage ?? '').trim();
+  if (image !== '' && !isPhotoAddress(image, deps.photoBase, 'userslidephoto/')) {
+    throw new Refusal('INVALID', '图片地址无效');
+  }
+  await insertPost(deps.db, { authorId: author.id, text, image, nowMs: deps.clock.now() });
+}
+
+/** Toggles the member's like and returns the post as it now stands. */
+export async function like(
+  deps: Deps,
+  member: Member,
+  rawId: string | undefined,
+): Promise<Record<string, string>> {
+  const postId = parseId(rawId);
+  await deps.db.transaction().execute(async (trx) => {
+    if ((await findPostAuthor(trx, postId)) === undefined) throw new Refusal('NOTFOUND', NOT_FOUND);
+    await toggleLike(trx, postId, member.id, deps.clock.now());
+  });
+  const post = await findPost(deps.db, member.id, postId);
+  if (post === undefined) throw new Refusal('NOTFOUND', NOT_FOUND);
+  return userDynamics(post, member.id, deps.clock.now(), deps.timeZone);
+}
+
+export async function removePost(
+  deps: Deps,
+  member: Member,
+  rawId: string | undefined,
+): Promise<void> {
+  const postId = parseId(rawId);
+  await deps.db.transaction().execute(async (trx) => {
+    const author = await findPostAuthor(trx, postId);
+    if (author === undefined) throw new Refusal('NOTFOUND', NOT_FOUND);
+    if (author !== member.id) throw new Refusal('FORBIDDEN', '只能删除自己的动态');
+    await deletePost(trx, postId);
+  });
+}
+
+export async function replies(
+  deps: Deps,
+  rawId: string | undefined,
+  skipRaw: string | undefined,
+  takeRaw: string | undefined,
+): Promise<Record<string, string>[]> {
+  const postId = parseId(rawId);
+  const page = parsePaging(skipRaw, takeRaw, 10);
+  if ((await findPostAuthor(deps.db, postId)) === undefined)
+    throw new Refusal('NOTFOUND', NOT_FOUND);
+  const rows = await listReplies(deps.db, postId, page);
+  return rows.map((r) => userDynamicsReply(r, deps.timeZone));
+}
+
+export async function reply(
+  deps: Deps,
+  member: Member,
+  rawId: string | undefined,
+  rawText: string | undefined,
+): Promise<void> {
+  const postId = parseId(rawId);
+  const text = checkText(rawText, {
+    label: '回复',
+    min: 1,
+    max: 200,
+    multiline: true,
+    emptyMsg: '请输入回复内容',
+  });
+  await deps.db.transaction().execute(async (trx) => {
+    if ((await findPostAuthor(trx, postId)) === undefined) throw new Refusal('NOTFOUND', NOT_FOUND);
+    await insertReply(trx, { postId, authorId: member.id, text, nowMs: deps.clock.now() });
+  });
+}
+
+/** The reply's writer and the post's author may delete it; nobody else. */
+export async function removeReply(
+  deps: Deps,
+  member: Member,
+  rawId: string | undefined,
+): Promise<void> {
+  const replyId = parseId(rawId);
+  await deps.db.transaction().execute(async (trx) => {
+    const found = await findReply(trx, replyId);
+    if (found === undefined) throw new Refusal('NOTFOUND', NOT_FOUND);
+    if (found.authorId !== member.id && found.postAuthorId !== member.id) {
+      throw new Refusal('FORBIDDEN', '无权删除该回复');
+    }
+    await deleteReply(trx, replyId);
+  });
+}

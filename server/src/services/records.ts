@@ -1,0 +1,103 @@
+import type { Member } from '../db/accounts';
+import type { PostView, ReplyView } from '../db/plaza';
+import type { ResponseData } from '../envelope';
+import { ageText, formatCdate } from './format';
+
+const flag = (b: boolean): string => (b ? 'True' : 'False');
+
+/** Tags as the app reads them: each one followed by ",". */
+export function joinTags(tags: string[]): string {
+  return tags.map((t) => `${t},`).join('');
+}
+
+/** The member's own profile record; every field a text, "" when never set. */
+export function profileRecord(
+  member: Member,
+  extra: { likes: number; follows: number; tags: string[]; token?: string },
+): ResponseData {
+  return {
+    ...(extra.token !== undefined ? { token: extra.token } : {}),
+    headurl: member.headurl,
+    name: member.name,
+    likes: String(extra.likes),
+    follows: String(extra.follows),
+    local: member.local,
+    birthday: member.birthday,
+    work: member.work,
+    height: member.height,
+    school: member.school,
+    record: member.record,
+    salary: member.salary,
+    sex: member.sex,
+    lable: joinTags(extra.tags),
+    brief: member.brief,
+    lovegoals: member.lovegoals,
+    orderstate: '',
+  };
+}
+
+export function userShow(
+  member: Member,
+  tags: string[],
+  photos: string[],
+  nowMs: number,
+  timeZone: string,
+): Record<string, string> {
+  return {
+    name: member.name,
+    age: ageText(member.birthday, nowMs, timeZone),
+    work: member.work,
+    labers: joinTags(tags),
+    brief: member.brief,
+    photourls: photos.join(','),
+    height: member.height,
+    school: member.school,
+    record: member.record,
+    salary: member.salary,
+    local: member.local,
+    lovegoals: member.lovegoals,
+    // The card's backdrop: the first album photo, else the avatar.
+    backimgurl: photos[0] ?? member.headurl,
+    headurl: member.headurl,
+    birthday: member.birthday,
+  };
+}
+
+export function userDynamics(
+  post: PostView,
+  viewerId: number,
+  nowMs: number,
+  timeZone: string,
+): Record<string, string> {
+  return {
+    name: post.name,
+    age: ageText(post.birthday, nowMs, timeZone),
+    work: post.work,
+    brief: post.text,
+    photourls: post.image,
+    local: post.local,
+    headurl: post.headurl,
+    birthday: post.birthday,
+    replys: String(post.replys),
+    id: String(post.id),
+    cdate: formatCdate(post.createdMs, timeZone),
+    likes: String(post.likes),
+    islike: flag(post.likedByViewer),
+    ismy: flag(post.authorId === viewerId),
+  };
+}
+
+export function userDynamicsReply(reply: ReplyView, timeZone: string): Record<string, string> {
+  return {
+    name: reply.name,
+    headurl: reply.headurl,
+    id: String(reply.id),
+    cdate: formatCdate(reply.createdMs, timeZone),
+    likes: '0',
+    islike: 'False',
+    text: reply.text,
+    locaip: '',
+    udrid: String(reply.postId),
+    islongpressed: 'False',
+  };
+}

@@ -1,0 +1,43 @@
+import type { Member } from '../db/accounts';
+import { findPostAuthor, findReply } from '../db/plaza';
+import { insertComplaint } from '../db/social';
+import type { Deps } from './deps';
+import { NOT_FOUND, Refusal } from './refusal';
+import { parseId } from './validate';
+
+export const COMPLAINT_TYPES = [
+  '色情低俗',
+  '政治敏感',
+  '诈骗信息',
+  '种族歧视',
+  '违法违规',
+  '网络暴力',
+  '其他',
+];
+
+/** Stores a report for moderation; a repeat by the same member succeeds without a second record. */
+export async function complain(
+  deps: Deps,
+  member: Member,
+  rawAction: string | undefined,
+  rawItem: string | undefined,
+  rawDetails: string | undefined,
+): Promise<void> {
+  const action = (rawAction ?? '').trim();
+  if (action !== '1' && action !== '2') throw new Refusal('INVALID', '举报类型无效');
+  const details = (rawDetails ?? '').trim();
+  if (!COMPLAINT_TYPES.includes(details)) throw new Refusal('INVALID', '请选择您要投诉的类型');
+  const itemId = parseId(rawItem);
+  const exists =
+    action === '1'
+      ? (await findPostAuthor(deps.db, itemId)) !== undefined
+      : (await findReply(deps.db, itemId)) !== undefined;
+  if (!exists) throw new Refusal('NOTFOUND', NOT_FOUND);
+  await insertComplaint(deps.db, {
+    memberId: member.id,
+    kind: Number(action),
+    itemId,
+    details,
+    nowMs: deps.clock.now(),
+  });
+}

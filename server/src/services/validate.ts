@@ -1,0 +1,107 @@
+import { isObjectKey } from '../storage/keys';
+import { Refusal } from './refusal';
+
+const PHONE_RULE = /^[+]*[(]{0,1}[0-9]{1,4}[)]{0,1}[-\s./0-9]*$/;
+
+/** The app's phone rule, then one canonical form: one leading "+", digits only. */
+export function normalisePhone(raw: string | undefined): string | undefined {
+  if (raw === undefined) return undefined;
+  if (raw.length < 9 || raw.length > 16 || !PHONE_RULE.test(raw)) return undefined;
+  const plus = raw.startsWith('+') ? '+' : '';
+  return plus + raw.replace(/[^0-9]/g, '');
+}
+
+/** Length as a person counts it: code points, not UTF-16 units or bytes. */
+export function charCount(text: string): number {
+  return [...text].length;
+}
+
+// Line breaks belong in the multi-line fields; every other control character is refused.
+const CONTROL = /\p{Cc}/u;
+const CONTROL_BUT_NEWLINE = /[^\P{Cc}\n]/u;
+
+export interface TextRule {
+  label: string;
+  min: number;
+  max: number;
+  multiline?: boolean;
+  /** Message when the text is empty after trimming. */
+  emptyMsg?: string;
+}
+
+/** Trims, then checks length and characters; the refusal names the rule that failed. */
+export function checkText(raw: string | undefined, rule: TextRule): string {
+  const text = (raw ?? '').replace(/\r\n?/g, '\n').trim();
+  const n = charCount(text);
+  if (n === 0 && rule.min > 0) throw new Refusal('INVALID', rule.emptyMsg ?? `请输入${rule.label}`);
+  if (n < rule.min || n > rule.max) {
+    throw new Refusal('INVALID', `${rule.label}长度应为${rule.min}-${rule.max}个字符`);
+  }
+  if ((rule.multiline ? CONTROL_BUT_NEWLINE : CONTROL).test(text)) {
+    throw new Refusal('INVALID', `${rule.label}不能包含控制字符`);
+  }
+  return text;
+}
+
+const MAX_ID = 2_147_483_647;
+
+/** An id as the app sends it: decimal text of a positive integer. */
+export function parseId(raw: string | undefined): number {
+  const text = (raw ?? '').trim();
+  if (!/^[0-9]{1,20}$/.test(text) || /^0+$/.test(text)) throw new Refusal('INVALID', '编号无效');
+  const id = Number(text);
+  // Larger than any id we hand out: it cannot name anything.
+  if (id > MAX_ID) throw new Refusal('NOTFOUND', '内容不存在或已删除');
+  return id;
+}
+
+export const MAX_TAKE = 50;
+const MAX_SKIP = 1_000_000_000;
+
+export function parsePaging(
+  skipRaw: string | undefined,
+  takeRaw: string | undefined,
+  defaultTake: number,
+): { skip: number; take: number } {
+  const skipText = (skipRaw ?? '').trim();
+  const takeText = (takeRaw ?? '').trim();
+  const skip = skipText === '' ? 0 : /^[0-9]{1,10}$/.test(skipText) ? Number(skipText) : NaN;
+  if (!Number.isInteger(skip) || skip > MAX_SKIP) throw new Refusal('INVALID', '分页参数无效');
+  const take =
+    takeText === '' ? defaultTake : /^[0-9]{1,3}$/.test(takeText) ? Number(takeText) : NaN;
+  if (!Number.isInteger(take) || take < 1) throw new Refusal('INVALID', '分页参数无效');
+  if (take > MAX_TAKE) throw new Refusal('INVALID', `每页最多${MAX_TAKE}条`);
+  return { skip, take };
+}
+
+export type PhotoDir = 'head/' | 'userslidephoto/';
+
+/**
+ * Whether an address names an object directly inside dir of our bucket: the bucket's own key
+ * rule, and nothing that would make the address fetch another object than the key it names.
+ */
+export function isPhotoAddress(url: string, base: string, dir: PhotoDir): boolean {
+  const prefix = `${base}/${dir}`;
+  if (!url.startsWith(prefix)) return false;
+  const key = url.slice(base.length + 1);
+  return isObjectKey(key) && !/[?#\s]/.test(key);
+}
+
+/** "yyyy-M-d" or "yyyy-MM-dd" of a real day from 1900-01-01 to today, as "yyyy-MM-dd". */
+export function checkBirthday(raw: string | undefined, today: string): string {
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec((raw ?? '').trim());
+  if (!m) throw new Refusal('INVALID', '生日格式应为yyyy-MM-dd');
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  if (
+    date.getUTCFullYear() !== year ||
+    date.getUTCMonth() !== month - 1 ||
+    date.getUTCDate() !== day
+  ) {
+    throw new Refusal('INVALID', '生日不是有效日期');
+  }
+  const text = `${m[1]}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+  if (text < '1900-01-01' || text > today)
+    throw new Refusal('INVALID', '生日应在1900-01-01至今天之间');
+  return text;
+}

@@ -1,0 +1,23 @@
+/** Delivers a sign-in code to a phone. A real carrier-backed sender implements the same shape. */
+export interface SmsSender {
+  /** True for the development sender, which a production start refuses. */
+  readonly development: boolean;
+  send(phone: string, code: string): Promise<void>;
+}
+
+/** Writes codes to the service log and keeps the last one per phone for tests and local sign-in. */
+export class DevelopmentSmsSender implements SmsSender {
+  readonly development = true;
+  private readonly outbox = new Map<string, string>();
+
+  constructor(private readonly log: (line: string) => void) {}
+
+  async send(phone: string, code: string): Promise<void> {
+    this.outbox.set(phone, code);
+    this.log(`验证码 ${code} 已发送至 ${phone}`);
+  }
+
+  lastCode(phone: string): string | undefined {
+    return this.outbox.get(phone);
+  }
+}
