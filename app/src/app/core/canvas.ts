@@ -34,10 +34,13 @@ export function frameSize(
   return { width: Math.min(innerWidth, FRAME_MAX_WIDTH), height: innerHeight };
 }
 
-type CanvasWindow = Pick<
-  Window,
-  'innerWidth' | 'innerHeight' | 'addEventListener' | 'removeEventListener'
->;
+/** The parts of `window` the canvas listens to; a test passes its own. */
+export interface CanvasWindow {
+  readonly innerWidth: number;
+  readonly innerHeight: number;
+  addEventListener(type: 'resize', listener: () => void): void;
+  removeEventListener(type: 'resize', listener: () => void): void;
+}
 
 /**
  * Keeps `screen` and the CSS units --w, --h and --sp on `root` in step with

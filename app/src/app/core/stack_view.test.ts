@@ -1,3 +1,4 @@
+/* eslint-disable vue/one-component-per-file -- small probe pages */
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
