@@ -1,0 +1,96 @@
+// @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
+import type { ServerResponse } from 'node:http';
+import { flushPromises, mount } from '@vue/test-utils';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { HttpsAPI } from '@/app/common/externalmodule/httpAPI';
+import { GlobalController } from '@/app/common/global/globalController';
+import { locator } from '@/app/core/locator';
+import { type LocalServer, serviceReply, startLocalServer } from '@/platform/http.testkit';
+import { debugLog } from '@/platform/log';
+import { setFlag } from '@/platform/preferences';
+import { LoginpageController } from '../controllers/loginpage_controller';
+import LoginpageView from './loginpage_view.vue';
+
+vi.mock('@/platform/log', () => ({ debugLog: vi.fn() }));
+
+let server: LocalServer;
+beforeAll(async () => {
+  server = await startLocalServer();
+});
+afterAll(() => server.close());
+
+let controller: LoginpageController;
+beforeEach(async () => {
+  server.seen.length = 0;
+  server.answers.length = 0;
+  localStorage.clear();
+  await setFlag('isFirstRun', false);
+  vi.mocked(debugLog).mockClear();
+  locator.put(GlobalController, new GlobalController());
+  locator.lazyPut(LoginpageController, () => {
+    const built = new LoginpageController();
+    built.httpsAPI = new HttpsAPI({ baseUrl: server.baseUrl });
+    return built;
+  });
+  controller = locator.find(LoginpageController);
+});
+afterEach(() => {
+  locator.delete(LoginpageController);
+  locator.delete(GlobalController);
+  document.body.replaceChildren();
+});
+
+function toastText(): string | undefined {
+  return document.querySelector('.toast-message')?.textContent ?? undefined;
+}
+
+describe('the send-code link', () => {
+  test.each([
+    { phone: '1380013', counting: false, toast: '请输入手机号码', sent: 0 },
+    { phone: '138-0013-8000x', counting: false, toast: '请输入手机号码', sent: 0 },
+    { phone: '13800138000', counting: false, toast: '验证码发送成功', sent: 1 },
+    { phone: '13800138000', counting: true, toast: undefined, sent: 0 },
+    { phone: 'abc', counting: true, toast: '请输入手机号码', sent: 0 },
+  ])(
+    'phone $phone, counting $counting: $sent request(s)',
+    async ({ phone, counting, toast, sent }) => {
+      server.answers.push((_request, response: ServerResponse) => {
+        response.end(serviceReply({ state: true }));
+      });
+      const wrapper = mount(LoginpageView, { attachTo: document.body });
+      await wrapper.find('.loginpage-phone input').setValue(phone);
+      controller.canSend.value = !counting;
+
+      await wrapper.find('.loginpage-send-link').trigger('click');
+      await vi.waitFor(() => expect(toastText()).toBe(toast));
+      await flushPromises();
+
+      expect(server.seen).toHaveLength(sent);
+      wrapper.unmount();
+    },
+  );
+
+  test('reads "获取验证码", or the seconds left while counting', async () => {
+    const wrapper = mount(LoginpageView, { attachTo: document.body });
+    const link = wrapper.find('.loginpage-send-link');
+    expect(link.text()).toBe('获取验证码');
+    controller.canSend.value = false;
+    controller.countdown.value = 42;
+    await flushPromises();
+    expect(link.text()).toBe('重新发送( 42 )');
+    wrapper.unmount();
+  });
+});
+
+test('ticking the agreement sets agreed and logs the new value', async () => {
+  const wrapper = mount(LoginpageView, { attachTo: document.body });
+  await wrapper.find('.loginpage-check').trigger('click');
+  expect(controller.agreed.value).toBe(true);
+  await wrapper.find('.loginpage-check').trigger('click');
+  expect(controller.agreed.value).toBe(false);
+  expect(vi.mocked(debugLog).mock.calls.map((call) => call[0])).toEqual([
+    'Checkbox is true',
+    'Checkbox is false',
+  ]);
+  wrapper.unmount();
+});
