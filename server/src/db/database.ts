@@ -15,6 +15,8 @@ export type DatabaseSettings =
 export interface DatabaseHandle {
   db: Kysely<Database>;
   dialect: Dialect;
+  /** The PostgreSQL schema the handle works in, when not the default. */
+  schema?: string;
   close(): Promise<void>;
 }
 
@@ -51,11 +53,21 @@ export function openDatabase(settings: DatabaseSettings): DatabaseHandle {
   // A dropped idle connection must not take the process down; the pool replaces it.
   pool.on('error', () => undefined);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { db, dialect: 'postgres', close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'postgres',
+    ...(settings.schema ? { schema: settings.schema } : {}),
+    close: () => db.destroy(),
+  };
 }
 
 export async function migrateToLatest(handle: DatabaseHandle): Promise<void> {
-  const migrator = new Migrator({ db: handle.db, provider: migrationProvider });
+  // The bookkeeping tables live beside the data: with two schemas in one database, each has its own.
+  const migrator = new Migrator({
+    db: handle.db,
+    provider: migrationProvider,
+    ...(handle.schema ? { migrationTableSchema: handle.schema } : {}),
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error !== undefined || failed !== undefined) {

@@ -1,0 +1,233 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, it } from 'vitest';
+import { buildApp } from '../src/app';
+import { migrateToLatest, openDatabase, type DatabaseHandle } from '../src/db/database';
+import { DevelopmentSmsSender } from '../src/sms/sender';
+import { cryptoRandom } from '../src/sources';
+
+export const PHOTO_BASE = 'http://bukt01.localhost:9000';
+
+/** The request record's keys in the app's order, written out here rather than taken from the service. */
+const REQUEST_KEYS = [
+  'token',
+  'phone',
+  'codenumber',
+  'devicetype',
+  'skip',
+  'take',
+  'details',
+  'action',
+  'headurl',
+  'name',
+  'image',
+  'text',
+  'birthday',
+  'id',
+  'sex',
+  'work',
+  'salary',
+  'record',
+  'lable',
+  'brief',
+  'lovegoals',
+  'idcomplaint',
+];
+
+/** The body the app posts: {"key":"{<Base64 of all 22 keys, unset ones null>}"}. */
+export function envelope(fields: Record<string, string>): string {
+  const record: Record<string, string | null> = {};
+  for (const key of REQUEST_KEYS) record[key] = fields[key] ?? null;
+  const b64 = Buffer.from(JSON.stringify(record), 'utf8').toString('base64');
+  return `{"key":"{${b64}}"}`;
+}
+
+export interface Answer {
+  state: boolean;
+  msg: string | null;
+  code: string | null;
+  body: Record<string, string | null> | null;
+  /** Body keys in the order they arrived. */
+  bodyKeys: string[];
+}
+
+function fromBase64Json(text: string): unknown {
+  return JSON.parse(Buffer.from(text, 'base64').toString('utf8'));
+}
+
+export function readAnswer(text: string): Answer {
+  const outer = fromBase64Json(text) as {
+    body: string | null;
+    state: boolean;
+    msg: string | null;
+    code: string | null;
+  };
+  const body =
+    outer.body === null ? null : (fromBase64Json(outer.body) as Record<string, string | null>);
+  return {
+    state: outer.state,
+    msg: outer.msg,
+    code: outer.code,
+    body,
+    bodyKeys: body ? Object.keys(body) : [],
+  };
+}
+
+/** The upam list of an answer. */
+export function listOf(answer: Answer): Record<string, string>[] {
+  const upam = answer.body?.upam;
+  if (typeof upam !== 'string') throw new Error(`no upam in ${JSON.stringify(answer)}`);
+  return JSON.parse(upam) as Record<string, string>[];
+}
+
+export class ManualClock {
+  constructor(public ms = Date.UTC(2026, 5, 1, 4, 0, 0)) {}
+  now = (): number => this.ms;
+  advance(ms: number): void {
+    this.ms += ms;
+  }
+}
+
+export interface TestService {
+  app: FastifyInstance;
+  database: DatabaseHandle;
+  clock: ManualClock;
+  sms: DevelopmentSmsSender;
+  call(name: string, fields?: Record<string, string>, client?: string): Promise<Answer>;
+  /** Asks for a code and signs in; a different client address per phone keeps the hourly limit out of the way. */
+  signIn(phone: string): Promise<string>;
+  count(table: string, where?: Record<string, string | number>): Promise<number>;
+}
+
+let clientSeq = 0;
+
+async function makeService(database: DatabaseHandle): Promise<TestService> {
+  await migrateToLatest(database);
+  const clock = new ManualClock();
+  const sms = new DevelopmentSmsSender(() => undefined);
+  const app = await buildApp({
+    database,
+    config: { timeZone: 'Asia/Shanghai', corsOrigins: '*', appDist: undefined },
+    photoBase: PHOTO_BASE,
+    sms,
+    clock,
+    random: cryptoRandom,
+    exposeDevOutbox: true,
+  });
+  const call = async (
+    name: string,
+    fields: Record<string, string> = {},
+    client = '127.0.0.1',
+  ): Promise<Answer> => {
+    const res = await app.inject({
+      method: 'POST',
+      url: `/qivo/${name}/`,
+      headers: { 'content-Type': 'application/json' },
+      payload: envelope(fields),
+      remoteAddress: client,
+    });
+    if (res.statusCode !== 200) throw new Error(`${name}: HTTP ${res.statusCode} ${res.body}`);
+    return readAnswer(res.body);
+  };
+  return {
+    app,
+    database,
+    clock,
+    sms,
+    call,
+    async signIn(phone) {
+      const client = `127.1.${Math.floor(++clientSeq / 250)}.${clientSeq % 250}`;
+      const sent = await call('sendemail', { phone }, client);
+      if (!sent.state) throw new Error(`sendemail ${phone}: ${sent.msg}`);
+      const normalised = phone.replace(/[^0-9+]/g, '');
+      const code = sms.lastCode(normalised);
+      if (code === undefined) throw new Error(`no code for ${normalised}`);
+      const login = await call('login', { phone, codenumber: code, devicetype: '1' });
+      const token = login.body?.token;
+      if (!login.state || !token) throw new Error(`login ${phone}: ${login.msg}`);
+      return token;
+    },
+    async count(table, where = {}) {
+      // Tables are the fixed names of our schema; the test names them itself.
+      let q = database.db.selectFrom(table as 'members').select((eb) => eb.fn.countAll().as('n'));
+      for (const [column, value] of Object.entries(where))
+        q = q.where(column as 'id', '=', value as number);
+      const row = await q.executeTakeFirstOrThrow();
+      return Number(row.n);
+    },
+  };
+}
+
+type Suite = (service: () => TestService) => void;
+
+function sqliteSuite(name: string, suite: Suite): void {
+  describe(`${name} (SQLite)`, () => {
+    let service: TestService | undefined;
+    let dir = '';
+    beforeAll(async () => {
+      dir = mkdtempSync(join(tmpdir(), 'miravel-test-'));
+      service = await makeService(openDatabase({ kind: 'sqlite', file: join(dir, 'test.sqlite') }));
+    });
+    afterAll(async () => {
+      await service?.app.close();
+      await service?.database.close();
+      rmSync(dir, { recursive: true, force: true });
+    });
+    suite(() => {
+      if (!service) throw new Error('service not started');
+      return service;
+    });
+  });
+}
+
+function postgresSuite(name: string, suite: Suite): void {
+  const url = process.env.DATABASE_URL;
+  if (!url) {
+    if (process.env.CI === 'true') {
+      describe(`${name} (PostgreSQL)`, () => {
+        it('needs DATABASE_URL under CI', () => {
+          throw new Error('DATABASE_URL is not set: CI must run the PostgreSQL suites');
+        });
+      });
+    } else {
+      console.warn(
+        `SKIPPED "${name}" on PostgreSQL: set DATABASE_URL=postgres://... (see server/README.md) to run it`,
+      );
+      describe.skip(`${name} (PostgreSQL)`, () => suite(() => ({}) as TestService));
+    }
+    return;
+  }
+  describe(`${name} (PostgreSQL)`, () => {
+    let service: TestService | undefined;
+    const schema = `t_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`;
+    const admin = new pg.Client({ connectionString: url });
+    beforeAll(async () => {
+      await admin.connect();
+      await admin.query(`create schema ${schema}`);
+      service = await makeService(openDatabase({ kind: 'postgres', url, schema, poolSize: 20 }));
+    });
+    afterAll(async () => {
+      await service?.app.close();
+      await service?.database.close();
+      await admin.query(`drop schema if exists ${schema} cascade`);
+      await admin.end();
+    });
+    suite(() => {
+      if (!service) throw new Error('service not started');
+      return service;
+    });
+  });
+}
+
+/** The same suite on a fresh SQLite database and, where DATABASE_URL is set, on a fresh PostgreSQL schema. */
+export function onEachDatabase(name: string, suite: Suite): void {
+  sqliteSuite(name, suite);
+  postgresSuite(name, suite);
+}
+
+export const MINUTE = 60_000;
+export const HOUR = 60 * MINUTE;
+export const DAY = 24 * HOUR;

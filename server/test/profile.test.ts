@@ -1,0 +1,239 @@
+import { expect, it } from 'vitest';
+import { PHOTO_BASE, listOf, onEachDatabase } from './harness';
+
+let phoneSeq = 0;
+const nextPhone = () => `1360000${String(++phoneSeq).padStart(4, '0')}`;
+
+onEachDatabase('profile', (service) => {
+  it.each([
+    ['altname', { name: '  小满  ' }, { name: '小满' }],
+    ['altname', { name: '十个字的昵称刚好十个' }, { name: '十个字的昵称刚好十个' }],
+    ['altsex', { sex: '2' }, { sex: '2' }],
+    ['altwork', { work: '设计师', salary: '20-30万' }, { work: '设计师', salary: '20-30万' }],
+    ['altrecord', { record: '硕士' }, { record: '硕士' }],
+    ['altbirthday', { birthday: '1988-5-9' }, { birthday: '1988-05-09' }],
+    ['altbirthday', { birthday: '2000-02-29' }, { birthday: '2000-02-29' }],
+    ['altlovegoals', { lovegoals: '一起去看海\n一起变老' }, { lovegoals: '一起去看海\n一起变老' }],
+    ['savebrief', { brief: '' }, { brief: '' }],
+    ['savebrief', { brief: '😀'.repeat(100) }, { brief: '😀'.repeat(100) }],
+    [
+      'althead',
+      { headurl: `${PHOTO_BASE}/head/IMG_1.jpg` },
+      { headurl: `${PHOTO_BASE}/head/IMG_1.jpg` },
+    ],
+  ])('%s %j is saved and read back', async (action, fields, expected) => {
+    const s = service();
+    const token = await s.signIn(nextPhone());
+    const saved = await s.call('userinfoaction', { token, action, ...fields });
+    expect(saved).toMatchObject({ state: true, msg: '保存成功' });
+    const me = await s.call('userinfoaction', { token, action: 'get' });
+    expect(me.body).toMatchObject(expected);
+  });
+
+  it.each([
+    ['altname', { name: '   ' }, '请输入昵称'],
+    ['altname', { name: '十一个字的昵称超过了十' }, '昵称长度应为1-10个字符'],
+    ['altname', { name: '小\u0007满' }, '昵称不能包含控制字符'],
+    ['altname', { name: '小\n满' }, '昵称不能包含控制字符'],
+    ['altsex', { sex: '3' }, '请选择性别'],
+    ['altwork', { work: '设计师' }, '请输入年收入'],
+    ['altrecord', { record: '' }, '请输入学历'],
+    ['altbirthday', { birthday: '1988-02-30' }, '生日不是有效日期'],
+    ['altbirthday', { birthday: '1899-12-31' }, '生日应在1900-01-01至今天之间'],
+    ['altbirthday', { birthday: '2999-01-01' }, '生日应在1900-01-01至今天之间'],
+    ['altbirthday', { birthday: '19880519' }, '生日格式应为yyyy-MM-dd'],
+    ['altlovegoals', { lovegoals: '爱'.repeat(101) }, '恋爱宣言长度应为1-100个字符'],
+    ['savebrief', { brief: '字'.repeat(101) }, '简介长度应为0-100个字符'],
+    ['althead', { headurl: `${PHOTO_BASE}/userslidephoto/a.jpg` }, '头像地址无效'],
+    ['althead', { headurl: 'https://elsewhere.example/head/a.jpg' }, '头像地址无效'],
+    ['althead', { headurl: `${PHOTO_BASE}/head/../secret.jpg` }, '头像地址无效'],
+    ['althead', { headurl: `${PHOTO_BASE}/head/a/b.jpg` }, '头像地址无效'],
+    ['altheight', { name: 'x' }, '不支持的操作'],
+  ])('%s %j is refused with "%s" and changes nothing', async (action, fields, msg) => {
+    const s = service();
+    const token = await s.signIn(nextPhone());
+    const before = await s.call('userinfoaction', { token, action: 'get' });
+    const refused = await s.call('userinfoaction', { token, action, ...fields });
+    expect(refused).toMatchObject({ state: false, code: 'INVALID', msg });
+    expect((await s.call('userinfoaction', { token, action: 'get' })).body).toEqual(before.body);
+  });
+
+  it('a profile never set reads as empty texts, never null', async () => {
+    const s = service();
+    const token = await s.signIn(nextPhone());
+    const me = await s.call('userinfoaction', { token, action: 'get' });
+    for (const key of [
+      'headurl',
+      'local',
+      'birthday',
+      'work',
+      'height',
+      'school',
+      'record',
+      'salary',
+      'sex',
+      'brief',
+      'lovegoals',
+    ]) {
+      expect(me.body?.[key], key).toBe('');
+    }
+  });
+
+  it('tags: add up to five, refuse duplicates and a sixth, delete one', async () => {
+    const s = service();
+    const token = await s.signIn(nextPhone());
+    for (const tag of ['徒步', '猫奴', '咖啡', '电影', '读书']) {
+      expect((await s.call('userlableaction', { token, action: 'add', lable: tag })).state).toBe(
+        true,
+      );
+    }
+    expect(await s.call('userlableaction', { token, action: 'add', lable: '露营' })).toMatchObject({
+      code: 'LIMIT',
+      msg: '5个标签已满',
+    });
+    expect(await s.call('userlableaction', { token, action: 'add', lable: '猫奴' })).toMatchObject({
+      code: 'CONFLICT',
+      msg: '标签已存在',
+    });
+    expect((await s.call('userlableaction', { token, action: 'get' })).body?.lable).toBe(
+      '徒步,猫奴,咖啡,电影,读书,',
+    );
+    expect((await s.call('userlableaction', { token, action: 'del', lable: '咖啡' })).state).toBe(
+      true,
+    );
+    expect(await s.call('userlableaction', { token, action: 'del', lable: '咖啡' })).toMatchObject({
+      code: 'NOTFOUND',
+      msg: '标签不存在',
+    });
+    expect((await s.call('userinfoaction', { token, action: 'get' })).body?.lable).toBe(
+      '徒步,猫奴,电影,读书,',
+    );
+  });
+
+  it.each([
+    ['empty', '', '请输入标签'],
+    ['six characters', '六个字的标签', '标签长度应为1-5个字符'],
+    ['a comma', 'a,b', '标签不能包含逗号'],
+  ])('tags: refuses %s', async (_case, lable, msg) => {
+    const s = service();
+    const token = await s.signIn(nextPhone());
+    expect(await s.call('userlableaction', { token, action: 'add', lable })).toMatchObject({
+      state: false,
+      code: 'INVALID',
+      msg,
+    });
+  });
+
+  it('concurrent tag adds never pass five', async () => {
+    const s = service();
+    const token = await s.signIn(nextPhone());
+    const tags = ['一', '二', '三', '四', '五', '六', '七', '八'];
+    await Promise.all(
+      tags.map((lable) => s.call('userlableaction', { token, action: 'add', lable })),
+    );
+    const lable = (await s.call('userlableaction', { token, action: 'get' })).body?.lable ?? '';
+    expect(lable.split(',').filter((t) => t !== '')).toHaveLength(5);
+  });
+});
+
+onEachDatabase('album and cards', (service) => {
+  const photo = (name: string) => `${PHOTO_BASE}/userslidephoto/${name}`;
+
+  it('myshow appends photos and getmyshow shows the member with them', async () => {
+    const s = service();
+    s.clock.ms = Date.UTC(2026, 5, 1, 4, 0);
+    const token = await s.signIn(nextPhone());
+    await s.call('userinfoaction', { token, action: 'altbirthday', birthday: '1990-06-02' });
+    await s.call('userlableaction', { token, action: 'add', lable: '徒步' });
+    expect(await s.call('myshow', { token, action: 'add', image: '' })).toMatchObject({
+      state: true,
+    });
+    expect(
+      (
+        await s.call('myshow', {
+          token,
+          action: 'add',
+          image: `${photo('1.jpg')},${photo('2.jpg')}`,
+        })
+      ).state,
+    ).toBe(true);
+    expect((await s.call('myshow', { token, action: 'add', image: photo('3.jpg') })).state).toBe(
+      true,
+    );
+    const [me, ...rest] = listOf(
+      await s.call('loaduserslidephoto', { token, action: 'getmyshow' }),
+    );
+    expect(rest).toEqual([]);
+    // The clock stands at 2026-06-01: the birthday on 06-02 has not come yet.
+    expect(me).toMatchObject({
+      age: '35',
+      labers: '徒步,',
+      photourls: [photo('1.jpg'), photo('2.jpg'), photo('3.jpg')].join(','),
+      birthday: '1990-06-02',
+    });
+  });
+
+  it('myshow refuses a foreign or misplaced address, and more than thirty photos, adding nothing', async () => {
+    const s = service();
+    const token = await s.signIn(nextPhone());
+    for (const image of [
+      `${photo('ok.jpg')},https://elsewhere.example/userslidephoto/x.jpg`,
+      `${PHOTO_BASE}/head/a.jpg`,
+      `${photo('a.jpg')}?x=1`,
+    ]) {
+      expect(await s.call('myshow', { token, action: 'add', image })).toMatchObject({
+        state: false,
+        code: 'INVALID',
+      });
+    }
+    const many = Array.from({ length: 29 }, (_, i) => photo(`p${i}.jpg`)).join(',');
+    expect((await s.call('myshow', { token, action: 'add', image: many })).state).toBe(true);
+    expect(
+      await s.call('myshow', {
+        token,
+        action: 'add',
+        image: `${photo('x.jpg')},${photo('y.jpg')}`,
+      }),
+    ).toMatchObject({ code: 'LIMIT' });
+    const [me] = listOf(await s.call('loaduserslidephoto', { token, action: 'getmyshow' }));
+    expect(me!.photourls!.split(',')).toHaveLength(29);
+  });
+
+  it('all lists other members newest first, in pages of at most fifty', async () => {
+    const s = service();
+    const me = await s.signIn(nextPhone());
+    const names = ['甲', '乙', '丙'];
+    for (const name of names) {
+      const t = await s.signIn(nextPhone());
+      await s.call('userinfoaction', { token: t, action: 'altname', name });
+    }
+    const firstPage = listOf(
+      await s.call('loaduserslidephoto', { token: me, action: 'all', skip: '0', take: '2' }),
+    );
+    expect(firstPage.map((m) => m.name)).toEqual(['丙', '乙']);
+    const next = listOf(
+      await s.call('loaduserslidephoto', { token: me, action: 'all', skip: '2', take: '2' }),
+    );
+    expect(next[0]?.name).toBe('甲');
+    expect(
+      await s.call('loaduserslidephoto', { token: me, action: 'all', skip: '0', take: '51' }),
+    ).toMatchObject({ code: 'INVALID' });
+    expect(
+      await s.call('loaduserslidephoto', { token: me, action: 'all', skip: '-1', take: '10' }),
+    ).toMatchObject({ code: 'INVALID' });
+  });
+
+  it('likesandpass records swipes and likes count as follows', async () => {
+    const s = service();
+    const token = await s.signIn(nextPhone());
+    for (const action of ['likes', 'pass', 'likes']) {
+      expect(await s.call('likesandpass', { token, action, skip: '0', take: '50' })).toMatchObject({
+        state: true,
+      });
+    }
+    expect(
+      await s.call('likesandpass', { token, action: 'superlike', skip: '0', take: '50' }),
+    ).toMatchObject({ code: 'INVALID' });
+    expect((await s.call('userinfoaction', { token, action: 'get' })).body?.follows).toBe('2');
+  });
+});

@@ -1,0 +1,11 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+    environment: 'node',
+    // Each suite opens its own database; PostgreSQL suites take a moment to set up.
+    hookTimeout: 60_000,
+    testTimeout: 30_000,
+  },
+});
