@@ -221,7 +221,12 @@ onEachDatabase('sign-in', (service) => {
       'logoffaccount',
     ];
     for (const path of paths) {
-      for (const bad of [{}, { token: 'x'.repeat(43) }, { token: `${token}x` }]) {
+      const badTokens: Record<string, string>[] = [
+        {},
+        { token: 'x'.repeat(43) },
+        { token: `${token}x` },
+      ];
+      for (const bad of badTokens) {
         const answer = await s.call(path, { ...bad, action: 'get' });
         expect(answer, path).toMatchObject({
           state: false,
