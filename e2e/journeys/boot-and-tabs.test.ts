@@ -1,0 +1,127 @@
+import { afterEach, describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPhone, screenshot, type Phone } from '../support/browser';
+import '../support/harness';
+
+const harness = inject('harness');
+
+/** A record as the app itself writes it after a sign-in. */
+const cachedRecord = JSON.stringify({
+  token: 'journey-token',
+  name: '小雨',
+  headurl: '',
+  likes: '0',
+  follows: '0',
+  local: '深圳',
+  birthday: '1995-05-20',
+  work: '设计师',
+  height: '165',
+  school: '',
+  record: '',
+  salary: '',
+  sex: '2',
+});
+
+/** Records every value the boot countdown shows, from the very first render. */
+const watchCountdown = `
+  window.__countdownSeen = [];
+  new MutationObserver(() => {
+    const el = document.querySelector('[data-testid="countdown"]');
+    const seen = window.__countdownSeen;
+    if (el && seen[seen.length - 1] !== el.textContent) seen.push(el.textContent);
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+`;
+
+async function countdownShows(page: Page, value: string): Promise<void> {
+  await page.waitForFunction(
+    (v) => document.querySelector('[data-testid="countdown"]')?.textContent === v,
+    value,
+    { timeout: 10_000 },
+  );
+}
+
+describe.skipIf(!harness)('boot screen and tab shell', () => {
+  let phone: Phone | undefined;
+  afterEach(async () => {
+    await phone?.close();
+    phone = undefined;
+  });
+
+  it('a cold start shows the logo and counts 3, 2, 1, 0', async () => {
+    phone = await openPhone(harness!);
+    const { page } = phone;
+    await page.addInitScript(watchCountdown);
+    await page.goto(harness!.baseUrl);
+    await countdownShows(page, '3');
+    const logo = page.locator('.boot-logo');
+    await logo.waitFor();
+    expect(
+      await logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+    ).toBe(true);
+    const box = (await logo.boundingBox())!;
+    expect(box.x + box.width / 2).toBeCloseTo(195, 0);
+    await screenshot(page, 'boot-3');
+    for (const value of ['2', '1', '0']) {
+      await countdownShows(page, value);
+      await screenshot(page, `boot-${value}`);
+    }
+    // Nothing is cached, so the boot screen leaves for the login page.
+    await page.waitForFunction(
+      () => !document.querySelector('[data-route="/tabsbootscreenpage"]'),
+      null,
+      {
+        timeout: 10_000,
+      },
+    );
+    expect(
+      await page.evaluate(
+        () => (window as unknown as { __countdownSeen: string[] }).__countdownSeen,
+      ),
+    ).toEqual(['3', '2', '1', '0']);
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('with a cached session the boot screen opens the tabs, whose bar alone switches the page', async () => {
+    phone = await openPhone(harness!);
+    const { page } = phone;
+    await page.addInitScript((record) => {
+      localStorage.setItem('CapacitorStorage.CacheData', record);
+    }, cachedRecord);
+    await page.goto(harness!.baseUrl);
+    await countdownShows(page, '3');
+    await page.locator('.tabs-bar').waitFor({ timeout: 15_000 });
+    expect(
+      await page
+        .locator('[data-route]')
+        .evaluateAll((els) => els.map((el) => el.getAttribute('data-route'))),
+    ).toEqual(['/tabs']);
+
+    const items = page.locator('.tabs-bar .van-tabbar-item');
+    expect((await items.allTextContents()).map((text) => text.trim())).toEqual([
+      '相遇',
+      '广场',
+      '我的',
+    ]);
+    const shownTab = () =>
+      page.locator('.tabs-pane:not(.tabs-pane-hidden)').getAttribute('data-tab');
+    const activeLabel = () => page.locator('.tabs-bar .van-tabbar-item--active').innerText();
+    const bar = (await page.locator('.tabs-bar').boundingBox())!;
+    expect(bar.y + bar.height).toBeCloseTo(844, 0);
+    expect(await shownTab()).toBe('0');
+    await screenshot(page, 'tabs-0');
+
+    await items.nth(1).tap();
+    expect(await shownTab()).toBe('1');
+    expect(await activeLabel()).toBe('广场');
+    await screenshot(page, 'tabs-1');
+
+    await items.nth(1).tap();
+    expect(await shownTab()).toBe('1');
+    expect(await activeLabel()).toBe('广场');
+
+    await items.nth(2).tap();
+    expect(await shownTab()).toBe('2');
+    await screenshot(page, 'tabs-2');
+    expect(phone.errors).toEqual([]);
+  });
+});

@@ -1,0 +1,34 @@
+import { spawn } from 'node:child_process';
+import { createWriteStream } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { APP_DIR, ROOT_DIR } from './paths';
+
+/**
+ * Builds the app into `outDir` with the app's own settings (plus `env`), the
+ * way a release is built, and writes the build's output to `logFile`.
+ */
+export async function buildApp(
+  outDir: string,
+  logFile: string,
+  env: Record<string, string> = {},
+): Promise<void> {
+  const vite = join(ROOT_DIR, 'node_modules', 'vite', 'bin', 'vite.js');
+  const log = createWriteStream(logFile);
+  const child = spawn(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir'], {
+    cwd: APP_DIR,
+    env: { ...process.env, ...env, NODE_ENV: 'production' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout.pipe(log);
+  child.stderr.pipe(log);
+  const code = await new Promise<number | null>((resolve, reject) => {
+    child.once('error', reject);
+    child.once('close', resolve);
+  });
+  await new Promise((resolve) => log.end(resolve));
+  if (code !== 0) {
+    const output = await readFile(logFile, 'utf8').catch(() => '');
+    throw new Error(`app build failed (exit ${code}):\n${output.slice(-4000)}`);
+  }
+}

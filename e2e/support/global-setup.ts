@@ -1,0 +1,65 @@
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { TestProject } from 'vitest/node';
+import { buildApp } from './app-build';
+import { INSTALL_HINT, findChromium } from './chromium';
+import type { Harness } from './harness';
+import { ARTIFACTS_DIR } from './paths';
+import { freePort } from './ports';
+import { startService, type RunningService } from './service';
+
+/** Once per run: find Chromium, build the app, start the service on free ports with empty data. */
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const chromium = findChromium();
+  if (!chromium) {
+    if (process.env.CI === 'true')
+      throw new Error(`journeys need Chromium, which is missing. ${INSTALL_HINT}`);
+    console.warn(
+      `\n!!! Browser journeys SKIPPED: Chromium was not found on PATH or CHROMIUM_PATH.\n!!! ${INSTALL_HINT}\n`,
+    );
+    project.provide('harness', null);
+    return async () => {};
+  }
+
+  await mkdir(ARTIFACTS_DIR, { recursive: true });
+  const work = await mkdtemp(join(tmpdir(), 'miravel-e2e-'));
+  const appDist = join(work, 'app');
+  const dataDir = join(work, 'data');
+  await mkdir(dataDir);
+  let service: RunningService | undefined;
+  const cleanup = async (): Promise<void> => {
+    await service?.stop();
+    await rm(work, { recursive: true, force: true });
+  };
+  try {
+    const ports = {
+      port: await freePort(),
+      docsPort: await freePort(),
+      bucketPort: await freePort(),
+    };
+    // The app keeps its default settings (service = the origin that served it);
+    // only the development bucket's address follows the port it got.
+    await buildApp(appDist, join(ARTIFACTS_DIR, 'app-build.log'), {
+      VITE_OSS_ENDPOINT: `http://localhost:${ports.bucketPort}`,
+      VITE_SAMPLE_IMAGE_HOST: `http://bukt01.localhost:${ports.bucketPort}/`,
+    });
+    service = await startService({
+      ports,
+      dataDir,
+      appDist,
+      logFile: join(ARTIFACTS_DIR, 'service.log'),
+    });
+    const harness: Harness = {
+      chromium,
+      baseUrl: service.baseUrl,
+      docsPort: ports.docsPort,
+      bucketPort: ports.bucketPort,
+    };
+    project.provide('harness', harness);
+  } catch (error) {
+    await cleanup();
+    throw error;
+  }
+  return cleanup;
+}

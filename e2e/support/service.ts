@@ -1,0 +1,85 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createWriteStream } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { ROOT_DIR } from './paths';
+
+export interface ServicePorts {
+  port: number;
+  docsPort: number;
+  bucketPort: number;
+}
+
+export interface RunningService {
+  /** Where the app is served, ending in "/". */
+  readonly baseUrl: string;
+  readonly pid: number;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts the real service (node + tsx, not npx, so `pid` is the service itself)
+ * on SQLite in `dataDir`, serving the built app from `appDist`, and resolves
+ * once it answers. DATABASE_URL is removed: journeys always use SQLite.
+ */
+export async function startService(options: {
+  ports: ServicePorts;
+  dataDir: string;
+  appDist: string;
+  logFile: string;
+}): Promise<RunningService> {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    NODE_ENV: 'development',
+    HOST: '127.0.0.1',
+    PORT: String(options.ports.port),
+    DOCS_PORT: String(options.ports.docsPort),
+    BUCKET_PORT: String(options.ports.bucketPort),
+    DATA_DIR: options.dataDir,
+    APP_DIST: options.appDist,
+  };
+  delete env.DATABASE_URL;
+  const log = createWriteStream(options.logFile);
+  const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts')], {
+    cwd: ROOT_DIR,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout!.pipe(log);
+  child.stderr!.pipe(log);
+  let exited: number | null | undefined;
+  child.once('exit', (code) => (exited = code));
+
+  const baseUrl = `http://127.0.0.1:${options.ports.port}/`;
+  const service: RunningService = { baseUrl, pid: child.pid!, stop: () => stop(child) };
+  // Readiness: poll a bounded number of times; a dead process fails at once.
+  for (let attempt = 0; attempt < 600; attempt++) {
+    if (exited !== undefined) break;
+    try {
+      const response = await fetch(baseUrl);
+      if (response.ok) return service;
+    } catch {
+      // not listening yet
+    }
+    await sleep(100);
+  }
+  await service.stop();
+  const output = await readFile(options.logFile, 'utf8').catch(() => '');
+  throw new Error(
+    exited !== undefined
+      ? `the service exited (code ${exited}) before answering:\n${output.slice(-4000)}`
+      : `the service did not answer at ${baseUrl}:\n${output.slice(-4000)}`,
+  );
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill('SIGTERM');
+  const forced = sleep(10_000).then(() => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  });
+  await Promise.race([gone, forced]);
+  await gone;
+}
