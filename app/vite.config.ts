@@ -23,6 +23,13 @@ export default defineConfig({
   },
   server: {
     host: '127.0.0.1',
+    // `npm run dev`: the app's calls go to the service started beside Vite.
+    proxy: Object.fromEntries(
+      ['/qivo', '/_dev'].map((prefix) => [
+        prefix,
+        `http://127.0.0.1:${process.env.PORT ?? '8080'}`,
+      ]),
+    ),
   },
   test: {
     environment: 'happy-dom',

@@ -199,7 +199,7 @@ export function buildBucketServer(opts: BucketServerOptions): FastifyInstance {
   const app = Fastify({
     logger: opts.logger ?? false,
     exposeHeadRoutes: false,
-    maxParamLength: 4096,
+    routerOptions: { maxParamLength: 4096 },
     genReqId: () => randomBytes(12).toString('hex').toUpperCase(),
     frameworkErrors: (error, request, reply) => {
       void sendError(request, reply, new BucketError(400, 'InvalidURI', error.message));

@@ -1,0 +1,226 @@
+#!/usr/bin/env node
+// `npm start`: build the app when its sources changed, then run the service that
+// serves it. `npm run dev`: the service plus Vite's dev server with hot reload.
+// Settings come from the environment; every one has a default that works on a
+// developer's machine.
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const appDir = path.join(repo, 'app');
+const serverDir = path.join(repo, 'server');
+
+/** Newest modification time (ms) under the given files and folders; 0 when none exist. */
+export function newestChange(paths) {
+  let newest = 0;
+  const visit = (file) => {
+    let info;
+    try {
+      info = statSync(file);
+    } catch {
+      return;
+    }
+    if (info.isDirectory()) {
+      for (const name of readdirSync(file)) {
+        if (name !== 'node_modules') visit(path.join(file, name));
+      }
+    } else {
+      newest = Math.max(newest, info.mtimeMs);
+    }
+  };
+  paths.forEach(visit);
+  return newest;
+}
+
+/** What the production build of the app is made from. */
+export function buildInputs(dir) {
+  const envFiles = existsSync(dir)
+    ? readdirSync(dir)
+        .filter((name) => name.startsWith('.env'))
+        .map((name) => path.join(dir, name))
+    : [];
+  return [
+    path.join(dir, 'src'),
+    path.join(dir, 'public'),
+    path.join(dir, 'index.html'),
+    path.join(dir, 'vite.config.ts'),
+    path.join(dir, 'package.json'),
+    ...envFiles,
+  ];
+}
+
+/** True when app/dist is missing or older than anything it is built from. */
+export function needsBuild(dir) {
+  const built = path.join(dir, 'dist', 'index.html');
+  if (!existsSync(built)) return true;
+  return newestChange(buildInputs(dir)) > statSync(built).mtimeMs;
+}
+
+function setting(name, fallback) {
+  const value = process.env[name]?.trim();
+  return value === undefined || value === '' ? fallback : value;
+}
+
+function run(command, args, options) {
+  return spawn(command, args, { stdio: 'inherit', ...options });
+}
+
+function viteBin() {
+  const require = createRequire(path.join(appDir, 'package.json'));
+  return path.join(path.dirname(require.resolve('vite/package.json')), 'bin', 'vite.js');
+}
+
+function buildApp() {
+  console.log('miravel: building the app (its sources changed since the last build)...');
+  return new Promise((resolve) => {
+    const child = run(process.execPath, [viteBin(), 'build'], { cwd: appDir });
+    child.on('exit', (code, signal) => resolve(code === 0 && signal === null));
+    child.on('error', (error) => {
+      console.error(`miravel: could not run the build: ${error.message}`);
+      resolve(false);
+    });
+  });
+}
+
+function portOpen(host, port) {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host, port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+async function waitForPort(host, port, isAlive) {
+  // Startup can include the first drawing of the demo pictures; give it a minute.
+  for (let attempt = 0; attempt < 300; attempt++) {
+    if (!isAlive()) return false;
+    if (await portOpen(host, port)) return true;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  return false;
+}
+
+function isLoopback(host) {
+  return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
+async function main() {
+  const dev = process.argv.includes('--dev');
+  const port = Number(setting('PORT', '8080'));
+  const docsPort = Number(setting('DOCS_PORT', '8888'));
+  const bucketPort = Number(setting('BUCKET_PORT', '9000'));
+  const devPort = Number(setting('DEV_PORT', '5173'));
+  const host = setting('HOST', '127.0.0.1');
+  const dataDir = path.resolve(repo, setting('DATA_DIR', 'data'));
+  const appDist = path.join(appDir, 'dist');
+  const probeHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+
+  if (!dev && needsBuild(appDir)) {
+    if (!(await buildApp())) {
+      console.error('miravel: the app did not build; fix the error above and start again.');
+      process.exit(1);
+    }
+  }
+
+  const children = new Set();
+  let stopping = false;
+
+  const stopAll = (code) => {
+    if (stopping) return;
+    stopping = true;
+    if (children.size === 0) process.exit(code);
+    for (const child of children) child.kill('SIGTERM');
+    // A child that ignores the request to stop does not keep the terminal hostage.
+    setTimeout(() => {
+      for (const child of children) child.kill('SIGKILL');
+    }, 10_000).unref();
+    const finish = () => {
+      if (children.size === 0) process.exit(code);
+    };
+    for (const child of children) child.on('exit', finish);
+  };
+
+  const track = (name, child) => {
+    children.add(child);
+    child.on('exit', (code, signal) => {
+      children.delete(child);
+      if (!stopping) {
+        console.error(`miravel: the ${name} stopped (${signal ?? `exit code ${code}`}); stopping.`);
+        stopAll(code === 0 ? 1 : (code ?? 1));
+      }
+    });
+    child.on('error', (error) => {
+      children.delete(child);
+      console.error(`miravel: could not start the ${name}: ${error.message}`);
+      stopAll(1);
+    });
+    return child;
+  };
+
+  process.on('SIGINT', () => stopAll(0));
+  process.on('SIGTERM', () => stopAll(0));
+
+  const serviceEnv = { ...process.env, DATA_DIR: dataDir };
+  if (!dev) serviceEnv.APP_DIST = appDist;
+  const service = track(
+    'service',
+    run(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: serverDir, env: serviceEnv }),
+  );
+
+  let vite;
+  if (dev) {
+    vite = track(
+      'Vite dev server',
+      run(process.execPath, [viteBin(), '--port', String(devPort), '--strictPort'], {
+        cwd: appDir,
+        env: { ...process.env, PORT: String(port) },
+      }),
+    );
+  }
+
+  const serviceUp = await waitForPort(probeHost, port, () => children.has(service));
+  if (!serviceUp) {
+    if (!stopping) console.error(`miravel: the service did not open port ${port}.`);
+    return;
+  }
+  if (vite !== undefined && !(await waitForPort('127.0.0.1', devPort, () => children.has(vite)))) {
+    return;
+  }
+
+  const shown = isLoopback(host) || host === '0.0.0.0' || host === '::' ? 'localhost' : host;
+  const open = dev ? `http://localhost:${devPort}/` : `http://${shown}:${port}/`;
+  const codes = isLoopback(host)
+    ? `in the service log above, or GET http://${shown}:${port}/_dev/sms/<phone>`
+    : 'in the service log above';
+  console.log(
+    [
+      '',
+      `  Miravel is running${dev ? ' (development, with hot reload)' : ''}.`,
+      '',
+      `  Open ${open} in a browser at phone size,`,
+      '  e.g. 390x844 in the device toolbar of its developer tools.',
+      '',
+      `  Sign-in codes: ${codes}`,
+      `  Documents:     http://${shown}:${docsPort}/privacy.html`,
+      `  Photo bucket:  http://${setting('OSS_BUCKET', 'bukt01')}.localhost:${bucketPort}/`,
+      `  Data:          ${dataDir}`,
+      '',
+      '  Stop with Ctrl-C.',
+      '',
+    ].join('\n'),
+  );
+}
+
+if (
+  process.argv[1] !== undefined &&
+  path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)
+) {
+  await main();
+}
