@@ -357,6 +357,8 @@ onEachDatabase('envelope over HTTP', (service) => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/^text\/plain/);
     expect(readAnswer(res.body).state).toBe(true);
+    const outer = JSON.parse(Buffer.from(res.body, 'base64').toString('utf8')) as object;
+    expect(Object.keys(outer)).toEqual(['body', 'state', 'msg', 'code']);
   });
 
   it('refuses a body over 64 KiB and unknown paths', async () => {

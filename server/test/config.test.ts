@@ -1,0 +1,120 @@
+import { describe, expect, it } from 'vitest';
+import {
+  ConfigError,
+  isLoopbackHost,
+  loadConfig,
+  productionProblems,
+  publicBaseAddress,
+} from '../src/config';
+
+describe('settings', () => {
+  it('defaults to a development service on loopback with an SQLite file under ./data', () => {
+    const c = loadConfig({}, '/srv/miravel');
+    expect(c).toMatchObject({
+      port: 8080,
+      docsPort: 8888,
+      bucketPort: 9000,
+      host: '127.0.0.1',
+      dataDir: '/srv/miravel/data',
+      databaseUrl: undefined,
+      ossBucket: 'bukt01',
+      ossAccessKeyId: 'MiravelDevAccessKey00001',
+      ossAccessKeySecret: 'MiravelDevAccessSecret00000001',
+      ossEndpoint: undefined,
+      production: false,
+      timeZone: 'Asia/Shanghai',
+      appDist: undefined,
+      corsOrigins: '*',
+    });
+  });
+
+  it('reads every setting from the environment', () => {
+    const c = loadConfig(
+      {
+        PORT: '0',
+        DOCS_PORT: '18888',
+        BUCKET_PORT: '19000',
+        HOST: '0.0.0.0',
+        DATA_DIR: 'var/db',
+        DATABASE_URL: 'postgresql://u@db:5432/miravel',
+        OSS_BUCKET: 'photos-1',
+        OSS_ACCESS_KEY_ID: 'id',
+        OSS_ACCESS_KEY_SECRET: 'secret',
+        OSS_ENDPOINT: 'https://oss-cn-shenzhen.example.com/',
+        NODE_ENV: 'production',
+        TZ: 'UTC',
+        APP_DIST: 'app/dist',
+        CORS_ORIGINS: 'https://a.example, https://b.example',
+      },
+      '/srv',
+    );
+    expect(c).toMatchObject({
+      port: 0,
+      docsPort: 18888,
+      bucketPort: 19000,
+      host: '0.0.0.0',
+      dataDir: '/srv/var/db',
+      databaseUrl: 'postgresql://u@db:5432/miravel',
+      ossBucket: 'photos-1',
+      ossEndpoint: 'oss-cn-shenzhen.example.com',
+      production: true,
+      timeZone: 'UTC',
+      appDist: '/srv/app/dist',
+      corsOrigins: ['https://a.example', 'https://b.example'],
+    });
+  });
+
+  it('answers the phone shell origins by default in production', () => {
+    expect(loadConfig({ NODE_ENV: 'production' }).corsOrigins).toEqual([
+      'capacitor://localhost',
+      'http://localhost',
+      'https://localhost',
+    ]);
+  });
+
+  it.each([
+    [{ PORT: '80a' }, 'PORT'],
+    [{ DOCS_PORT: '70000' }, 'DOCS_PORT'],
+    [{ DATABASE_URL: 'mysql://x' }, 'DATABASE_URL'],
+    [{ TZ: 'Mars/Olympus' }, 'TZ'],
+    [{ OSS_BUCKET: 'Bad_Bucket' }, 'OSS_BUCKET'],
+  ])('refuses %j naming the setting', (env, name) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(name);
+  });
+
+  it('a production start lists each development default it still has', () => {
+    const dev = loadConfig({ NODE_ENV: 'production' });
+    expect(productionProblems(dev, true)).toHaveLength(2);
+    const keyed = loadConfig({
+      NODE_ENV: 'production',
+      OSS_ACCESS_KEY_ID: 'k',
+      OSS_ACCESS_KEY_SECRET: 's',
+    });
+    expect(productionProblems(keyed, true)).toEqual([expect.stringContaining('SMS')]);
+    expect(productionProblems(keyed, false)).toEqual([]);
+    expect(productionProblems(loadConfig({}), true)).toEqual([]);
+  });
+
+  it.each([
+    ['localhost:9000', 'http://bukt01.localhost:9000'],
+    ['127.0.0.1:9000', 'http://bukt01.127.0.0.1:9000'],
+    ['[::1]:9000', 'http://bukt01.[::1]:9000'],
+    ['oss-cn-shenzhen.example.com', 'https://bukt01.oss-cn-shenzhen.example.com'],
+    ['localhost.example.com', 'https://bukt01.localhost.example.com'],
+  ])('objects on %s are read from %s', (endpoint, base) => {
+    expect(publicBaseAddress('bukt01', endpoint)).toBe(base);
+  });
+
+  it.each([
+    ['127.0.0.1', true],
+    ['127.4.5.6', true],
+    ['localhost', true],
+    ['::1', true],
+    ['0.0.0.0', false],
+    ['192.168.1.2', false],
+    ['::', false],
+  ])('%s is loopback: %s', (host, loopback) => {
+    expect(isLoopbackHost(host)).toBe(loopback);
+  });
+});

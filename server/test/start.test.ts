@@ -1,0 +1,135 @@
+import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config';
+import { startService, type RunningService } from '../src/main';
+import type { SmsSender } from '../src/sms/sender';
+import { envelope, readAnswer } from './harness';
+
+const freshDir = () => mkdtempSync(join(tmpdir(), 'miravel-start-'));
+
+// Ports 0: the system picks free ones, so parallel suites never collide.
+const portsFree = { PORT: '0', DOCS_PORT: '0', BUCKET_PORT: '0' };
+
+async function post(port: number, name: string, fields: Record<string, string>) {
+  const res = await fetch(`http://127.0.0.1:${port}/qivo/${name}/`, {
+    method: 'POST',
+    headers: { 'content-Type': 'application/json' },
+    body: envelope(fields),
+  });
+  expect(res.status).toBe(200);
+  return readAnswer(await res.text());
+}
+
+describe('a development start on free ports and an empty data directory', () => {
+  let dir = '';
+  let running: RunningService;
+  beforeAll(async () => {
+    dir = freshDir();
+    const dist = join(dir, 'dist');
+    mkdirSync(dist);
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Miravel</title>');
+    const config = loadConfig({
+      ...portsFree,
+      DATA_DIR: join(dir, 'data'),
+      APP_DIST: dist,
+      NODE_ENV: 'test',
+    });
+    running = await startService(config, { logger: false, seedDemo: false });
+  });
+  afterAll(async () => {
+    await running?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('signs in with a code read from the development outbox', async () => {
+    const phone = '13800000001';
+    expect((await post(running.apiPort, 'sendemail', { phone })).state).toBe(true);
+    const outbox = await fetch(`http://127.0.0.1:${running.apiPort}/_dev/sms/${phone}`);
+    expect(outbox.status).toBe(200);
+    const { code } = (await outbox.json()) as { code: string };
+    const login = await post(running.apiPort, 'login', {
+      phone,
+      codenumber: code,
+      devicetype: '1',
+    });
+    expect(login.state).toBe(true);
+    expect(running.photoBase).toBe(`http://bukt01.localhost:${running.bucketPort}`);
+  });
+
+  it('answers a browser preflight from another origin', async () => {
+    const res = await fetch(`http://127.0.0.1:${running.apiPort}/qivo/login/`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://localhost:5173',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type',
+      },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+    expect(res.headers.get('access-control-allow-headers')).toBe('content-type');
+  });
+
+  it('serves the built app on the API port, any page address giving its index', async () => {
+    for (const path of ['/', '/tabs']) {
+      const res = await fetch(`http://127.0.0.1:${running.apiPort}${path}`);
+      expect(res.status, path).toBe(200);
+      expect(await res.text()).toContain('<title>Miravel</title>');
+    }
+    expect((await fetch(`http://127.0.0.1:${running.apiPort}/missing.js`)).status).toBe(404);
+  });
+
+  it('serves the documents and the sample pictures', async () => {
+    expect((await fetch(`http://127.0.0.1:${running.docsPort}/privacy.html`)).status).toBe(200);
+    const picture = await fetch(
+      `http://127.0.0.1:${running.bucketPort}/bukt01/userslidephoto/11.jpg`,
+    );
+    expect(picture.status).toBe(200);
+    expect(picture.headers.get('content-type')).toBe('image/jpeg');
+  });
+});
+
+describe('a production start', () => {
+  class CarrierSender implements SmsSender {
+    readonly development = false;
+    async send(): Promise<void> {}
+  }
+
+  it('refuses the development sender and keys, listening on nothing', async () => {
+    const dir = freshDir();
+    try {
+      const config = loadConfig({ ...portsFree, DATA_DIR: dir, NODE_ENV: 'production' });
+      await expect(startService(config, { logger: false })).rejects.toThrow(
+        /development defaults[\s\S]*SMS[\s\S]*OSS_ACCESS_KEY_ID/,
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('with a real sender and keys runs without bucket and without outbox', async () => {
+    const dir = freshDir();
+    const config = loadConfig({
+      ...portsFree,
+      DATA_DIR: dir,
+      NODE_ENV: 'production',
+      OSS_ACCESS_KEY_ID: 'LiveKeyId',
+      OSS_ACCESS_KEY_SECRET: 'LiveKeySecret',
+      OSS_ENDPOINT: 'oss.example.com',
+    });
+    const running = await startService(config, { logger: false, sms: new CarrierSender() });
+    try {
+      expect(running.bucketPort).toBeUndefined();
+      expect(running.photoBase).toBe('https://bukt01.oss.example.com');
+      expect((await post(running.apiPort, 'sendemail', { phone: '13800000002' })).state).toBe(true);
+      expect((await fetch(`http://127.0.0.1:${running.apiPort}/_dev/sms/13800000002`)).status).toBe(
+        404,
+      );
+    } finally {
+      await running.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
