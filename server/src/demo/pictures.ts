@@ -156,7 +156,7 @@ function avatarSvg(random: Random): string {
     }
   }
   const eyeY = cy + 4;
-  const glasses = random() < 0.25;
+  const glasses = random() < 0.18;
   parts.push(
     `<circle cx="${cx - 14}" cy="${eyeY}" r="3.6" fill="#2b2b33"/>`,
     `<circle cx="${cx + 14}" cy="${eyeY}" r="3.6" fill="#2b2b33"/>`,
@@ -389,7 +389,7 @@ function pet(random: Random): string {
   for (let i = 0; i < 6; i++) {
     const x = between(random, 30, 570);
     const y = between(random, 40, 700);
-    parts.push(pawPrint(x, y, between(random, 0.6, 1.1), '#ffffff'));
+    parts.push(pawPrint(x, y, between(random, 0.6, 1.1), fur === '#ffffff' ? '#c9b8a6' : fur));
   }
   parts.push(`<ellipse cx="${cx}" cy="${cy + 250}" rx="190" ry="150" fill="${fur}"/>`);
   if (cat) {
@@ -414,6 +414,17 @@ function pet(random: Random): string {
     `<path d="M${cx} ${cy + 40} Q${cx - 14} ${cy + 66} ${cx - 32} ${cy + 58} M${cx} ${cy + 40} Q${cx + 14} ${cy + 66} ${cx + 32} ${cy + 58}" stroke="#5b3a3a" stroke-width="5" fill="none" stroke-linecap="round"/>`,
     `<circle cx="${cx - 100}" cy="${cy + 30}" r="18" fill="#ff8fa3" opacity="0.35"/><circle cx="${cx + 100}" cy="${cy + 30}" r="18" fill="#ff8fa3" opacity="0.35"/>`,
   );
+  const marking = pick(random, ['#6b4a3a', '#3c3c46', '#b07a4f']);
+  if (cat && random() < 0.6) {
+    parts.push(
+      `<g stroke="${marking}" stroke-width="9" stroke-linecap="round" opacity="0.45"><path d="M${cx} ${cy - 140} L${cx} ${cy - 96}"/><path d="M${cx - 30} ${cy - 134} L${cx - 24} ${cy - 98}"/><path d="M${cx + 30} ${cy - 134} L${cx + 24} ${cy - 98}"/></g>`,
+    );
+  } else if (!cat && random() < 0.6) {
+    parts.push(
+      `<ellipse cx="${cx + 58}" cy="${cy - 22}" rx="44" ry="40" fill="${marking}" opacity="0.35"/>`,
+      `<circle cx="${cx + 58}" cy="${cy - 20}" r="20" fill="#2b2b33"/><circle cx="${cx + 64}" cy="${cy - 28}" r="7" fill="#ffffff"/>`,
+    );
+  }
   if (cat) {
     parts.push(
       `<g stroke="#5b3a3a" stroke-width="3" stroke-linecap="round" opacity="0.6"><path d="M${cx - 70} ${cy + 34} L${cx - 150} ${cy + 20}"/><path d="M${cx - 70} ${cy + 48} L${cx - 148} ${cy + 56}"/><path d="M${cx + 70} ${cy + 34} L${cx + 150} ${cy + 20}"/><path d="M${cx + 70} ${cy + 48} L${cx + 148} ${cy + 56}"/></g>`,
@@ -427,7 +438,7 @@ function pet(random: Random): string {
 }
 
 function pawPrint(x: number, y: number, scale: number, colour: string): string {
-  return `<g transform="translate(${round(x)} ${round(y)}) scale(${round(scale)})" fill="${colour}" opacity="0.7"><ellipse cx="0" cy="10" rx="16" ry="13"/><circle cx="-16" cy="-8" r="6.5"/><circle cx="-5" cy="-16" r="6.5"/><circle cx="7" cy="-16" r="6.5"/><circle cx="18" cy="-8" r="6.5"/></g>`;
+  return `<g transform="translate(${round(x)} ${round(y)}) scale(${round(scale)})" fill="${colour}" opacity="0.22"><ellipse cx="0" cy="10" rx="16" ry="13"/><circle cx="-16" cy="-8" r="6.5"/><circle cx="-5" cy="-16" r="6.5"/><circle cx="7" cy="-16" r="6.5"/><circle cx="18" cy="-8" r="6.5"/></g>`;
 }
 
 function beach(random: Random): string {
@@ -605,9 +616,19 @@ export function demoPictureList(): Picture[] {
 
 /** Draws and stores the pictures that are not in the store yet; returns the demo keys. */
 export async function ensureDemoPictures(store: ObjectStore): Promise<DemoPictures> {
+  const missing: Picture[] = [];
   for (const picture of demoPictureList()) {
-    if ((await store.get(picture.key)) !== undefined) continue;
-    await store.put(picture.key, await picture.render(), picture.contentType);
+    if ((await store.get(picture.key)) === undefined) missing.push(picture);
   }
+  // sharp renders on its own threads; a few at a time keeps the first start short
+  const lanes = 6;
+  await Promise.all(
+    Array.from({ length: lanes }, async (_, lane) => {
+      for (let i = lane; i < missing.length; i += lanes) {
+        const picture = missing[i]!;
+        await store.put(picture.key, await picture.render(), picture.contentType);
+      }
+    }),
+  );
   return { avatars: demoAvatarKeys(), photos: demoPhotoKeys() };
 }
