@@ -139,7 +139,7 @@ function locate(request: FastifyRequest, ourBucket: string): Target {
 }
 
 /** The canonical string of the version-1 header signature for an object PUT. */
-export function stringToSign(
+function stringToSign(
   request: Pick<FastifyRequest, 'headers'>,
   bucket: string,
   key: string,
