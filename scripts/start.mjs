@@ -14,7 +14,7 @@ const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = path.join(repo, 'app');
 const serverDir = path.join(repo, 'server');
 
-/** Newest modification time (ms) under the given files and folders; 0 when none exist. */
+/** Newest modification time (ms) of the given files and folders and all inside them; 0 when none exist. */
 export function newestChange(paths) {
   let newest = 0;
   const visit = (file) => {
@@ -24,12 +24,12 @@ export function newestChange(paths) {
     } catch {
       return;
     }
+    // a folder's own time moves when a file in it is removed or renamed
+    newest = Math.max(newest, info.mtimeMs);
     if (info.isDirectory()) {
       for (const name of readdirSync(file)) {
         if (name !== 'node_modules') visit(path.join(file, name));
       }
-    } else {
-      newest = Math.max(newest, info.mtimeMs);
     }
   };
   paths.forEach(visit);

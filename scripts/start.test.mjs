@@ -11,7 +11,7 @@ const BEFORE = new Date('2026-11-30T10:00:00Z');
 const AFTER = new Date('2026-12-02T10:00:00Z');
 
 // An app folder whose every file is dated before the build, then one file moved.
-function appFolder({ built = true, touch } = {}) {
+function appFolder({ built = true, touch, remove } = {}) {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'start-test-'));
   const files = [
     'src/main.ts',
@@ -28,10 +28,29 @@ function appFolder({ built = true, touch } = {}) {
     writeFileSync(full, file);
     utimesSync(full, BEFORE, BEFORE);
   }
+  // folders too: their times move when something inside is removed or renamed
+  for (const folder of [
+    'src',
+    'src/app',
+    'src/app/modules',
+    'src/app/modules/home',
+    'src/app/modules/home/views',
+    'public',
+    'public/assets',
+    'public/assets/images',
+    'node_modules',
+    'node_modules/some-lib',
+  ]) {
+    utimesSync(path.join(dir, folder), BEFORE, BEFORE);
+  }
   if (built) {
     mkdirSync(path.join(dir, 'dist'));
     writeFileSync(path.join(dir, 'dist', 'index.html'), '<!doctype html>');
     utimesSync(path.join(dir, 'dist', 'index.html'), BUILT, BUILT);
+  }
+  if (remove !== undefined) {
+    rmSync(path.join(dir, remove));
+    utimesSync(path.dirname(path.join(dir, remove)), AFTER, AFTER);
   }
   if (touch !== undefined) {
     const full = path.join(dir, touch);
@@ -58,6 +77,11 @@ const cases = [
   { name: 'index.html changed', folder: { touch: 'index.html' }, expected: true },
   { name: 'vite.config.ts changed', folder: { touch: 'vite.config.ts' }, expected: true },
   { name: 'a new .env.production', folder: { touch: '.env.production' }, expected: true },
+  {
+    name: 'a source file removed',
+    folder: { remove: 'src/app/modules/home/views/home_view.vue' },
+    expected: true,
+  },
   {
     name: 'only an installed package changed',
     folder: { touch: 'node_modules/some-lib/index.js' },
