@@ -185,17 +185,29 @@ const SKIES: readonly (readonly string[])[] = [
   ['#fbd786', '#f7797d', '#c6426e'],
 ];
 
-function mountainPath(random: Random, baseY: number, amplitude: number): string {
-  const points: string[] = [`M0 ${H}`, `L0 ${round(baseY)}`];
+function mountainPath(random: Random, baseY: number, amplitude: number, soft = false): string {
+  const points: [number, number][] = [[0, baseY - between(random, 0, amplitude * 0.3)]];
   const steps = 5 + Math.floor(random() * 3);
   for (let i = 1; i <= steps; i++) {
     const x = (W / steps) * i;
     const peakX = x - W / steps / 2 + between(random, -20, 20);
-    points.push(`L${round(peakX)} ${round(baseY - between(random, amplitude * 0.4, amplitude))}`);
-    points.push(`L${round(x)} ${round(baseY - between(random, 0, amplitude * 0.25))}`);
+    points.push([peakX, baseY - between(random, amplitude * 0.4, amplitude)]);
+    points.push([x, baseY - between(random, 0, amplitude * 0.25)]);
   }
-  points.push(`L${W} ${H}`, 'Z');
-  return points.join(' ');
+  const [first, ...rest] = points;
+  const line = [`M0 ${H}`, `L${round(first![0])} ${round(first![1])}`];
+  if (soft) {
+    // rolling hills: each point becomes a control point, curves meet halfway
+    rest.forEach(([x, y], i) => {
+      const next = rest[i + 1];
+      const [ex, ey] = next === undefined ? [x, y] : [(x + next[0]) / 2, (y + next[1]) / 2];
+      line.push(`Q${round(x)} ${round(y)} ${round(ex)} ${round(ey)}`);
+    });
+  } else {
+    rest.forEach(([x, y]) => line.push(`L${round(x)} ${round(y)}`));
+  }
+  line.push(`L${W} ${H}`, 'Z');
+  return line.join(' ');
 }
 
 function landscape(random: Random): string {
@@ -216,7 +228,7 @@ function landscape(random: Random): string {
     cloud(random, between(random, 40, 300), between(random, 80, 200)),
     cloud(random, between(random, 300, 520), between(random, 60, 160)),
     `<path d="${mountainPath(random, 420, 200)}" fill="url(#far)"/>`,
-    `<path d="${mountainPath(random, 500, 170)}" fill="url(#mid)"/>`,
+    `<path d="${mountainPath(random, 500, 170, random() < 0.5)}" fill="url(#mid)"/>`,
   ];
   if (random() < 0.5) {
     parts.push(`<rect y="540" width="${W}" height="${H - 540}" fill="url(#lake)"/>`);
@@ -228,7 +240,7 @@ function landscape(random: Random): string {
       );
     }
   } else {
-    parts.push(`<path d="${mountainPath(random, 600, 110)}" fill="url(#near)"/>`);
+    parts.push(`<path d="${mountainPath(random, 600, 110, true)}" fill="url(#near)"/>`);
     for (let i = 0; i < 7; i++)
       parts.push(tree(random, between(random, 10, 590), between(random, 640, 720)));
   }
