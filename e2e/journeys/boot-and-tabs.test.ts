@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, inject, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPhone, screenshot, type Phone } from '../support/browser';
+import { screenshot, withPhone } from '../support/browser';
 import '../support/harness';
 
 const harness = inject('harness');
@@ -41,87 +41,83 @@ async function countdownShows(page: Page, value: string): Promise<void> {
 }
 
 describe.skipIf(!harness)('boot screen and tab shell', () => {
-  let phone: Phone | undefined;
-  afterEach(async () => {
-    await phone?.close();
-    phone = undefined;
-  });
+  it('a cold start shows the logo and counts 3, 2, 1, 0', () =>
+    withPhone(harness!, 'cold-start', async ({ page, errors }) => {
+      await page.addInitScript(watchCountdown);
+      await page.goto(harness!.baseUrl);
+      await countdownShows(page, '3');
+      const logo = page.locator('.boot-logo');
+      await logo.waitFor();
+      expect(
+        await logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+      ).toBe(true);
+      const box = (await logo.boundingBox())!;
+      expect(box.x + box.width / 2).toBeCloseTo(195, 0);
+      await screenshot(page, 'boot-3');
+      for (const value of ['2', '1', '0']) {
+        await countdownShows(page, value);
+        await screenshot(page, `boot-${value}`);
+      }
+      // Nothing is cached, so the boot screen leaves for the login page.
+      await page.waitForFunction(
+        () => !document.querySelector('[data-route="/tabsbootscreenpage"]'),
+        null,
+        {
+          timeout: 10_000,
+        },
+      );
+      expect(
+        await page.evaluate(
+          () => (window as unknown as { __countdownSeen: string[] }).__countdownSeen,
+        ),
+      ).toEqual(['3', '2', '1', '0']);
+      expect(errors).toEqual([]);
+    }));
 
-  it('a cold start shows the logo and counts 3, 2, 1, 0', async () => {
-    phone = await openPhone(harness!);
-    const { page } = phone;
-    await page.addInitScript(watchCountdown);
-    await page.goto(harness!.baseUrl);
-    await countdownShows(page, '3');
-    const logo = page.locator('.boot-logo');
-    await logo.waitFor();
-    expect(
-      await logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
-    ).toBe(true);
-    const box = (await logo.boundingBox())!;
-    expect(box.x + box.width / 2).toBeCloseTo(195, 0);
-    await screenshot(page, 'boot-3');
-    for (const value of ['2', '1', '0']) {
-      await countdownShows(page, value);
-      await screenshot(page, `boot-${value}`);
-    }
-    // Nothing is cached, so the boot screen leaves for the login page.
-    await page.waitForFunction(
-      () => !document.querySelector('[data-route="/tabsbootscreenpage"]'),
-      null,
-      {
-        timeout: 10_000,
-      },
-    );
-    expect(
-      await page.evaluate(
-        () => (window as unknown as { __countdownSeen: string[] }).__countdownSeen,
-      ),
-    ).toEqual(['3', '2', '1', '0']);
-    expect(phone.errors).toEqual([]);
-  });
+  it('with a cached session the boot screen opens the tabs, whose bar alone switches the page', () =>
+    withPhone(harness!, 'cached-session', async ({ page, errors }) => {
+      await page.addInitScript((record) => {
+        localStorage.setItem('CapacitorStorage.CacheData', record);
+      }, cachedRecord);
+      await page.goto(harness!.baseUrl);
+      await countdownShows(page, '3');
+      await page.locator('.tabs-bar').waitFor({ timeout: 15_000 });
+      // The boot screen is replaced, not kept under the tabs (it fades out first).
+      await page.waitForFunction(
+        () =>
+          [...document.querySelectorAll('[data-route]')]
+            .map((el) => el.getAttribute('data-route'))
+            .join() === '/tabs',
+        null,
+        { timeout: 5_000 },
+      );
 
-  it('with a cached session the boot screen opens the tabs, whose bar alone switches the page', async () => {
-    phone = await openPhone(harness!);
-    const { page } = phone;
-    await page.addInitScript((record) => {
-      localStorage.setItem('CapacitorStorage.CacheData', record);
-    }, cachedRecord);
-    await page.goto(harness!.baseUrl);
-    await countdownShows(page, '3');
-    await page.locator('.tabs-bar').waitFor({ timeout: 15_000 });
-    expect(
-      await page
-        .locator('[data-route]')
-        .evaluateAll((els) => els.map((el) => el.getAttribute('data-route'))),
-    ).toEqual(['/tabs']);
+      const items = page.locator('.tabs-bar .van-tabbar-item');
+      expect((await items.allTextContents()).map((text) => text.trim())).toEqual([
+        '相遇',
+        '广场',
+        '我的',
+      ]);
+      const shownTab = () =>
+        page.locator('.tabs-pane:not(.tabs-pane-hidden)').getAttribute('data-tab');
+      const activeLabel = () => page.locator('.tabs-bar .van-tabbar-item--active').innerText();
+      const bar = (await page.locator('.tabs-bar').boundingBox())!;
+      expect(bar.y + bar.height).toBeCloseTo(844, 0);
+      expect(await shownTab()).toBe('0');
+      await screenshot(page, 'tabs-0');
 
-    const items = page.locator('.tabs-bar .van-tabbar-item');
-    expect((await items.allTextContents()).map((text) => text.trim())).toEqual([
-      '相遇',
-      '广场',
-      '我的',
-    ]);
-    const shownTab = () =>
-      page.locator('.tabs-pane:not(.tabs-pane-hidden)').getAttribute('data-tab');
-    const activeLabel = () => page.locator('.tabs-bar .van-tabbar-item--active').innerText();
-    const bar = (await page.locator('.tabs-bar').boundingBox())!;
-    expect(bar.y + bar.height).toBeCloseTo(844, 0);
-    expect(await shownTab()).toBe('0');
-    await screenshot(page, 'tabs-0');
+      await items.nth(1).tap();
+      expect(await shownTab()).toBe('1');
+      expect(await activeLabel()).toBe('广场');
+      await screenshot(page, 'tabs-1');
 
-    await items.nth(1).tap();
-    expect(await shownTab()).toBe('1');
-    expect(await activeLabel()).toBe('广场');
-    await screenshot(page, 'tabs-1');
+      await items.nth(1).tap();
+      expect(await shownTab()).toBe('1');
+      expect(await activeLabel()).toBe('广场');
 
-    await items.nth(1).tap();
-    expect(await shownTab()).toBe('1');
-    expect(await activeLabel()).toBe('广场');
-
-    await items.nth(2).tap();
-    expect(await shownTab()).toBe('2');
-    await screenshot(page, 'tabs-2');
-    expect(phone.errors).toEqual([]);
-  });
+      await items.nth(2).tap();
+      expect(await shownTab()).toBe('2');
+      await screenshot(page, 'tabs-2');
+      expect(errors).toEqual([]);
+    }));
 });

@@ -53,3 +53,23 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path, animations: 'disabled' });
   return path;
 }
+
+/**
+ * Runs `journey` on a fresh phone and always closes it; when the journey
+ * fails, what the screen showed is kept as artifacts/failed-<name>.png.
+ */
+export async function withPhone(
+  harness: Harness,
+  name: string,
+  journey: (phone: Phone) => Promise<void>,
+): Promise<void> {
+  const phone = await openPhone(harness);
+  try {
+    await journey(phone);
+  } catch (error) {
+    await screenshot(phone.page, `failed-${name}`).catch(() => undefined);
+    throw error;
+  } finally {
+    await phone.close();
+  }
+}
