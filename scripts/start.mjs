@@ -74,12 +74,17 @@ function viteBin() {
   return path.join(path.dirname(require.resolve('vite/package.json')), 'bin', 'vite.js');
 }
 
-function buildApp() {
+function buildApp(children) {
   console.log('miravel: building the app (its sources changed since the last build)...');
   return new Promise((resolve) => {
     const child = run(process.execPath, [viteBin(), 'build'], { cwd: appDir });
-    child.on('exit', (code, signal) => resolve(code === 0 && signal === null));
+    children.add(child);
+    child.on('exit', (code, signal) => {
+      children.delete(child);
+      resolve(code === 0 && signal === null);
+    });
     child.on('error', (error) => {
+      children.delete(child);
       console.error(`miravel: could not run the build: ${error.message}`);
       resolve(false);
     });
@@ -122,13 +127,6 @@ async function main() {
   const appDist = path.join(appDir, 'dist');
   const probeHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
 
-  if (!dev && needsBuild(appDir)) {
-    if (!(await buildApp())) {
-      console.error('miravel: the app did not build; fix the error above and start again.');
-      process.exit(1);
-    }
-  }
-
   const children = new Set();
   let stopping = false;
 
@@ -166,6 +164,14 @@ async function main() {
 
   process.on('SIGINT', () => stopAll(0));
   process.on('SIGTERM', () => stopAll(0));
+
+  if (!dev && needsBuild(appDir)) {
+    if (!(await buildApp(children))) {
+      if (stopping) return;
+      console.error('miravel: the app did not build; fix the error above and start again.');
+      process.exit(1);
+    }
+  }
 
   const serviceEnv = { ...process.env, DATA_DIR: dataDir };
   if (!dev) serviceEnv.APP_DIST = appDist;
