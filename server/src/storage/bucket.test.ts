@@ -420,7 +420,7 @@ describe('cross-origin uploads from the app', () => {
   });
 });
 
-describe('the storage vendor SDK as a client', () => {
+describe('uploads from the storage SDK', () => {
   it('uploads through the SDK and reads the object back over HTTP', async () => {
     const live = buildBucketServer({
       store,
