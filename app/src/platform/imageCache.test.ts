@@ -8,6 +8,7 @@ function world(network: (url: string) => Promise<Response>) {
   const cache = {
     match: async (url: string) => stored.get(url)?.clone(),
     put: async (url: string, response: Response) => void stored.set(url, response),
+    delete: async (url: string) => stored.delete(url),
   } as unknown as Cache;
   let made = 0;
   const deps: ImageCacheDeps = {
@@ -38,6 +39,15 @@ describe('cachedImage', () => {
     expect(new Uint8Array(await stored.get(url)!.clone().arrayBuffer())).toEqual(
       new Uint8Array([137, 80, 78, 71]),
     );
+  });
+
+  it('forgets a kept copy when asked, so the next request goes to the network again', async () => {
+    const { deps, stored, asked } = world(async () => png());
+    const first = await cachedImage(url, deps);
+    await first.forget();
+    expect(stored.has(url)).toBe(false);
+    await cachedImage(url, deps);
+    expect(asked).toEqual([url, url]);
   });
 
   it('rejects a failed reply and keeps nothing of it', async () => {

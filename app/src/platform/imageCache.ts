@@ -6,6 +6,8 @@ export interface ImageSource {
   /** What an <img> can show: an object URL of the cached bytes, or the address itself. */
   readonly src: string;
   release(): void;
+  /** Drops the kept copy, for bytes that turned out not to be an image. */
+  forget(): Promise<void>;
 }
 
 export class ImageLoadError extends Error {}
@@ -34,7 +36,7 @@ export async function cachedImage(
   url: string,
   deps: ImageCacheDeps = browserDeps(),
 ): Promise<ImageSource> {
-  const plain: ImageSource = { src: url, release: () => {} };
+  const plain: ImageSource = { src: url, release: () => {}, forget: async () => {} };
   if (!deps.caches || !/^https?:/i.test(url)) return plain;
   let cache: Cache;
   try {
@@ -59,7 +61,13 @@ export async function cachedImage(
     cache.put(url, response).catch((error: unknown) => debugLog(`image cache: ${String(error)}`));
   }
   const src = deps.createObjectURL(blob);
-  return { src, release: () => deps.revokeObjectURL(src) };
+  return {
+    src,
+    release: () => deps.revokeObjectURL(src),
+    forget: async () => {
+      await cache.delete(url).catch(() => false);
+    },
+  };
 }
 
 /** Resolves once the browser has decoded the image at `src`. */

@@ -1,12 +1,19 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
 
-const loads = vi.hoisted(() => ({ result: 'ok' as 'ok' | 'reply-fails' | 'decode-fails' }));
+const loads = vi.hoisted(() => ({
+  result: 'ok' as 'ok' | 'reply-fails' | 'decode-fails',
+  forgotten: [] as string[],
+}));
 
 vi.mock('@/platform/imageCache', () => ({
   cachedImage: async (url: string) => {
     if (loads.result === 'reply-fails') throw new Error('404');
-    return { src: `blob:${url}`, release: () => {} };
+    return {
+      src: `blob:${url}`,
+      release: () => {},
+      forget: async () => void loads.forgotten.push(url),
+    };
   },
   decodeImage: async () => {
     if (loads.result === 'decode-fails') throw new Error('broken');
@@ -35,6 +42,7 @@ describe('CacheImage', () => {
     expect(img.attributes('src')).toBe(placeholder);
     expect(img.attributes('data-look')).toBe('error');
     expect(img.element.style.opacity).toBe('1');
+    expect(loads.forgotten.splice(0)).toEqual(result === 'decode-fails' ? [src] : []);
   });
 
   it('shows the placeholder faintly while loading, then the image, and passes the caller’s class on', async () => {
