@@ -36,6 +36,11 @@ function sha256(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
 }
 
+/** What a session row keeps of its token. */
+export function tokenHash(token: string): string {
+  return sha256(token);
+}
+
 function hashCode(salt: string, code: string): string {
   return sha256(`${salt}:${code}`);
 }
@@ -127,7 +132,7 @@ export async function login(
       throw new Refusal('INVALID', '请先获取验证码');
     const m = await findOrCreateMember(trx, phone, `用户${phone.slice(-4)}`, now);
     await insertSession(trx, {
-      tokenHash: sha256(token),
+      tokenHash: tokenHash(token),
       memberId: m.id,
       deviceType: (deviceType ?? '').slice(0, 16),
       nowMs: now,
@@ -143,7 +148,7 @@ export async function login(
 export async function authenticate(deps: Deps, token: string | undefined): Promise<Member> {
   if (token === undefined || token.length < 20 || token.length > 200)
     throw new Refusal('AUTH', AUTH_MSG);
-  const memberId = await findSessionMember(deps.db, sha256(token), deps.clock.now());
+  const memberId = await findSessionMember(deps.db, tokenHash(token), deps.clock.now());
   const member = memberId === undefined ? undefined : await findMemberById(deps.db, memberId);
   if (member === undefined) throw new Refusal('AUTH', AUTH_MSG);
   return member;

@@ -1,22 +1,67 @@
+// Building a formatter costs far more than using one, and using one still costs about 0.1 ms:
+// too much for every row of a feed page. So the zone's offset is asked once per quarter hour
+// (zone changes fall on quarter hours) and the calendar is read off the shifted instant.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+const offsets = new Map<string, number>();
+const QUARTER_HOUR = 15 * 60 * 1000;
+
+function formatterFor(timeZone: string): Intl.DateTimeFormat {
+  let fmt = formatters.get(timeZone);
+  if (fmt === undefined) {
+    fmt = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+      hourCycle: 'h23',
+    });
+    formatters.set(timeZone, fmt);
+  }
+  return fmt;
+}
+
+/** Milliseconds to add to UTC to get the zone's wall clock at that instant. */
+function offsetAt(ms: number, timeZone: string): number {
+  const start = Math.floor(ms / QUARTER_HOUR) * QUARTER_HOUR;
+  const key = `${timeZone} ${start}`;
+  const known = offsets.get(key);
+  if (known !== undefined) return known;
+  const p: Record<string, number> = {};
+  for (const part of formatterFor(timeZone).formatToParts(new Date(start))) {
+    if (part.type !== 'literal') p[part.type] = Number(part.value);
+  }
+  const wall = Date.UTC(
+    p.year ?? 1970,
+    (p.month ?? 1) - 1,
+    p.day ?? 1,
+    p.hour ?? 0,
+    p.minute ?? 0,
+    p.second ?? 0,
+  );
+  const offset = wall - start;
+  if (offsets.size > 50_000) offsets.clear();
+  offsets.set(key, offset);
+  return offset;
+}
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
 /** Calendar parts of an instant in the service's time zone. */
 function parts(
   ms: number,
   timeZone: string,
 ): Record<'year' | 'month' | 'day' | 'hour' | 'minute', string> {
-  const fmt = new Intl.DateTimeFormat('en-CA', {
-    timeZone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  });
-  const out = { year: '', month: '', day: '', hour: '', minute: '' };
-  for (const p of fmt.formatToParts(new Date(ms))) {
-    if (p.type in out) out[p.type as keyof typeof out] = p.value;
-  }
-  return out;
+  const local = new Date(ms + offsetAt(ms, timeZone));
+  return {
+    year: String(local.getUTCFullYear()).padStart(4, '0'),
+    month: two(local.getUTCMonth() + 1),
+    day: two(local.getUTCDate()),
+    hour: two(local.getUTCHours()),
+    minute: two(local.getUTCMinutes()),
+  };
 }
 
 /** "yyyy-MM-dd HH:mm", the time the app shows for posts and replies. */
