@@ -86,8 +86,7 @@ export async function startService(
     if (!config.production) {
       // The sample member's and demo members' pictures; drawn once, kept in the data directory.
       const pictures = await ensureDemoPictures(store);
-      const shouldSeed =
-        options.seedDemo ?? (config.nodeEnv === 'development' && !process.env.VITEST);
+      const shouldSeed = options.seedDemo ?? config.nodeEnv === 'development';
       if (shouldSeed) await seedDemo(database.db, pictures, photoBase, Date.now());
     }
 
