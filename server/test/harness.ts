@@ -207,7 +207,7 @@ function postgresSuite(name: string, suite: Suite): void {
     beforeAll(async () => {
       await admin.connect();
       await admin.query(`create schema ${schema}`);
-      service = await makeService(openDatabase({ kind: 'postgres', url, schema, poolSize: 20 }));
+      service = await makeService(openDatabase({ kind: 'postgres', url, schema, poolSize: 8 }));
     });
     afterAll(async () => {
       await service?.app.close();
