@@ -127,6 +127,19 @@ describe('a production start', () => {
       expect((await fetch(`http://127.0.0.1:${running.apiPort}/_dev/sms/13800000002`)).status).toBe(
         404,
       );
+      for (const [origin, status] of [
+        ['capacitor://localhost', 204],
+        ['https://elsewhere.example', 403],
+      ] as const) {
+        const res = await fetch(`http://127.0.0.1:${running.apiPort}/qivo/login/`, {
+          method: 'OPTIONS',
+          headers: { origin, 'access-control-request-method': 'POST' },
+        });
+        expect(res.status, origin).toBe(status);
+        expect(res.headers.get('access-control-allow-origin'), origin).toBe(
+          status === 204 ? origin : null,
+        );
+      }
     } finally {
       await running.stop();
       rmSync(dir, { recursive: true, force: true });
