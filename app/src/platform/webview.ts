@@ -21,6 +21,8 @@ export class WebViewController {
   private requested: string | undefined;
   private frame: HTMLIFrameElement | undefined;
   private innerWindow: Window | undefined;
+  /** Length of the browser's history when the first page had loaded. */
+  private baseHistoryLength: number | undefined;
 
   constructor(private readonly listener: NavigationListener = {}) {}
 
@@ -49,6 +51,44 @@ export class WebViewController {
     host.appendChild(frame);
   }
 
+  /**
+   * Entries the shown page has added to the browser's history since it first
+   * loaded, one per link followed inside it. The browser keeps a framed page's
+   * steps in the same history as the app's own pages.
+   */
+  get addedHistoryEntries(): number {
+    if (this.baseHistoryLength === undefined) return 0;
+    return Math.max(0, window.history.length - this.baseHistoryLength);
+  }
+
+  /**
+   * Steps the browser back over the entries the shown page added, so that the
+   * app's own entry is current again before the app goes back itself. Each
+   * step ends with the page's load, or with a change of the app's own entry
+   * (the user had already stepped back inside the page): then the app has
+   * handled that back itself and this resolves false.
+   */
+  async rewindHistory(): Promise<boolean> {
+    const frame = this.frame;
+    for (let steps = this.addedHistoryEntries; frame && steps > 0; steps--) {
+      const landed = await new Promise<'page' | 'app'>((resolve) => {
+        const finish = (where: 'page' | 'app'): void => {
+          frame.removeEventListener('load', onLoad);
+          window.removeEventListener('popstate', onPop);
+          resolve(where);
+        };
+        const onLoad = (): void => finish('page');
+        const onPop = (): void => finish('app');
+        frame.addEventListener('load', onLoad);
+        window.addEventListener('popstate', onPop);
+        window.history.back();
+      });
+      if (landed === 'app') return false;
+    }
+    this.baseHistoryLength = window.history.length;
+    return true;
+  }
+
   /** Takes the page out of its view; a later `attach` loads the address again. */
   detach(): void {
     this.unhookInnerWindow();
@@ -56,6 +96,7 @@ export class WebViewController {
     this.frame.removeEventListener('load', this.handleLoad);
     this.frame.remove();
     this.frame = undefined;
+    this.baseHistoryLength = undefined;
   }
 
   private navigate(frame: HTMLIFrameElement, url: string): void {
@@ -79,6 +120,7 @@ export class WebViewController {
     } catch {
       // A cross-origin page: only its loads can be seen.
     }
+    this.baseHistoryLength ??= window.history.length;
     this.listener.onPageFinished?.(shown);
   };
 
