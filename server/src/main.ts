@@ -87,7 +87,9 @@ export async function startService(
       // The sample member's and demo members' pictures; drawn once, kept in the data directory.
       const pictures = await ensureDemoPictures(store);
       const shouldSeed = options.seedDemo ?? config.nodeEnv === 'development';
-      if (shouldSeed) await seedDemo(database.db, pictures, photoBase, Date.now());
+      if (shouldSeed && (await seedDemo(database.db, pictures, photoBase, Date.now()))) {
+        log('miravel: seeded the demo community (once per data directory)');
+      }
     }
 
     const app = await buildApp({
