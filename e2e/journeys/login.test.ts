@@ -1,0 +1,228 @@
+import { afterEach, describe, expect, inject, it } from 'vitest';
+import type { BrowserContext, Frame, Page } from 'playwright-core';
+import { openPhone, screenshot, type Phone } from '../support/browser';
+import { signInCode } from '../support/sms';
+import '../support/harness';
+
+const harness = inject('harness');
+
+/**
+ * The app always opens its documents on port 8888 of the service's host; the
+ * harness runs them on a free port, so the browser's requests are forwarded.
+ * Requests for a path in `held` wait until the journey lets them through.
+ */
+async function forwardDocuments(
+  context: BrowserContext,
+  docsPort: number,
+  held: Map<string, Promise<void>>,
+) {
+  await context.route('**://*:8888/**', async (route) => {
+    const target = new URL(route.request().url());
+    await held.get(target.pathname);
+    target.port = String(docsPort);
+    const response = await route.fetch({ url: target.href });
+    await route.fulfill({ response });
+  });
+}
+
+function gate(): { opened: Promise<void>; open: () => void } {
+  let open = (): void => {};
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return { opened, open };
+}
+
+/** Records every route the app shows, in order, from the first render on. */
+const watchRoutes = `
+  window.__routesSeen = [];
+  new MutationObserver(() => {
+    const seen = window.__routesSeen;
+    for (const el of document.querySelectorAll('[data-route]')) {
+      const route = el.getAttribute('data-route');
+      if (!seen.includes(route)) seen.push(route);
+    }
+  }).observe(document, { subtree: true, childList: true });
+`;
+
+const routesSeen = (page: Page): Promise<string[]> =>
+  page.evaluate(() => (window as unknown as { __routesSeen: string[] }).__routesSeen);
+
+const routesShown = (page: Page): Promise<(string | null)[]> =>
+  page.locator('[data-route]').evaluateAll((els) => els.map((el) => el.getAttribute('data-route')));
+
+function frameShowing(page: Page, path: string): Frame | undefined {
+  return page.frames().find((frame) => new URL(frame.url()).pathname === path);
+}
+
+async function toast(page: Page): Promise<string> {
+  return (await page.locator('.toast-message').innerText()).trim();
+}
+
+describe.skipIf(!harness)('sign-in', () => {
+  let phone: Phone | undefined;
+  afterEach(async () => {
+    await phone?.close();
+    phone = undefined;
+  });
+
+  it('first run: privacy consent, the agreement page, a code, sign-in, and a reload straight to the tabs', async () => {
+    phone = await openPhone(harness!);
+    const { page, context } = phone;
+    const agreement = gate();
+    await forwardDocuments(
+      context,
+      harness!.docsPort,
+      new Map([['/useragreement.html', agreement.opened]]),
+    );
+    await page.addInitScript(watchRoutes);
+
+    await page.goto(harness!.baseUrl);
+    await page.locator('[data-route="/tabsbootscreenpage"]').waitFor();
+    await page.locator('.loginpage').waitFor({ timeout: 15_000 });
+
+    // The privacy dialog, holding the privacy page, fits the 390-wide screen.
+    const dialog = page.locator('.loginpage-privacy');
+    await dialog.waitFor();
+    await expect.poll(() => frameShowing(page, '/privacy.html')?.title()).toBe('Miravel 隐私政策');
+    const box = (await dialog.boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(390);
+    expect(box.y + box.height).toBeLessThanOrEqual(844);
+    await screenshot(page, 'login-privacy-dialog');
+
+    await page.getByRole('button', { name: '同意', exact: true }).tap();
+    await dialog.waitFor({ state: 'hidden' });
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.isFirstRun'))).toBe(
+      'false',
+    );
+
+    const phoneField = page.locator('.loginpage-phone input');
+    const codeField = page.locator('.loginpage-code input');
+    expect(await phoneField.getAttribute('inputmode')).toBe('numeric');
+    await phoneField.fill('13800138000');
+    await screenshot(page, 'login-page');
+
+    // The user agreement in the document page: the spinner until it has loaded, back keeps the fields.
+    await page.getByRole('button', { name: '《用户协议》' }).tap();
+    const spinner = page.locator('.displaybrowserpage-spinner');
+    await spinner.waitFor();
+    await screenshot(page, 'document-loading');
+    agreement.open();
+    await spinner.waitFor({ state: 'detached' });
+    await expect
+      .poll(() => frameShowing(page, '/useragreement.html')?.title())
+      .toBe('Miravel 用户协议');
+    await screenshot(page, 'document-page');
+    await page.locator('.displaybrowserpage-bar .van-nav-bar__left').tap();
+    await page.locator('[data-route="/displaybrowserpage"]').waitFor({ state: 'detached' });
+    expect(await routesShown(page)).toEqual(['/loginpage']);
+    expect(await phoneField.inputValue()).toBe('13800138000');
+
+    // The system back closes the document page too.
+    await page.getByRole('button', { name: '《隐私策略》' }).tap();
+    await page.locator('[data-route="/displaybrowserpage"]').waitFor();
+    await spinner.waitFor({ state: 'detached' });
+    await page.goBack();
+    await page.locator('[data-route="/displaybrowserpage"]').waitFor({ state: 'detached' });
+    expect(await routesShown(page)).toEqual(['/loginpage']);
+    expect(await phoneField.inputValue()).toBe('13800138000');
+
+    // A code, then the sign-in.
+    const sendLink = page.locator('.loginpage-send-link');
+    await sendLink.tap();
+    await expect.poll(() => toast(page)).toBe('验证码发送成功');
+    expect(await sendLink.innerText()).toMatch(/^重新发送\( \d+ \)$/);
+    const code = await signInCode(harness!.baseUrl, '13800138000');
+    await codeField.fill(code);
+
+    await page.getByRole('button', { name: '登陆/注册' }).tap();
+    await expect.poll(() => toast(page)).toBe('请先阅读并同意 《用户协议》《隐私策略》');
+    await page.locator('.loginpage-check').tap();
+    await page.getByRole('button', { name: '登陆/注册' }).tap();
+    await page.locator('.tabs-bar').waitFor({ timeout: 15_000 });
+    expect(await routesShown(page)).toEqual(['/tabs']);
+    const cached = JSON.parse(
+      (await page.evaluate(() => localStorage.getItem('CapacitorStorage.CacheData'))) ?? '{}',
+    ) as Record<string, string>;
+    expect(cached.token).toMatch(/.{32,}/);
+    expect(cached.name).toBe('用户8000');
+
+    // Signed in: a reload goes from the boot screen straight to the tabs.
+    await page.reload();
+    await page.locator('.tabs-bar').waitFor({ timeout: 15_000 });
+    expect(await routesSeen(page)).toEqual(['/tabsbootscreenpage', '/tabs']);
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('after following links inside a document, back still closes the page and history stays in step', async () => {
+    phone = await openPhone(harness!);
+    const { page, context } = phone;
+    await forwardDocuments(context, harness!.docsPort, new Map());
+    // Routes added later are asked first. The agreement gains a link to the privacy page, so there is something to follow inside it.
+    await context.route('**://*:8888/useragreement.html', async (route) => {
+      const target = new URL(route.request().url());
+      target.port = String(harness!.docsPort);
+      const response = await route.fetch({ url: target.href });
+      const body = (await response.text()).replace(
+        /<body[^>]*>/,
+        (tag) => `${tag}<a id="next" href="/privacy.html">隐私政策</a>`,
+      );
+      await route.fulfill({ response, body });
+    });
+    await page.addInitScript(() => localStorage.setItem('CapacitorStorage.isFirstRun', 'false'));
+    await page.goto(harness!.baseUrl);
+    await page.locator('.loginpage').waitFor({ timeout: 15_000 });
+    const docRoute = page.locator('[data-route="/displaybrowserpage"]');
+    const spinner = page.locator('.displaybrowserpage-spinner');
+    const shown = page.frameLocator('.displaybrowserpage iframe');
+
+    await page.getByRole('button', { name: '《用户协议》' }).tap();
+    await spinner.waitFor({ state: 'detached' });
+    const framed = (await (await page
+      .locator('.displaybrowserpage iframe')
+      .elementHandle())!.contentFrame())!;
+    const framedTitle = (): Promise<string> => framed.title();
+    await expect.poll(framedTitle).toBe('Miravel 用户协议');
+    for (let i = 0; i < 2; i++) {
+      await shown.locator('#next').click();
+      await expect.poll(framedTitle).toBe('Miravel 隐私政策');
+      await page.evaluate(() => history.back()); // the browser's back steps the framed page first
+      await expect.poll(framedTitle).toBe('Miravel 用户协议');
+    }
+    await shown.locator('#next').click();
+    await expect.poll(framedTitle).toBe('Miravel 隐私政策');
+    expect(await routesShown(page)).toEqual(['/loginpage', '/displaybrowserpage']);
+    await page.locator('.displaybrowserpage-bar .van-nav-bar__left').tap();
+    await docRoute.waitFor({ state: 'detached' });
+    expect(await routesShown(page)).toEqual(['/loginpage']);
+
+    // The app's own history is on top again: open and close by the system back.
+    await page.getByRole('button', { name: '《隐私策略》' }).tap();
+    await docRoute.waitFor();
+    await spinner.waitFor({ state: 'detached' });
+    await page.goBack();
+    await docRoute.waitFor({ state: 'detached' });
+    expect(await routesShown(page)).toEqual(['/loginpage']);
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('the privacy dialog: a tap outside asks again next time, "拒绝" closes the app', async () => {
+    phone = await openPhone(harness!);
+    const { page, context } = phone;
+    await forwardDocuments(context, harness!.docsPort, new Map());
+    await page.goto(harness!.baseUrl);
+    const dialog = page.locator('.loginpage-privacy');
+    await dialog.waitFor({ timeout: 15_000 });
+
+    await page.locator('.van-overlay').tap({ position: { x: 195, y: 20 } });
+    await dialog.waitFor({ state: 'hidden' });
+    expect(
+      await page.evaluate(() => localStorage.getItem('CapacitorStorage.isFirstRun')),
+    ).toBeNull();
+
+    await page.reload();
+    await dialog.waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: '拒绝', exact: true }).tap();
+    await page.waitForFunction(() => document.getElementById('app')?.childElementCount === 0);
+    expect(phone.errors).toEqual([]);
+  });
+});
