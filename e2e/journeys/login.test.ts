@@ -137,6 +137,8 @@ describe.skipIf(!harness)('sign-in', () => {
     await page.getByRole('button', { name: '登陆/注册' }).tap();
     await expect.poll(() => toast(page)).toBe('请先阅读并同意 《用户协议》《隐私策略》');
     await page.locator('.loginpage-check').tap();
+    await page.locator('.toast-message').waitFor({ state: 'detached' });
+    await screenshot(page, 'login-counting');
     await page.getByRole('button', { name: '登陆/注册' }).tap();
     await page.locator('.tabs-bar').waitFor({ timeout: 15_000 });
     expect(await routesShown(page)).toEqual(['/tabs']);
