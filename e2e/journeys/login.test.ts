@@ -207,7 +207,7 @@ describe.skipIf(!harness)('sign-in', () => {
     expect(phone.errors).toEqual([]);
   });
 
-  it('the privacy dialog: a tap outside asks again next time, "拒绝" closes the app', async () => {
+  it('the privacy dialog: a tap outside or back asks again next time, "拒绝" closes the app', async () => {
     phone = await openPhone(harness!);
     const { page, context } = phone;
     await forwardDocuments(context, harness!.docsPort, new Map());
@@ -217,6 +217,16 @@ describe.skipIf(!harness)('sign-in', () => {
 
     await page.locator('.van-overlay').tap({ position: { x: 195, y: 20 } });
     await dialog.waitFor({ state: 'hidden' });
+    expect(
+      await page.evaluate(() => localStorage.getItem('CapacitorStorage.isFirstRun')),
+    ).toBeNull();
+
+    // The system back closes it the same way.
+    await page.reload();
+    await dialog.waitFor({ timeout: 15_000 });
+    await page.goBack();
+    await dialog.waitFor({ state: 'hidden' });
+    expect(await routesShown(page)).toEqual(['/loginpage']);
     expect(
       await page.evaluate(() => localStorage.getItem('CapacitorStorage.isFirstRun')),
     ).toBeNull();
