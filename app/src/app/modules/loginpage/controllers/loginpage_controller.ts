@@ -59,7 +59,7 @@ export class LoginpageController extends Controller {
   private countdownTimer: ReturnType<typeof setInterval> | undefined;
 
   override onInit(): void {
-    setStatusBarLook('dark-text');
+    setStatusBarLook('dark-text', { transparent: true });
   }
 
   override onReady(): void {
