@@ -3,7 +3,21 @@ import { type JsonObject, readTexts, writeTexts } from './jsonfields';
 /** The session and cached profile, stored as compact JSON under the preferences key "CacheData". */
 export class CacheData {
   /** JSON key order for reading and writing. */
-  static readonly keys = ['token', 'name', 'headurl', 'likes', 'follows', 'local', 'birthday', 'work', 'height', 'school', 'record', 'salary', 'sex'] as const;
+  static readonly keys = [
+    'token',
+    'name',
+    'headurl',
+    'likes',
+    'follows',
+    'local',
+    'birthday',
+    'work',
+    'height',
+    'school',
+    'record',
+    'salary',
+    'sex',
+  ] as const;
 
   token: string | undefined = undefined;
   name: string | undefined = undefined;

@@ -18,6 +18,11 @@ export class DataPackage {
   }
 
   toJson(): { body: string | null; state: boolean; msg: string | null; code: string | null } {
-    return { body: this.body ?? null, state: this.state, msg: this.msg ?? null, code: this.code ?? null };
+    return {
+      body: this.body ?? null,
+      state: this.state,
+      msg: this.msg ?? null,
+      code: this.code ?? null,
+    };
   }
 }

@@ -3,7 +3,30 @@ import { type JsonObject, readTexts, writeTexts } from './jsonfields';
 /** A request to the service; a caller sets only the fields its endpoint reads. */
 export class RequestData {
   /** JSON key order for reading and writing. */
-  static readonly keys = ['token', 'phone', 'codenumber', 'devicetype', 'skip', 'take', 'details', 'action', 'headurl', 'name', 'image', 'text', 'birthday', 'id', 'sex', 'work', 'salary', 'record', 'lable', 'brief', 'lovegoals', 'idcomplaint'] as const;
+  static readonly keys = [
+    'token',
+    'phone',
+    'codenumber',
+    'devicetype',
+    'skip',
+    'take',
+    'details',
+    'action',
+    'headurl',
+    'name',
+    'image',
+    'text',
+    'birthday',
+    'id',
+    'sex',
+    'work',
+    'salary',
+    'record',
+    'lable',
+    'brief',
+    'lovegoals',
+    'idcomplaint',
+  ] as const;
 
   token: string | undefined = undefined;
   phone: string | undefined = undefined;

@@ -3,7 +3,26 @@ import { type JsonObject, readTexts, writeTexts } from './jsonfields';
 /** The record inside a reply; lists travel as JSON-array text in `upam`. */
 export class ResponseData {
   /** JSON key order for reading and writing. */
-  static readonly keys = ['token', 'headurl', 'name', 'likes', 'follows', 'local', 'birthday', 'work', 'height', 'school', 'record', 'salary', 'upam', 'sex', 'lable', 'brief', 'lovegoals', 'orderstate'] as const;
+  static readonly keys = [
+    'token',
+    'headurl',
+    'name',
+    'likes',
+    'follows',
+    'local',
+    'birthday',
+    'work',
+    'height',
+    'school',
+    'record',
+    'salary',
+    'upam',
+    'sex',
+    'lable',
+    'brief',
+    'lovegoals',
+    'orderstate',
+  ] as const;
 
   token: string | undefined = undefined;
   headurl: string | undefined = undefined;

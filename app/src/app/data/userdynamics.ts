@@ -3,7 +3,22 @@ import { type JsonObject, readTexts, writeTexts } from './jsonfields';
 /** A plaza post. Flags are the texts "True"/"False", counts decimal texts. */
 export class UserDynamics {
   /** JSON key order for reading and writing. */
-  static readonly keys = ['name', 'age', 'work', 'brief', 'photourls', 'local', 'headurl', 'birthday', 'replys', 'id', 'cdate', 'likes', 'islike', 'ismy'] as const;
+  static readonly keys = [
+    'name',
+    'age',
+    'work',
+    'brief',
+    'photourls',
+    'local',
+    'headurl',
+    'birthday',
+    'replys',
+    'id',
+    'cdate',
+    'likes',
+    'islike',
+    'ismy',
+  ] as const;
 
   name: string | undefined = undefined;
   age: string | undefined = undefined;

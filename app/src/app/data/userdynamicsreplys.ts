@@ -3,7 +3,18 @@ import { type JsonObject, readTexts, writeTexts } from './jsonfields';
 /** One reply to a post. */
 export class UserDynamicsReplys {
   /** JSON key order for reading and writing (the service's own order, not the declaration order). */
-  static readonly keys = ['name', 'headurl', 'id', 'cdate', 'likes', 'islike', 'text', 'locaip', 'udrid', 'islongpressed'] as const;
+  static readonly keys = [
+    'name',
+    'headurl',
+    'id',
+    'cdate',
+    'likes',
+    'islike',
+    'text',
+    'locaip',
+    'udrid',
+    'islongpressed',
+  ] as const;
 
   id: string | undefined = undefined;
   cdate: string | undefined = undefined;

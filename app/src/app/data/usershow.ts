@@ -3,7 +3,23 @@ import { type JsonObject, readTexts, writeTexts } from './jsonfields';
 /** A member as shown on a recommendation card or in the photo album list. */
 export class UserShow {
   /** JSON key order for reading and writing. */
-  static readonly keys = ['name', 'age', 'work', 'labers', 'brief', 'photourls', 'height', 'school', 'record', 'salary', 'local', 'lovegoals', 'backimgurl', 'headurl', 'birthday'] as const;
+  static readonly keys = [
+    'name',
+    'age',
+    'work',
+    'labers',
+    'brief',
+    'photourls',
+    'height',
+    'school',
+    'record',
+    'salary',
+    'local',
+    'lovegoals',
+    'backimgurl',
+    'headurl',
+    'birthday',
+  ] as const;
 
   name: string | undefined = undefined;
   age: string | undefined = undefined;

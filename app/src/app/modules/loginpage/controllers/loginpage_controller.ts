@@ -8,6 +8,7 @@ import { Controller } from '@/app/core/controller';
 import { locator } from '@/app/core/locator';
 import { nav } from '@/app/core/navigator';
 import { RequestData } from '@/app/data/requestdata';
+import { CacheData } from '@/app/data/cacheData';
 import { exitApp } from '@/platform/exit';
 import { debugLog } from '@/platform/log';
 import { getFlag, setFlag } from '@/platform/preferences';
@@ -21,23 +22,6 @@ export const RESEND_SECONDS = 60;
 export const LEAVE_DELAY_MS = 1000;
 
 export const AGREEMENT_PROMPT = '请先阅读并同意 《用户协议》《隐私策略》';
-
-/** The session texts a sign-in fills, in the order they are set. */
-const SESSION_FIELDS = [
-  'token',
-  'name',
-  'headurl',
-  'likes',
-  'follows',
-  'local',
-  'birthday',
-  'work',
-  'height',
-  'school',
-  'record',
-  'salary',
-  'sex',
-] as const;
 
 /** Sign-in (and sign-up) with a phone number and a texted code. */
 export class LoginpageController extends Controller {
@@ -166,7 +150,8 @@ export class LoginpageController extends Controller {
       }
       const profile = this.encoder.unspbase64(data.body);
       const global = this.globalController;
-      for (const field of SESSION_FIELDS) global[field].value = profile[field] ?? 'null';
+      // The cached session texts, in the order the cache record lists them.
+      for (const field of CacheData.keys) global[field].value = profile[field] ?? 'null';
       void global.refreshCacheData();
       void global.loaduserslidephoto();
       setTimeout(() => nav.replaceAll('/tabs'), LEAVE_DELAY_MS);
