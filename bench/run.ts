@@ -19,6 +19,7 @@ import {
 } from '../server/src/db/database';
 import { toDbTime } from '../server/src/db/time';
 import { tokenHash } from '../server/src/services/account';
+import { envelope } from '../server/test/wire';
 
 const POSTS = 100_000;
 const MEMBERS = 50;
@@ -26,37 +27,6 @@ const BATCH = 1_000;
 const CONNECTIONS = 50;
 const SECONDS = 10;
 const PHOTO_BASE = 'http://bukt01.localhost:9000';
-
-const REQUEST_KEYS = [
-  'token',
-  'phone',
-  'codenumber',
-  'devicetype',
-  'skip',
-  'take',
-  'details',
-  'action',
-  'headurl',
-  'name',
-  'image',
-  'text',
-  'birthday',
-  'id',
-  'sex',
-  'work',
-  'salary',
-  'record',
-  'lable',
-  'brief',
-  'lovegoals',
-  'idcomplaint',
-];
-
-function envelope(fields: Record<string, string>): string {
-  const record: Record<string, string | null> = {};
-  for (const key of REQUEST_KEYS) record[key] = fields[key] ?? null;
-  return JSON.stringify({ key: `{${Buffer.from(JSON.stringify(record)).toString('base64')}}` });
-}
 
 function pick<T>(items: T[]): T {
   return items[Math.floor(Math.random() * items.length)] as T;

@@ -8,73 +8,11 @@ import { buildApp } from '../src/app';
 import { migrateToLatest, openDatabase, type DatabaseHandle } from '../src/db/database';
 import { DevelopmentSmsSender } from '../src/sms/sender';
 import { cryptoRandom } from '../src/sources';
+import { envelope, readAnswer, type Answer } from './wire';
+
+export { envelope, readAnswer, type Answer };
 
 export const PHOTO_BASE = 'http://bukt01.localhost:9000';
-
-/** The request record's keys in the app's order, written out here rather than taken from the service. */
-const REQUEST_KEYS = [
-  'token',
-  'phone',
-  'codenumber',
-  'devicetype',
-  'skip',
-  'take',
-  'details',
-  'action',
-  'headurl',
-  'name',
-  'image',
-  'text',
-  'birthday',
-  'id',
-  'sex',
-  'work',
-  'salary',
-  'record',
-  'lable',
-  'brief',
-  'lovegoals',
-  'idcomplaint',
-];
-
-/** The body the app posts: {"key":"{<Base64 of all 22 keys, unset ones null>}"}. */
-export function envelope(fields: Record<string, string>): string {
-  const record: Record<string, string | null> = {};
-  for (const key of REQUEST_KEYS) record[key] = fields[key] ?? null;
-  const b64 = Buffer.from(JSON.stringify(record), 'utf8').toString('base64');
-  return `{"key":"{${b64}}"}`;
-}
-
-export interface Answer {
-  state: boolean;
-  msg: string | null;
-  code: string | null;
-  body: Record<string, string | null> | null;
-  /** Body keys in the order they arrived. */
-  bodyKeys: string[];
-}
-
-function fromBase64Json(text: string): unknown {
-  return JSON.parse(Buffer.from(text, 'base64').toString('utf8'));
-}
-
-export function readAnswer(text: string): Answer {
-  const outer = fromBase64Json(text) as {
-    body: string | null;
-    state: boolean;
-    msg: string | null;
-    code: string | null;
-  };
-  const body =
-    outer.body === null ? null : (fromBase64Json(outer.body) as Record<string, string | null>);
-  return {
-    state: outer.state,
-    msg: outer.msg,
-    code: outer.code,
-    body,
-    bodyKeys: body ? Object.keys(body) : [],
-  };
-}
 
 /** The upam list of an answer. */
 export function listOf(answer: Answer): Record<string, string>[] {
