@@ -1,5 +1,6 @@
 import sharp from 'sharp';
 import type { ObjectStore } from '../storage/store';
+import { seededRandom, type Random } from './random';
 
 export interface DemoPictures {
   avatars: string[];
@@ -19,20 +20,6 @@ export const SAMPLE_PICTURES = {
 const PHOTO_WIDTH = 600;
 const PHOTO_HEIGHT = 740;
 const AVATAR_SIZE = 200;
-
-type Random = () => number;
-
-// mulberry32: small, fast and the same on every machine, so the pictures are too.
-function randomFrom(seed: number): Random {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function seedOf(text: string): number {
   let hash = 2166136261;
@@ -540,7 +527,7 @@ function cardBackgroundSvg(): string {
     linear('bg', ['#a18cd1', '#fbc2eb', '#fad0c4']),
     radial('glow', '#ffffff', 'rgba(255,255,255,0)'),
   ].join('');
-  const random = randomFrom(seedOf(SAMPLE_PICTURES.cardBackground));
+  const random = seededRandom(seedOf(SAMPLE_PICTURES.cardBackground));
   const parts = [`<rect width="${W}" height="${H}" fill="url(#bg)"/>`];
   for (let i = 0; i < 9; i++) {
     parts.push(
@@ -594,14 +581,14 @@ export function demoPictureList(): Picture[] {
     list.push({
       key,
       contentType: 'image/jpeg',
-      render: () => renderJpeg(avatarSvg(randomFrom(seedOf(key)))),
+      render: () => renderJpeg(avatarSvg(seededRandom(seedOf(key)))),
     });
   });
   demoPhotoKeys().forEach((key, index) => {
     list.push({
       key,
       contentType: 'image/jpeg',
-      render: () => renderJpeg(photoSvg(index, randomFrom(seedOf(key)))),
+      render: () => renderJpeg(photoSvg(index, seededRandom(seedOf(key)))),
     });
   });
   SAMPLE_PICTURES.albumPhotos.forEach((key, index) => {
@@ -610,7 +597,7 @@ export function demoPictureList(): Picture[] {
     list.push({
       key,
       contentType: 'image/jpeg',
-      render: () => renderJpeg(scene(randomFrom(seedOf(key)))),
+      render: () => renderJpeg(scene(seededRandom(seedOf(key)))),
     });
   });
   list.push({
@@ -621,7 +608,7 @@ export function demoPictureList(): Picture[] {
   list.push({
     key: SAMPLE_PICTURES.avatar,
     contentType: 'image/jpeg',
-    render: () => renderJpeg(avatarSvg(randomFrom(seedOf(SAMPLE_PICTURES.avatar)))),
+    render: () => renderJpeg(avatarSvg(seededRandom(seedOf(SAMPLE_PICTURES.avatar)))),
   });
   return list;
 }

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema/index';
 import { toDbTime } from '../db/time';
 import type { DemoPictures } from './pictures';
+import { seededRandom, type Random } from './random';
 
 const MARKER = 'demo_seed';
 const DAY = 24 * 60 * 60 * 1000;
@@ -151,19 +152,6 @@ const REPLIES = [
   '好有生活气息',
 ];
 
-type Random = () => number;
-
-function mulberry32(seed: number): Random {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 function pickFrom<T>(random: Random, items: readonly T[]): T {
   const item = items[Math.floor(random() * items.length)];
   if (item === undefined) throw new Error('empty list');
@@ -201,7 +189,7 @@ export async function seedDemo(
       .executeTakeFirst();
     if (done !== undefined) return false;
 
-    const random = mulberry32(20260519);
+    const random = seededRandom(20260519);
     const url = (key: string): string => `${photoBase}/${key}`;
     const start = nowMs - 28 * DAY;
 
