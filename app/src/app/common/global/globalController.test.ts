@@ -1,8 +1,10 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { watch } from 'vue';
 import { HttpsAPI } from '@/app/common/externalmodule/httpAPI';
 import { debugLog } from '@/platform/log';
 import { getText, setText } from '@/platform/preferences';
+import { settings } from '@/settings';
 import {
   type LocalServer,
   requestOfEnvelope,
@@ -139,6 +141,45 @@ describe('the sample member list', () => {
     expect(new Set(list).size).toBe(1);
     expect(list[0]?.name).toBe('我要恋爱');
     expect(list[0]?.photourls?.split(',')).toHaveLength(2);
+  });
+
+  it('tells its observers about every member it appends', () => {
+    const controller = freshController();
+    const lengths: number[] = [];
+    watch(controller.upaList, (list) => lengths.push(list.length), { flush: 'sync' });
+    controller.iniTestData();
+    expect(lengths.at(-1)).toBe(50);
+    for (let length = 1; length <= 50; length++) expect(lengths).toContain(length);
+  });
+
+  const sampleImage = (path: string): string => settings.sampleImageHost + path;
+  it.each([
+    ['name', '我要恋爱'],
+    ['age', '37'],
+    ['work', '程序员'],
+    ['labers', '来来来,按摩,你好啊看看,我很帅吧啊,你好,'],
+    [
+      'brief',
+      '我是一个热爱生活的阳光男孩，喜欢运动和阅读，擅长编程和设计，曾多次在技术竞赛中获奖，期待与更多志同道合的朋友交流。',
+    ],
+    [
+      'photourls',
+      sampleImage('userslidephoto/11.jpg') + ',' + sampleImage('userslidephoto/12.jpg'),
+    ],
+    ['height', '180cm'],
+    ['school', '清华大学'],
+    ['record', '专科'],
+    ['salary', '1000'],
+    ['local', '深圳'],
+    [
+      'lovegoals',
+      '亲爱的宝贝，遇见你是我一生中最美好的事。我会用尽全力去爱你、宠你，无论风雨，我都永远在你身边，此生只想与你携手共度。',
+    ],
+    ['backimgurl', sampleImage('userslidephoto/100bglogo.png')],
+    ['headurl', settings.ossBaseAddress + '/userslidephoto/headdfo.jpg'],
+    ['birthday', '1988-05-19'],
+  ] as const)('the sample member has %s %s', (field, value) => {
+    expect(freshController().upaList.value[0]?.[field]).toBe(value);
   });
 });
 
