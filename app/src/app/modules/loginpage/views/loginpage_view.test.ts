@@ -5,9 +5,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import { HttpsAPI } from '@/app/common/externalmodule/httpAPI';
 import { GlobalController } from '@/app/common/global/globalController';
 import { locator } from '@/app/core/locator';
+import { nav } from '@/app/core/navigator';
 import { type LocalServer, serviceReply, startLocalServer } from '@/platform/http.testkit';
 import { debugLog } from '@/platform/log';
 import { setFlag } from '@/platform/preferences';
+import { docsUrl } from '@/settings';
 import { LoginpageController } from '../controllers/loginpage_controller';
 import LoginpageView from './loginpage_view.vue';
 
@@ -57,6 +59,7 @@ describe('the send-code link', () => {
       server.answers.push((_request, response: ServerResponse) => {
         response.end(serviceReply({ state: true }));
       });
+      const sendCode = vi.spyOn(controller, 'sendCode');
       const wrapper = mount(LoginpageView, { attachTo: document.body });
       await wrapper.find('.loginpage-phone input').setValue(phone);
       controller.canSend.value = !counting;
@@ -65,6 +68,8 @@ describe('the send-code link', () => {
       await vi.waitFor(() => expect(toastText()).toBe(toast));
       await flushPromises();
 
+      // A request still on its way would not be seen yet, so the call itself is counted too.
+      expect(sendCode).toHaveBeenCalledTimes(sent);
       expect(server.seen).toHaveLength(sent);
       wrapper.unmount();
     },
@@ -91,6 +96,28 @@ test('ticking the agreement sets agreed and logs the new value', async () => {
   expect(vi.mocked(debugLog).mock.calls.map((call) => call[0])).toEqual([
     'Checkbox is true',
     'Checkbox is false',
+  ]);
+  wrapper.unmount();
+});
+
+test.each([
+  ['《用户协议》', '/useragreement.html'],
+  ['《隐私策略》', '/privacy.html'],
+])('%s opens its document in the document page', async (label, path) => {
+  const stub = { view: { render: () => null }, binding: { dependencies() {} } };
+  nav.setRoutes([
+    { path: '/loginpage', ...stub },
+    { path: '/displaybrowserpage', ...stub },
+  ]);
+  nav.replaceAll('/loginpage');
+  const wrapper = mount(LoginpageView, { attachTo: document.body });
+  const link = wrapper.findAll('.loginpage-doc').find((button) => button.text() === label);
+
+  await link!.trigger('click');
+
+  expect([nav.current?.path, nav.current?.argument]).toEqual([
+    '/displaybrowserpage',
+    docsUrl(path),
   ]);
   wrapper.unmount();
 });
