@@ -1,12 +1,14 @@
 import { mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
+import { screen } from '@/app/core/canvas';
 import { nav } from '@/app/core/navigator';
 import { SDST } from './showDialogsubmit';
 import ShowDialogsubmitView from './showDialogsubmit_view.vue';
 
 describe('SDST progress dialog', () => {
   afterEach(() => {
+    screen.width = 360;
     SDST.closeDialogSubmit();
     document.body.innerHTML = '';
   });
@@ -35,6 +37,25 @@ describe('SDST progress dialog', () => {
     expect(nav.overlayCount).toBe(0);
     wrapper.unmount();
   });
+
+  it.each([360, 390, 430])(
+    'draws the spinner with a 3 px stroke on a %i wide screen',
+    async (width) => {
+      screen.width = width;
+      const wrapper = mount(ShowDialogsubmitView, { attachTo: document.body });
+      void SDST.showDialogSubmit();
+      await nextTick();
+      const spinner = document.querySelector<HTMLElement>('.van-loading__spinner')!;
+      const loading = document.querySelector<HTMLElement>('.sdst-box .van-loading')!;
+      const size = parseFloat(spinner.style.width);
+      const stroke = parseFloat(loading.style.getPropertyValue('--sdst-stroke'));
+      const viewBox = spinner.querySelector('svg')!.getAttribute('viewBox')!.split(' ').map(Number);
+      // The SVG box is scaled to the spinner's size, and the stroke with it.
+      expect((stroke * size) / viewBox[2]!).toBeCloseTo(3, 6);
+      expect(size).toBeCloseTo((30 * width) / 360, 6);
+      wrapper.unmount();
+    },
+  );
 
   it('closes as the topmost dialog through back, leaving dialogOpen to the caller', async () => {
     const done = SDST.showDialogSubmit();
