@@ -49,6 +49,29 @@ onEachDatabase('sign-in', (service) => {
     expect(me.body?.name).toBe('用户8000');
   });
 
+  it.each([
+    ['the app\'s "1"', '13900001001', '1', '1'],
+    ['none', '13900001002', undefined, ''],
+    ['a NUL character', '13900001003', '1\u0000', ''],
+    ['a long text', '13900001004', 'd'.repeat(40), 'd'.repeat(16)],
+  ])('signs in whatever the device type: %s', async (_case, phone, devicetype, stored) => {
+    const s = service();
+    await s.call('sendemail', { phone }, `127.7.0.${phone.slice(-1)}`);
+    const login = await s.call('login', {
+      phone,
+      codenumber: s.sms.lastCode(phone)!,
+      ...(devicetype === undefined ? {} : { devicetype }),
+    });
+    expect(login.state).toBe(true);
+    const session = await s.database.db
+      .selectFrom('sessions')
+      .innerJoin('members', 'members.id', 'sessions.member_id')
+      .select('sessions.device_type')
+      .where('members.phone', '=', phone)
+      .executeTakeFirstOrThrow();
+    expect(session.device_type).toBe(stored);
+  });
+
   it('stores neither the code nor the token in the clear', async () => {
     const s = service();
     await s.call('sendemail', { phone: '13900000001' });

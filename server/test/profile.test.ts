@@ -124,6 +124,22 @@ onEachDatabase('profile', (service) => {
     });
   });
 
+  it.each([
+    ['a tag never added', '露营'],
+    ['a NUL character', '徒\u0000步'],
+    ['a control character', '徒\u0007步'],
+  ])('tags: deleting %s is refused as not there and keeps the tags', async (_case, lable) => {
+    const s = service();
+    const token = await s.signIn(nextPhone());
+    await s.call('userlableaction', { token, action: 'add', lable: '徒步' });
+    expect(await s.call('userlableaction', { token, action: 'del', lable })).toMatchObject({
+      state: false,
+      code: 'NOTFOUND',
+      msg: '标签不存在',
+    });
+    expect((await s.call('userlableaction', { token, action: 'get' })).body?.lable).toBe('徒步,');
+  });
+
   it('concurrent tag adds never pass five', async () => {
     const s = service();
     const token = await s.signIn(nextPhone());

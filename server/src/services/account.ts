@@ -17,7 +17,7 @@ import {
 } from '../db/accounts';
 import type { Deps } from './deps';
 import { Refusal } from './refusal';
-import { normalisePhone } from './validate';
+import { hasControl, normalisePhone } from './validate';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -90,6 +90,12 @@ export async function sendCode(
   await deps.sms.send(phone, code);
 }
 
+/** The device type is only noted; text that cannot be stored must not fail the sign-in. */
+function deviceTypeText(raw: string | undefined): string {
+  const text = (raw ?? '').trim();
+  return hasControl(text) ? '' : [...text].slice(0, 16).join('');
+}
+
 export interface SignIn {
   token: string;
   member: Member;
@@ -134,7 +140,7 @@ export async function login(
     await insertSession(trx, {
       tokenHash: tokenHash(token),
       memberId: m.id,
-      deviceType: (deviceType ?? '').slice(0, 16),
+      deviceType: deviceTypeText(deviceType),
       nowMs: now,
       expiresMs: now + SESSION_LIFE_MS,
     });

@@ -5,7 +5,7 @@ import type { Deps } from './deps';
 import { todayText } from './format';
 import { profileRecord } from './records';
 import { Refusal } from './refusal';
-import { checkBirthday, checkText, isPhotoAddress } from './validate';
+import { checkBirthday, checkText, hasControl, isPhotoAddress } from './validate';
 
 export const SAVED = '保存成功';
 export const MAX_TAGS = 5;
@@ -91,5 +91,7 @@ export async function removeTag(
   raw: string | undefined,
 ): Promise<void> {
   const tag = (raw ?? '').trim();
-  if (!(await deleteTag(deps.db, member.id, tag))) throw new Refusal('NOTFOUND', '标签不存在');
+  // Tags are stored without control characters, so such a text names none; it never reaches SQL.
+  if (hasControl(tag) || !(await deleteTag(deps.db, member.id, tag)))
+    throw new Refusal('NOTFOUND', '标签不存在');
 }

@@ -20,6 +20,11 @@ export function charCount(text: string): number {
 const CONTROL = /\p{Cc}/u;
 const CONTROL_BUT_NEWLINE = /[^\P{Cc}\n]/u;
 
+/** Whether a text holds a control character (PostgreSQL cannot even store a NUL). */
+export function hasControl(text: string): boolean {
+  return CONTROL.test(text);
+}
+
 export interface TextRule {
   label: string;
   min: number;
