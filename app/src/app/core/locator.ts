@@ -12,10 +12,38 @@ export type FrameScheduler = {
   cancel(handle: number): void;
 };
 
-const browserFrames: FrameScheduler = {
-  request: (fn) => requestAnimationFrame(() => fn()),
-  cancel: (handle) => cancelAnimationFrame(handle),
-};
+type FrameWait = { frame?: number; task?: ReturnType<typeof setTimeout> };
+
+/**
+ * Frame callbacks run before the frame is painted; the task queued from one
+ * runs once it has been, which is when a controller may count its view as shown.
+ */
+function browserFrames(): FrameScheduler {
+  let next = 1;
+  const waiting = new Map<number, FrameWait>();
+  return {
+    request(fn) {
+      const handle = next++;
+      const wait: FrameWait = {};
+      wait.frame = requestAnimationFrame(() => {
+        wait.frame = undefined;
+        wait.task = setTimeout(() => {
+          waiting.delete(handle);
+          fn();
+        }, 0);
+      });
+      waiting.set(handle, wait);
+      return handle;
+    },
+    cancel(handle) {
+      const wait = waiting.get(handle);
+      if (!wait) return;
+      waiting.delete(handle);
+      if (wait.frame !== undefined) cancelAnimationFrame(wait.frame);
+      if (wait.task !== undefined) clearTimeout(wait.task);
+    },
+  };
+}
 
 /**
  * The service locator. Immediate registrations (`put`) hold a built controller;
@@ -27,7 +55,7 @@ export class Locator {
   private readonly entries = new Map<ControllerClass, Entry>();
   private recording: ControllerClass[][] = [];
 
-  constructor(private readonly frames: FrameScheduler = browserFrames) {}
+  constructor(private readonly frames: FrameScheduler = browserFrames()) {}
 
   put<T extends Controller>(key: ControllerClass<T>, instance: T): T {
     this.delete(key);

@@ -1,5 +1,5 @@
 import { ref } from 'vue';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Controller } from './controller';
 import { Locator, type FrameScheduler } from './locator';
 import { Navigator, type RouteDefinition } from './navigator';
@@ -220,5 +220,46 @@ describe('Navigator and Locator', () => {
     navigator.push('/edit', 'https://example.test/page');
     expect(navigator.current?.argument).toBe('https://example.test/page');
     expect(navigator.stack.value[0]?.argument).toBeUndefined();
+  });
+});
+
+describe('the browser frame schedule', () => {
+  class Probe extends Controller {
+    constructor(private readonly seen: string[]) {
+      super();
+    }
+    override onInit(): void {
+      this.seen.push('init');
+    }
+    override onReady(): void {
+      this.seen.push('ready');
+    }
+  }
+
+  it.each([
+    { dispose: 'never', seen: ['init', 'frame', 'ready'] },
+    { dispose: 'before the frame', seen: ['init', 'frame'] },
+    { dispose: 'during the frame', seen: ['init', 'frame'] },
+  ])('runs onReady once the first frame is painted; disposed $dispose', ({ dispose, seen }) => {
+    vi.useFakeTimers();
+    try {
+      const locator = new Locator();
+      const events: string[] = [];
+      locator.put(Probe, new Probe(events));
+      // Another callback of that same frame, such as the view's own drawing.
+      requestAnimationFrame(() => {
+        events.push('frame');
+        if (dispose === 'during the frame') locator.delete(Probe);
+      });
+      if (dispose === 'before the frame') locator.delete(Probe);
+      expect(events).toEqual(['init']);
+      vi.advanceTimersToNextFrame();
+      expect(events).toEqual(['init', 'frame']);
+      vi.advanceTimersByTime(1000);
+      vi.advanceTimersToNextFrame();
+      expect(events).toEqual(seen);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
