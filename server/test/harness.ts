@@ -160,6 +160,11 @@ function postgresSuite(name: string, suite: Suite): void {
   });
 }
 
+/** A suite about PostgreSQL's own concurrency, which SQLite's one writer at a time never meets. */
+export function onPostgres(name: string, suite: Suite): void {
+  postgresSuite(name, suite);
+}
+
 /** The same suite on a fresh SQLite database and, where DATABASE_URL is set, on a fresh PostgreSQL schema. */
 export function onEachDatabase(name: string, suite: Suite): void {
   sqliteSuite(name, suite);

@@ -1,5 +1,14 @@
+import { sql } from 'kysely';
 import { expect, it } from 'vitest';
-import { MINUTE, PHOTO_BASE, listOf, onEachDatabase, type TestService } from './harness';
+import {
+  MINUTE,
+  PHOTO_BASE,
+  listOf,
+  onEachDatabase,
+  onPostgres,
+  type Answer,
+  type TestService,
+} from './harness';
 
 let phoneSeq = 0;
 const nextPhone = () => `1350000${String(++phoneSeq).padStart(4, '0')}`;
@@ -294,4 +303,59 @@ onEachDatabase('plaza', (service) => {
     const mine = listOf(await s.call('getmydynamics', { token, skip: '20', take: '10' }));
     expect(mine.map((p) => p.id)).toEqual(ids.slice(0, 5).reverse());
   });
+});
+
+/**
+ * Deletes the post in a transaction of its own and commits only once the request waits on that
+ * deletion, so the request cannot slip in before it or after it.
+ */
+async function whileDeleting(
+  s: TestService,
+  postId: number,
+  request: () => Promise<Answer>,
+): Promise<Answer> {
+  let pending: Promise<Answer> | undefined;
+  await s.database.db.transaction().execute(async (trx) => {
+    const { rows } = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(trx);
+    const pid = rows[0]!.pid;
+    await trx.deleteFrom('post_likes').where('post_id', '=', postId).execute();
+    await trx.deleteFrom('replies').where('post_id', '=', postId).execute();
+    await trx.deleteFrom('posts').where('id', '=', postId).execute();
+    let settled = false;
+    pending = request().finally(() => {
+      settled = true;
+    });
+    pending.catch(() => undefined);
+    for (;;) {
+      const waiting = await sql<{ n: number }>`
+        select count(*)::int as n from pg_stat_activity where ${pid} = any(pg_blocking_pids(pid))
+      `.execute(s.database.db);
+      if (settled || waiting.rows[0]!.n > 0) break;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  });
+  return pending!;
+}
+
+onPostgres('plaza writes racing a delete', (service) => {
+  it.each([
+    ['a like', 'userdynamicslikes', false],
+    ['taking back a like', 'userdynamicslikes', true],
+    ['a reply', 'userdynamicsreplys', false],
+  ])(
+    '%s of a post deleted meanwhile is told the post is gone',
+    async (_case, path, likedBefore) => {
+      const s = service();
+      const author = await s.signIn(nextPhone());
+      const fan = await s.signIn(nextPhone());
+      const id = await publish(s, author, '马上删除');
+      if (likedBefore) await s.call('userdynamicslikes', { token: fan, id });
+      const answer = await whileDeleting(s, Number(id), () =>
+        s.call(path, { token: fan, id, text: '等等我' }),
+      );
+      expect(answer).toMatchObject({ state: false, code: 'NOTFOUND', msg: '内容不存在或已删除' });
+      expect(await s.count('post_likes', { post_id: Number(id) })).toBe(0);
+      expect(await s.count('replies', { post_id: Number(id) })).toBe(0);
+    },
+  );
 });

@@ -214,8 +214,15 @@ export async function voidCode(db: Db, phone: string, codeHash: string): Promise
 }
 
 /** Removes the member and every row of their own; others' counts are derived, so they stay true. */
-export async function eraseMember(db: Db, id: number, phone: string): Promise<void> {
+export async function eraseMember(
+  db: Db,
+  dialect: Dialect,
+  id: number,
+  phone: string,
+): Promise<void> {
   const ownPosts = db.selectFrom('posts').select('id').where('author_id', '=', id);
+  // Held first, as a single delete holds its post, so a like or reply racing the closing waits.
+  if (dialect === 'postgres') await ownPosts.forUpdate().execute();
   await db.deleteFrom('post_likes').where('member_id', '=', id).execute();
   await db.deleteFrom('post_likes').where('post_id', 'in', ownPosts).execute();
   await db.deleteFrom('replies').where('author_id', '=', id).execute();

@@ -1,4 +1,5 @@
 import type { ExpressionBuilder, Kysely } from 'kysely';
+import type { Dialect } from './database';
 import type { Database } from './schema/index';
 import { fromDbTime, toCount, toDbTime } from './time';
 
@@ -121,6 +122,23 @@ export async function findPostAuthor(db: Db, postId: number): Promise<number | u
     .where('id', '=', postId)
     .executeTakeFirst();
   return row?.author_id;
+}
+
+/**
+ * The post's author, holding the post on PostgreSQL until the transaction ends: a write under the
+ * post shares the hold, a delete takes it alone. So a delete running beside a like or a reply
+ * either comes first (and the post is gone for the other) or waits; without the hold the like or
+ * reply would meet a vanished post, and the two could each wait for the other.
+ */
+export async function holdPostAuthor(
+  db: Db,
+  dialect: Dialect,
+  postId: number,
+  purpose: 'write' | 'delete',
+): Promise<number | undefined> {
+  let q = db.selectFrom('posts').select('author_id').where('id', '=', postId);
+  if (dialect === 'postgres') q = purpose === 'delete' ? q.forUpdate() : q.forKeyShare();
+  return (await q.executeTakeFirst())?.author_id;
 }
 
 export async function insertPost(

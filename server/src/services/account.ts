@@ -162,5 +162,7 @@ export async function authenticate(deps: Deps, token: string | undefined): Promi
 
 /** Closes the account for good: the member and everything of theirs goes, in one transaction. */
 export async function closeAccount(deps: Deps, member: Member): Promise<void> {
-  await deps.db.transaction().execute((trx) => eraseMember(trx, member.id, member.phone));
+  await deps.db
+    .transaction()
+    .execute((trx) => eraseMember(trx, deps.dialect, member.id, member.phone));
 }

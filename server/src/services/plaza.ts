@@ -5,6 +5,7 @@ import {
   findPost,
   findPostAuthor,
   findReply,
+  holdPostAuthor,
   insertPost,
   insertReply,
   listPosts,
@@ -54,7 +55,8 @@ export async function like(
 ): Promise<Record<string, string>> {
   const postId = parseId(rawId);
   await deps.db.transaction().execute(async (trx) => {
-    if ((await findPostAuthor(trx, postId)) === undefined) throw new Refusal('NOTFOUND', NOT_FOUND);
+    if ((await holdPostAuthor(trx, deps.dialect, postId, 'write')) === undefined)
+      throw new Refusal('NOTFOUND', NOT_FOUND);
     await toggleLike(trx, postId, member.id, deps.clock.now());
   });
   const post = await findPost(deps.db, member.id, postId);
@@ -69,7 +71,7 @@ export async function removePost(
 ): Promise<void> {
   const postId = parseId(rawId);
   await deps.db.transaction().execute(async (trx) => {
-    const author = await findPostAuthor(trx, postId);
+    const author = await holdPostAuthor(trx, deps.dialect, postId, 'delete');
     if (author === undefined) throw new Refusal('NOTFOUND', NOT_FOUND);
     if (author !== member.id) throw new Refusal('FORBIDDEN', '只能删除自己的动态');
     await deletePost(trx, postId);
@@ -105,7 +107,8 @@ export async function reply(
     emptyMsg: '请输入回复内容',
   });
   await deps.db.transaction().execute(async (trx) => {
-    if ((await findPostAuthor(trx, postId)) === undefined) throw new Refusal('NOTFOUND', NOT_FOUND);
+    if ((await holdPostAuthor(trx, deps.dialect, postId, 'write')) === undefined)
+      throw new Refusal('NOTFOUND', NOT_FOUND);
     await insertReply(trx, { postId, authorId: member.id, text, nowMs: deps.clock.now() });
   });
 }
