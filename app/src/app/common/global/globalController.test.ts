@@ -70,6 +70,7 @@ async function restoreFrom(stored: string | undefined): Promise<{
 
 beforeEach(() => {
   localStorage.clear();
+  document.body.replaceChildren();
   vi.mocked(debugLog).mockClear();
 });
 
@@ -258,6 +259,8 @@ describe('loaduserslidephoto', () => {
       idcomplaint: null,
     });
     expect(vi.mocked(debugLog)).toHaveBeenCalledTimes(logs);
+    // Whatever the answer, the member list request never speaks to the user.
+    expect(document.querySelector('.toast-message, .toast-top')).toBeNull();
     if (logs === 1) expect(vi.mocked(debugLog).mock.calls[0]?.[0]).toMatch(/^发生了异常: /);
     if (logs === 2) expect(vi.mocked(debugLog).mock.calls[1]?.[0]).toBe('请求失败');
   });
