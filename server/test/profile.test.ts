@@ -155,6 +155,39 @@ onEachDatabase('profile', (service) => {
 onEachDatabase('album and cards', (service) => {
   const photo = (name: string) => `${PHOTO_BASE}/userslidephoto/${name}`;
 
+  it('a member who set nothing is a card and an album entry of texts only, "" where unset', async () => {
+    const s = service();
+    const bare = await s.signIn('13600009901');
+    const viewer = await s.signIn('13600009902');
+    const mine = listOf(await s.call('loaduserslidephoto', { token: bare, action: 'getmyshow' }));
+    const cards = listOf(
+      await s.call('loaduserslidephoto', { token: viewer, action: 'all', skip: '0', take: '50' }),
+    );
+    const card = cards.find((m) => m.name === '用户9901');
+    const keys = [
+      'name',
+      'age',
+      'work',
+      'labers',
+      'brief',
+      'photourls',
+      'height',
+      'school',
+      'record',
+      'salary',
+      'local',
+      'lovegoals',
+      'backimgurl',
+      'headurl',
+      'birthday',
+    ];
+    const expected = Object.fromEntries(keys.map((k) => [k, k === 'name' ? '用户9901' : '']));
+    for (const record of [mine[0], card]) {
+      expect(record).toEqual(expected);
+      expect(Object.keys(record!)).toEqual(keys);
+    }
+  });
+
   it('myshow appends photos and getmyshow shows the member with them', async () => {
     const s = service();
     s.clock.ms = Date.UTC(2026, 5, 1, 4, 0);
