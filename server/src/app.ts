@@ -25,6 +25,8 @@ export interface AppOptions {
   sms: SmsSender;
   clock?: Clock;
   random?: Random;
+  /** Whose forwarded client address to believe; the per-client send limit counts that address. */
+  trustProxy?: Config['trustProxy'];
   /** Serve GET /_dev/sms/<phone>; only for the development sender on a loopback-bound service. */
   exposeDevOutbox?: boolean;
   logger?: boolean;
@@ -41,6 +43,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT,
     routerOptions: { ignoreTrailingSlash: true },
+    trustProxy: options.trustProxy ?? false,
   });
   const deps: Deps = {
     db: options.database.db,

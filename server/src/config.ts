@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 
 /** The development bucket's keys; a production start refuses to run with them. */
@@ -29,6 +30,11 @@ export interface Config {
   appDist: string | undefined;
   /** "*" answers any origin (development). */
   corsOrigins: string[] | '*';
+  /**
+   * The proxies in front of the service whose forwarded client address is believed (addresses
+   * and ranges); false believes nobody, so a client cannot name its own address.
+   */
+  trustProxy: false | string[];
 }
 
 export class ConfigError extends Error {}
@@ -45,6 +51,32 @@ function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
 function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
   const raw = env[name];
   return raw === undefined || raw.trim() === '' ? fallback : raw.trim();
+}
+
+const PROXY_WORDS = ['loopback', 'linklocal', 'uniquelocal'];
+
+function proxyEntry(entry: string): boolean {
+  if (PROXY_WORDS.includes(entry)) return true;
+  const [address = '', bits, ...extra] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || extra.length > 0) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+function trustedProxies(raw: string | undefined): false | string[] {
+  const entries = (raw ?? '')
+    .split(',')
+    .map((e) => e.trim())
+    .filter((e) => e !== '');
+  if (entries.length === 0) return false;
+  const bad = entries.filter((e) => !proxyEntry(e));
+  if (bad.length > 0) {
+    throw new ConfigError(
+      `TRUST_PROXY must list proxy addresses and ranges (10.0.0.5, 10.0.0.0/8, loopback), got "${bad.join(', ')}"`,
+    );
+  }
+  return entries;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Config {
@@ -101,6 +133,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     timeZone,
     appDist: appDistRaw ? resolve(cwd, appDistRaw) : undefined,
     corsOrigins: listed ?? (production ? DEFAULT_PRODUCTION_ORIGINS : '*'),
+    trustProxy: trustedProxies(env.TRUST_PROXY),
   };
 }
 

@@ -97,6 +97,7 @@ export async function startService(
       config,
       photoBase,
       sms,
+      trustProxy: config.trustProxy,
       exposeDevOutbox: sms instanceof DevelopmentSmsSender && isLoopbackHost(config.host),
       logger,
     });

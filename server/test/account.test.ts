@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DAY, MINUTE, envelope, onEachDatabase, readAnswer } from './harness';
+import { DAY, MINUTE, envelope, onEachDatabase, readAnswer, type TestService } from './harness';
 
 onEachDatabase('sign-in', (service) => {
   it('sends a code, signs a new member in with it, and the token opens the profile', async () => {
@@ -334,6 +334,44 @@ onEachDatabase('sign-in', (service) => {
     expect(profile.body).toMatchObject({ name: '用户0060', lable: '', likes: '0', follows: '0' });
   });
 });
+
+/** Codes asked for through one proxy address, for clients named in X-Forwarded-For. */
+async function sendThroughProxy(s: TestService, forwardedFor: string, phone: string) {
+  const res = await s.app.inject({
+    method: 'POST',
+    url: '/qivo/sendemail/',
+    headers: { 'content-type': 'application/json', 'x-forwarded-for': forwardedFor },
+    payload: envelope({ phone }),
+    remoteAddress: '127.0.0.1',
+  });
+  return readAnswer(res.body);
+}
+
+for (const [label, trustProxy, firstPhone] of [
+  ['behind a trusted proxy', ['127.0.0.1'], 13810000000],
+  ['with the proxy header not believed', undefined, 13820000000],
+] as const) {
+  onEachDatabase(
+    `per-client send limit ${label}`,
+    (service) => {
+      it('counts the forwarded client only where the proxy is trusted', async () => {
+        const s = service();
+        const states: boolean[] = [];
+        for (let i = 0; i < 31; i++) {
+          // Through a trusted proxy one client asks every time; otherwise each request forges
+          // another client in the header, which must not get it past the limit.
+          const client = trustProxy ? '198.51.100.7' : `198.51.100.${i + 10}`;
+          states.push((await sendThroughProxy(s, client, String(firstPhone + i))).state);
+        }
+        expect(states.filter((ok) => !ok)).toHaveLength(1);
+        expect(states[30]).toBe(false);
+        const other = await sendThroughProxy(s, '203.0.113.9', String(firstPhone + 99));
+        expect(other.state).toBe(trustProxy !== undefined);
+      });
+    },
+    trustProxy ? { trustProxy: [...trustProxy] } : {},
+  );
+}
 
 onEachDatabase('envelope over HTTP', (service) => {
   const raw = (

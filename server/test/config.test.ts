@@ -25,6 +25,7 @@ describe('settings', () => {
       timeZone: 'Asia/Shanghai',
       appDist: undefined,
       corsOrigins: '*',
+      trustProxy: false,
     });
   });
 
@@ -45,6 +46,7 @@ describe('settings', () => {
         TZ: 'UTC',
         APP_DIST: 'app/dist',
         CORS_ORIGINS: 'https://a.example, https://b.example',
+        TRUST_PROXY: '10.0.0.5, 10.1.0.0/16, fd00::/8, loopback',
       },
       '/srv',
     );
@@ -61,6 +63,7 @@ describe('settings', () => {
       timeZone: 'UTC',
       appDist: '/srv/app/dist',
       corsOrigins: ['https://a.example', 'https://b.example'],
+      trustProxy: ['10.0.0.5', '10.1.0.0/16', 'fd00::/8', 'loopback'],
     });
   });
 
@@ -78,6 +81,10 @@ describe('settings', () => {
     [{ DATABASE_URL: 'mysql://x' }, 'DATABASE_URL'],
     [{ TZ: 'Mars/Olympus' }, 'TZ'],
     [{ OSS_BUCKET: 'Bad_Bucket' }, 'OSS_BUCKET'],
+    [{ TRUST_PROXY: 'true' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '*' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '10.0.0.5, proxy.internal' }, 'TRUST_PROXY'],
   ])('refuses %j naming the setting', (env, name) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(name);

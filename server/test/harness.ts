@@ -42,7 +42,15 @@ export interface TestService {
 
 let clientSeq = 0;
 
-async function makeService(database: DatabaseHandle): Promise<TestService> {
+export interface ServiceOptions {
+  /** Proxies whose forwarded client address the service believes. */
+  trustProxy?: string[];
+}
+
+async function makeService(
+  database: DatabaseHandle,
+  options: ServiceOptions = {},
+): Promise<TestService> {
   await migrateToLatest(database);
   const clock = new ManualClock();
   const sms = new DevelopmentSmsSender(() => undefined);
@@ -54,6 +62,7 @@ async function makeService(database: DatabaseHandle): Promise<TestService> {
     clock,
     random: cryptoRandom,
     exposeDevOutbox: true,
+    ...(options.trustProxy ? { trustProxy: options.trustProxy } : {}),
   });
   const call = async (
     name: string,
@@ -101,13 +110,16 @@ async function makeService(database: DatabaseHandle): Promise<TestService> {
 
 type Suite = (service: () => TestService) => void;
 
-function sqliteSuite(name: string, suite: Suite): void {
+function sqliteSuite(name: string, suite: Suite, options?: ServiceOptions): void {
   describe(`${name} (SQLite)`, () => {
     let service: TestService | undefined;
     let dir = '';
     beforeAll(async () => {
       dir = mkdtempSync(join(tmpdir(), 'miravel-test-'));
-      service = await makeService(openDatabase({ kind: 'sqlite', file: join(dir, 'test.sqlite') }));
+      service = await makeService(
+        openDatabase({ kind: 'sqlite', file: join(dir, 'test.sqlite') }),
+        options,
+      );
     });
     afterAll(async () => {
       await service?.app.close();
@@ -121,7 +133,7 @@ function sqliteSuite(name: string, suite: Suite): void {
   });
 }
 
-function postgresSuite(name: string, suite: Suite): void {
+function postgresSuite(name: string, suite: Suite, options?: ServiceOptions): void {
   const url = process.env.DATABASE_URL;
   if (!url) {
     if (process.env.CI === 'true') {
@@ -145,7 +157,10 @@ function postgresSuite(name: string, suite: Suite): void {
     beforeAll(async () => {
       await admin.connect();
       await admin.query(`create schema ${schema}`);
-      service = await makeService(openDatabase({ kind: 'postgres', url, schema, poolSize: 8 }));
+      service = await makeService(
+        openDatabase({ kind: 'postgres', url, schema, poolSize: 8 }),
+        options,
+      );
     });
     afterAll(async () => {
       await service?.app.close();
@@ -166,9 +181,9 @@ export function onPostgres(name: string, suite: Suite): void {
 }
 
 /** The same suite on a fresh SQLite database and, where DATABASE_URL is set, on a fresh PostgreSQL schema. */
-export function onEachDatabase(name: string, suite: Suite): void {
-  sqliteSuite(name, suite);
-  postgresSuite(name, suite);
+export function onEachDatabase(name: string, suite: Suite, options?: ServiceOptions): void {
+  sqliteSuite(name, suite, options);
+  postgresSuite(name, suite, options);
 }
 
 export const MINUTE = 60_000;
