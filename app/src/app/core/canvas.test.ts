@@ -67,3 +67,40 @@ describe('design canvas', () => {
     expect(w(10)).toBe(5);
   });
 });
+
+describe('the on-screen keyboard', () => {
+  const field = (html: string): Element => {
+    const host = document.createElement('div');
+    host.innerHTML = html;
+    return host.firstElementChild!;
+  };
+  it.each([
+    { focus: 'a text field', element: field('<input>'), shrunk: 844 },
+    { focus: 'a phone field', element: field('<input type="tel">'), shrunk: 844 },
+    { focus: 'a text area', element: field('<textarea></textarea>'), shrunk: 844 },
+    {
+      focus: 'an editable block',
+      element: field('<div contenteditable="true"></div>'),
+      shrunk: 844,
+    },
+    { focus: 'a check box', element: field('<input type="checkbox">'), shrunk: 520 },
+    { focus: 'a button', element: field('<button></button>'), shrunk: 520 },
+    { focus: 'nothing', element: null, shrunk: 520 },
+  ])('with $focus focused, a shorter window leaves heights at $shrunk', ({ element, shrunk }) => {
+    const root = document.createElement('div');
+    const win = Object.assign(new FakeWindow(390, 844), { document: { activeElement: element } });
+    const stop = startScreenAdaptation(root, win);
+    win.resize(390, 520);
+    expect(screen.height).toBe(shrunk);
+    expect(parseFloat(root.style.getPropertyValue('--h'))).toBeCloseTo(
+      Math.max(shrunk, 700) / 690,
+      6,
+    );
+    win.resize(390, 844);
+    expect(screen.height).toBe(844);
+    // Turning the phone is a new screen, typing or not.
+    win.resize(844, 390);
+    expect([screen.width, screen.height]).toEqual([430, 390]);
+    stop();
+  });
+});

@@ -38,8 +38,34 @@ export function frameSize(
 export interface CanvasWindow {
   readonly innerWidth: number;
   readonly innerHeight: number;
+  /** Where the focus is, to tell the on-screen keyboard from a smaller screen. */
+  readonly document?: { readonly activeElement: Element | null };
   addEventListener(type: 'resize', listener: () => void): void;
   removeEventListener(type: 'resize', listener: () => void): void;
+}
+
+/** Input types that take no typing, so focusing them brings up no keyboard. */
+const KEYLESS_INPUTS = new Set([
+  'button',
+  'checkbox',
+  'color',
+  'file',
+  'hidden',
+  'image',
+  'radio',
+  'range',
+  'reset',
+  'submit',
+]);
+
+function typingIn(win: CanvasWindow): boolean {
+  const element = win.document?.activeElement;
+  if (!element) return false;
+  if (element.tagName === 'TEXTAREA') return true;
+  if (element.tagName === 'INPUT') {
+    return !KEYLESS_INPUTS.has((element.getAttribute('type') ?? 'text').toLowerCase());
+  }
+  return (element as HTMLElement).isContentEditable === true;
 }
 
 /**
@@ -47,10 +73,16 @@ export interface CanvasWindow {
  * the window, so styles can say `calc(81.6 * var(--w))`. Returns a stop function.
  */
 export function startScreenAdaptation(root: HTMLElement, win: CanvasWindow = window): () => void {
+  let started = false;
   const update = (): void => {
     const size = frameSize(win.innerWidth, win.innerHeight);
+    // A phone shortens the window, not the screen, while its keyboard is up: a
+    // shrink of the height alone while a field has focus leaves the canvas as it is.
+    const keyboard =
+      started && size.width === screen.width && size.height < screen.height && typingIn(win);
+    started = true;
     screen.width = size.width;
-    screen.height = size.height;
+    if (!keyboard) screen.height = size.height;
     root.style.setProperty('--w', `${w(1)}px`);
     root.style.setProperty('--h', `${h(1)}px`);
     root.style.setProperty('--sp', `${sp(1)}px`);
