@@ -10,19 +10,23 @@ const harness = inject('harness');
  * The app always opens its documents on port 8888 of the service's host; the
  * harness runs them on a free port, so the browser's requests are forwarded.
  * Requests for a path in `held` wait until the journey lets them through.
+ * Returns how often each path was asked for (routing turns the browser's cache off).
  */
 async function forwardDocuments(
   context: BrowserContext,
   docsPort: number,
   held: Map<string, Promise<void>>,
-) {
+): Promise<Map<string, number>> {
+  const asked = new Map<string, number>();
   await context.route('**://*:8888/**', async (route) => {
     const target = new URL(route.request().url());
+    asked.set(target.pathname, (asked.get(target.pathname) ?? 0) + 1);
     await held.get(target.pathname);
     target.port = String(docsPort);
     const response = await route.fetch({ url: target.href });
     await route.fulfill({ response });
   });
+  return asked;
 }
 
 function gate(): { opened: Promise<void>; open: () => void } {
@@ -68,11 +72,8 @@ describe.skipIf(!harness)('sign-in', () => {
     phone = await openPhone(harness!);
     const { page, context } = phone;
     const agreement = gate();
-    await forwardDocuments(
-      context,
-      harness!.docsPort,
-      new Map([['/useragreement.html', agreement.opened]]),
-    );
+    const held = new Map([['/useragreement.html', agreement.opened]]);
+    const asked = await forwardDocuments(context, harness!.docsPort, held);
     await page.addInitScript(watchRoutes);
 
     await page.goto(harness!.baseUrl);
@@ -105,6 +106,14 @@ describe.skipIf(!harness)('sign-in', () => {
     await page.getByRole('button', { name: '《用户协议》' }).tap();
     const spinner = page.locator('.displaybrowserpage-spinner');
     await spinner.waitFor();
+    // A ring drawn with a 4 px stroke, whatever the ring's own drawing units.
+    const ring = await spinner.locator('svg').evaluate((svg: SVGSVGElement) => ({
+      units: svg.viewBox.baseVal.width,
+      // The layout width: the spinner turns, so its on-screen box keeps changing.
+      width: (svg.parentElement as HTMLElement).offsetWidth,
+      stroke: parseFloat(getComputedStyle(svg.querySelector('circle')!).strokeWidth),
+    }));
+    expect((ring.stroke * ring.width) / ring.units).toBeCloseTo(4, 1);
     await screenshot(page, 'document-loading');
     agreement.open();
     await spinner.waitFor({ state: 'detached' });
@@ -125,6 +134,19 @@ describe.skipIf(!harness)('sign-in', () => {
     await page.locator('[data-route="/displaybrowserpage"]').waitFor({ state: 'detached' });
     expect(await routesShown(page)).toEqual(['/loginpage']);
     expect(await phoneField.inputValue()).toBe('13800138000');
+
+    // Opened again, the page is fetched again under a new spinner.
+    const privacyAsked = asked.get('/privacy.html') ?? 0;
+    const privacyAgain = gate();
+    held.set('/privacy.html', privacyAgain.opened);
+    await page.getByRole('button', { name: '《隐私策略》' }).tap();
+    await spinner.waitFor();
+    await expect.poll(() => asked.get('/privacy.html')).toBe(privacyAsked + 1);
+    privacyAgain.open();
+    await spinner.waitFor({ state: 'detached' });
+    await expect.poll(() => frameShowing(page, '/privacy.html')?.title()).toBe('Miravel 隐私政策');
+    await page.locator('.displaybrowserpage-bar .van-nav-bar__left').tap();
+    await page.locator('[data-route="/displaybrowserpage"]').waitFor({ state: 'detached' });
 
     // A code, then the sign-in.
     const sendLink = page.locator('.loginpage-send-link');
