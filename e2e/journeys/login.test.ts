@@ -158,6 +158,27 @@ describe.skipIf(!harness)('sign-in', () => {
 
     await page.getByRole('button', { name: '登陆/注册' }).tap();
     await expect.poll(() => toast(page)).toBe('请先阅读并同意 《用户协议》《隐私策略》');
+    // The box is small; a thumb landing just beside it still ticks and unticks it. Hit
+    // testing is asked directly, since the browser's own touch adjustment hides a miss.
+    const checkIcon = (await page.locator('.loginpage-check .van-checkbox__icon').boundingBox())!;
+    const middle = { x: checkIcon.x + checkIcon.width / 2, y: checkIcon.y + checkIcon.height / 2 };
+    const besides = [
+      { x: checkIcon.x - 8, y: middle.y },
+      { x: middle.x, y: checkIcon.y - 8 },
+      { x: middle.x, y: checkIcon.y + checkIcon.height + 8 },
+    ];
+    for (const point of besides) {
+      const hits = await page.evaluate(
+        ({ x, y }) => document.elementFromPoint(x, y)?.closest('.loginpage-check') !== null,
+        point,
+      );
+      expect(hits, JSON.stringify(point)).toBe(true);
+    }
+    const ticked = page.locator('.loginpage-check .van-checkbox__icon--checked');
+    await page.touchscreen.tap(besides[0]!.x, besides[0]!.y);
+    await ticked.waitFor();
+    await page.touchscreen.tap(besides[0]!.x, besides[0]!.y);
+    await ticked.waitFor({ state: 'detached' });
     await page.locator('.loginpage-check').tap();
     await page.locator('.toast-message').waitFor({ state: 'detached' });
     await screenshot(page, 'login-counting');
