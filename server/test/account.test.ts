@@ -122,6 +122,49 @@ onEachDatabase('sign-in', (service) => {
     expect(await s.count('members', { phone })).toBe(1);
   });
 
+  it('signing in again hands the app the profile as saved, with counts and tags', async () => {
+    const s = service();
+    const phone = '13900000011';
+    const token = await s.signIn(phone);
+    const saved: [string, Record<string, string>][] = [
+      ['altname', { name: '小满' }],
+      ['altsex', { sex: '2' }],
+      ['altbirthday', { birthday: '1995-3-7' }],
+      ['altwork', { work: '设计师', salary: '20万' }],
+      ['altrecord', { record: '本科' }],
+      ['savebrief', { brief: '喜欢徒步' }],
+      ['altlovegoals', { lovegoals: '一起看海' }],
+    ];
+    for (const [action, fields] of saved)
+      expect((await s.call('userinfoaction', { token, action, ...fields })).state).toBe(true);
+    await s.call('userlableaction', { token, action: 'add', lable: '猫奴' });
+    await s.call('likesandpass', { token, action: 'likes', skip: '0', take: '50' });
+    await s.call('userdynamics', { token, text: '第一条', image: '' });
+    const [post] = JSON.parse(
+      (await s.call('getmydynamics', { token, skip: '0', take: '1' })).body!.upam!,
+    ) as { id: string }[];
+    await s.call('userdynamicslikes', { token, id: post!.id });
+
+    s.clock.advance(MINUTE);
+    await s.call('sendemail', { phone }, '127.6.0.1');
+    const login = await s.call('login', { phone, codenumber: s.sms.lastCode(phone)! });
+    expect(login.state).toBe(true);
+    expect(login.body?.token).not.toBe(token);
+    expect(login.body).toMatchObject({
+      name: '小满',
+      sex: '2',
+      birthday: '1995-03-07',
+      work: '设计师',
+      salary: '20万',
+      record: '本科',
+      brief: '喜欢徒步',
+      lovegoals: '一起看海',
+      lable: '猫奴,',
+      likes: '1',
+      follows: '1',
+    });
+  });
+
   it('a code expires after five minutes and a newer code replaces an older one', async () => {
     const s = service();
     const phone = '13900000020';
