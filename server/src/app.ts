@@ -76,7 +76,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const allowed = (origin: string): boolean => origins === '*' || origins.includes(origin);
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;
-    if (origin === undefined || !allowed(origin)) return;
+    // The outbox is for the test suite, never for a page: any site open in a developer's browser
+    // could otherwise read the codes and sign in as anyone on the local service.
+    if (origin === undefined || !allowed(origin) || request.url.startsWith('/_dev/')) return;
     reply.header('access-control-allow-origin', origin);
     reply.header('vary', 'Origin');
   });

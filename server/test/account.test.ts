@@ -487,6 +487,26 @@ onEachDatabase('envelope over HTTP', (service) => {
       404,
     );
   });
+
+  it('lets no web page read the development outbox, though the API answers any origin', async () => {
+    const s = service();
+    await s.call('sendemail', { phone: '13900000074' });
+    const origin = 'https://elsewhere.example';
+    const api = await s.app.inject({
+      method: 'POST',
+      url: '/qivo/sendemail/',
+      headers: { origin, 'content-type': 'application/json' },
+      payload: envelope({ phone: '13900000075' }),
+    });
+    expect(api.headers['access-control-allow-origin']).toBe(origin);
+    const outbox = await s.app.inject({
+      method: 'GET',
+      url: '/_dev/sms/13900000074',
+      headers: { origin },
+    });
+    expect(outbox.statusCode).toBe(200);
+    expect(outbox.headers['access-control-allow-origin']).toBeUndefined();
+  });
 });
 
 describe('harness', () => {
