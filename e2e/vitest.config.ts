@@ -10,5 +10,8 @@ export default defineConfig({
     maxWorkers: 1,
     testTimeout: 120_000,
     hookTimeout: 240_000,
+    // A polled check gives up after one second by default: too soon for a
+    // request, a framed page's load or a render on a busy machine.
+    expect: { poll: { timeout: 15_000 } },
   },
 });
