@@ -40,6 +40,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
   locator.delete(GlobalController);
 });
 
@@ -218,19 +219,29 @@ describe('login', () => {
     });
   });
 
-  test('a reply that does not decode changes nothing and stays on the page', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    answer('this is not base64!');
-    const controller = loginController();
-    controller.agreed.value = true;
+  test.each([
+    ['a reply that does not decode', 'this is not base64!', 200, '发生了异常: '],
+    ['a failed request', 'oops', 500, '请求失败'],
+    ['an accepted login without a body', serviceReply({ state: true }), 200, '发生了异常: '],
+  ])(
+    '%s changes nothing, shows nothing and stays on the page',
+    async (_case, reply, status, logged) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+      answer(reply, status);
+      const controller = loginController();
+      controller.agreed.value = true;
 
-    await controller.login();
-    vi.advanceTimersByTime(5000);
+      await controller.login();
+      vi.advanceTimersByTime(5000);
 
-    expect(global.token.value).toBe('');
-    expect(toastText()).toBeUndefined();
-    expect(nav.current?.path).toBe('/loginpage');
-  });
+      expect(global.token.value).toBe('');
+      expect(toastText()).toBeUndefined();
+      expect(nav.current?.path).toBe('/loginpage');
+      expect(await getText('CacheData')).toBeUndefined();
+      expect(log.mock.calls.some(([line]) => String(line).startsWith(logged))).toBe(true);
+    },
+  );
 });
 
 describe('first-run privacy dialog', () => {
