@@ -77,6 +77,7 @@ describe('sendCode and the resend countdown', () => {
       '请60秒后再获取验证码',
     ],
     ['the request failed', 'oops', 500, undefined],
+    ['the reply did not decode', 'this is not base64!', 200, undefined],
   ])('%s: its toast, and the countdown runs 60 seconds', async (_case, reply, status, toast) => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     answer(reply, status);
