@@ -103,20 +103,20 @@ describe.skipIf(!harness)('boot screen and tab shell', () => {
       const activeLabel = () => page.locator('.tabs-bar .van-tabbar-item--active').innerText();
       const bar = (await page.locator('.tabs-bar').boundingBox())!;
       expect(bar.y + bar.height).toBeCloseTo(844, 0);
-      expect(await shownTab()).toBe('0');
+      await expect.poll(shownTab).toBe('0');
       await screenshot(page, 'tabs-0');
 
       await items.nth(1).tap();
-      expect(await shownTab()).toBe('1');
-      expect(await activeLabel()).toBe('广场');
+      await expect.poll(shownTab).toBe('1');
+      await expect.poll(activeLabel).toBe('广场');
       await screenshot(page, 'tabs-1');
 
       await items.nth(1).tap();
-      expect(await shownTab()).toBe('1');
-      expect(await activeLabel()).toBe('广场');
+      await expect.poll(shownTab).toBe('1');
+      await expect.poll(activeLabel).toBe('广场');
 
       await items.nth(2).tap();
-      expect(await shownTab()).toBe('2');
+      await expect.poll(shownTab).toBe('2');
       await screenshot(page, 'tabs-2');
       expect(errors).toEqual([]);
     }));
