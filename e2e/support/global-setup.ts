@@ -6,7 +6,7 @@ import { buildApp } from './app-build';
 import { INSTALL_HINT, findChromium } from './chromium';
 import type { Harness } from './harness';
 import { ARTIFACTS_DIR } from './paths';
-import { freePort } from './ports';
+import { freePorts } from './ports';
 import { startService, type RunningService } from './service';
 
 /** Once per run: find Chromium, build the app, start the service on free ports with empty data. */
@@ -33,11 +33,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
     await rm(work, { recursive: true, force: true });
   };
   try {
-    const ports = {
-      port: await freePort(),
-      docsPort: await freePort(),
-      bucketPort: await freePort(),
-    };
+    const [port, docsPort, bucketPort] = (await freePorts(3)) as [number, number, number];
+    const ports = { port, docsPort, bucketPort };
     // The app keeps its default settings (service = the origin that served it);
     // only the development bucket's address follows the port it got.
     await buildApp(appDist, join(ARTIFACTS_DIR, 'app-build.log'), {

@@ -77,9 +77,14 @@ async function stop(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
   const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   child.kill('SIGTERM');
-  const forced = sleep(10_000).then(() => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  });
-  await Promise.race([gone, forced]);
+  // The forced kill's timer is dropped once the service has gone, so it keeps nothing waiting.
+  const patience = new AbortController();
+  sleep(10_000, undefined, { signal: patience.signal }).then(
+    () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    },
+    () => undefined,
+  );
   await gone;
+  patience.abort();
 }
