@@ -56,20 +56,20 @@ function envelopeRoute<F extends RequestField>(
 /** A path anyone may call (asking for a code, signing in). */
 export function publicRoute<F extends RequestField>(
   app: FastifyInstance,
-  spec: { name: string; reads: readonly F[] },
+  route: { name: string; reads: readonly F[] },
   handler: (ctx: Context<F>) => Promise<Outcome>,
 ): void {
-  envelopeRoute(app, spec.name, spec.reads, (ctx) => handler(ctx));
+  envelopeRoute(app, route.name, route.reads, (ctx) => handler(ctx));
 }
 
 /** A path for a signed-in member: the token must name a live session. */
 export function memberRoute<F extends RequestField>(
   app: FastifyInstance,
   deps: Deps,
-  spec: { name: string; reads: readonly F[] },
+  route: { name: string; reads: readonly F[] },
   handler: (ctx: Context<F> & { member: Member }) => Promise<Outcome>,
 ): void {
-  envelopeRoute(app, spec.name, spec.reads, async (ctx, token) =>
+  envelopeRoute(app, route.name, route.reads, async (ctx, token) =>
     handler({ ...ctx, member: await authenticate(deps, token) }),
   );
 }
