@@ -34,6 +34,7 @@ export default defineConfig({
   test: {
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'scripts/**/*.test.mjs'],
+    setupFiles: ['src/test-setup.ts'],
     server: { deps: { inline: ['vant'] } },
   },
 });
