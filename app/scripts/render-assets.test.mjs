@@ -91,7 +91,10 @@ describe('the asset table', () => {
   });
 });
 
-describe('rendering', () => {
+// Rendering all the images is CPU work that a busy machine stretches; no speed is under test.
+const RENDERING = { timeout: 180_000 };
+
+describe('rendering', RENDERING, () => {
   it('committed PNGs match a fresh render of their sources', async () => {
     for (const asset of ASSETS) {
       const fresh = await pixels(await renderAsset(asset));
@@ -167,7 +170,7 @@ async function solidColour(name) {
   return [(key >> 16) & 255, (key >> 8) & 255, key & 255];
 }
 
-describe('how the images sit in the pages', () => {
+describe('how the images sit in the pages', RENDERING, () => {
   it('keeps paired icons on one footprint, so switching state does not make them jump', async () => {
     for (const [a, b] of [
       ['rec1', 'rec2'],

@@ -104,10 +104,17 @@ describe('HttpsAPI.post', () => {
       },
     },
   ])('ends a request that outlives its $stage limit', async ({ stage, limits, answer }) => {
-    server.answers.push(answer);
-    const api = new HttpsAPI({ baseUrl: server.baseUrl, ...limits });
-    const reply = await api.post(paths.login, ENCODED);
-    expect(reply).toBeUndefined();
-    expect(logged()).toEqual([`TimeoutError: ${stage} time-out after 20 ms`, '请求失败']);
+    // A server of its own: on a busy machine an abandoned request can reach the shared server
+    // late, and must not take the answer meant for the next test's request.
+    const own = await startLocalServer();
+    try {
+      own.answers.push(answer);
+      const api = new HttpsAPI({ baseUrl: own.baseUrl, ...limits });
+      const reply = await api.post(paths.login, ENCODED);
+      expect(reply).toBeUndefined();
+      expect(logged()).toEqual([`TimeoutError: ${stage} time-out after 20 ms`, '请求失败']);
+    } finally {
+      await own.close();
+    }
   });
 });
