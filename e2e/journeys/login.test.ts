@@ -121,7 +121,7 @@ describe.skipIf(!harness)('sign-in', () => {
       .poll(() => frameShowing(page, '/useragreement.html')?.title())
       .toBe('Miravel 用户协议');
     await screenshot(page, 'document-page');
-    await page.locator('.displaybrowserpage-bar .van-nav-bar__left').tap();
+    await page.getByRole('button', { name: '返回' }).tap();
     await page.locator('[data-route="/displaybrowserpage"]').waitFor({ state: 'detached' });
     expect(await routesShown(page)).toEqual(['/loginpage']);
     expect(await phoneField.inputValue()).toBe('13800138000');
@@ -145,7 +145,7 @@ describe.skipIf(!harness)('sign-in', () => {
     privacyAgain.open();
     await spinner.waitFor({ state: 'detached' });
     await expect.poll(() => frameShowing(page, '/privacy.html')?.title()).toBe('Miravel 隐私政策');
-    await page.locator('.displaybrowserpage-bar .van-nav-bar__left').tap();
+    await page.getByRole('button', { name: '返回' }).tap();
     await page.locator('[data-route="/displaybrowserpage"]').waitFor({ state: 'detached' });
 
     // A code, then the sign-in.
@@ -236,7 +236,7 @@ describe.skipIf(!harness)('sign-in', () => {
     await shown.locator('#next').click();
     await expect.poll(framedTitle).toBe('Miravel 隐私政策');
     expect(await routesShown(page)).toEqual(['/loginpage', '/displaybrowserpage']);
-    await page.locator('.displaybrowserpage-bar .van-nav-bar__left').tap();
+    await page.getByRole('button', { name: '返回' }).tap();
     await docRoute.waitFor({ state: 'detached' });
     expect(await routesShown(page)).toEqual(['/loginpage']);
 

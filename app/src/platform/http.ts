@@ -10,6 +10,8 @@ export interface TextPostOptions {
   readonly receiveTimeoutMs: number;
   /** Defaults to the platform's fetch, looked up at call time. */
   readonly fetch?: FetchFunction;
+  /** Abandons the request: nothing more is read and the call rejects. */
+  readonly signal?: AbortSignal;
 }
 
 export interface TextReply {
@@ -41,6 +43,9 @@ export async function postText(
       abort.abort(timedOut);
     }, limitMs);
 
+  const cancel = (): void => abort.abort(options.signal?.reason);
+  options.signal?.throwIfAborted();
+  options.signal?.addEventListener('abort', cancel, { once: true });
   let timer = arm(options.connectTimeoutMs, 'connect');
   try {
     const response = await fetchFn(url, {
@@ -58,5 +63,6 @@ export async function postText(
     throw timedOut ?? error;
   } finally {
     clearTimeout(timer);
+    options.signal?.removeEventListener('abort', cancel);
   }
 }

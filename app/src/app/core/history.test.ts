@@ -42,7 +42,9 @@ class FakeWindow implements HistoryWindow {
 
 function setup() {
   const win = new FakeWindow();
-  const navigator = new Navigator(new Locator({ request: () => 0, cancel: () => {} }));
+  const navigator = new Navigator<Record<string, unknown>>(
+    new Locator({ request: () => 0, cancel: () => {} }),
+  );
   const view = {};
   const binding = { dependencies: () => {} };
   navigator.setRoutes(['/tabs', '/a', '/b', '/login'].map((path) => ({ path, view, binding })));

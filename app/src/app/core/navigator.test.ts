@@ -47,7 +47,7 @@ function setup() {
   events.length = 0;
   const frames = new ManualFrames();
   const locator = new Locator(frames);
-  const navigator = new Navigator(locator);
+  const navigator = new Navigator<Record<string, unknown>>(locator);
   const view = {};
   const routes: RouteDefinition[] = [
     {
@@ -140,14 +140,55 @@ describe('Navigator and Locator', () => {
     expect(locator.find(ShellController).index.value).toBe(0);
   });
 
-  it('does not let a second route own a controller registered by the one below it', () => {
+  it('refuses a push of a path already on the stack, loudly, and changes nothing', () => {
     const { locator, navigator } = setup();
+    const logged = vi.spyOn(console, 'log').mockImplementation(() => {});
     navigator.replaceAll('/edit');
     const first = locator.find(EditController);
-    navigator.push('/edit');
-    expect(navigator.stack.value.at(-1)?.owned).toEqual([]);
-    navigator.back();
+    const stack = navigator.stack.value;
+    expect(navigator.push('/edit')).toBe(false);
+    expect(navigator.stack.value).toBe(stack);
+    expect(logged.mock.calls.flat().join('\n')).toContain('route already open: /edit');
     expect(locator.find(EditController)).toBe(first);
+    logged.mockRestore();
+  });
+
+  it("fires a route's signal when it leaves the stack, by back or by replaceAll", () => {
+    const { navigator } = setup();
+    navigator.replaceAll('/shell');
+    const shell = navigator.current!;
+    navigator.push('/edit');
+    const edit = navigator.current!;
+    navigator.openOverlay({ close: () => {} });
+    navigator.back();
+    expect(edit.signal.aborted).toBe(false);
+    navigator.back();
+    expect([shell.signal.aborted, edit.signal.aborted]).toEqual([false, true]);
+    navigator.replaceAll('/login');
+    expect(shell.signal.aborted).toBe(true);
+    expect(navigator.current!.signal.aborted).toBe(false);
+  });
+
+  it("hands the phone's back to the top route's back hook, which closes the route when done", () => {
+    const { navigator } = setup();
+    navigator.replaceAll('/shell');
+    navigator.push('/edit');
+    const asked: string[] = [];
+    const release = navigator.setBackHook(navigator.current!, () => asked.push('hook'));
+    const closed: string[] = [];
+    navigator.openOverlay({ close: () => closed.push('sheet') });
+
+    // An overlay above the route still closes first.
+    expect(navigator.userBack()).toBe(true);
+    expect([asked, closed]).toEqual([[], ['sheet']]);
+    expect(navigator.userBack()).toBe(true);
+    expect(asked).toEqual(['hook']);
+    expect(navigator.current?.path).toBe('/edit');
+
+    release();
+    expect(navigator.userBack()).toBe(true);
+    expect(asked).toEqual(['hook']);
+    expect(navigator.current?.path).toBe('/shell');
   });
 
   it('back closes the topmost overlay before any route', () => {

@@ -2,18 +2,71 @@ import { shallowRef, type Component, type ShallowRef } from 'vue';
 import { debugLog } from '@/platform/log';
 import { locator as appLocator, type ControllerClass, type Locator } from './locator';
 
-/** Registers a page's controllers when its route is entered. */
-export interface Binding {
-  dependencies(): void;
+/**
+ * What a binding gets when its route is entered: the push argument, and a
+ * signal that fires when the route leaves the stack, so work the page started
+ * (a request, an upload) can be dropped instead of answering into a page that
+ * has gone.
+ */
+export interface RouteScope<A = void> {
+  readonly argument: A;
+  readonly signal: AbortSignal;
+  readonly locator: Locator;
+  readonly navigator: Navigator;
 }
 
-export interface RouteDefinition {
+/** Registers a page's controllers when its route is entered. */
+export interface Binding<A = void> {
+  dependencies(scope: RouteScope<A>): void;
+}
+
+export interface RouteDefinition<P extends string = string, A = unknown> {
   /** "/" followed by the lower-case page name. */
-  readonly path: string;
+  readonly path: P;
   /** The page's view; an async component is fine. */
   readonly view: Component;
-  readonly binding: Binding;
+  readonly binding: Binding<A>;
 }
+
+/**
+ * One entry of a route table. The argument its push carries is the one its
+ * binding's scope declares (`RouteScope` alone: none).
+ */
+export function definePage<P extends string, A>(
+  path: P,
+  view: Component,
+  binding: Binding<A>,
+): RouteDefinition<P, A> {
+  return { path, view, binding };
+}
+
+/**
+ * The argument each path takes. Empty here; the app's route table fills it in,
+ * so a push of an unknown path or of a wrong argument does not compile.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface RouteArguments {}
+
+/** The argument map of a route table. */
+export type ArgumentsOf<T extends readonly RouteDefinition<string, never>[]> = {
+  [E in T[number] as E['path']]: E extends RouteDefinition<string, infer A> ? A : never;
+};
+
+/** Paths whose push carries no argument (the only ones replaceAll may open). */
+export type PlainPath<R> = {
+  [K in keyof R]: [R[K]] extends [void] ? K : undefined extends R[K] ? K : never;
+}[keyof R] &
+  string;
+
+/** The rest parameters of a push to a route taking `A`. */
+export type ArgumentTuple<A> = [A] extends [void]
+  ? []
+  : undefined extends A
+    ? [argument?: A]
+    : [argument: A];
+
+/** A page's own back handling, asked before the navigator closes the route itself. */
+export type BackHook = () => void;
 
 /** One route on the stack. */
 export interface RouteEntry {
@@ -23,6 +76,8 @@ export interface RouteEntry {
   readonly definition: RouteDefinition;
   /** What this route's binding registered, and so what leaves with it. */
   readonly owned: readonly ControllerClass[];
+  /** Fires when the route leaves the stack. */
+  readonly signal: AbortSignal;
 }
 
 /** A dialog or bottom sheet that `back()` closes before any route. */
@@ -62,7 +117,7 @@ type Unit =
  */
 export type StackChange = 'push' | 'back' | 'replace';
 
-export class Navigator {
+export class Navigator<R = RouteArguments> {
   readonly stack: ShallowRef<readonly RouteEntry[]> = shallowRef([]);
   /** How the stack last changed, so the stack view can pick its transition. */
   readonly lastChange: ShallowRef<StackChange> = shallowRef('replace');
@@ -71,12 +126,14 @@ export class Navigator {
   private seq = 0;
   private nextId = 1;
   private history: HistoryPort | undefined;
+  private readonly leaving = new Map<RouteEntry, AbortController>();
+  private readonly backHooks = new Map<RouteEntry, BackHook>();
 
-  constructor(private readonly locator: Locator = appLocator) {}
+  constructor(readonly locator: Locator = appLocator) {}
 
-  setRoutes(routes: readonly RouteDefinition[]): void {
+  setRoutes(routes: readonly RouteDefinition<string, never>[]): void {
     this.table.clear();
-    for (const route of routes) this.table.set(route.path, route);
+    for (const route of routes) this.table.set(route.path, route as RouteDefinition);
   }
 
   attachHistory(history: HistoryPort): void {
@@ -88,11 +145,19 @@ export class Navigator {
     return this.stack.value.at(-1);
   }
 
-  /** Opens the route on top of the stack; an unknown path is logged and ignored. */
-  push(path: string, argument?: unknown): boolean {
+  /**
+   * Opens the route on top of the stack; an unknown path is logged and ignored.
+   * So is a path already on the stack: registrations are keyed by controller
+   * class, so a second copy would share, and then dispose, the first one's.
+   */
+  push<P extends keyof R & string>(path: P, ...args: ArgumentTuple<R[P]>): boolean {
     const definition = this.lookup(path);
     if (!definition) return false;
-    const entry = this.enter(definition, argument);
+    if (this.stack.value.some((entry) => entry.path === path)) {
+      debugLog(`route already open: ${path}`);
+      return false;
+    }
+    const entry = this.enter(definition, args[0]);
     const seq = ++this.seq;
     this.units.push({ seq, kind: 'route', entry });
     this.lastChange.value = 'push';
@@ -105,7 +170,7 @@ export class Navigator {
    * Removes every route (disposing their controllers), closes every overlay and
    * opens `path`. An unknown path changes nothing, so the user keeps a working screen.
    */
-  replaceAll(path: string): boolean {
+  replaceAll(path: PlainPath<R>): boolean {
     const definition = this.lookup(path);
     if (!definition) return false;
     const dropped = this.units.length;
@@ -138,7 +203,25 @@ export class Navigator {
     const top = this.units.at(-1);
     if (!top) return false;
     if (top.kind === 'overlay' && top.overlay.dismissible === false) return true;
+    const hook = top.kind === 'route' ? this.backHooks.get(top.entry) : undefined;
+    if (hook) {
+      hook();
+      return true;
+    }
     return this.back();
+  }
+
+  /**
+   * Lets the route's page handle the phone's back itself (it closes the route
+   * with `back()` when it is done). Ends with the route, or when the returned
+   * function is called.
+   */
+  setBackHook(entry: RouteEntry, hook: BackHook): () => void {
+    if (!this.leaving.has(entry)) return () => {};
+    this.backHooks.set(entry, hook);
+    return () => {
+      if (this.backHooks.get(entry) === hook) this.backHooks.delete(entry);
+    };
   }
 
   /** The browser already went back to the entry marked `seq`: undo what lies above it. */
@@ -192,14 +275,34 @@ export class Navigator {
   }
 
   private enter(definition: RouteDefinition, argument: unknown): RouteEntry {
-    const owned = this.locator.track(() => definition.binding.dependencies());
-    return { id: this.nextId++, path: definition.path, argument, definition, owned };
+    const leaving = new AbortController();
+    const scope: RouteScope<unknown> = {
+      argument,
+      signal: leaving.signal,
+      locator: this.locator,
+      navigator: this as unknown as Navigator,
+    };
+    const owned = this.locator.track(() => definition.binding.dependencies(scope));
+    const entry: RouteEntry = {
+      id: this.nextId++,
+      path: definition.path,
+      argument,
+      definition,
+      owned,
+      signal: leaving.signal,
+    };
+    this.leaving.set(entry, leaving);
+    return entry;
   }
 
   private dispose(entry: RouteEntry): void {
+    this.backHooks.delete(entry);
+    const leaving = this.leaving.get(entry);
+    this.leaving.delete(entry);
     for (const key of entry.owned) this.locator.delete(key);
+    leaving?.abort();
   }
 }
 
 /** The app's one navigator (not called `navigator`, which would hide the browser's). */
-export const nav = new Navigator(appLocator);
+export const nav: Navigator = new Navigator(appLocator);

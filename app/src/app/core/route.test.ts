@@ -7,7 +7,9 @@ import { useOverlay } from './route';
 
 describe('useOverlay', () => {
   it('holds an open sheet as an overlay: back hides it, and closing it by hand releases it', async () => {
-    const navigator = new Navigator(new Locator({ request: () => 0, cancel: () => {} }));
+    const navigator = new Navigator<Record<string, unknown>>(
+      new Locator({ request: () => 0, cancel: () => {} }),
+    );
     const show = ref(false);
     const Sheet = defineComponent({
       setup() {

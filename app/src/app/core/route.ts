@@ -1,11 +1,40 @@
 import { inject, onBeforeUnmount, watch, type InjectionKey, type Ref } from 'vue';
-import { nav, type Navigator, type OverlayHandle, type RouteEntry } from './navigator';
+import { locator as appLocator, type ControllerClass, type Locator } from './locator';
+import type { Controller } from './controller';
+import {
+  nav,
+  type BackHook,
+  type Navigator,
+  type OverlayHandle,
+  type RouteEntry,
+} from './navigator';
 
 export const routeEntryKey: InjectionKey<RouteEntry> = Symbol('route entry');
+export const navigatorKey: InjectionKey<Navigator> = Symbol('navigator');
 
-/** The argument the current view's route was pushed with (absent when none). */
-export function useRouteArgument<T = unknown>(): T | undefined {
-  return inject(routeEntryKey, undefined)?.argument as T | undefined;
+/** The navigator that shows the current view (the app's own outside a test). */
+export function useNavigator(): Navigator {
+  return inject(navigatorKey, nav);
+}
+
+/**
+ * The view's controller, from the locator of the navigator that shows it, so
+ * a test can mount a view over a locator and fakes of its own.
+ */
+export function useController<T extends Controller>(key: ControllerClass<T>): T {
+  const locator: Locator = inject(navigatorKey, undefined)?.locator ?? appLocator;
+  return locator.find(key);
+}
+
+/**
+ * Lets the view handle the phone's back button itself while its route is on
+ * top; the hook closes the route with `back()` when it is done.
+ */
+export function useBackHook(hook: BackHook): void {
+  const entry = inject(routeEntryKey, undefined);
+  if (!entry) return;
+  const release = useNavigator().setBackHook(entry, hook);
+  onBeforeUnmount(release);
 }
 
 /**
@@ -17,7 +46,7 @@ export function useOverlay(
   show: Ref<boolean>,
   options: { dismissible?: boolean; navigator?: Navigator } = {},
 ): void {
-  const navigator = options.navigator ?? nav;
+  const navigator = options.navigator ?? useNavigator();
   let handle: OverlayHandle | undefined;
   const release = (): void => {
     const current = handle;

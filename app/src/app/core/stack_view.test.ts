@@ -2,9 +2,10 @@
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
+import { Controller } from './controller';
 import { Locator } from './locator';
-import { Navigator } from './navigator';
-import { useRouteArgument } from './route';
+import { Navigator, type RouteScope } from './navigator';
+import { useController } from './route';
 import StackView from './stack_view.vue';
 
 const FormPage = defineComponent({
@@ -12,20 +13,34 @@ const FormPage = defineComponent({
     return () => h('input', { class: 'field' });
   },
 });
+class ArgumentController extends Controller {
+  constructor(readonly argument: string | undefined) {
+    super();
+  }
+}
 const ArgumentPage = defineComponent({
   setup() {
-    const argument = useRouteArgument<string>();
+    const { argument } = useController(ArgumentController);
     return () => h('p', { class: 'argument' }, argument ?? '(none)');
   },
 });
 
 describe('StackView', () => {
   it('keeps a covered page mounted with its input, and shows each route its own argument', async () => {
-    const navigator = new Navigator(new Locator({ request: () => 0, cancel: () => {} }));
+    const navigator = new Navigator<Record<string, unknown>>(
+      new Locator({ request: () => 0, cancel: () => {} }),
+    );
     const binding = { dependencies: () => {} };
     navigator.setRoutes([
       { path: '/form', view: FormPage, binding },
-      { path: '/show', view: ArgumentPage, binding },
+      {
+        path: '/show',
+        view: ArgumentPage,
+        binding: {
+          dependencies: (scope: RouteScope<string | undefined>) =>
+            scope.locator.lazyPut(ArgumentController, () => new ArgumentController(scope.argument)),
+        },
+      },
     ]);
     navigator.replaceAll('/form');
     const wrapper = mount(StackView, { props: { navigator }, attachTo: document.body });

@@ -42,18 +42,29 @@ export class HttpsAPI {
     this.receiveTimeoutMs = options.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS;
   }
 
-  /** Posts the envelope of `encoded` (from `getbase64`); only a 2xx reply is returned. */
-  async post(path: ServicePath, encoded: string): Promise<TextReply | undefined> {
+  /**
+   * Posts the envelope of `encoded` (from `getbase64`); only a 2xx reply is
+   * returned. Once `signal` has fired nothing is returned, even a reply that
+   * had already arrived, and a cancelled request is not logged as a failure.
+   */
+  async post(
+    path: ServicePath,
+    encoded: string,
+    signal?: AbortSignal,
+  ): Promise<TextReply | undefined> {
     try {
       const reply = await postText(this.baseUrl + path, envelopeOf(encoded), {
         headers: HEADERS,
         connectTimeoutMs: this.connectTimeoutMs,
         receiveTimeoutMs: this.receiveTimeoutMs,
         ...(this.fetchFn ? { fetch: this.fetchFn } : {}),
+        ...(signal ? { signal } : {}),
       });
+      if (signal?.aborted) return undefined;
       if (reply.status < 200 || reply.status > 299) throw new HttpStatusError(reply.status);
       return reply;
     } catch (error) {
+      if (signal?.aborted) return undefined;
       debugLog(String(error));
       debugLog('请求失败');
       return undefined;

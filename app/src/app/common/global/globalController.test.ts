@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { watch } from 'vue';
 import { HttpsAPI } from '@/app/common/externalmodule/httpAPI';
+import { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
 import { debugLog } from '@/platform/log';
 import { getText, setText } from '@/platform/preferences';
 import { settings } from '@/settings';
@@ -238,8 +239,10 @@ describe('loaduserslidephoto', () => {
       logs: 1,
     },
   ])('$reply moves upaSkip by $moves', async ({ answer, moves, logs }) => {
-    const controller = freshController();
-    controller.httpsAPI = new HttpsAPI({ baseUrl: server.baseUrl });
+    const controller = new GlobalController(
+      new ServiceCaller(new HttpsAPI({ baseUrl: server.baseUrl })),
+    );
+    controller.onInit();
     controller.token.value = 'tok-9';
     const before = upaSkip;
     server.seen.length = 0;

@@ -1,12 +1,10 @@
 import { type Ref, type ShallowRef, ref, shallowRef, triggerRef } from 'vue';
-import { HttpsAPI } from '@/app/common/externalmodule/httpAPI';
+import { ServiceCaller, logException } from '@/app/common/externalmodule/serviceCaller';
 import { SharedPreference } from '@/app/common/externalmodule/sharedPreference';
 import { paths } from '@/app/common/paths';
-import { base64PUnP } from '@/app/common/public/base64PUP';
 import { Controller } from '@/app/core/controller';
 import { CacheData } from '@/app/data/cacheData';
 import { isJsonObject } from '@/app/data/jsonfields';
-import { RequestData } from '@/app/data/requestdata';
 import { UserShow } from '@/app/data/usershow';
 import { debugLog } from '@/platform/log';
 import { settings } from '@/settings';
@@ -76,8 +74,11 @@ export class GlobalController extends Controller {
   readonly upaList: ShallowRef<UserShow[]> = shallowRef([]);
   /** Set by the home page after each swipe. */
   readonly upaIndex: Ref<number> = ref(0);
-  httpsAPI = new HttpsAPI();
-  encoder = new base64PUnP();
+
+  /** `caller`: the controller's own client and codec; it lives for the whole run. */
+  constructor(readonly caller: ServiceCaller = new ServiceCaller()) {
+    super();
+  }
 
   private cached(field: CachedField): Ref<string> {
     return this[field];
@@ -109,7 +110,7 @@ export class GlobalController extends Controller {
     try {
       parsed = JSON.parse(this.cacheDataJson);
     } catch (error) {
-      debugLog('发生了异常: ' + String(error));
+      logException(error);
       return;
     }
     if (!isJsonObject(parsed)) return;
@@ -149,24 +150,16 @@ export class GlobalController extends Controller {
 
   /** Asks the service for the next page of members; the list itself stays the sample. */
   async loaduserslidephoto(): Promise<void> {
-    try {
-      const request = new RequestData();
-      request.token = this.token.value;
-      request.skip = String(upaSkip);
-      request.take = String(MEMBER_PAGE);
-      request.action = 'all';
-      const reply = await this.httpsAPI.post(
-        paths.loaduserslidephoto,
-        this.encoder.getbase64(request),
-      );
-      if (reply === undefined) return;
-      const data = this.encoder.undpbase64(reply.body);
-      if (data.state) {
-        this.encoder.unspbase64(data.body);
-        upaSkip += MEMBER_PAGE;
-      }
-    } catch (error) {
-      debugLog('发生了异常: ' + String(error));
-    }
+    const data = await this.caller.send(paths.loaduserslidephoto, {
+      token: this.token.value,
+      skip: String(upaSkip),
+      take: String(MEMBER_PAGE),
+      action: 'all',
+    });
+    if (!data?.state) return;
+    this.caller.guard(() => {
+      this.caller.encoder.unspbase64(data.body);
+      upaSkip += MEMBER_PAGE;
+    });
   }
 }

@@ -1,9 +1,12 @@
-import { locator } from '@/app/core/locator';
-import type { Binding } from '@/app/core/navigator';
+import type { Binding, RouteScope } from '@/app/core/navigator';
 import { DisplaybrowserpageController } from '../controllers/displaybrowserpage_controller';
 
-export class DisplaybrowserpageBinding implements Binding {
-  dependencies(): void {
-    locator.lazyPut(DisplaybrowserpageController, () => new DisplaybrowserpageController());
+/** The document page; its push carries the address to show. */
+export class DisplaybrowserpageBinding implements Binding<string> {
+  dependencies(scope: RouteScope<string>): void {
+    scope.locator.lazyPut(
+      DisplaybrowserpageController,
+      () => new DisplaybrowserpageController(scope.argument),
+    );
   }
 }

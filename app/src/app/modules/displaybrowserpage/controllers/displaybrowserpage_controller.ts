@@ -5,9 +5,12 @@ import { WebViewController } from '@/platform/webview';
 /** One web page under the app's own top bar, with a spinner while it loads. */
 export class DisplaybrowserpageController extends Controller {
   webViewController!: WebViewController;
-  /** The address to show; the view sets it from the route argument. */
-  URL = '';
   readonly isLoading: Ref<boolean> = ref(true);
+
+  /** `URL`: the address to show, from the route. */
+  constructor(readonly URL: string) {
+    super();
+  }
 
   override onInit(): void {
     this.webViewController = new WebViewController({

@@ -74,4 +74,24 @@ describe('DisplaybrowserpageView', () => {
     expect(second.spinning()).toBe(true);
     second.wrapper.unmount();
   });
+
+  test("the phone's back first steps over the links followed inside the page, then closes it", async () => {
+    const { wrapper, controller } = await open(PRIVACY);
+    let stepped!: (done: boolean) => void;
+    const rewind = vi
+      .spyOn(controller.webViewController, 'rewindHistory')
+      .mockReturnValue(new Promise((resolve) => (stepped = resolve)));
+
+    expect(nav.userBack()).toBe(true);
+    await flushPromises();
+    expect(rewind).toHaveBeenCalledTimes(1);
+    expect(nav.current?.path).toBe('/displaybrowserpage');
+
+    stepped(true);
+    await vi.waitFor(() => expect(nav.current?.path).toBe('/loginpage'));
+    // A second press goes to the page below, not into the closed document.
+    expect(nav.userBack()).toBe(false);
+    expect(rewind).toHaveBeenCalledTimes(1);
+    wrapper.unmount();
+  });
 });

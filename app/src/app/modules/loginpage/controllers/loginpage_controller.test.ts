@@ -2,9 +2,9 @@
 import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { HttpsAPI } from '@/app/common/externalmodule/httpAPI';
+import { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
 import { GlobalController } from '@/app/common/global/globalController';
-import { locator } from '@/app/core/locator';
-import { nav } from '@/app/core/navigator';
+import { testNavigator } from '@/app/core/page.testkit';
 import { setWebExit } from '@/platform/exit';
 import {
   type LocalServer,
@@ -14,10 +14,12 @@ import {
 } from '@/platform/http.testkit';
 import { getFlag, getText, setFlag } from '@/platform/preferences';
 import { docsUrl } from '@/settings';
-import { AGREEMENT_PROMPT, LoginpageController } from './loginpage_controller';
+import { LoginpageBinding } from '../bindings/loginpage_binding';
+import { AGREEMENT_PROMPT, LEAVE_DELAY_MS, LoginpageController } from './loginpage_controller';
 
 let server: LocalServer;
 let global: GlobalController;
+const nav = testNavigator();
 
 beforeAll(async () => {
   server = await startLocalServer();
@@ -33,21 +35,20 @@ beforeEach(() => {
   server.answers.length = 0;
   localStorage.clear();
   document.body.replaceChildren();
-  global = new GlobalController();
-  global.httpsAPI = new HttpsAPI({ baseUrl: server.baseUrl });
-  locator.put(GlobalController, global);
+  global = new GlobalController(new ServiceCaller(new HttpsAPI({ baseUrl: server.baseUrl })));
   nav.replaceAll('/loginpage');
 });
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  locator.delete(GlobalController);
 });
 
 function loginController(): LoginpageController {
-  const controller = new LoginpageController();
-  controller.httpsAPI = new HttpsAPI({ baseUrl: server.baseUrl });
-  return controller;
+  return new LoginpageController(
+    global,
+    new ServiceCaller(new HttpsAPI({ baseUrl: server.baseUrl })),
+    nav,
+  );
 }
 
 function answer(reply: string, status = 200): void {
@@ -289,5 +290,47 @@ describe('first-run privacy dialog', () => {
     });
     loginController().refusePrivacy();
     expect(ended).toBe(true);
+  });
+});
+
+describe('a page that has gone', () => {
+  test.each([
+    ['a sign-in', (controller: LoginpageController) => controller.login()],
+    ['a code request', (controller: LoginpageController) => controller.sendCode()],
+  ])('%s answered after the page left shows nothing and writes nothing', async (_what, act) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval'] });
+    const gone = testNavigator();
+    gone.setRoutes([
+      {
+        path: '/loginpage',
+        view: { render: () => null },
+        binding: new LoginpageBinding(),
+      },
+      { path: '/tabs', view: { render: () => null }, binding: { dependencies() {} } },
+    ]);
+    gone.locator.put(GlobalController, global);
+    gone.replaceAll('/loginpage');
+    const controller = gone.locator.find(LoginpageController);
+    // The binding's caller talks to the real base URL; point this one at the test server.
+    Object.assign(controller.caller.httpsAPI, { baseUrl: server.baseUrl });
+    controller.agreed.value = true;
+    controller.phoneController.value = '13800138000';
+    let answerNow: (() => void) | undefined;
+    server.answers.push((_request, response: ServerResponse) => {
+      answerNow = () =>
+        response.end(serviceReply({ state: true, msg: 'ok', body: { token: 't' } }));
+    });
+
+    const pending = act(controller);
+    await vi.waitFor(() => expect(answerNow).toBeDefined());
+    gone.replaceAll('/tabs');
+    answerNow!();
+    await pending;
+
+    expect(toastText()).toBeUndefined();
+    expect(global.token.value).toBe('');
+    expect(controller.canSend.value).toBe(true);
+    vi.advanceTimersByTime(LEAVE_DELAY_MS);
+    expect(gone.stack.value.map((entry) => entry.path)).toEqual(['/tabs']);
   });
 });

@@ -1,16 +1,13 @@
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
 import { showMessage } from '@/app/common/customview/toast';
-import { HttpsAPI } from '@/app/common/externalmodule/httpAPI';
+import { ServiceCaller, logException } from '@/app/common/externalmodule/serviceCaller';
 import { GlobalController } from '@/app/common/global/globalController';
 import { paths } from '@/app/common/paths';
-import { base64PUnP } from '@/app/common/public/base64PUP';
 import { Controller } from '@/app/core/controller';
 import { locator } from '@/app/core/locator';
-import { nav } from '@/app/core/navigator';
-import { RequestData } from '@/app/data/requestdata';
+import { nav, type Navigator } from '@/app/core/navigator';
 import { CacheData } from '@/app/data/cacheData';
 import { exitApp } from '@/platform/exit';
-import { debugLog } from '@/platform/log';
 import { getFlag, setFlag } from '@/platform/preferences';
 import { setStatusBarLook } from '@/platform/statusBar';
 import { WebViewController } from '@/platform/webview';
@@ -25,13 +22,10 @@ export const AGREEMENT_PROMPT = '请先阅读并同意 《用户协议》《隐�
 
 /** Sign-in (and sign-up) with a phone number and a texted code. */
 export class LoginpageController extends Controller {
-  readonly globalController: GlobalController = locator.find(GlobalController);
   /** The phone number as typed. */
   readonly phoneController: Ref<string> = ref('');
   /** The verification code as typed. */
   readonly codeController: Ref<string> = ref('');
-  httpsAPI = new HttpsAPI();
-  encoder = new base64PUnP();
   readonly agreed: Ref<boolean> = ref(false);
   readonly countdown: Ref<number> = ref(RESEND_SECONDS);
   readonly canSend: Ref<boolean> = ref(true);
@@ -41,6 +35,14 @@ export class LoginpageController extends Controller {
   /** Whether the first-run privacy dialog is open; the view binds its dialog to it. */
   readonly firstRunDialogOpen: Ref<boolean> = ref(false);
   private countdownTimer: ReturnType<typeof setInterval> | undefined;
+
+  constructor(
+    readonly globalController: GlobalController = locator.find(GlobalController),
+    readonly caller: ServiceCaller = new ServiceCaller(),
+    private readonly navigator: Navigator = nav,
+  ) {
+    super();
+  }
 
   override onInit(): void {
     setStatusBarLook('dark-text', { transparent: true });
@@ -70,7 +72,7 @@ export class LoginpageController extends Controller {
       isFirstRun = await getFlag('isFirstRun');
     } catch (error) {
       // Without a readable answer the consent is not on record, so ask again.
-      debugLog('发生了异常: ' + String(error));
+      logException(error);
     }
     if (isFirstRun === undefined || isFirstRun) this._showFirstRunDialog();
   }
@@ -84,7 +86,7 @@ export class LoginpageController extends Controller {
     try {
       await setFlag('isFirstRun', false);
     } catch (error) {
-      debugLog('发生了异常: ' + String(error));
+      logException(error);
     }
     this.firstRunDialogOpen.value = false;
   }
@@ -96,18 +98,13 @@ export class LoginpageController extends Controller {
 
   /** Asks the service to text a code to the typed number; the resend countdown starts whatever the outcome. */
   async sendCode(): Promise<void> {
-    try {
-      const request = new RequestData();
-      request.phone = this.phoneController.value;
-      request.codenumber = this.codeController.value;
-      const reply = await this.httpsAPI.post(paths.sendemail, this.encoder.getbase64(request));
-      if (reply !== undefined) {
-        const data = this.encoder.undpbase64(reply.body);
-        showMessage(data.state ? '验证码发送成功' : data.msg);
-      }
-    } catch (error) {
-      debugLog('发生了异常: ' + String(error));
-    }
+    const data = await this.caller.send(paths.sendemail, {
+      phone: this.phoneController.value,
+      codenumber: this.codeController.value,
+    });
+    // A page that has gone neither shows the answer nor starts its countdown.
+    if (this.caller.gone) return;
+    if (data !== undefined) showMessage(data.state ? '验证码发送成功' : data.msg);
     this.canSend.value = false;
     this.countdown.value = RESEND_SECONDS;
     this.countDown();
@@ -136,27 +133,24 @@ export class LoginpageController extends Controller {
       showMessage(AGREEMENT_PROMPT);
       return;
     }
-    try {
-      const request = new RequestData();
-      request.phone = this.phoneController.value;
-      request.codenumber = this.codeController.value;
-      request.devicetype = String(this.devicetype);
-      const reply = await this.httpsAPI.post(paths.login, this.encoder.getbase64(request));
-      if (reply === undefined) return;
-      const data = this.encoder.undpbase64(reply.body);
-      if (!data.state) {
-        showMessage(data.msg);
-        return;
-      }
-      const profile = this.encoder.unspbase64(data.body);
+    const data = await this.caller.send(paths.login, {
+      phone: this.phoneController.value,
+      codenumber: this.codeController.value,
+      devicetype: String(this.devicetype),
+    });
+    if (data === undefined) return;
+    if (!data.state) {
+      showMessage(data.msg);
+      return;
+    }
+    this.caller.guard(() => {
+      const profile = this.caller.encoder.unspbase64(data.body);
       const global = this.globalController;
       // The cached session texts, in the order the cache record lists them.
       for (const field of CacheData.keys) global[field].value = profile[field] ?? 'null';
       void global.refreshCacheData();
       void global.loaduserslidephoto();
-      setTimeout(() => nav.replaceAll('/tabs'), LEAVE_DELAY_MS);
-    } catch (error) {
-      debugLog('发生了异常: ' + String(error));
-    }
+      setTimeout(() => this.navigator.replaceAll('/tabs'), LEAVE_DELAY_MS);
+    });
   }
 }

@@ -1,11 +1,12 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 import type { ServerResponse } from 'node:http';
-import { flushPromises, mount } from '@vue/test-utils';
+import { flushPromises } from '@vue/test-utils';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { HttpsAPI } from '@/app/common/externalmodule/httpAPI';
+import { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
 import { GlobalController } from '@/app/common/global/globalController';
-import { locator } from '@/app/core/locator';
-import { nav } from '@/app/core/navigator';
+import type { Navigator } from '@/app/core/navigator';
+import { mountView, testNavigator } from '@/app/core/page.testkit';
 import { type LocalServer, serviceReply, startLocalServer } from '@/platform/http.testkit';
 import { debugLog } from '@/platform/log';
 import { setFlag } from '@/platform/preferences';
@@ -22,23 +23,28 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 let controller: LoginpageController;
+let nav: Navigator;
 beforeEach(async () => {
   server.seen.length = 0;
   server.answers.length = 0;
   localStorage.clear();
   await setFlag('isFirstRun', false);
   vi.mocked(debugLog).mockClear();
+  nav = testNavigator();
+  const { locator } = nav;
   locator.put(GlobalController, new GlobalController());
-  locator.lazyPut(LoginpageController, () => {
-    const built = new LoginpageController();
-    built.httpsAPI = new HttpsAPI({ baseUrl: server.baseUrl });
-    return built;
-  });
+  locator.lazyPut(
+    LoginpageController,
+    () =>
+      new LoginpageController(
+        locator.find(GlobalController),
+        new ServiceCaller(new HttpsAPI({ baseUrl: server.baseUrl })),
+        nav,
+      ),
+  );
   controller = locator.find(LoginpageController);
 });
 afterEach(() => {
-  locator.delete(LoginpageController);
-  locator.delete(GlobalController);
   document.body.replaceChildren();
 });
 
@@ -60,7 +66,7 @@ describe('the send-code link', () => {
         response.end(serviceReply({ state: true }));
       });
       const sendCode = vi.spyOn(controller, 'sendCode');
-      const wrapper = mount(LoginpageView, { attachTo: document.body });
+      const wrapper = mountView(LoginpageView, nav);
       await wrapper.find('.loginpage-phone input').setValue(phone);
       controller.canSend.value = !counting;
 
@@ -76,7 +82,7 @@ describe('the send-code link', () => {
   );
 
   test('reads "获取验证码", or the seconds left while counting', async () => {
-    const wrapper = mount(LoginpageView, { attachTo: document.body });
+    const wrapper = mountView(LoginpageView, nav);
     const link = wrapper.find('.loginpage-send-link');
     expect(link.text()).toBe('获取验证码');
     controller.canSend.value = false;
@@ -88,7 +94,7 @@ describe('the send-code link', () => {
 });
 
 test('ticking the agreement sets agreed and logs the new value', async () => {
-  const wrapper = mount(LoginpageView, { attachTo: document.body });
+  const wrapper = mountView(LoginpageView, nav);
   await wrapper.find('.loginpage-check').trigger('click');
   expect(controller.agreed.value).toBe(true);
   await wrapper.find('.loginpage-check').trigger('click');
@@ -110,7 +116,7 @@ test.each([
     { path: '/displaybrowserpage', ...stub },
   ]);
   nav.replaceAll('/loginpage');
-  const wrapper = mount(LoginpageView, { attachTo: document.body });
+  const wrapper = mountView(LoginpageView, nav);
   const link = wrapper.findAll('.loginpage-doc').find((button) => button.text() === label);
 
   await link!.trigger('click');

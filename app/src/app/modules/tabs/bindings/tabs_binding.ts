@@ -1,11 +1,11 @@
-import type { Binding } from '@/app/core/navigator';
-import { locator } from '@/app/core/locator';
+import type { Binding, RouteScope } from '@/app/core/navigator';
 import { ImpageController } from '@/app/modules/impage/controllers/impage_controller';
 import { TabsController } from '../controllers/tabs_controller';
 
 /** The shell and its tab pages' controllers: they live while "/tabs" is on the stack. */
 export class TabsBinding implements Binding {
-  dependencies(): void {
+  dependencies(scope: RouteScope): void {
+    const { locator } = scope;
     locator.lazyPut(TabsController, () => new TabsController());
     // PlazapageController and then MypageController go here.
     locator.lazyPut(ImpageController, () => new ImpageController());

@@ -1,8 +1,8 @@
-import { mount } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { ControllerClass } from '@/app/core/locator';
 import { defineComponent, h, ref } from 'vue';
-import { locator } from '@/app/core/locator';
+import type { Navigator } from '@/app/core/navigator';
+import { mountView, testNavigator } from '@/app/core/page.testkit';
 import { ImpageController } from '@/app/modules/impage/controllers/impage_controller';
 import { TabsBinding } from '../bindings/tabs_binding';
 import { TabsController } from '../controllers/tabs_controller';
@@ -18,23 +18,25 @@ const StatefulPage = defineComponent({
 
 describe('TabsView', () => {
   let keys: ControllerClass[] = [];
+  let nav: Navigator;
   beforeEach(() => {
-    keys = locator.track(() => new TabsBinding().dependencies());
-  });
-  afterEach(() => {
-    for (const key of keys) locator.delete(key);
+    nav = testNavigator();
+    const scope = { argument: undefined, signal: new AbortController().signal, navigator: nav };
+    keys = nav.locator.track(() =>
+      new TabsBinding().dependencies({ ...scope, locator: nav.locator }),
+    );
   });
 
   it('registers the shell controller first and never builds ImpageController', () => {
     expect(keys[0]).toBe(TabsController);
     expect(keys).toContain(ImpageController);
-    expect(locator.isBuilt(ImpageController)).toBe(false);
+    expect(nav.locator.isBuilt(ImpageController)).toBe(false);
   });
 
   it('switches page only through the bar; tapping the selected item changes nothing', async () => {
-    const controller = locator.find(TabsController);
+    const controller = nav.locator.find(TabsController);
     (controller as { pages: unknown }).pages = [StatefulPage, StatefulPage, StatefulPage];
-    const wrapper = mount(TabsView);
+    const wrapper = mountView(TabsView, nav);
     const items = wrapper.findAll('.van-tabbar-item');
     expect(items.map((item) => item.text())).toEqual(['相遇', '广场', '我的']);
     const visible = () =>

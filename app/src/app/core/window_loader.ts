@@ -1,0 +1,45 @@
+import { ref, type Ref } from 'vue';
+
+/** Where a list that loads in windows stands. */
+export type LoadStatus = 'idle' | 'loading' | 'done' | 'error';
+
+/** What one window load came to: more may follow, the list has ended, or it failed. */
+export type WindowOutcome = 'more' | 'done' | 'error';
+
+/**
+ * Loads a list one window at a time. A load asked for while one runs joins
+ * it instead of sending a second request for the same window (a scroll to
+ * the end and a pull to refresh together would otherwise load it twice).
+ * The windows themselves (offsets, sizes, where rows go) are the caller's.
+ */
+export class WindowLoader {
+  readonly status: Ref<LoadStatus> = ref('idle');
+  private running: Promise<WindowOutcome> | undefined;
+
+  constructor(private readonly loadWindow: () => Promise<WindowOutcome>) {}
+
+  get busy(): boolean {
+    return this.running !== undefined;
+  }
+
+  load(): Promise<WindowOutcome> {
+    if (this.running) return this.running;
+    this.status.value = 'loading';
+    const run = this.loadWindow()
+      .catch((): WindowOutcome => 'error')
+      .then((outcome) => {
+        this.status.value = outcome === 'more' ? 'idle' : outcome;
+        return outcome;
+      })
+      .finally(() => {
+        this.running = undefined;
+      });
+    this.running = run;
+    return run;
+  }
+
+  /** Lets an ended or failed list load again (a refresh). */
+  reset(): void {
+    if (!this.running) this.status.value = 'idle';
+  }
+}
