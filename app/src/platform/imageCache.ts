@@ -120,15 +120,16 @@ export class ImageCache {
       this.record(cache, url, kept.size);
       return kept;
     }
-    let response: Response;
+    let blob: Blob;
     try {
-      response = await this.deps.fetch(url, { mode: 'cors', credentials: 'omit' });
-    } catch {
-      // A network failure or a host without CORS: the <img> decides.
+      const response = await this.deps.fetch(url, { mode: 'cors', credentials: 'omit' });
+      if (!response.ok) throw new ImageLoadError(`image ${response.status}: ${url}`);
+      blob = await response.blob();
+    } catch (error) {
+      if (error instanceof ImageLoadError) throw error;
+      // A network failure, a host without CORS or a cut-off body: the <img> decides.
       return null;
     }
-    if (!response.ok) throw new ImageLoadError(`image ${response.status}: ${url}`);
-    const blob = await response.blob();
     await this.keep(cache, url, blob);
     return blob;
   }
