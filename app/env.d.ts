@@ -22,6 +22,10 @@ interface ImportMetaEnv {
   readonly VITE_ABOUT_SERVICE_PHONE: string;
   readonly VITE_ABOUT_FILING_NUMBER: string;
   readonly VITE_ABOUT_COPYRIGHT: string;
+  /** Pictures kept on the device: at most this many megabytes (MiB) in all... */
+  readonly VITE_IMAGE_CACHE_MAX_MB: string;
+  /** ...and at most this many pictures; the least recently shown go first. */
+  readonly VITE_IMAGE_CACHE_MAX_ENTRIES: string;
 }
 
 interface ImportMeta {

@@ -151,3 +151,26 @@ it('falls back to the development values of app/.env, without credentials', () =
   expect(SETTING_DEFAULTS).toEqual(nonSecret);
   expect(readSettings({}, ORIGIN)).toEqual(readSettings(nonSecret, ORIGIN));
 });
+
+describe('image cache bounds', () => {
+  it.each([
+    { mb: '50', entries: '2000', bytes: 50 * 1024 * 1024, count: 2000 },
+    { mb: ' 1 ', entries: '0', bytes: 1024 * 1024, count: 0 },
+    { mb: undefined, entries: undefined, bytes: 50 * 1024 * 1024, count: 2000 },
+  ])('$mb MB and $entries entries', ({ mb, entries, bytes, count }) => {
+    const current = readSettings(
+      { VITE_IMAGE_CACHE_MAX_MB: mb, VITE_IMAGE_CACHE_MAX_ENTRIES: entries },
+      ORIGIN,
+    );
+    expect([current.imageCacheMaxBytes, current.imageCacheMaxEntries]).toEqual([bytes, count]);
+  });
+
+  it.each([
+    { VITE_IMAGE_CACHE_MAX_MB: '-1' },
+    { VITE_IMAGE_CACHE_MAX_MB: '50MB' },
+    { VITE_IMAGE_CACHE_MAX_ENTRIES: '' },
+    { VITE_IMAGE_CACHE_MAX_ENTRIES: '2.5' },
+  ])('refuses %o', (env) => {
+    expect(() => readSettings(env, ORIGIN)).toThrow(/VITE_IMAGE_CACHE_MAX_/);
+  });
+});

@@ -31,6 +31,10 @@ export interface Settings {
   readonly aboutServicePhone: string;
   readonly aboutFilingNumber: string;
   readonly aboutCopyright: string;
+  /** Most bytes of pictures kept on the device before the least recently shown go. */
+  readonly imageCacheMaxBytes: number;
+  /** Most pictures kept on the device, whatever their size. */
+  readonly imageCacheMaxEntries: number;
 }
 
 /** The document pages are always served on this port of their host. */
@@ -52,6 +56,8 @@ export const SETTING_DEFAULTS: Readonly<Partial<Record<SettingName, string>>> = 
   VITE_ABOUT_SERVICE_PHONE: '400-000-0000',
   VITE_ABOUT_FILING_NUMBER: '',
   VITE_ABOUT_COPYRIGHT: 'Copyright © 2026 Miravel',
+  VITE_IMAGE_CACHE_MAX_MB: '50',
+  VITE_IMAGE_CACHE_MAX_ENTRIES: '2000',
 };
 
 function value(env: SettingsEnv, name: SettingName): string {
@@ -115,6 +121,13 @@ function endpointHostName(endpoint: string): string {
   return host.split(':')[0] ?? '';
 }
 
+/** A count or size setting: a whole number, 0 or more. */
+export function wholeNumberOf(env: SettingsEnv, name: SettingName): number {
+  const text = value(env, name);
+  if (!/^\d+$/.test(text)) throw new Error(`${name} must be a whole number: "${text}"`);
+  return Number(text);
+}
+
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '::1']);
 
 /** Storage travels over https; plain http is allowed only to a developer's own machine. */
@@ -143,6 +156,8 @@ export function readSettings(env: SettingsEnv, appOrigin: string): Settings {
     aboutServicePhone: value(env, 'VITE_ABOUT_SERVICE_PHONE'),
     aboutFilingNumber: value(env, 'VITE_ABOUT_FILING_NUMBER'),
     aboutCopyright: value(env, 'VITE_ABOUT_COPYRIGHT'),
+    imageCacheMaxBytes: wholeNumberOf(env, 'VITE_IMAGE_CACHE_MAX_MB') * 1024 * 1024,
+    imageCacheMaxEntries: wholeNumberOf(env, 'VITE_IMAGE_CACHE_MAX_ENTRIES'),
   };
 }
 

@@ -46,7 +46,7 @@ describe.skipIf(!harness)('boot screen and tab shell', () => {
       await page.addInitScript(watchCountdown);
       await page.goto(harness!.baseUrl);
       await countdownShows(page, '3');
-      const logo = page.locator('.boot-logo');
+      const logo = page.getByRole('img', { name: 'Miravel' });
       await logo.waitFor();
       expect(
         await logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
@@ -81,7 +81,7 @@ describe.skipIf(!harness)('boot screen and tab shell', () => {
       }, cachedRecord);
       await page.goto(harness!.baseUrl);
       await countdownShows(page, '3');
-      await page.locator('.tabs-bar').waitFor({ timeout: 15_000 });
+      await page.getByRole('tablist').waitFor({ timeout: 15_000 });
       // The boot screen is replaced, not kept under the tabs (it fades out first).
       await page.waitForFunction(
         () =>
@@ -92,16 +92,15 @@ describe.skipIf(!harness)('boot screen and tab shell', () => {
         { timeout: 5_000 },
       );
 
-      const items = page.locator('.tabs-bar .van-tabbar-item');
+      const items = page.getByRole('tab');
       expect((await items.allTextContents()).map((text) => text.trim())).toEqual([
         '相遇',
         '广场',
         '我的',
       ]);
-      const shownTab = () =>
-        page.locator('.tabs-pane:not(.tabs-pane-hidden)').getAttribute('data-tab');
-      const activeLabel = () => page.locator('.tabs-bar .van-tabbar-item--active').innerText();
-      const bar = (await page.locator('.tabs-bar').boundingBox())!;
+      const shownTab = () => page.getByRole('tabpanel').getAttribute('data-tab');
+      const activeLabel = () => page.getByRole('tab', { selected: true }).innerText();
+      const bar = (await page.getByRole('tablist').boundingBox())!;
       expect(bar.y + bar.height).toBeCloseTo(844, 0);
       await expect.poll(shownTab).toBe('0');
       await screenshot(page, 'tabs-0');

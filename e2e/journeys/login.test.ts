@@ -57,8 +57,9 @@ function frameShowing(page: Page, path: string): Frame | undefined {
   return page.frames().find((frame) => new URL(frame.url()).pathname === path);
 }
 
+/** The top bar's back arrow sits at its left end. */
 async function toast(page: Page): Promise<string> {
-  return (await page.locator('.toast-message').innerText()).trim();
+  return (await page.getByRole('status').innerText()).trim();
 }
 
 describe.skipIf(!harness)('sign-in', () => {
@@ -78,10 +79,10 @@ describe.skipIf(!harness)('sign-in', () => {
 
     await page.goto(harness!.baseUrl);
     await page.locator('[data-route="/tabsbootscreenpage"]').waitFor();
-    await page.locator('.loginpage').waitFor({ timeout: 15_000 });
+    await page.locator('[data-route="/loginpage"]').waitFor({ timeout: 15_000 });
 
     // The privacy dialog, holding the privacy page, fits the 390-wide screen.
-    const dialog = page.locator('.loginpage-privacy');
+    const dialog = page.getByRole('dialog');
     await dialog.waitFor();
     await expect.poll(() => frameShowing(page, '/privacy.html')?.title()).toBe('Miravel 隐私政策');
     const box = (await dialog.boundingBox())!;
@@ -96,15 +97,15 @@ describe.skipIf(!harness)('sign-in', () => {
       'false',
     );
 
-    const phoneField = page.locator('.loginpage-phone input');
-    const codeField = page.locator('.loginpage-code input');
+    const phoneField = page.getByPlaceholder('请输入您的手机号');
+    const codeField = page.getByPlaceholder('请输入验证码');
     expect(await phoneField.getAttribute('inputmode')).toBe('numeric');
     await phoneField.fill('13800138000');
     await screenshot(page, 'login-page');
 
     // The user agreement in the document page: the spinner until it has loaded, back keeps the fields.
     await page.getByRole('button', { name: '《用户协议》' }).tap();
-    const spinner = page.locator('.displaybrowserpage-spinner');
+    const spinner = page.getByRole('progressbar');
     await spinner.waitFor();
     // A ring drawn with a 4 px stroke, whatever the ring's own drawing units.
     const ring = await spinner.locator('svg').evaluate((svg: SVGSVGElement) => ({
@@ -149,7 +150,7 @@ describe.skipIf(!harness)('sign-in', () => {
     await page.locator('[data-route="/displaybrowserpage"]').waitFor({ state: 'detached' });
 
     // A code, then the sign-in.
-    const sendLink = page.locator('.loginpage-send-link');
+    const sendLink = page.getByTestId('send-code');
     await sendLink.tap();
     await expect.poll(() => toast(page)).toBe('验证码发送成功');
     expect(await sendLink.innerText()).toMatch(/^重新发送\( \d+ \)$/);
@@ -160,7 +161,24 @@ describe.skipIf(!harness)('sign-in', () => {
     await expect.poll(() => toast(page)).toBe('请先阅读并同意 《用户协议》《隐私策略》');
     // The box is small; a thumb landing just beside it still ticks and unticks it. Hit
     // testing is asked directly, since the browser's own touch adjustment hides a miss.
-    const checkIcon = (await page.locator('.loginpage-check .van-checkbox__icon').boundingBox())!;
+    const checkbox = page.getByRole('checkbox');
+    // The drawn box is the checkbox's content box: its padding is the wider touch area.
+    const checkIcon = await checkbox.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      const style = getComputedStyle(el);
+      const [top, right, bottom, left] = [
+        style.paddingTop,
+        style.paddingRight,
+        style.paddingBottom,
+        style.paddingLeft,
+      ].map(parseFloat) as [number, number, number, number];
+      return {
+        x: box.x + left,
+        y: box.y + top,
+        width: box.width - left - right,
+        height: box.height - top - bottom,
+      };
+    });
     const middle = { x: checkIcon.x + checkIcon.width / 2, y: checkIcon.y + checkIcon.height / 2 };
     const besides = [
       { x: checkIcon.x - 8, y: middle.y },
@@ -169,21 +187,21 @@ describe.skipIf(!harness)('sign-in', () => {
     ];
     for (const point of besides) {
       const hits = await page.evaluate(
-        ({ x, y }) => document.elementFromPoint(x, y)?.closest('.loginpage-check') !== null,
+        ({ x, y }) => document.elementFromPoint(x, y)?.closest('[role="checkbox"]') !== null,
         point,
       );
       expect(hits, JSON.stringify(point)).toBe(true);
     }
-    const ticked = page.locator('.loginpage-check .van-checkbox__icon--checked');
+    const ticked = page.getByRole('checkbox', { checked: true });
     await page.touchscreen.tap(besides[0]!.x, besides[0]!.y);
     await ticked.waitFor();
     await page.touchscreen.tap(besides[0]!.x, besides[0]!.y);
     await ticked.waitFor({ state: 'detached' });
-    await page.locator('.loginpage-check').tap();
-    await page.locator('.toast-message').waitFor({ state: 'detached' });
+    await checkbox.tap();
+    await page.getByRole('status').waitFor({ state: 'detached' });
     await screenshot(page, 'login-counting');
     await page.getByRole('button', { name: '登陆/注册' }).tap();
-    await page.locator('.tabs-bar').waitFor({ timeout: 15_000 });
+    await page.getByRole('tablist').waitFor({ timeout: 15_000 });
     expect(await routesShown(page)).toEqual(['/tabs']);
     const cached = JSON.parse(
       (await page.evaluate(() => localStorage.getItem('CapacitorStorage.CacheData'))) ?? '{}',
@@ -193,7 +211,7 @@ describe.skipIf(!harness)('sign-in', () => {
 
     // Signed in: a reload goes from the boot screen straight to the tabs.
     await page.reload();
-    await page.locator('.tabs-bar').waitFor({ timeout: 15_000 });
+    await page.getByRole('tablist').waitFor({ timeout: 15_000 });
     expect(await routesSeen(page)).toEqual(['/tabsbootscreenpage', '/tabs']);
     expect(phone.errors).toEqual([]);
   });
@@ -215,15 +233,15 @@ describe.skipIf(!harness)('sign-in', () => {
     });
     await page.addInitScript(() => localStorage.setItem('CapacitorStorage.isFirstRun', 'false'));
     await page.goto(harness!.baseUrl);
-    await page.locator('.loginpage').waitFor({ timeout: 15_000 });
+    await page.locator('[data-route="/loginpage"]').waitFor({ timeout: 15_000 });
     const docRoute = page.locator('[data-route="/displaybrowserpage"]');
-    const spinner = page.locator('.displaybrowserpage-spinner');
-    const shown = page.frameLocator('.displaybrowserpage iframe');
+    const spinner = page.getByRole('progressbar');
+    const shown = page.frameLocator('[data-route="/displaybrowserpage"] iframe');
 
     await page.getByRole('button', { name: '《用户协议》' }).tap();
     await spinner.waitFor({ state: 'detached' });
     const framed = (await (await page
-      .locator('.displaybrowserpage iframe')
+      .locator('[data-route="/displaybrowserpage"] iframe')
       .elementHandle())!.contentFrame())!;
     const framedTitle = (): Promise<string> => framed.title();
     await expect.poll(framedTitle).toBe('Miravel 用户协议');
@@ -255,10 +273,10 @@ describe.skipIf(!harness)('sign-in', () => {
     const { page, context } = phone;
     await forwardDocuments(context, harness!.docsPort, new Map());
     await page.goto(harness!.baseUrl);
-    const dialog = page.locator('.loginpage-privacy');
+    const dialog = page.getByRole('dialog');
     await dialog.waitFor({ timeout: 15_000 });
 
-    await page.locator('.van-overlay').tap({ position: { x: 195, y: 20 } });
+    await page.touchscreen.tap(195, 20); // on the shade above the dialog
     await dialog.waitFor({ state: 'hidden' });
     expect(
       await page.evaluate(() => localStorage.getItem('CapacitorStorage.isFirstRun')),
