@@ -35,6 +35,8 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'scripts/**/*.test.mjs'],
     setupFiles: ['src/test-setup.ts'],
+    // Files and cases run in a new order each time; `--sequence.seed=N` replays one.
+    sequence: { shuffle: true },
     server: { deps: { inline: ['vant'] } },
   },
 });
