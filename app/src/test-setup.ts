@@ -18,7 +18,7 @@ globalThis.setTimeout = ((handler: TimerHandler, timeout?: number, ...args: unkn
   );
   pending.add(handle);
   return handle;
-}) as typeof setTimeout;
+}) as unknown as typeof setTimeout;
 
 globalThis.clearTimeout = ((handle?: ReturnType<typeof setTimeout>) => {
   if (handle !== undefined) pending.delete(handle);
