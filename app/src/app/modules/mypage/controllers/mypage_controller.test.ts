@@ -1,0 +1,125 @@
+// @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
+import type { ServerResponse } from 'node:http';
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { HttpsAPI } from '@/app/common/externalmodule/httpAPI';
+import { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
+import { GlobalController } from '@/app/common/global/globalController';
+import {
+  type LocalServer,
+  requestOfEnvelope,
+  serviceReply,
+  startLocalServer,
+} from '@/platform/http.testkit';
+import { getText } from '@/platform/preferences';
+import { MypageController, RELOADED_FIELDS } from './mypage_controller';
+
+let server: LocalServer;
+beforeAll(async () => {
+  server = await startLocalServer();
+});
+afterAll(() => server.close());
+
+let global: GlobalController;
+let controller: MypageController;
+beforeEach(() => {
+  server.seen.length = 0;
+  server.answers.length = 0;
+  localStorage.clear();
+  document.body.replaceChildren();
+  global = new GlobalController();
+  controller = new MypageController(
+    global,
+    new ServiceCaller(new HttpsAPI({ baseUrl: server.baseUrl })),
+  );
+});
+
+function answer(reply: string, status = 200): void {
+  server.answers.push((_request, response: ServerResponse) => {
+    response.writeHead(status, { 'content-type': 'text/plain' });
+    response.end(reply);
+  });
+}
+
+const toastText = (): string | undefined =>
+  document.querySelector('.toast-message')?.textContent ?? undefined;
+
+describe('MypageController', () => {
+  test.each([
+    { sex: '1', symbol: '♂' },
+    { sex: '2', symbol: '♀' },
+    { sex: '0', symbol: undefined },
+    { sex: '', symbol: undefined },
+  ])('sex "$sex" shows $symbol', ({ sex, symbol }) => {
+    expect(controller.getsex(sex)?.symbol).toBe(symbol);
+  });
+
+  test.each([
+    { birthday: '', age: '' },
+    { birthday: '1990-1-5', age: '36' },
+    { birthday: '1990-01-05', age: '36' },
+    { birthday: 'null', age: '' },
+    { birthday: '1990-13-40', age: '' },
+  ])('birthday "$birthday" shows the age "$age" in 2026', ({ birthday, age }) => {
+    for (const now of [new Date(2026, 0, 1), new Date(2026, 11, 31, 23, 59)]) {
+      expect(controller.getage(birthday, now)).toBe(age);
+    }
+  });
+
+  test('a reload copies exactly the twelve profile texts, writes the cache and says so', async () => {
+    global.token.value = 'tok-1';
+    global.brief.value = 'kept brief';
+    global.lovegoals.value = 'kept goals';
+    const reply = Object.fromEntries(RELOADED_FIELDS.map((field) => [field, `new ${field}`]));
+    answer(
+      serviceReply({
+        state: true,
+        body: { ...reply, token: 'other', brief: 'not taken', lovegoals: 'not taken' },
+      }),
+    );
+
+    await controller.getuserinfo();
+
+    expect(requestOfEnvelope(server.seen[0]!.body)).toMatchObject({
+      token: 'tok-1',
+      action: 'get',
+      name: null,
+    });
+    for (const field of RELOADED_FIELDS) expect(global[field].value, field).toBe(`new ${field}`);
+    expect([global.token.value, global.brief.value, global.lovegoals.value]).toEqual([
+      'tok-1',
+      'kept brief',
+      'kept goals',
+    ]);
+    expect(toastText()).toBe('更新成功');
+    await vi.waitFor(async () => {
+      const cached = JSON.parse((await getText('CacheData')) ?? '{}') as Record<string, string>;
+      expect([cached.token, cached.name, cached.sex]).toEqual(['tok-1', 'new name', 'new sex']);
+    });
+  });
+
+  test('an unchanged profile still says "更新成功"', async () => {
+    global.name.value = '小米';
+    answer(serviceReply({ state: true, body: { name: '小米' } }));
+    await controller.getuserinfo();
+    expect(global.name.value).toBe('小米');
+    expect(toastText()).toBe('更新成功');
+  });
+
+  test.each([
+    [
+      'a refusal shows its msg',
+      serviceReply({ state: false, msg: '登录已失效，请重新登录' }),
+      200,
+      '登录已失效，请重新登录',
+    ],
+    ['no reply is silent', 'oops', 500, undefined],
+    ['a broken reply is silent', 'not base64!', 200, undefined],
+  ])('%s and changes nothing', async (_case, reply, status, toast) => {
+    global.name.value = '旧名字';
+    answer(reply, status);
+    await controller.getuserinfo();
+    expect(global.name.value).toBe('旧名字');
+    expect(toastText()).toBe(toast);
+    expect(await getText('CacheData')).toBeUndefined();
+  });
+});

@@ -1,0 +1,91 @@
+// @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
+import type { ServerResponse } from 'node:http';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { HttpsAPI } from '@/app/common/externalmodule/httpAPI';
+import { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
+import { GlobalController } from '@/app/common/global/globalController';
+import {
+  type LocalServer,
+  requestOfEnvelope,
+  serviceReply,
+  startLocalServer,
+} from '@/platform/http.testkit';
+import { MyshowaboutmepageController } from './myshowaboutmepage_controller';
+
+let server: LocalServer;
+beforeAll(async () => {
+  server = await startLocalServer();
+});
+afterAll(() => server.close());
+
+let global: GlobalController;
+let controller: MyshowaboutmepageController;
+beforeEach(() => {
+  server.seen.length = 0;
+  server.answers.length = 0;
+  document.body.replaceChildren();
+  global = new GlobalController();
+  global.token.value = 'tok-2';
+  controller = new MyshowaboutmepageController(
+    global,
+    new ServiceCaller(new HttpsAPI({ baseUrl: server.baseUrl })),
+  );
+});
+
+function answer(reply: string, status = 200): void {
+  server.answers.push((_request, response: ServerResponse) => {
+    response.writeHead(status, { 'content-type': 'text/plain' });
+    response.end(reply);
+  });
+}
+const toastText = (): string | undefined =>
+  document.querySelector('.toast-message')?.textContent ?? undefined;
+
+describe('MyshowaboutmepageController', () => {
+  test.each([
+    { reply: serviceReply({ state: true, body: { brief: '喜欢爬山' } }), text: '喜欢爬山' },
+    { reply: serviceReply({ state: true, body: { brief: '' } }), text: '' },
+    { reply: serviceReply({ state: true, body: { name: 'x' } }), text: 'typed' },
+    { reply: serviceReply({ state: false, msg: 'no' }), text: 'typed' },
+    { reply: 'broken', text: 'typed' },
+  ])('loading puts "$text" in the editor', async ({ reply, text }) => {
+    controller.textController.value = 'typed';
+    answer(reply);
+    await controller.getaboutme();
+    expect(requestOfEnvelope(server.seen[0]!.body)).toMatchObject({
+      token: 'tok-2',
+      action: 'get',
+    });
+    expect(controller.textController.value).toBe(text);
+    expect(toastText()).toBeUndefined();
+  });
+
+  test.each(['', '新的简介'])(
+    'saving "%s" sends it and, accepted, becomes the brief',
+    async (text) => {
+      global.brief.value = 'old';
+      controller.textController.value = text;
+      answer(serviceReply({ state: true, msg: '保存成功' }));
+      expect(await controller.savebrief()).toBe(true);
+      expect(requestOfEnvelope(server.seen[0]!.body)).toMatchObject({
+        token: 'tok-2',
+        action: 'savebrief',
+        brief: text,
+      });
+      expect(global.brief.value).toBe(text);
+      expect(toastText()).toBe('保存成功');
+    },
+  );
+
+  test.each([
+    ['refused', serviceReply({ state: false, msg: '简介最多100个字' }), 200, '简介最多100个字'],
+    ['not answered', '', 502, undefined],
+  ])('a save %s keeps the brief and answers false', async (_case, reply, status, toast) => {
+    global.brief.value = 'old';
+    controller.textController.value = 'new';
+    answer(reply, status);
+    expect(await controller.savebrief()).toBe(false);
+    expect(global.brief.value).toBe('old');
+    expect(toastText()).toBe(toast);
+  });
+});
