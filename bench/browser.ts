@@ -157,12 +157,15 @@ async function coldLoad(browser: Browser, baseUrl: string, network: Network): Pr
     await emulate(cdp);
     const wire = new WireLog(cdp);
     await page.goto(baseUrl, { waitUntil: 'commit' });
-    await page.waitForFunction(() => (window as { __marks?: Marks }).__marks?.login !== undefined, {
-      timeout: 60_000,
-      polling: 100,
-    });
+    await page.waitForFunction(
+      () => (globalThis as { __marks?: Marks }).__marks?.login !== undefined,
+      {
+        timeout: 60_000,
+        polling: 100,
+      },
+    );
     const { marks, origin } = await page.evaluate(() => ({
-      marks: (window as unknown as { __marks: Marks }).__marks,
+      marks: (globalThis as unknown as { __marks: Marks }).__marks,
       origin: performance.timeOrigin,
     }));
     const load: Load = {
@@ -189,15 +192,18 @@ async function coldLoad(browser: Browser, baseUrl: string, network: Network): Pr
         requests++;
     });
     await again.goto(baseUrl, { waitUntil: 'commit' });
-    await again.waitForFunction(() => (window as { __marks?: Marks }).__marks?.logo !== undefined, {
-      timeout: 60_000,
-      polling: 100,
-    });
+    await again.waitForFunction(
+      () => (globalThis as { __marks?: Marks }).__marks?.logo !== undefined,
+      {
+        timeout: 60_000,
+        polling: 100,
+      },
+    );
     await again.waitForLoadState('networkidle');
     load.repeatBytes = wireAgain.total();
     load.repeatRequests = requests;
     load.repeatLogo = await again.evaluate(
-      () => (window as unknown as { __marks: Marks }).__marks.logo ?? NaN,
+      () => (globalThis as unknown as { __marks: Marks }).__marks.logo ?? NaN,
     );
     return load;
   } finally {
@@ -304,7 +310,8 @@ async function main(): Promise<void> {
       for (let i = 0; i < RUNS; i++) loads.push(await coldLoad(browser, service.baseUrl, network));
       const pick = (f: (l: Load) => number): number => median(loads.map(f));
       const fcp = pick((l) => l.marks.fcp ?? NaN);
-      const logo = pick((l) => l.marks.logo ?? NaN);
+      // A frame callback runs just before its paint; nothing is on screen before the first paint.
+      const logo = pick((l) => Math.max(l.marks.logo ?? NaN, l.marks.fcp ?? NaN));
       const login = pick((l) => (l.marks.login ?? NaN) - (l.marks.leave ?? NaN));
       const beforeLogo = pick((l) => l.bytesBeforeLogo);
       const paintGoal = network.conditions ? GOALS.slowPaint : GOALS.fastPaint;
