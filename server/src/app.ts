@@ -146,6 +146,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       wildcard: true,
       preCompressed: true,
       cacheControl: false,
+      // Nothing hidden in a build (the start script's stamp) is meant for phones.
+      dotfiles: 'ignore',
     });
     app.addHook('onSend', async (request, reply, payload) => {
       const method = request.method;

@@ -32,6 +32,7 @@ beforeAll(async () => {
     writeFileSync(`${file}.br`, brotliCompressSync(text));
     writeFileSync(`${file}.gz`, gzipSync(text));
   }
+  writeFileSync(join(dist, '.build-settings'), 'stamp-0f3a');
   mkdirSync(join(dist, 'assets', 'images'), { recursive: true });
   writeFileSync(join(dist, 'assets', 'images', 'logo.png'), LOGO);
   database = openDatabase({ kind: 'sqlite', file: join(dir, 'test.sqlite') });
@@ -111,6 +112,8 @@ describe('the built app', () => {
       // the CORS answer's own Vary survives beside the encoding's
       expect(String(reply.headers.vary)).toMatch(/origin/i);
     }
+    const hidden = await app.inject({ method: 'GET', url: '/.build-settings' });
+    expect(hidden.body).not.toContain('stamp-0f3a');
     const missing = await app.inject({ method: 'GET', url: '/bundle/index-gone0000.js' });
     expect(missing.statusCode).toBe(404);
     expect(String(missing.headers['cache-control'] ?? '')).not.toContain('immutable');
