@@ -50,6 +50,16 @@ describe('the boot screen drawn by index.html', () => {
   it.each([
     { name: 'a logo that cannot load', shown: () => appLogo(Promise.reject(new Error('404'))) },
     { name: 'another first page', shown: () => routePage('/loginpage') },
+    {
+      name: 'a boot page that left before its logo loaded',
+      shown: () => {
+        const boot = routePage('/tabsbootscreenpage');
+        boot.append(appLogo(new Promise(() => {})));
+        const next = routePage('/loginpage');
+        setTimeout(() => document.getElementById('app')!.append(next), 20);
+        return boot;
+      },
+    },
   ])('lets go for $name', async ({ shown }) => {
     const shell = shellPage();
     document.getElementById('app')!.append(shown());

@@ -32,10 +32,12 @@ export async function handOverBootShell(doc: Document = document): Promise<void>
   const shown = await appeared(doc.body, `${APP_LOGO}, ${OTHER_PAGE}`);
   shell.classList.add('boot-shell-handover');
   if (shown instanceof HTMLImageElement) {
-    // A picture that cannot load is no reason to keep covering the app.
-    await shown.decode().catch(() => undefined);
-    await nextFrame();
-    await nextFrame();
+    // A picture that cannot load, or a boot page that has left meanwhile, is no reason to keep
+    // covering the app.
+    await Promise.race([
+      shown.decode().then(nextFrame).then(nextFrame),
+      appeared(doc.body, OTHER_PAGE),
+    ]).catch(() => undefined);
   }
   shell.remove();
 }
