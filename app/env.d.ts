@@ -5,6 +5,8 @@ interface ImportMetaEnv {
   readonly VITE_SERVICE_BASE_URL: string;
   /** Host of the document pages (privacy, user agreement); empty means the service's host. */
   readonly VITE_DOCS_HOST: string;
+  /** Port of the document pages; 8888 when empty. */
+  readonly VITE_DOCS_PORT: string;
   /** Operator web site: home page (my-page banner). */
   readonly VITE_SITE_HOME_URL: string;
   /** Operator web site: the address shared from the my page. */

@@ -4,6 +4,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { bootShell, fontFiles, precompress } from './scripts/delivery.ts';
 
 const customElements = new Set(['emoji-picker']);
 
@@ -17,7 +18,16 @@ export default defineConfig({
       },
     }),
     Components({ resolvers: [VantResolver()], dts: false }),
+    bootShell(fileURLToPath(new URL('./assets-src/logo.svg', import.meta.url))),
+    fontFiles(),
+    precompress(),
   ],
+  build: {
+    // Everything named by content hash lives here: the service keeps it cached for a year.
+    assetsDir: 'bundle',
+    // A font inlined into a stylesheet holds up the first paint for glyphs the page may not use.
+    assetsInlineLimit: (file) => (/\.(woff2?|ttf|otf)$/i.test(file) ? false : undefined),
+  },
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
@@ -33,7 +43,7 @@ export default defineConfig({
   },
   test: {
     environment: 'happy-dom',
-    include: ['src/**/*.test.ts', 'scripts/**/*.test.mjs'],
+    include: ['src/**/*.test.ts', 'scripts/**/*.test.mjs', 'scripts/**/*.test.ts'],
     setupFiles: ['src/test-setup.ts'],
     // Files and cases run in a new order each time; `--sequence.seed=N` replays one.
     sequence: { shuffle: true },

@@ -4,7 +4,8 @@
 // Settings come from the environment; every one has a default that works on a
 // developer's machine.
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import net from 'node:net';
 import path from 'node:path';
@@ -53,16 +54,87 @@ export function buildInputs(dir) {
   ];
 }
 
-/** True when app/dist is missing or older than anything it is built from. */
-export function needsBuild(dir) {
-  const built = path.join(dir, 'dist', 'index.html');
-  if (!existsSync(built)) return true;
-  return newestChange(buildInputs(dir)) > statSync(built).mtimeMs;
+function setting(name, fallback, env = process.env) {
+  const value = env[name]?.trim();
+  return value === undefined || value === '' ? fallback : value;
 }
 
-function setting(name, fallback) {
-  const value = process.env[name]?.trim();
-  return value === undefined || value === '' ? fallback : value;
+function isLoopback(host) {
+  return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
+/** How the host the service binds to is written in an address the browser opens. */
+function shownHost(host) {
+  return isLoopback(host) || host === '0.0.0.0' || host === '::' ? 'localhost' : host;
+}
+
+/**
+ * The app's settings that must follow what this start runs: the documents' port, the operator
+ * pages (served beside the documents here), the bucket and its pictures. A VITE_ variable set by
+ * hand wins. The service address needs nothing: the app calls the origin that served it.
+ */
+export function appSettingsFor(env) {
+  const docsPort = setting('DOCS_PORT', '8888', env);
+  const site = `http://${shownHost(setting('HOST', '127.0.0.1', env))}:${docsPort}/`;
+  const bucket = setting('OSS_BUCKET', 'bukt01', env);
+  const endpoint = setting(
+    'OSS_ENDPOINT',
+    `http://localhost:${setting('BUCKET_PORT', '9000', env)}`,
+    env,
+  );
+  const endpointHost = endpoint.replace(/^https?:\/\//, '').replace(/\/+$/, '');
+  const endpointName = endpointHost.startsWith('[')
+    ? endpointHost.slice(1, endpointHost.indexOf(']'))
+    : (endpointHost.split(':')[0] ?? '');
+  // The service's own rule for where stored pictures are read: plain http on loopback only.
+  const local = isLoopback(endpointName) || endpointName.endsWith('.localhost');
+  const derived = {
+    VITE_DOCS_PORT: docsPort,
+    VITE_SITE_HOME_URL: site,
+    VITE_SITE_SHARE_URL: site,
+    VITE_SITE_HELP_URL: `${site}register/`,
+    VITE_OSS_ENDPOINT: endpoint,
+    VITE_OSS_BUCKET: bucket,
+    VITE_SAMPLE_IMAGE_HOST: `${local ? 'http' : 'https'}://${bucket}.${endpointHost}/`,
+  };
+  // The service checks uploads against its keys, so the app signs with the same ones.
+  if (env.OSS_ACCESS_KEY_ID?.trim()) derived.VITE_OSS_ACCESS_KEY_ID = env.OSS_ACCESS_KEY_ID.trim();
+  if (env.OSS_ACCESS_KEY_SECRET?.trim()) {
+    derived.VITE_OSS_ACCESS_KEY_SECRET = env.OSS_ACCESS_KEY_SECRET.trim();
+  }
+  return Object.fromEntries(Object.entries(derived).filter(([name]) => !env[name]?.trim()));
+}
+
+/**
+ * A fingerprint of every setting a build takes from the environment (the derived ones and any
+ * VITE_ variable), kept beside the build: a start with other settings builds again. Only the
+ * hash is kept, since the settings hold the bucket's keys.
+ */
+export function settingsStamp(env) {
+  const all = { ...appSettingsFor(env) };
+  for (const [name, value] of Object.entries(env)) {
+    if (name.startsWith('VITE_') && value !== undefined) all[name] = value;
+  }
+  const sorted = Object.keys(all)
+    .sort()
+    .map((name) => [name, all[name]]);
+  return createHash('sha256').update(JSON.stringify(sorted)).digest('hex');
+}
+
+const STAMP = '.build-settings';
+
+/** True when app/dist is missing, older than anything it is built from, or built with other settings. */
+export function needsBuild(dir, env = process.env) {
+  const built = path.join(dir, 'dist', 'index.html');
+  if (!existsSync(built)) return true;
+  if (newestChange(buildInputs(dir)) > statSync(built).mtimeMs) return true;
+  let stamp = '';
+  try {
+    stamp = readFileSync(path.join(dir, 'dist', STAMP), 'utf8');
+  } catch {
+    return true;
+  }
+  return stamp !== settingsStamp(env);
 }
 
 function run(command, args, options) {
@@ -75,13 +147,20 @@ function viteBin() {
 }
 
 function buildApp(children) {
-  console.log('miravel: building the app (its sources changed since the last build)...');
+  console.log(
+    'miravel: building the app (its sources or settings changed since the last build)...',
+  );
   return new Promise((resolve) => {
-    const child = run(process.execPath, [viteBin(), 'build'], { cwd: appDir });
+    const child = run(process.execPath, [viteBin(), 'build'], {
+      cwd: appDir,
+      env: { ...process.env, ...appSettingsFor(process.env) },
+    });
     children.add(child);
     child.on('exit', (code, signal) => {
       children.delete(child);
-      resolve(code === 0 && signal === null);
+      const built = code === 0 && signal === null;
+      if (built) writeFileSync(path.join(appDir, 'dist', STAMP), settingsStamp(process.env));
+      resolve(built);
     });
     child.on('error', (error) => {
       children.delete(child);
@@ -110,10 +189,6 @@ async function waitForPort(host, port, isAlive) {
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
   return false;
-}
-
-function isLoopback(host) {
-  return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
 }
 
 async function main() {
@@ -186,7 +261,7 @@ async function main() {
       'Vite dev server',
       run(process.execPath, [viteBin(), '--port', String(devPort), '--strictPort'], {
         cwd: appDir,
-        env: { ...process.env, PORT: String(port) },
+        env: { ...process.env, ...appSettingsFor(process.env), PORT: String(port) },
       }),
     );
   }
@@ -200,7 +275,7 @@ async function main() {
     return;
   }
 
-  const shown = isLoopback(host) || host === '0.0.0.0' || host === '::' ? 'localhost' : host;
+  const shown = shownHost(host);
   const open = dev ? `http://localhost:${devPort}/` : `http://${shown}:${port}/`;
   const codes = isLoopback(host)
     ? `in the service log above, or GET http://${shown}:${port}/_dev/sms/<phone>`

@@ -4,11 +4,13 @@ import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { needsBuild } from './start.mjs';
+import { appSettingsFor, needsBuild, settingsStamp } from './start.mjs';
 
 const BUILT = new Date('2026-12-01T10:00:00Z');
 const BEFORE = new Date('2026-11-30T10:00:00Z');
 const AFTER = new Date('2026-12-02T10:00:00Z');
+/** The environment the folder's build was made with. */
+const BUILT_WITH = { DOCS_PORT: '8888', PATH: '/usr/bin' };
 
 // An app folder whose every file is dated before the build, then one file moved.
 function appFolder({ built = true, touch, remove } = {}) {
@@ -47,6 +49,7 @@ function appFolder({ built = true, touch, remove } = {}) {
     mkdirSync(path.join(dir, 'dist'));
     writeFileSync(path.join(dir, 'dist', 'index.html'), '<!doctype html>');
     utimesSync(path.join(dir, 'dist', 'index.html'), BUILT, BUILT);
+    writeFileSync(path.join(dir, 'dist', '.build-settings'), settingsStamp(BUILT_WITH));
   }
   if (remove !== undefined) {
     rmSync(path.join(dir, remove));
@@ -92,15 +95,96 @@ const cases = [
     folder: { touch: 'coverage/index.html' },
     expected: false,
   },
+  { name: 'the documents moved to another port', env: { DOCS_PORT: '41002' }, expected: true },
+  { name: 'another bucket port', env: { ...BUILT_WITH, BUCKET_PORT: '9100' }, expected: true },
+  {
+    name: 'a VITE_ setting given',
+    env: { ...BUILT_WITH, VITE_ABOUT_COPYRIGHT: 'x' },
+    expected: true,
+  },
+  {
+    name: 'only unrelated variables changed',
+    env: { PATH: '/bin', TERM: 'xterm' },
+    expected: false,
+  },
 ];
 
-for (const { name, folder, expected } of cases) {
+for (const { name, folder = {}, env = BUILT_WITH, expected } of cases) {
   test(`needsBuild: ${name}`, () => {
     const dir = appFolder(folder);
     try {
-      assert.equal(needsBuild(dir), expected);
+      assert.equal(needsBuild(dir, env), expected);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+}
+
+test('needsBuild: a build from before settings were stamped is made again', () => {
+  const dir = appFolder();
+  try {
+    rmSync(path.join(dir, 'dist', '.build-settings'));
+    assert.equal(needsBuild(dir, BUILT_WITH), true);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+const settingCases = [
+  {
+    name: 'defaults',
+    env: {},
+    expected: {
+      VITE_DOCS_PORT: '8888',
+      VITE_SITE_HOME_URL: 'http://localhost:8888/',
+      VITE_SITE_SHARE_URL: 'http://localhost:8888/',
+      VITE_SITE_HELP_URL: 'http://localhost:8888/register/',
+      VITE_OSS_ENDPOINT: 'http://localhost:9000',
+      VITE_OSS_BUCKET: 'bukt01',
+      VITE_SAMPLE_IMAGE_HOST: 'http://bukt01.localhost:9000/',
+    },
+  },
+  {
+    name: 'moved ports, another bucket and its keys',
+    env: {
+      DOCS_PORT: '41002',
+      BUCKET_PORT: '41003',
+      OSS_BUCKET: 'photos',
+      OSS_ACCESS_KEY_ID: 'id1',
+      OSS_ACCESS_KEY_SECRET: 'secret1',
+    },
+    expected: {
+      VITE_DOCS_PORT: '41002',
+      VITE_SITE_HOME_URL: 'http://localhost:41002/',
+      VITE_SITE_SHARE_URL: 'http://localhost:41002/',
+      VITE_SITE_HELP_URL: 'http://localhost:41002/register/',
+      VITE_OSS_ENDPOINT: 'http://localhost:41003',
+      VITE_OSS_BUCKET: 'photos',
+      VITE_SAMPLE_IMAGE_HOST: 'http://photos.localhost:41003/',
+      VITE_OSS_ACCESS_KEY_ID: 'id1',
+      VITE_OSS_ACCESS_KEY_SECRET: 'secret1',
+    },
+  },
+  {
+    name: 'a real endpoint on a named host, and a setting given by hand',
+    env: {
+      HOST: '10.0.0.7',
+      OSS_ENDPOINT: 'https://oss-cn-shenzhen.aliyuncs.com',
+      VITE_SITE_HOME_URL: 'https://miravel.example/',
+    },
+    expected: {
+      VITE_DOCS_PORT: '8888',
+      VITE_SITE_SHARE_URL: 'http://10.0.0.7:8888/',
+      VITE_SITE_HELP_URL: 'http://10.0.0.7:8888/register/',
+      VITE_OSS_ENDPOINT: 'https://oss-cn-shenzhen.aliyuncs.com',
+      VITE_OSS_BUCKET: 'bukt01',
+      VITE_SAMPLE_IMAGE_HOST: 'https://bukt01.oss-cn-shenzhen.aliyuncs.com/',
+    },
+  },
+];
+
+for (const { name, env, expected } of settingCases) {
+  test(`appSettingsFor: ${name}`, () => {
+    assert.deepEqual(appSettingsFor(env), expected);
   });
 }

@@ -9,6 +9,7 @@ import { locator } from '@/app/core/locator';
 import { nav } from '@/app/core/navigator';
 import { AppPages } from '@/app/routes/app_pages';
 import { listenBackButton } from '@/platform/backButton';
+import { handOverBootShell } from '@/platform/bootShell';
 import { exitApp, setWebExit } from '@/platform/exit';
 import { setStatusBarLook } from '@/platform/statusBar';
 
@@ -38,3 +39,4 @@ locator.put(GlobalController, new GlobalController());
 // 4. The initial route.
 nav.replaceAll('/tabsbootscreenpage');
 app.mount(frame);
+void handOverBootShell();

@@ -55,9 +55,37 @@ describe('document pages', () => {
       path: '/privacy.html',
       expected: 'http://[::1]:8888/privacy.html',
     },
-  ])('$base with docs host "$docs": $expected', ({ base, docs, path, expected }) => {
-    const current = readSettings({ VITE_SERVICE_BASE_URL: base, VITE_DOCS_HOST: docs }, ORIGIN);
-    expect(docsUrlIn(current, path)).toBe(expected);
+    {
+      base: 'http://127.0.0.1:41000/',
+      docs: '',
+      port: '41002',
+      path: '/useragreement.html',
+      expected: 'http://127.0.0.1:41002/useragreement.html',
+    },
+    {
+      base: 'https://api.example.com/',
+      docs: 'docs.example.com:9999',
+      port: ' 443 ',
+      path: '/privacy.html',
+      expected: 'https://docs.example.com:443/privacy.html',
+    },
+    {
+      base: 'http://localhost/',
+      docs: '',
+      port: '',
+      path: '/p',
+      expected: 'http://localhost:8888/p',
+    },
+  ])(
+    '$base with docs host "$docs" and port "$port": $expected',
+    ({ base, docs, port, path, expected }) => {
+      const env = { VITE_SERVICE_BASE_URL: base, VITE_DOCS_HOST: docs, VITE_DOCS_PORT: port };
+      expect(docsUrlIn(readSettings(env, ORIGIN), path)).toBe(expected);
+    },
+  );
+
+  it.each(['0', '65536', '88a8', '-1'])('refuses the docs port %s', (port) => {
+    expect(() => readSettings({ VITE_DOCS_PORT: port }, ORIGIN)).toThrow(/VITE_DOCS_PORT/);
   });
 });
 

@@ -13,7 +13,7 @@ export type SettingsEnv = Partial<Record<SettingName, string>>;
 export interface Settings {
   /** Service base URL, always ending in "/"; request paths are appended to it. */
   readonly serviceBaseUrl: string;
-  /** Scheme and host of the document pages, with their fixed port: "https://host:8888". */
+  /** Scheme, host and port of the document pages: "https://host:8888". */
   readonly docsOrigin: string;
   readonly siteHomeUrl: string;
   readonly siteShareUrl: string;
@@ -37,7 +37,7 @@ export interface Settings {
   readonly imageCacheMaxEntries: number;
 }
 
-/** The document pages are always served on this port of their host. */
+/** The document pages' port unless the build names another (a development start that moved it). */
 export const DOCS_PORT = 8888;
 
 /**
@@ -47,6 +47,7 @@ export const DOCS_PORT = 8888;
 export const SETTING_DEFAULTS: Readonly<Partial<Record<SettingName, string>>> = {
   VITE_SERVICE_BASE_URL: '',
   VITE_DOCS_HOST: '',
+  VITE_DOCS_PORT: String(DOCS_PORT),
   VITE_SITE_HOME_URL: 'http://localhost:8888/',
   VITE_SITE_SHARE_URL: 'http://localhost:8888/',
   VITE_SITE_HELP_URL: 'http://localhost:8888/register/',
@@ -105,7 +106,16 @@ export function docsOriginOf(env: SettingsEnv, serviceBaseUrl: string): string {
   } else if (docsHost !== '') {
     host = httpAddress('VITE_DOCS_HOST', `${scheme}//${docsHost}`).hostname;
   }
-  return `${scheme}//${host}:${DOCS_PORT}`;
+  return `${scheme}//${host}:${docsPortOf(env)}`;
+}
+
+function docsPortOf(env: SettingsEnv): number {
+  const text = value(env, 'VITE_DOCS_PORT') || String(DOCS_PORT);
+  const port = Number(text);
+  if (!/^\d{1,5}$/.test(text) || port < 1 || port > 65535) {
+    throw new Error(`VITE_DOCS_PORT must be a port number from 1 to 65535: "${text}"`);
+  }
+  return port;
 }
 
 /** The setting may be written as an address; only the host part is kept. */

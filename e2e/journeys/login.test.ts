@@ -7,24 +7,21 @@ import '../support/harness';
 const harness = inject('harness');
 
 /**
- * The app always opens its documents on port 8888 of the service's host; the
- * harness runs them on a free port, so the browser's requests are forwarded.
- * Requests for a path in `held` wait until the journey lets them through.
- * Returns how often each path was asked for (routing turns the browser's cache off).
+ * The app is built with the documents on the harness's own port, so the browser asks them there
+ * itself; this only watches and holds. Requests for a path in `held` wait until the journey lets
+ * them through. Returns how often each path was asked for (routing turns the browser's cache off).
  */
-async function forwardDocuments(
+async function watchDocuments(
   context: BrowserContext,
   docsPort: number,
   held: Map<string, Promise<void>>,
 ): Promise<Map<string, number>> {
   const asked = new Map<string, number>();
-  await context.route('**://*:8888/**', async (route) => {
+  await context.route(`**://*:${docsPort}/**`, async (route) => {
     const target = new URL(route.request().url());
     asked.set(target.pathname, (asked.get(target.pathname) ?? 0) + 1);
     await held.get(target.pathname);
-    target.port = String(docsPort);
-    const response = await route.fetch({ url: target.href });
-    await route.fulfill({ response });
+    await route.continue();
   });
   return asked;
 }
@@ -74,7 +71,7 @@ describe.skipIf(!harness)('sign-in', () => {
     const { page, context } = phone;
     const agreement = gate();
     const held = new Map([['/useragreement.html', agreement.opened]]);
-    const asked = await forwardDocuments(context, harness!.docsPort, held);
+    const asked = await watchDocuments(context, harness!.docsPort, held);
     await page.addInitScript(watchRoutes);
 
     await page.goto(harness!.baseUrl);
@@ -219,12 +216,10 @@ describe.skipIf(!harness)('sign-in', () => {
   it('after following links inside a document, back still closes the page and history stays in step', async () => {
     phone = await openPhone(harness!);
     const { page, context } = phone;
-    await forwardDocuments(context, harness!.docsPort, new Map());
+    await watchDocuments(context, harness!.docsPort, new Map());
     // Routes added later are asked first. The agreement gains a link to the privacy page, so there is something to follow inside it.
-    await context.route('**://*:8888/useragreement.html', async (route) => {
-      const target = new URL(route.request().url());
-      target.port = String(harness!.docsPort);
-      const response = await route.fetch({ url: target.href });
+    await context.route(`**://*:${harness!.docsPort}/useragreement.html`, async (route) => {
+      const response = await route.fetch();
       const body = (await response.text()).replace(
         /<body[^>]*>/,
         (tag) => `${tag}<a id="next" href="/privacy.html">隐私政策</a>`,
@@ -271,7 +266,7 @@ describe.skipIf(!harness)('sign-in', () => {
   it('the privacy dialog: a tap outside or back asks again next time, "拒绝" closes the app', async () => {
     phone = await openPhone(harness!);
     const { page, context } = phone;
-    await forwardDocuments(context, harness!.docsPort, new Map());
+    await watchDocuments(context, harness!.docsPort, new Map());
     await page.goto(harness!.baseUrl);
     const dialog = page.getByRole('dialog');
     await dialog.waitFor({ timeout: 15_000 });

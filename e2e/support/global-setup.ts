@@ -35,9 +35,10 @@ export default async function setup(project: TestProject): Promise<() => Promise
   try {
     const [port, docsPort, bucketPort] = (await freePorts(3)) as [number, number, number];
     const ports = { port, docsPort, bucketPort };
-    // The app keeps its default settings (service = the origin that served it);
-    // only the development bucket's address follows the port it got.
+    // The app keeps its default settings (service = the origin that served it); the documents
+    // and the development bucket follow the ports they got, as a development start builds it.
     await buildApp(appDist, join(ARTIFACTS_DIR, 'app-build.log'), {
+      VITE_DOCS_PORT: String(ports.docsPort),
       VITE_OSS_ENDPOINT: `http://localhost:${ports.bucketPort}`,
       VITE_SAMPLE_IMAGE_HOST: `http://bukt01.localhost:${ports.bucketPort}/`,
     });

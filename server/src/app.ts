@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config';
@@ -34,6 +35,21 @@ export interface AppOptions {
 
 const TEXT = 'text/plain; charset=utf-8';
 
+/** Below this many bytes a reply travels as it is: compressing it would cost more than it saves. */
+export const COMPRESS_THRESHOLD = 1024;
+
+/** Where the build puts everything it names by content hash (vite's assetsDir). */
+export const HASHED_DIR = '/bundle/';
+
+/**
+ * A content-hashed file never changes under its name, so a phone keeps it for a year without
+ * asking again; everything else (index.html above all) is checked on every load, so a new
+ * release reaches the phone with its first request.
+ */
+export function cacheControlFor(path: string): string {
+  return path.startsWith(HASHED_DIR) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 function oneLine(message: string): string {
   return message.replace(/\s+/g, ' ').trim().slice(0, 200);
 }
@@ -44,6 +60,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     bodyLimit: BODY_LIMIT,
     routerOptions: { ignoreTrailingSlash: true },
     trustProxy: options.trustProxy ?? false,
+  });
+  // Registered before every route: it hooks the routes that come after it.
+  await app.register(fastifyCompress, {
+    threshold: COMPRESS_THRESHOLD,
+    encodings: ['br', 'gzip'],
+    // Requests are read as sent: the envelope is small, and a compressed body could unfold past the body limit.
+    globalDecompression: false,
   });
   const deps: Deps = {
     db: options.database.db,
@@ -116,7 +139,29 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const dist = options.config.appDist;
   const serveApp = dist !== undefined && existsSync(dist);
   if (serveApp) {
-    await app.register(fastifyStatic, { root: dist, index: ['index.html'], wildcard: true });
+    // The build writes a .br and a .gz beside every text file; the client's Accept-Encoding picks one.
+    await app.register(fastifyStatic, {
+      root: dist,
+      index: ['index.html'],
+      wildcard: true,
+      preCompressed: true,
+      cacheControl: false,
+      // Nothing hidden in a build (the start script's stamp) is meant for phones.
+      dotfiles: 'ignore',
+    });
+    app.addHook('onSend', async (request, reply, payload) => {
+      const method = request.method;
+      const status = reply.statusCode;
+      if ((method !== 'GET' && method !== 'HEAD') || request.url.startsWith('/qivo/'))
+        return payload;
+      if (status !== 200 && status !== 206 && status !== 304) return payload;
+      reply.header('cache-control', cacheControlFor(request.url.split('?')[0] ?? ''));
+      // Caches must keep the encodings apart, next to whatever the CORS answer already varies on.
+      const vary = reply.getHeader('vary');
+      const listed = typeof vary === 'string' && vary !== '' ? `${vary}, ` : '';
+      if (!/accept-encoding/i.test(listed)) reply.header('vary', `${listed}Accept-Encoding`);
+      return payload;
+    });
   }
 
   app.setNotFoundHandler((request, reply) => {

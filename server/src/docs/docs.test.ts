@@ -1,3 +1,4 @@
+import { gunzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildDocsServer } from './docs';
 
@@ -27,6 +28,18 @@ describe('document pages', () => {
     for (const text of mentions) expect(reply.body).toContain(text);
     // the in-app browser may be offline or far away: nothing is fetched from elsewhere
     expect(reply.body).not.toMatch(/(src|href)="(https?:)?\/\//);
+  });
+
+  it('sends a page compressed to a browser that accepts it', async () => {
+    const plain = await app.inject({ method: 'GET', url: '/privacy.html' });
+    const packed = await app.inject({
+      method: 'GET',
+      url: '/privacy.html',
+      headers: { 'accept-encoding': 'gzip' },
+    });
+    expect(packed.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(packed.rawPayload).toString('utf8')).toBe(plain.body);
+    expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length / 2);
   });
 
   it('sends /register to the help page and unknown paths to a Chinese 404', async () => {

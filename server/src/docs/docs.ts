@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs';
+import fastifyCompress from '@fastify/compress';
 import Fastify from 'fastify';
+import { COMPRESS_THRESHOLD } from '../app';
 import type { FastifyInstance } from 'fastify';
 
 interface Page {
@@ -21,18 +23,23 @@ const CONTENT_SECURITY_POLICY =
 
 export function buildDocsServer(opts: { logger?: boolean } = {}): FastifyInstance {
   const app = Fastify({ logger: opts.logger ?? false });
-  for (const page of DOC_PAGES) {
-    const html = readFileSync(new URL(page.file, import.meta.url), 'utf8');
-    app.get(page.path, async (_request, reply) =>
-      reply
-        .header('content-type', 'text/html; charset=utf-8')
-        .header('cache-control', 'public, max-age=300')
-        .header('content-security-policy', CONTENT_SECURITY_POLICY)
-        .header('x-content-type-options', 'nosniff')
-        .send(html),
-    );
-  }
-  app.get('/register', async (_request, reply) => reply.redirect('/register/', 301));
+  // The pages are a few kilobytes of text, read over the phone's network inside the app.
+  void app.register(fastifyCompress, { threshold: COMPRESS_THRESHOLD, globalDecompression: false });
+  // A plugin of its own, so the pages are declared once compression has hooked in.
+  void app.register(async (pages) => {
+    for (const page of DOC_PAGES) {
+      const html = readFileSync(new URL(page.file, import.meta.url), 'utf8');
+      pages.get(page.path, async (_request, reply) =>
+        reply
+          .header('content-type', 'text/html; charset=utf-8')
+          .header('cache-control', 'public, max-age=300')
+          .header('content-security-policy', CONTENT_SECURITY_POLICY)
+          .header('x-content-type-options', 'nosniff')
+          .send(html),
+      );
+    }
+    pages.get('/register', async (_request, reply) => reply.redirect('/register/', 301));
+  });
   app.setNotFoundHandler(async (_request, reply) =>
     reply
       .code(404)

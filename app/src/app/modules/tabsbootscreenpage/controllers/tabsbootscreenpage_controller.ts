@@ -3,6 +3,7 @@ import { GlobalController } from '@/app/common/global/globalController';
 import { Controller } from '@/app/core/controller';
 import { locator } from '@/app/core/locator';
 import { nav, type Navigator } from '@/app/core/navigator';
+import { prefetchNextPage } from './next_page';
 
 /** Counts 3, 2, 1, 0 once a second, then leaves for the login page or the tabs. */
 export class TabsbootscreenpageController extends Controller {
@@ -18,6 +19,7 @@ export class TabsbootscreenpageController extends Controller {
 
   override onReady(): void {
     this.startTimer();
+    void prefetchNextPage();
   }
 
   startTimer(): void {

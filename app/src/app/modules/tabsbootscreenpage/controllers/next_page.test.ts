@@ -1,0 +1,45 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SharedPreference } from '@/app/common/externalmodule/sharedPreference';
+import { prefetchPage } from '@/app/core/prefetch';
+import { NEXT_PAGES, nextPageAfterBoot } from './next_page';
+
+describe('what the boot screen fetches during its countdown', () => {
+  afterEach(async () => {
+    await SharedPreference.removeData();
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    { cached: undefined, next: '/loginpage' },
+    { cached: '{"token":"t"}', next: '/tabs' },
+    // the countdown goes to the tabs with any stored text, and so does the fetching
+    { cached: 'not a record', next: '/tabs' },
+  ])('with $cached stored: $next', async ({ cached, next }) => {
+    if (cached !== undefined) await SharedPreference.saveData(cached);
+    expect(await nextPageAfterBoot()).toBe(next);
+  });
+
+  it('asks for each picture once and gets through failures of code and pictures alike', async () => {
+    const asked: string[] = [];
+    class FailingImage {
+      decoding = '';
+      set src(url: string) {
+        asked.push(url);
+      }
+      decode(): Promise<void> {
+        return Promise.reject(new Error('offline'));
+      }
+    }
+    vi.stubGlobal('Image', FailingImage);
+    const pictures = ['/assets/images/a-only-here.png', '/assets/images/b-only-here.png'];
+    const needs = { code: () => Promise.reject(new Error('offline')), pictures };
+    await expect(prefetchPage(needs)).resolves.toBeUndefined();
+    await expect(prefetchPage(needs)).resolves.toBeUndefined();
+    expect(asked).toEqual(pictures);
+  });
+
+  it("loads the login page's view", async () => {
+    const view = (await NEXT_PAGES['/loginpage'].code()) as { default?: unknown };
+    expect(view.default).toBeTruthy();
+  });
+});
