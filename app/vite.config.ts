@@ -47,6 +47,9 @@ export default defineConfig({
     setupFiles: ['src/test-setup.ts'],
     // Files and cases run in a new order each time; `--sequence.seed=N` replays one.
     sequence: { shuffle: true },
+    // A first import of a page compiles it and the UI kit; on a busy machine that alone
+    // can pass the default five seconds.
+    testTimeout: 30_000,
     server: { deps: { inline: ['vant'] } },
   },
 });
