@@ -448,11 +448,12 @@ onEachDatabase('envelope over HTTP', (service) => {
     ['empty body', ''],
   ])('answers %s with 400 and a one-line reason, writing nothing', async (_case, payload) => {
     const s = service();
+    const sendsBefore = await s.count('code_sends');
     const res = await raw(s, payload);
     expect(res.statusCode).toBe(400);
     expect(res.headers['content-type']).toMatch(/^text\/plain/);
     expect(res.body).toMatch(/^[^\n]+$/);
-    expect(await s.count('code_sends')).toBe(0);
+    expect(await s.count('code_sends')).toBe(sendsBefore);
   });
 
   it('accepts text/plain bodies and answers 200 text/plain', async () => {
