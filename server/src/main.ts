@@ -1,3 +1,5 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
@@ -35,7 +37,35 @@ export interface RunningService {
   stop(): Promise<void>;
 }
 
+/**
+ * Lets a stop end the connections that carry no request. Node counts a connection that has not
+ * sent a request yet as busy, and a stop no longer times it out: a client that connected and said
+ * nothing (a browser's preconnect, a port probe) would hold the stop for as long as it likes.
+ * A connection whose answer is under way keeps it, and is closed once that answer is out.
+ */
+function endQuietConnectionsOnClose(app: FastifyInstance): void {
+  const quiet = new Set<Socket>();
+  let closing = false;
+  app.server.on('connection', (socket: Socket) => {
+    quiet.add(socket);
+    socket.once('close', () => quiet.delete(socket));
+  });
+  app.server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const { socket } = request;
+    quiet.delete(socket);
+    response.once('finish', () => {
+      if (closing) socket.end();
+      else quiet.add(socket);
+    });
+  });
+  app.addHook('preClose', async () => {
+    closing = true;
+    for (const socket of quiet) socket.destroy();
+  });
+}
+
 async function listen(app: FastifyInstance, host: string, port: number): Promise<number> {
+  endQuietConnectionsOnClose(app);
   await app.listen({ host, port });
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('server has no port');

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { DAY, MINUTE, envelope, onEachDatabase, readAnswer, type TestService } from './harness';
+import {
+  DAY,
+  MINUTE,
+  envelope,
+  freshPhone,
+  onEachDatabase,
+  readAnswer,
+  type TestService,
+} from './harness';
 
 onEachDatabase('sign-in', (service) => {
   it('sends a code, signs a new member in with it, and the token opens the profile', async () => {
@@ -106,7 +114,7 @@ onEachDatabase('sign-in', (service) => {
 
   it('a code works once, and a second sign-in of the phone finds the same member', async () => {
     const s = service();
-    const phone = '13900000010';
+    const phone = freshPhone();
     await s.call('sendemail', { phone });
     const code = s.sms.lastCode(phone)!;
     const first = await s.call('login', { phone, codenumber: code });
@@ -124,7 +132,7 @@ onEachDatabase('sign-in', (service) => {
 
   it('signing in again hands the app the profile as saved, with counts and tags', async () => {
     const s = service();
-    const phone = '13900000011';
+    const phone = freshPhone();
     const token = await s.signIn(phone);
     const saved: [string, Record<string, string>][] = [
       ['altname', { name: '小满' }],
@@ -167,7 +175,7 @@ onEachDatabase('sign-in', (service) => {
 
   it('a code expires after five minutes and a newer code replaces an older one', async () => {
     const s = service();
-    const phone = '13900000020';
+    const phone = freshPhone();
     await s.call('sendemail', { phone });
     const old = s.sms.lastCode(phone)!;
     s.clock.advance(5 * MINUTE);
@@ -186,7 +194,7 @@ onEachDatabase('sign-in', (service) => {
 
   it('five wrong tries void the code, even the right one after them', async () => {
     const s = service();
-    const phone = '13900000030';
+    const phone = freshPhone();
     await s.call('sendemail', { phone });
     const code = s.sms.lastCode(phone)!;
     const wrong = code === '000000' ? '111111' : '000000';
@@ -208,7 +216,7 @@ onEachDatabase('sign-in', (service) => {
 
   it('parallel guesses cannot get past five attempts', async () => {
     const s = service();
-    const phone = '13900000031';
+    const phone = freshPhone();
     await s.call('sendemail', { phone });
     const code = s.sms.lastCode(phone)!;
     const guesses = Array.from({ length: 20 }, (_, i) =>
@@ -226,7 +234,7 @@ onEachDatabase('sign-in', (service) => {
 
   it('limits codes to one per minute and ten a day per phone', async () => {
     const s = service();
-    const phone = '13900000040';
+    const phone = freshPhone();
     const client = (i: number) => `127.9.0.${i}`;
     expect((await s.call('sendemail', { phone }, client(0))).state).toBe(true);
     s.clock.advance(59_999);
@@ -448,11 +456,12 @@ onEachDatabase('envelope over HTTP', (service) => {
     ['empty body', ''],
   ])('answers %s with 400 and a one-line reason, writing nothing', async (_case, payload) => {
     const s = service();
+    const sendsBefore = await s.count('code_sends');
     const res = await raw(s, payload);
     expect(res.statusCode).toBe(400);
     expect(res.headers['content-type']).toMatch(/^text\/plain/);
     expect(res.body).toMatch(/^[^\n]+$/);
-    expect(await s.count('code_sends')).toBe(0);
+    expect(await s.count('code_sends')).toBe(sendsBefore);
   });
 
   it('accepts text/plain bodies and answers 200 text/plain', async () => {

@@ -34,13 +34,29 @@ export interface TestService {
   database: DatabaseHandle;
   clock: ManualClock;
   sms: DevelopmentSmsSender;
+  /** Without a client, the call comes from a fresh loopback address, so no case spends another's hourly send limit. */
   call(name: string, fields?: Record<string, string>, client?: string): Promise<Answer>;
-  /** Asks for a code and signs in; a different client address per phone keeps the hourly limit out of the way. */
-  signIn(phone: string): Promise<string>;
+  /** Asks for a code from a fresh client and signs in; without a phone, a fresh member. */
+  signIn(phone?: string): Promise<string>;
   count(table: string, where?: Record<string, string | number>): Promise<number>;
 }
 
+let phoneSeq = 0;
 let clientSeq = 0;
+
+/**
+ * A phone number no other case of this file has used, so a case's codes, limits and member are
+ * its own whatever ran before it. The 166 range is left to it: fixed numbers in cases use others.
+ */
+export function freshPhone(): string {
+  return `166${String(++phoneSeq).padStart(8, '0')}`;
+}
+
+/** A loopback client address no other call of this file has used. */
+export function freshClient(): string {
+  const n = ++clientSeq;
+  return `127.1.${Math.floor(n / 250)}.${(n % 250) + 1}`;
+}
 
 export interface ServiceOptions {
   /** Proxies whose forwarded client address the service believes. */
@@ -67,7 +83,7 @@ async function makeService(
   const call = async (
     name: string,
     fields: Record<string, string> = {},
-    client = '127.0.0.1',
+    client = freshClient(),
   ): Promise<Answer> => {
     const res = await app.inject({
       method: 'POST',
@@ -85,9 +101,8 @@ async function makeService(
     clock,
     sms,
     call,
-    async signIn(phone) {
-      const client = `127.1.${Math.floor(++clientSeq / 250)}.${clientSeq % 250}`;
-      const sent = await call('sendemail', { phone }, client);
+    async signIn(phone = freshPhone()) {
+      const sent = await call('sendemail', { phone });
       if (!sent.state) throw new Error(`sendemail ${phone}: ${sent.msg}`);
       const normalised = phone.replace(/[^0-9+]/g, '');
       const code = sms.lastCode(normalised);

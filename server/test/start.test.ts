@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -88,6 +89,34 @@ describe('a development start on free ports and an empty data directory', () => 
     );
     expect(picture.status).toBe(200);
     expect(picture.headers.get('content-type')).toBe('image/jpeg');
+  });
+});
+
+describe('stopping', () => {
+  it('is not held by clients that connected and never asked anything', async () => {
+    const dir = freshDir();
+    try {
+      const config = loadConfig({ ...portsFree, DATA_DIR: dir, NODE_ENV: 'test' });
+      const running = await startService(config, { logger: false, seedDemo: false });
+      // What a browser's preconnect or a port probe leaves behind: a connection and no request.
+      const silent = await Promise.all(
+        [running.apiPort, running.docsPort, running.bucketPort!].map(
+          (port) =>
+            new Promise<ReturnType<typeof connect>>((resolve, reject) => {
+              const socket = connect(port, '127.0.0.1', () => resolve(socket));
+              socket.once('error', reject);
+            }),
+        ),
+      );
+      const closedByService = silent.map(
+        (socket) => new Promise<void>((resolve) => socket.once('close', () => resolve())),
+      );
+      expect((await post(running.apiPort, 'sendemail', { phone: '13800000003' })).state).toBe(true);
+      await running.stop();
+      await Promise.all(closedByService);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,8 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, SqliteDialect } from 'kysely';
 import pg from 'pg';
+import { OwnSchemaPostgresDialect } from './introspector';
 import { migrationProvider } from './migrations/index';
 import type { Database } from './schema/index';
 
@@ -52,7 +53,9 @@ export function openDatabase(settings: DatabaseSettings): DatabaseHandle {
   });
   // A dropped idle connection must not take the process down; the pool replaces it.
   pool.on('error', () => undefined);
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({
+    dialect: new OwnSchemaPostgresDialect({ pool }, settings.schema),
+  });
   return {
     db,
     dialect: 'postgres',
