@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
+import { DEFAULT_LIMITS, capPerClient, timeLimitOptions } from '../limits';
 
 interface Page {
   path: string;
@@ -20,7 +21,9 @@ const CONTENT_SECURITY_POLICY =
   "default-src 'none'; style-src 'unsafe-inline'; img-src data:; base-uri 'none'; form-action 'none'; frame-ancestors *";
 
 export function buildDocsServer(opts: { logger?: boolean } = {}): FastifyInstance {
-  const app = Fastify({ logger: opts.logger ?? false });
+  const app = Fastify({ logger: opts.logger ?? false, ...timeLimitOptions(DEFAULT_LIMITS) });
+  // Nothing here trusts a proxy: the pages do not care who asks, only how many sockets they hold.
+  capPerClient(app, DEFAULT_LIMITS.perClient, false);
   for (const page of DOC_PAGES) {
     const html = readFileSync(new URL(page.file, import.meta.url), 'utf8');
     app.get(page.path, async (_request, reply) =>
