@@ -35,7 +35,7 @@ export function timeLimitOptions(limits: ConnectionLimits) {
   return {
     requestTimeout: limits.requestMs,
     keepAliveTimeout: limits.idleMs,
-    // A socket that sends nothing at all: neither a request nor a body byte.
+    // No traffic either way, such as a client that stops reading its answer.
     connectionTimeout: limits.requestMs + CHECK_EVERY_MS,
     http: { headersTimeout: headersMs, connectionsCheckingInterval: CHECK_EVERY_MS },
   };
