@@ -14,27 +14,40 @@ const LIMITS = { headersMs: 400, requestMs: 800, idleMs: 300, perClient: 3 };
 const SLACK_MS = 4_000;
 
 let app: FastifyInstance;
+let proxied: FastifyInstance;
 let database: DatabaseHandle;
 let dir = '';
 let port = 0;
+let proxiedPort = 0;
+let proxiedSeen = 0;
 
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'miravel-conn-'));
-  database = openDatabase({ kind: 'sqlite', file: join(dir, 'test.sqlite') });
-  await migrateToLatest(database);
-  app = await buildApp({
+async function listening(trustProxy: false | string[]): Promise<[FastifyInstance, number]> {
+  const built = await buildApp({
     database,
     config: { timeZone: 'Asia/Shanghai', corsOrigins: '*', appDist: undefined },
     photoBase: 'http://bukt01.localhost:9000',
     sms: new DevelopmentSmsSender(() => undefined),
     limits: LIMITS,
+    trustProxy,
   });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  port = (app.server.address() as AddressInfo).port;
+  // Requests the service let through, so a test can wait until its own are in progress.
+  built.addHook('onRequest', async () => void (trustProxy !== false && proxiedSeen++));
+  await built.listen({ host: '127.0.0.1', port: 0 });
+  return [built, (built.server.address() as AddressInfo).port];
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'miravel-conn-'));
+  database = openDatabase({ kind: 'sqlite', file: join(dir, 'test.sqlite') });
+  await migrateToLatest(database);
+  [app, port] = await listening(false);
+  // Behind a proxy on this machine: it forwards many clients over its own sockets.
+  [proxied, proxiedPort] = await listening(['127.0.0.4']);
 });
 
 afterAll(async () => {
   await app.close();
+  await proxied.close();
   await database.close();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -46,9 +59,9 @@ interface Client {
   connected: Promise<void>;
 }
 
-function open(from = '127.0.0.1'): Client {
+function open(from = '127.0.0.1', to = port): Client {
   const started = Date.now();
-  const socket = connect({ host: '127.0.0.1', port, localAddress: from });
+  const socket = connect({ host: '127.0.0.1', port: to, localAddress: from });
   let text = '';
   socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
   socket.on('error', () => undefined);
@@ -133,5 +146,26 @@ describe('slow clients', () => {
     expect((await extra.closed).text).toBe('');
     expect(await servedQuickly()).toBeLessThan(SLACK_MS);
     for (const c of held) c.socket.destroy();
+  });
+
+  it('behind a trusted proxy the forwarded client counts, per request in progress', async () => {
+    const request = (client: string, body: string) =>
+      `POST /qivo/sendemail/ HTTP/1.1\r\nHost: localhost\r\nX-Forwarded-For: ${client}\r\nContent-Length: ${body === '' ? 0 : 400}\r\n\r\n${body}`;
+    const seenBefore = proxiedSeen;
+    const busy = Array.from({ length: LIMITS.perClient }, () => open('127.0.0.4', proxiedPort));
+    await Promise.all(busy.map((c) => c.connected));
+    for (const c of busy) c.socket.write(request('198.51.100.7', '{'));
+    while (proxiedSeen < seenBefore + busy.length) await new Promise((r) => setTimeout(r, 10));
+
+    const same = open('127.0.0.4', proxiedPort);
+    const other = open('127.0.0.4', proxiedPort);
+    await Promise.all([same.connected, other.connected]);
+    same.socket.write(request('198.51.100.7', ''));
+    other.socket.write(request('198.51.100.8', ''));
+    const [over, served] = await Promise.all([same.closed, other.closed]);
+    expect(over.text).toMatch(/^HTTP\/1\.1 429/);
+    // Through to the envelope, which finds no body: served, not turned away.
+    expect(served.text).toMatch(/^HTTP\/1\.1 400/);
+    for (const c of busy) c.socket.destroy();
   });
 });
