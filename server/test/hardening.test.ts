@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { isUniqueViolation } from '../src/db/errors';
+import { isForeignKeyViolation, isUniqueViolation } from '../src/db/errors';
 import { tokenHash } from '../src/services/account';
 import { MINUTE, PHOTO_BASE, listOf, onEachDatabase, type TestService } from './harness';
 
@@ -154,7 +154,7 @@ onEachDatabase('duplicates', (service) => {
     expect((await s.call('userlableaction', { token, action: 'get' })).body?.lable).toBe('徒步,');
   });
 
-  it("tells each database's unique violation from its other refusals", async () => {
+  it("tells each database's unique and foreign-key violations apart", async () => {
     const s = service();
     await s.signIn(freshPhone());
     const { id } = await s.database.db
@@ -175,6 +175,10 @@ onEachDatabase('duplicates', (service) => {
       s.database.db.insertInto('tags').values({ member_id: 2_000_000_000, tag: '孤儿' }).execute(),
     );
     expect([isUniqueViolation(duplicate), isUniqueViolation(orphan)]).toEqual([true, false]);
+    expect([isForeignKeyViolation(duplicate), isForeignKeyViolation(orphan)]).toEqual([
+      false,
+      true,
+    ]);
   });
 });
 

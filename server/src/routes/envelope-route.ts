@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Member } from '../db/accounts';
-import { isUniqueViolation } from '../db/errors';
+import { isForeignKeyViolation, isUniqueViolation } from '../db/errors';
 import { decodeEnvelope, encodeReply, type RequestField, type ResponseData } from '../envelope';
 import { authenticate } from '../services/account';
 import type { Deps } from '../services/deps';
-import { Refusal } from '../services/refusal';
+import { NOT_FOUND, Refusal } from '../services/refusal';
 
 export interface Outcome {
   msg?: string;
@@ -61,7 +61,9 @@ function envelopeRoute<F extends RequestField>(
           ? err
           : isUniqueViolation(err)
             ? new Refusal('CONFLICT', conflict)
-            : undefined;
+            : isForeignKeyViolation(err)
+              ? new Refusal('NOTFOUND', NOT_FOUND)
+              : undefined;
       if (refusal === undefined) throw err;
       text = encodeReply({ body: null, state: false, msg: refusal.msg, code: refusal.code });
     }
