@@ -4,6 +4,14 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config';
 import type { DatabaseHandle } from './db/database';
+import {
+  DEFAULT_LIMITS,
+  capPerClient,
+  fromLoopback,
+  timeLimitOptions,
+  type ConnectionLimits,
+} from './limits';
+import { canonicalPhone } from './phone';
 import { accountRoutes } from './routes/account';
 import { albumRoutes } from './routes/album';
 import { plazaRoutes } from './routes/plaza';
@@ -12,7 +20,6 @@ import { replyRoutes } from './routes/replies';
 import { reportRoutes } from './routes/reports';
 import { tagRoutes } from './routes/tags';
 import type { Deps } from './services/deps';
-import { normalisePhone } from './services/validate';
 import { DevelopmentSmsSender, type SmsSender } from './sms/sender';
 import { cryptoRandom, systemClock, type Clock, type Random } from './sources';
 
@@ -30,6 +37,8 @@ export interface AppOptions {
   trustProxy?: Config['trustProxy'];
   /** Serve GET /_dev/sms/<phone>; only for the development sender on a loopback-bound service. */
   exposeDevOutbox?: boolean;
+  /** Time limits and the per-client connection cap; tests shorten them. */
+  limits?: Partial<ConnectionLimits>;
   logger?: boolean;
 }
 
@@ -55,11 +64,13 @@ function oneLine(message: string): string {
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT,
     routerOptions: { ignoreTrailingSlash: true },
     trustProxy: options.trustProxy ?? false,
+    ...timeLimitOptions(limits),
   });
   // Registered before every route: it hooks the routes that come after it.
   await app.register(fastifyCompress, {
@@ -68,6 +79,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Requests are read as sent: the envelope is small, and a compressed body could unfold past the body limit.
     globalDecompression: false,
   });
+  capPerClient(app, limits.perClient, options.trustProxy ?? false);
   const deps: Deps = {
     db: options.database.db,
     dialect: options.database.dialect,
@@ -129,7 +141,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const sms = options.sms;
   if (options.exposeDevOutbox && sms instanceof DevelopmentSmsSender) {
     app.get<{ Params: { phone: string } }>('/_dev/sms/:phone', async (request, reply) => {
-      const phone = normalisePhone(request.params.phone) ?? request.params.phone;
+      // A page on a name that resolves here (DNS rebinding) would otherwise read the codes.
+      if (!fromLoopback(request)) {
+        return reply.code(403).type(TEXT).send('the outbox answers only on a loopback name');
+      }
+      const phone = canonicalPhone(request.params.phone) ?? request.params.phone;
       const code = sms.lastCode(phone);
       if (code === undefined) return reply.code(404).send({ phone, code: null });
       return { phone, code };

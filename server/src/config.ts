@@ -1,6 +1,8 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 
+export const DEFAULT_CONNECTIONS_PER_CLIENT = 256;
+
 /** The development bucket's keys; a production start refuses to run with them. */
 export const DEV_ACCESS_KEY_ID = 'MiravelDevAccessKey00001';
 export const DEV_ACCESS_KEY_SECRET = 'MiravelDevAccessSecret00000001';
@@ -35,6 +37,8 @@ export interface Config {
    * and ranges); false believes nobody, so a client cannot name its own address.
    */
   trustProxy: false | string[];
+  /** Open connections one client address may hold; many users may share one carrier address. */
+  connectionsPerClient: number;
 }
 
 export class ConfigError extends Error {}
@@ -44,6 +48,15 @@ function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   if (raw === undefined || raw === '') return fallback;
   if (!/^\d{1,5}$/.test(raw) || Number(raw) > 65535) {
     throw new ConfigError(`${name} must be a port number from 0 to 65535, got "${raw}"`);
+  }
+  return Number(raw);
+}
+
+function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^[1-9][0-9]{0,6}$/.test(raw)) {
+    throw new ConfigError(`${name} must be a whole number from 1, got "${raw}"`);
   }
   return Number(raw);
 }
@@ -134,6 +147,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     appDist: appDistRaw ? resolve(cwd, appDistRaw) : undefined,
     corsOrigins: listed ?? (production ? DEFAULT_PRODUCTION_ORIGINS : '*'),
     trustProxy: trustedProxies(env.TRUST_PROXY),
+    connectionsPerClient: count(env, 'CONNECTIONS_PER_CLIENT', DEFAULT_CONNECTIONS_PER_CLIENT),
   };
 }
 

@@ -129,6 +129,7 @@ export async function startService(
       sms,
       trustProxy: config.trustProxy,
       exposeDevOutbox: sms instanceof DevelopmentSmsSender && isLoopbackHost(config.host),
+      limits: { perClient: config.connectionsPerClient },
       logger,
     });
     log = (line) => app.log.info(line);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { canonicalPhone } from '../src/phone';
 import {
   DAY,
   MINUTE,
@@ -75,7 +76,7 @@ onEachDatabase('sign-in', (service) => {
       .selectFrom('sessions')
       .innerJoin('members', 'members.id', 'sessions.member_id')
       .select('sessions.device_type')
-      .where('members.phone', '=', phone)
+      .where('members.phone', '=', canonicalPhone(phone)!)
       .executeTakeFirstOrThrow();
     expect(session.device_type).toBe(stored);
   });
@@ -87,7 +88,7 @@ onEachDatabase('sign-in', (service) => {
     const row = await s.database.db
       .selectFrom('login_codes')
       .selectAll()
-      .where('phone', '=', '13900000001')
+      .where('phone', '=', canonicalPhone('13900000001')!)
       .executeTakeFirstOrThrow();
     expect(row.code_hash).not.toContain(code);
     const login = await s.call('login', { phone: '13900000001', codenumber: code });
@@ -127,7 +128,7 @@ onEachDatabase('sign-in', (service) => {
     const second = await s.call('login', { phone, codenumber: s.sms.lastCode(phone)! });
     expect(second.state).toBe(true);
     expect(second.body?.token).not.toBe(first.body?.token);
-    expect(await s.count('members', { phone })).toBe(1);
+    expect(await s.count('members', { phone: canonicalPhone(phone)! })).toBe(1);
   });
 
   it('signing in again hands the app the profile as saved, with counts and tags', async () => {
@@ -226,7 +227,7 @@ onEachDatabase('sign-in', (service) => {
     const row = await s.database.db
       .selectFrom('login_codes')
       .select(['attempts', 'code_hash'])
-      .where('phone', '=', phone)
+      .where('phone', '=', canonicalPhone(phone)!)
       .executeTakeFirstOrThrow();
     expect(row.attempts).toBeLessThanOrEqual(5);
     expect(row.code_hash).toBeNull();
@@ -321,7 +322,7 @@ onEachDatabase('sign-in', (service) => {
       await s.database.db
         .selectFrom('members')
         .select('id')
-        .where('phone', '=', '13900000060')
+        .where('phone', '=', canonicalPhone('13900000060')!)
         .executeTakeFirstOrThrow()
     ).id;
 

@@ -26,6 +26,7 @@ describe('settings', () => {
       appDist: undefined,
       corsOrigins: '*',
       trustProxy: false,
+      connectionsPerClient: 256,
     });
   });
 
@@ -47,6 +48,7 @@ describe('settings', () => {
         APP_DIST: 'app/dist',
         CORS_ORIGINS: 'https://a.example, https://b.example',
         TRUST_PROXY: '10.0.0.5, 10.1.0.0/16, fd00::/8, loopback',
+        CONNECTIONS_PER_CLIENT: '40',
       },
       '/srv',
     );
@@ -64,6 +66,7 @@ describe('settings', () => {
       appDist: '/srv/app/dist',
       corsOrigins: ['https://a.example', 'https://b.example'],
       trustProxy: ['10.0.0.5', '10.1.0.0/16', 'fd00::/8', 'loopback'],
+      connectionsPerClient: 40,
     });
   });
 
@@ -85,6 +88,8 @@ describe('settings', () => {
     [{ TRUST_PROXY: '*' }, 'TRUST_PROXY'],
     [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],
     [{ TRUST_PROXY: '10.0.0.5, proxy.internal' }, 'TRUST_PROXY'],
+    [{ CONNECTIONS_PER_CLIENT: '0' }, 'CONNECTIONS_PER_CLIENT'],
+    [{ CONNECTIONS_PER_CLIENT: 'many' }, 'CONNECTIONS_PER_CLIENT'],
   ])('refuses %j naming the setting', (env, name) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(name);

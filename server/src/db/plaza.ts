@@ -1,4 +1,4 @@
-import type { ExpressionBuilder, Kysely } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import type { Dialect } from './database';
 import type { Database } from './schema/index';
 import { fromDbTime, toCount, toDbTime } from './time';
@@ -165,27 +165,38 @@ export async function deletePost(db: Db, postId: number): Promise<void> {
 }
 
 /**
- * Flips one member's like of a post. The insert either adds the member's row or finds it there
- * (then it is removed); each member owns one row, so concurrent toggles never lose a count.
+ * Flips one member's like of a post, inside the caller's transaction, as one step per member and
+ * post: toggles of the same pair take turns, so each sees the one before it. True when the like
+ * is now there, false when it was taken back, undefined when the post is gone.
  */
 export async function toggleLike(
   db: Db,
+  dialect: Dialect,
   postId: number,
   memberId: number,
   nowMs: number,
-): Promise<void> {
-  const added = await db
+): Promise<boolean | undefined> {
+  if (dialect === 'postgres') {
+    if ((await holdPostAuthor(db, dialect, postId, 'write')) === undefined) return undefined;
+    // Only this pair waits: likes of the post by others and this member's other likes go on.
+    await sql`select pg_advisory_xact_lock(cast(${memberId} as integer), cast(${postId} as integer))`.execute(
+      db,
+    );
+  }
+  // On SQLite the delete comes first: a write takes the one writer's lock at once, so what is
+  // read after it is current, even with other processes on the same file.
+  const removed = await db
+    .deleteFrom('post_likes')
+    .where('post_id', '=', postId)
+    .where('member_id', '=', memberId)
+    .executeTakeFirst();
+  if (Number(removed.numDeletedRows) > 0) return false;
+  if (dialect === 'sqlite' && (await findPostAuthor(db, postId)) === undefined) return undefined;
+  await db
     .insertInto('post_likes')
     .values({ post_id: postId, member_id: memberId, created_at: toDbTime(nowMs) })
-    .onConflict((oc) => oc.columns(['post_id', 'member_id']).doNothing())
-    .executeTakeFirst();
-  if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) {
-    await db
-      .deleteFrom('post_likes')
-      .where('post_id', '=', postId)
-      .where('member_id', '=', memberId)
-      .execute();
-  }
+    .execute();
+  return true;
 }
 
 export interface ReplyView {

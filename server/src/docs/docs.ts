@@ -3,6 +3,7 @@ import fastifyCompress from '@fastify/compress';
 import Fastify from 'fastify';
 import { COMPRESS_THRESHOLD } from '../app';
 import type { FastifyInstance } from 'fastify';
+import { DEFAULT_LIMITS, capPerClient, timeLimitOptions } from '../limits';
 
 interface Page {
   path: string;
@@ -22,7 +23,9 @@ const CONTENT_SECURITY_POLICY =
   "default-src 'none'; style-src 'unsafe-inline'; img-src data:; base-uri 'none'; form-action 'none'; frame-ancestors *";
 
 export function buildDocsServer(opts: { logger?: boolean } = {}): FastifyInstance {
-  const app = Fastify({ logger: opts.logger ?? false });
+  const app = Fastify({ logger: opts.logger ?? false, ...timeLimitOptions(DEFAULT_LIMITS) });
+  // Nothing here trusts a proxy: the pages do not care who asks, only how many sockets they hold.
+  capPerClient(app, DEFAULT_LIMITS.perClient, false);
   // The pages are a few kilobytes of text, read over the phone's network inside the app.
   void app.register(fastifyCompress, { threshold: COMPRESS_THRESHOLD, globalDecompression: false });
   // A plugin of its own, so the pages are declared once compression has hooked in.

@@ -1,9 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Member } from '../db/accounts';
+import { isForeignKeyViolation, isUniqueViolation } from '../db/errors';
 import { decodeEnvelope, encodeReply, type RequestField, type ResponseData } from '../envelope';
 import { authenticate } from '../services/account';
 import type { Deps } from '../services/deps';
-import { Refusal } from '../services/refusal';
+import { NOT_FOUND, Refusal } from '../services/refusal';
 
 export interface Outcome {
   msg?: string;
@@ -17,14 +18,23 @@ interface Context<F extends RequestField> {
 
 const TEXT = 'text/plain; charset=utf-8';
 
+/** What a path answers when the database finds the row it would write already there. */
+const DUPLICATE = '请勿重复提交';
+
+interface RouteSpec<F extends RequestField> {
+  name: string;
+  reads: readonly F[];
+  /** The path's own words for a duplicate; the database's unique keys are the last word on it. */
+  conflict?: string;
+}
+
 /**
  * One "qivo/<name>/" path: decode the envelope, run the rule, answer in the envelope. A route
  * names the fields it reads; the handler sees only those.
  */
 function envelopeRoute<F extends RequestField>(
   app: FastifyInstance,
-  name: string,
-  reads: readonly F[],
+  { name, reads, conflict = DUPLICATE }: RouteSpec<F>,
   run: (ctx: Context<F>, token: string | undefined) => Promise<Outcome>,
 ): void {
   app.post(`/qivo/${name}/`, async (request, reply) => {
@@ -46,8 +56,16 @@ function envelopeRoute<F extends RequestField>(
         code: null,
       });
     } catch (err) {
-      if (!(err instanceof Refusal)) throw err;
-      text = encodeReply({ body: null, state: false, msg: err.msg, code: err.code });
+      const refusal =
+        err instanceof Refusal
+          ? err
+          : isUniqueViolation(err)
+            ? new Refusal('CONFLICT', conflict)
+            : isForeignKeyViolation(err)
+              ? new Refusal('NOTFOUND', NOT_FOUND)
+              : undefined;
+      if (refusal === undefined) throw err;
+      text = encodeReply({ body: null, state: false, msg: refusal.msg, code: refusal.code });
     }
     return reply.code(200).type(TEXT).send(text);
   });
@@ -56,20 +74,20 @@ function envelopeRoute<F extends RequestField>(
 /** A path anyone may call (asking for a code, signing in). */
 export function publicRoute<F extends RequestField>(
   app: FastifyInstance,
-  route: { name: string; reads: readonly F[] },
+  route: RouteSpec<F>,
   handler: (ctx: Context<F>) => Promise<Outcome>,
 ): void {
-  envelopeRoute(app, route.name, route.reads, (ctx) => handler(ctx));
+  envelopeRoute(app, route, (ctx) => handler(ctx));
 }
 
 /** A path for a signed-in member: the token must name a live session. */
 export function memberRoute<F extends RequestField>(
   app: FastifyInstance,
   deps: Deps,
-  route: { name: string; reads: readonly F[] },
+  route: RouteSpec<F>,
   handler: (ctx: Context<F> & { member: Member }) => Promise<Outcome>,
 ): void {
-  envelopeRoute(app, route.name, route.reads, async (ctx, token) =>
+  envelopeRoute(app, route, async (ctx, token) =>
     handler({ ...ctx, member: await authenticate(deps, token) }),
   );
 }

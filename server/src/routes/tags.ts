@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../services/deps';
-import { SAVED, addTag, removeTag, tagsOf } from '../services/profile';
+import { SAVED, TAG_EXISTS, addTag, removeTag, tagsOf } from '../services/profile';
 import { joinTags } from '../services/records';
 import { Refusal } from '../services/refusal';
 import { memberRoute } from './envelope-route';
@@ -9,7 +9,7 @@ export function tagRoutes(app: FastifyInstance, deps: Deps): void {
   memberRoute(
     app,
     deps,
-    { name: 'userlableaction', reads: ['action', 'lable'] },
+    { name: 'userlableaction', reads: ['action', 'lable'], conflict: TAG_EXISTS },
     async ({ data, member }) => {
       switch ((data.action ?? '').trim()) {
         case 'get':

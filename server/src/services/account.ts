@@ -17,7 +17,8 @@ import {
 } from '../db/accounts';
 import type { Deps } from './deps';
 import { Refusal } from './refusal';
-import { hasControl, normalisePhone } from './validate';
+import { canonicalPhone } from '../phone';
+import { storableText } from './validate';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -52,7 +53,7 @@ function sameHash(a: string, b: string): boolean {
 }
 
 function phoneOrRefuse(raw: string | undefined): string {
-  const phone = normalisePhone(raw);
+  const phone = canonicalPhone(raw);
   if (phone === undefined) throw new Refusal('INVALID', '请输入正确的手机号码');
   return phone;
 }
@@ -93,7 +94,7 @@ export async function sendCode(
 /** The device type is only noted; text that cannot be stored must not fail the sign-in. */
 function deviceTypeText(raw: string | undefined): string {
   const text = (raw ?? '').trim();
-  return hasControl(text) ? '' : [...text].slice(0, 16).join('');
+  return storableText(text) ? [...text].slice(0, 16).join('') : '';
 }
 
 export interface SignIn {

@@ -47,21 +47,22 @@ export async function publish(
   await insertPost(deps.db, { authorId: author.id, text, image, nowMs: deps.clock.now() });
 }
 
-/** Toggles the member's like and returns the post as it now stands. */
+/** Toggles the member's like and returns the post as that toggle left it. */
 export async function like(
   deps: Deps,
   member: Member,
   rawId: string | undefined,
 ): Promise<Record<string, string>> {
   const postId = parseId(rawId);
-  await deps.db.transaction().execute(async (trx) => {
-    if ((await holdPostAuthor(trx, deps.dialect, postId, 'write')) === undefined)
+  const now = deps.clock.now();
+  // Read inside the step, so the answer is the state this toggle made, not a later one's.
+  const post = await deps.db.transaction().execute(async (trx) => {
+    if ((await toggleLike(trx, deps.dialect, postId, member.id, now)) === undefined)
       throw new Refusal('NOTFOUND', NOT_FOUND);
-    await toggleLike(trx, postId, member.id, deps.clock.now());
+    return findPost(trx, member.id, postId);
   });
-  const post = await findPost(deps.db, member.id, postId);
   if (post === undefined) throw new Refusal('NOTFOUND', NOT_FOUND);
-  return userDynamics(post, member.id, deps.clock.now(), deps.timeZone);
+  return userDynamics(post, member.id, now, deps.timeZone);
 }
 
 export async function removePost(

@@ -5,10 +5,11 @@ import type { Deps } from './deps';
 import { todayText } from './format';
 import { profileRecord } from './records';
 import { Refusal } from './refusal';
-import { checkBirthday, checkText, hasControl, isPhotoAddress } from './validate';
+import { checkBirthday, checkText, isPhotoAddress, storableText } from './validate';
 
 export const SAVED = '保存成功';
 export const MAX_TAGS = 5;
+export const TAG_EXISTS = '标签已存在';
 
 export async function profileOf(deps: Deps, member: Member, token?: string): Promise<ResponseData> {
   const [likes, follows, tags] = await Promise.all([
@@ -79,8 +80,11 @@ export async function addTag(deps: Deps, member: Member, raw: string | undefined
   await deps.db.transaction().execute(async (trx) => {
     await lockMember(trx, deps.dialect, member.id);
     const tags = await listTags(trx, member.id);
-    if (tags.includes(tag)) throw new Refusal('CONFLICT', '标签已存在');
-    if (tags.length >= MAX_TAGS) throw new Refusal('LIMIT', '5个标签已满');
+    if (tags.length >= MAX_TAGS) {
+      if (tags.includes(tag)) throw new Refusal('CONFLICT', TAG_EXISTS);
+      throw new Refusal('LIMIT', '5个标签已满');
+    }
+    // A duplicate is the unique key's to find: it compares what is stored, as stored.
     await insertTag(trx, member.id, tag);
   });
 }
@@ -91,7 +95,8 @@ export async function removeTag(
   raw: string | undefined,
 ): Promise<void> {
   const tag = (raw ?? '').trim();
-  // Tags are stored without control characters, so such a text names none; it never reaches SQL.
-  if (hasControl(tag) || !(await deleteTag(deps.db, member.id, tag)))
+  // Stored tags are all storable, so any other text names none; it never reaches SQL, where
+  // PostgreSQL would read a lone surrogate as U+FFFD and could match a real tag.
+  if (!storableText(tag) || !(await deleteTag(deps.db, member.id, tag)))
     throw new Refusal('NOTFOUND', '标签不存在');
 }

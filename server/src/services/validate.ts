@@ -1,16 +1,6 @@
 import { isObjectKey } from '../storage/keys';
 import { Refusal } from './refusal';
 
-const PHONE_RULE = /^[+]*[(]{0,1}[0-9]{1,4}[)]{0,1}[-\s./0-9]*$/;
-
-/** The app's phone rule, then one canonical form: one leading "+", digits only. */
-export function normalisePhone(raw: string | undefined): string | undefined {
-  if (raw === undefined) return undefined;
-  if (raw.length < 9 || raw.length > 16 || !PHONE_RULE.test(raw)) return undefined;
-  const plus = raw.startsWith('+') ? '+' : '';
-  return plus + raw.replace(/[^0-9]/g, '');
-}
-
 /** Length as a person counts it: code points, not UTF-16 units or bytes. */
 export function charCount(text: string): number {
   return [...text].length;
@@ -19,10 +9,17 @@ export function charCount(text: string): number {
 // Line breaks belong in the multi-line fields; every other control character is refused.
 const CONTROL = /\p{Cc}/u;
 const CONTROL_BUT_NEWLINE = /[^\P{Cc}\n]/u;
+// A lone surrogate: SQLite keeps it as bytes that read back as three U+FFFD, PostgreSQL as one,
+// so what was checked would not be what is stored, and two such texts may become equal.
+const LONE_SURROGATE = /\p{Cs}/u;
 
-/** Whether a text holds a control character (PostgreSQL cannot even store a NUL). */
-export function hasControl(text: string): boolean {
-  return CONTROL.test(text);
+export function isWellFormed(text: string): boolean {
+  return !LONE_SURROGATE.test(text);
+}
+
+/** Whether a text can be stored as it stands: well-formed and free of control characters. */
+export function storableText(text: string, multiline = false): boolean {
+  return isWellFormed(text) && !(multiline ? CONTROL_BUT_NEWLINE : CONTROL).test(text);
 }
 
 export interface TextRule {
@@ -37,12 +34,13 @@ export interface TextRule {
 /** Trims, then checks length and characters; the refusal names the rule that failed. */
 export function checkText(raw: string | undefined, rule: TextRule): string {
   const text = (raw ?? '').replace(/\r\n?/g, '\n').trim();
+  if (!isWellFormed(text)) throw new Refusal('INVALID', `${rule.label}包含无法识别的字符`);
   const n = charCount(text);
   if (n === 0 && rule.min > 0) throw new Refusal('INVALID', rule.emptyMsg ?? `请输入${rule.label}`);
   if (n < rule.min || n > rule.max) {
     throw new Refusal('INVALID', `${rule.label}长度应为${rule.min}-${rule.max}个字符`);
   }
-  if ((rule.multiline ? CONTROL_BUT_NEWLINE : CONTROL).test(text)) {
+  if (!storableText(text, rule.multiline)) {
     throw new Refusal('INVALID', `${rule.label}不能包含控制字符`);
   }
   return text;
@@ -89,7 +87,7 @@ export function isPhotoAddress(url: string, base: string, dir: PhotoDir): boolea
   const prefix = `${base}/${dir}`;
   if (!url.startsWith(prefix)) return false;
   const key = url.slice(base.length + 1);
-  return isObjectKey(key) && !/[?#\s]/.test(key);
+  return isObjectKey(key) && isWellFormed(key) && !/[?#\s]/.test(key);
 }
 
 /** "yyyy-M-d" or "yyyy-MM-dd" of a real day from 1900-01-01 to today, as "yyyy-MM-dd". */

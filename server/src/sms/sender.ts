@@ -1,3 +1,5 @@
+import { canonicalPhone } from '../phone';
+
 /** Delivers a sign-in code to a phone. A real carrier-backed sender implements the same shape. */
 export interface SmsSender {
   /** True for the development sender, which a production start refuses. */
@@ -17,7 +19,8 @@ export class DevelopmentSmsSender implements SmsSender {
     this.log(`验证码 ${code} 已发送至 ${phone}`);
   }
 
+  /** Any spelling of the phone finds its code, as any spelling signs in. */
   lastCode(phone: string): string | undefined {
-    return this.outbox.get(phone);
+    return this.outbox.get(canonicalPhone(phone) ?? phone);
   }
 }

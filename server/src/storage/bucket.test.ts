@@ -302,6 +302,13 @@ describe('refused uploads store nothing', () => {
       code: 'BadDigest',
     },
     {
+      // Signed without a digest, such an upload could be replayed with any body.
+      name: 'no Content-MD5, though signed without one',
+      upload: { contentMd5: '', drop: ['content-md5'] },
+      status: 400,
+      code: 'InvalidDigest',
+    },
+    {
       name: 'a digest that is no digest',
       upload: { contentMd5: 'bm90IGFuIG1kNQ==' },
       status: 400,

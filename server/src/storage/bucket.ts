@@ -327,8 +327,12 @@ export function buildBucketServer(opts: BucketServerOptions): FastifyInstance {
   }
 
   function checkDigest(request: FastifyRequest, body: Buffer): void {
+    // Required: the signature covers the digest, so a captured upload replayed with other bytes
+    // fails. Without it the same signature would write any body for fifteen minutes.
     const claimed = header(request, 'content-md5');
-    if (claimed === undefined) return;
+    if (claimed === undefined || claimed.trim() === '') {
+      throw new BucketError(400, 'InvalidDigest', 'Every upload must carry its Content-MD5.');
+    }
     const value = claimed.trim();
     if (!/^[A-Za-z0-9+/]{22}==$/.test(value)) {
       throw new BucketError(400, 'InvalidDigest', 'The Content-MD5 you specified is not valid.');
