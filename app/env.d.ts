@@ -14,6 +14,11 @@ interface ImportMetaEnv {
   /** Object storage endpoint host (may be written with a scheme). */
   readonly VITE_OSS_ENDPOINT: string;
   readonly VITE_OSS_BUCKET: string;
+  /**
+   * "service": sign uploads with short-lived credentials that the service issues to the
+   * signed-in member; the build then carries no storage key. Anything else: the key below.
+   */
+  readonly VITE_OSS_CREDENTIALS: string;
   readonly VITE_OSS_ACCESS_KEY_ID: string;
   readonly VITE_OSS_ACCESS_KEY_SECRET: string;
   readonly VITE_OSS_SECURITY_TOKEN: string;
