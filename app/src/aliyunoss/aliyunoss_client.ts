@@ -136,9 +136,18 @@ export function objectKeyOf(
   return directory + (prefix === '' ? '' : prefix + '/') + md5Hex + extensionOf(fileName);
 }
 
-/** Credentials as this build is configured: from the service, or the configured key. */
-export function defaultCredentialSource(token: () => string): CredentialSource {
-  return settings.ossCredentialsFromService ? new ServiceCredentials(token) : new ConfiguredKeys();
+let shared: CredentialSource | undefined;
+
+/**
+ * The app's credentials as this build is configured: from the service (one
+ * holder for every page, so credentials are reused until they near expiry),
+ * or the configured key.
+ */
+export function appCredentialSource(token: () => string): CredentialSource {
+  shared ??= settings.ossCredentialsFromService
+    ? new ServiceCredentials(token)
+    : new ConfiguredKeys();
+  return shared;
 }
 
 export class AliyunOssClient {

@@ -130,3 +130,12 @@ export function localImageUrl(
   }
   return url;
 }
+
+/**
+ * Whether a picture value is a web address rather than a picture in the file
+ * store. A stored name never contains "https" and never starts with "http", so
+ * the development bucket's plain-http addresses are told apart just as well.
+ */
+export function isWebAddress(value: string): boolean {
+  return value.includes('https') || value.startsWith('http://');
+}
