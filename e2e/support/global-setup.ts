@@ -40,6 +40,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     await buildApp(appDist, join(ARTIFACTS_DIR, 'app-build.log'), {
       VITE_OSS_ENDPOINT: `http://localhost:${ports.bucketPort}`,
       VITE_SAMPLE_IMAGE_HOST: `http://bukt01.localhost:${ports.bucketPort}/`,
+      VITE_JOURNEY_HOOKS: 'true',
     });
     service = await startService({
       ports,

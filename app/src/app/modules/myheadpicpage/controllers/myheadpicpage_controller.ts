@@ -78,7 +78,9 @@ export class MyheadpicpageController extends Controller {
   async save(): Promise<void> {
     SDST.state.value = '';
     void SDST.showDialogSubmit();
-    if (isWebAddress(this.globalController.headurl.value)) {
+    const current = this.globalController.headurl.value;
+    // Nothing picked yet: a web address, or no avatar at all (a new member).
+    if (current === '' || isWebAddress(current)) {
       showMessage('请先修改头像!');
       SDST.closeDialogSubmit();
       return;
