@@ -7,7 +7,11 @@ import { VantResolver } from '@vant/auto-import-resolver';
 
 const customElements = new Set(['emoji-picker']);
 
-const STORAGE_KEY_SETTINGS = ['VITE_OSS_ACCESS_KEY_ID', 'VITE_OSS_ACCESS_KEY_SECRET', 'VITE_OSS_SECURITY_TOKEN'];
+const STORAGE_KEY_SETTINGS = [
+  'VITE_OSS_ACCESS_KEY_ID',
+  'VITE_OSS_ACCESS_KEY_SECRET',
+  'VITE_OSS_SECURITY_TOKEN',
+];
 
 /**
  * With short-lived credentials the app must not carry a storage key at all: an
