@@ -2,6 +2,7 @@ import type { AliyunOssClient } from '@/aliyunoss/aliyunoss_client';
 import { AliyunOssResultState, ossTaskId } from '@/aliyunoss/aliyunoss_client';
 import type { AliyunOssConfig } from '@/aliyunoss/aliyunoss_config';
 import { SDST } from '@/app/common/customview/showDialogsubmit';
+import { showMessage } from '@/app/common/customview/toast';
 import type { UploadFiles } from '@/app/data/uploadfiles';
 import { type PickedPhoto } from '@/platform/photos';
 
@@ -55,7 +56,27 @@ export function joinedUrls(slots: readonly PhotoSlot[]): { image: string } | { f
   return { image: urls.join(',') };
 }
 
-/** After a failed photo the dialog, which has no button, would otherwise stay open for good. */
-export function failedUploadMessage(n: number): string {
-  return '第' + n + '张图片上传失败';
+/**
+ * The first half of a save that carries photos: "" into the dialog, every slot
+ * uploaded, then the addresses joined by ",". A failed photo shows its toast
+ * and stops the save with an error of that text; the dialog, which has no
+ * button, is closed then too, or it would stay open for good.
+ */
+export async function uploadForSaving(
+  slots: readonly PhotoSlot[],
+  client: AliyunOssClient,
+  config: AliyunOssConfig,
+  signal?: AbortSignal,
+): Promise<string> {
+  SDST.state.value = '';
+  await uploadSlots(slots, client, config, signal);
+  const joined = joinedUrls(slots);
+  if ('failed' in joined) {
+    const message = '第' + joined.failed + '张图片上传失败';
+    SDST.closeDialogSubmit();
+    showMessage(message);
+    throw new Error(message);
+  }
+  if (SDST.dialogOpen) SDST.closeDialogSubmit();
+  return joined.image;
 }

@@ -1,13 +1,11 @@
 import { ref, shallowRef, triggerRef, type Ref, type ShallowRef } from 'vue';
 import { AliyunOssClient, appCredentialSource } from '@/aliyunoss/aliyunoss_client';
 import { AliyunOssConfig } from '@/aliyunoss/aliyunoss_config';
-import { SDST } from '@/app/common/customview/showDialogsubmit';
 import { showMessage } from '@/app/common/customview/toast';
 import { requestGalleryPermission } from '@/app/common/externalmodule/galleryPermission';
 import {
-  failedUploadMessage,
-  joinedUrls,
   slotsOf,
+  uploadForSaving,
   uploadSlots,
   type PhotoSlot,
 } from '@/app/common/externalmodule/photoUpload';
@@ -122,20 +120,16 @@ export class MyshowpageController extends Controller {
   /** "保存": upload the slots, then tell the service; true when it took them. */
   async savemyshow(): Promise<boolean> {
     try {
-      SDST.state.value = '';
-      await this.uploadphoto();
-      const joined = joinedUrls(this.slots.value);
-      if ('failed' in joined) {
-        const message = failedUploadMessage(joined.failed);
-        SDST.closeDialogSubmit();
-        showMessage(message);
-        throw new Error(message);
-      }
-      if (SDST.dialogOpen) SDST.closeDialogSubmit();
+      const image = await uploadForSaving(
+        this.slots.value,
+        this.ossclient,
+        this.ossconfig,
+        this.caller.signal,
+      );
       const data = await this.caller.send(paths.myshow, {
         token: this.globalController.token.value,
         action: 'add',
-        image: joined.image,
+        image,
       });
       if (data === undefined) return false;
       if (data.state) {

@@ -1,13 +1,11 @@
 import { shallowRef, ref, triggerRef, type Ref, type ShallowRef } from 'vue';
 import { AliyunOssClient, appCredentialSource } from '@/aliyunoss/aliyunoss_client';
 import { AliyunOssConfig } from '@/aliyunoss/aliyunoss_config';
-import { SDST } from '@/app/common/customview/showDialogsubmit';
 import { showMessage } from '@/app/common/customview/toast';
 import { requestGalleryPermission } from '@/app/common/externalmodule/galleryPermission';
 import {
-  failedUploadMessage,
-  joinedUrls,
   slotsOf,
+  uploadForSaving,
   uploadSlots,
   type PhotoSlot,
 } from '@/app/common/externalmodule/photoUpload';
@@ -100,20 +98,16 @@ export class PlazareleasesinfopageController extends Controller {
       return;
     }
     try {
-      SDST.state.value = '';
-      await this.uploadphoto();
-      const joined = joinedUrls(this.photoList.value);
-      if ('failed' in joined) {
-        const message = failedUploadMessage(joined.failed);
-        SDST.closeDialogSubmit();
-        showMessage(message);
-        throw new Error(message);
-      }
-      if (SDST.dialogOpen) SDST.closeDialogSubmit();
+      const image = await uploadForSaving(
+        this.photoList.value,
+        this.ossclient,
+        this.ossconfig,
+        this.caller.signal,
+      );
       const data = await this.caller.send(paths.userdynamics, {
         token: this.globalController.token.value,
         text,
-        image: joined.image,
+        image,
       });
       if (data === undefined) return;
       if (data.state) {
