@@ -146,7 +146,12 @@ describe.skipIf(!harness)('photos', () => {
 
     // The first pick explains the photo permission at the top.
     const text = '今天去海边看了日落🌅';
-    await page.getByRole('textbox', { name: '这一刻的想法...' }).fill(text);
+    const box = page.getByRole('textbox', { name: '这一刻的想法...' });
+    // 200 characters go in, the 201st does not, and no counter is shown.
+    await box.pressSequentially('字'.repeat(201));
+    expect((await box.inputValue()).length).toBe(200);
+    expect(await page.getByText('/200').count()).toBe(0);
+    await box.fill(text);
     await pickAndCrop(
       page,
       () => page.getByRole('button', { name: '添加照片' }).tap(),
