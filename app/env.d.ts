@@ -16,6 +16,11 @@ interface ImportMetaEnv {
   /** Object storage endpoint host (may be written with a scheme). */
   readonly VITE_OSS_ENDPOINT: string;
   readonly VITE_OSS_BUCKET: string;
+  /**
+   * "service": sign uploads with short-lived credentials that the service issues to the
+   * signed-in member; the build then carries no storage key. Anything else: the key below.
+   */
+  readonly VITE_OSS_CREDENTIALS: string;
   readonly VITE_OSS_ACCESS_KEY_ID: string;
   readonly VITE_OSS_ACCESS_KEY_SECRET: string;
   readonly VITE_OSS_SECURITY_TOKEN: string;
@@ -28,6 +33,8 @@ interface ImportMetaEnv {
   readonly VITE_IMAGE_CACHE_MAX_MB: string;
   /** ...and at most this many pictures; the least recently shown go first. */
   readonly VITE_IMAGE_CACHE_MAX_ENTRIES: string;
+  /** "true" only in the journeys' build: exposes the navigator to the test browser. */
+  readonly VITE_JOURNEY_HOOKS?: string;
 }
 
 interface ImportMeta {

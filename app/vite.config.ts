@@ -1,12 +1,33 @@
 /// <reference types="vitest/config" />
 import { fileURLToPath, URL } from 'node:url';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { bootShell, fontFiles, precompress } from './scripts/delivery.ts';
 
 const customElements = new Set(['emoji-picker']);
+
+const STORAGE_KEY_SETTINGS = [
+  'VITE_OSS_ACCESS_KEY_ID',
+  'VITE_OSS_ACCESS_KEY_SECRET',
+  'VITE_OSS_SECURITY_TOKEN',
+];
+
+/**
+ * With short-lived credentials the app must not carry a storage key at all: an
+ * app can be unpacked, so a key in it is a key for anyone. The key settings are
+ * dropped from what the build sees, wherever they were set.
+ */
+function noStorageKeyWithServiceCredentials(): Plugin {
+  return {
+    name: 'miravel-no-storage-key',
+    configResolved(config) {
+      if (String(config.env.VITE_OSS_CREDENTIALS ?? '').trim() !== 'service') return;
+      for (const name of STORAGE_KEY_SETTINGS) config.env[name] = '';
+    },
+  };
+}
 
 export default defineConfig({
   plugins: [
@@ -21,6 +42,7 @@ export default defineConfig({
     bootShell(fileURLToPath(new URL('./assets-src/logo.svg', import.meta.url))),
     fontFiles(),
     precompress(),
+    noStorageKeyWithServiceCredentials(),
   ],
   build: {
     // Everything named by content hash lives here: the service keeps it cached for a year.

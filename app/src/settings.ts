@@ -21,6 +21,8 @@ export interface Settings {
   /** Storage endpoint host (with port if any), scheme removed. */
   readonly ossEndpoint: string;
   readonly ossBucket: string;
+  /** Uploads are signed with short-lived credentials from the service, not a built-in key. */
+  readonly ossCredentialsFromService: boolean;
   readonly ossAccessKeyId: string;
   readonly ossAccessKeySecret: string;
   readonly ossSecurityToken: string;
@@ -53,6 +55,7 @@ export const SETTING_DEFAULTS: Readonly<Partial<Record<SettingName, string>>> = 
   VITE_SITE_HELP_URL: 'http://localhost:8888/register/',
   VITE_OSS_ENDPOINT: 'http://localhost:9000',
   VITE_OSS_BUCKET: 'bukt01',
+  VITE_OSS_CREDENTIALS: 'service',
   VITE_SAMPLE_IMAGE_HOST: 'http://bukt01.localhost:9000/',
   VITE_ABOUT_SERVICE_PHONE: '400-000-0000',
   VITE_ABOUT_FILING_NUMBER: '',
@@ -158,6 +161,7 @@ export function readSettings(env: SettingsEnv, appOrigin: string): Settings {
     siteHelpUrl: value(env, 'VITE_SITE_HELP_URL'),
     ossEndpoint,
     ossBucket,
+    ossCredentialsFromService: value(env, 'VITE_OSS_CREDENTIALS') === 'service',
     ossAccessKeyId: value(env, 'VITE_OSS_ACCESS_KEY_ID'),
     ossAccessKeySecret: value(env, 'VITE_OSS_ACCESS_KEY_SECRET'),
     ossSecurityToken: value(env, 'VITE_OSS_SECURITY_TOKEN'),

@@ -18,9 +18,11 @@ import { plazaRoutes } from './routes/plaza';
 import { profileRoutes } from './routes/profile';
 import { replyRoutes } from './routes/replies';
 import { reportRoutes } from './routes/reports';
+import { storageRoutes } from './routes/storage';
 import { tagRoutes } from './routes/tags';
 import type { Deps } from './services/deps';
 import { DevelopmentSmsSender, type SmsSender } from './sms/sender';
+import type { CredentialIssuer } from './storage/credentials';
 import { cryptoRandom, systemClock, type Clock, type Random } from './sources';
 
 export const BODY_LIMIT = 64 * 1024;
@@ -31,6 +33,8 @@ export interface AppOptions {
   /** Public base address of stored photos ("http://bukt01.localhost:9000"). */
   photoBase: string;
   sms: SmsSender;
+  /** Issues short-lived upload credentials to members; without it "osscredentials" refuses. */
+  credentials?: CredentialIssuer;
   clock?: Clock;
   random?: Random;
   /** Whose forwarded client address to believe; the per-client send limit counts that address. */
@@ -88,6 +92,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     sms: options.sms,
     timeZone: options.config.timeZone,
     photoBase: options.photoBase.replace(/\/+$/, ''),
+    ...(options.credentials ? { credentials: options.credentials } : {}),
   };
 
   // The app sends "content-Type: application/json"; other clients send text/plain or nothing.
@@ -137,6 +142,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   plazaRoutes(app, deps);
   replyRoutes(app, deps);
   reportRoutes(app, deps);
+  storageRoutes(app, deps);
 
   const sms = options.sms;
   if (options.exposeDevOutbox && sms instanceof DevelopmentSmsSender) {

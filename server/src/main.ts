@@ -16,12 +16,18 @@ import { ensureDemoPictures } from './demo/pictures';
 import { seedDemo } from './demo/seed';
 import { buildDocsServer } from './docs/docs';
 import { buildBucketServer } from './storage/bucket';
+import { DevelopmentCredentials, type CredentialIssuer } from './storage/credentials';
 import { createDiskStore } from './storage/store';
 import { DevelopmentSmsSender, type SmsSender } from './sms/sender';
 
 export interface StartOptions {
   /** A real sender; without one the development sender logs codes (refused in production). */
   sms?: SmsSender;
+  /**
+   * Issues members' short-lived upload credentials. Development: the development bucket's own
+   * issuer. Production: the operator's bridge to the storage's temporary-credential service.
+   */
+  credentials?: CredentialIssuer;
   /** Default: on a development start only (not in tests, not in production). */
   seedDemo?: boolean;
   logger?: boolean;
@@ -98,13 +104,18 @@ export async function startService(
     await migrateToLatest(database);
 
     let bucketPort: number | undefined;
+    let credentials = options.credentials;
     const store = createDiskStore(join(config.dataDir, 'bucket'));
     if (!config.production) {
+      // Sealed with the bucket's own secret: tokens outlive a restart, as a real storage's do.
+      const issuer = new DevelopmentCredentials(config.ossAccessKeySecret);
+      credentials ??= issuer;
       const bucket = buildBucketServer({
         store,
         bucket: config.ossBucket,
         accessKeyId: config.ossAccessKeyId,
         accessKeySecret: config.ossAccessKeySecret,
+        credentials: issuer,
         logger,
       });
       started.push(bucket);
@@ -127,6 +138,7 @@ export async function startService(
       config,
       photoBase,
       sms,
+      ...(credentials ? { credentials } : {}),
       trustProxy: config.trustProxy,
       exposeDevOutbox: sms instanceof DevelopmentSmsSender && isLoopbackHost(config.host),
       limits: { perClient: config.connectionsPerClient },

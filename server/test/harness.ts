@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { migrateToLatest, openDatabase, type DatabaseHandle } from '../src/db/database';
 import { DevelopmentSmsSender } from '../src/sms/sender';
+import type { CredentialIssuer } from '../src/storage/credentials';
 import { cryptoRandom } from '../src/sources';
 import { envelope, readAnswer, type Answer } from './wire';
 
@@ -61,6 +62,8 @@ export function freshClient(): string {
 export interface ServiceOptions {
   /** Proxies whose forwarded client address the service believes. */
   trustProxy?: string[];
+  /** Issues short-lived upload credentials ("osscredentials"). */
+  credentials?: CredentialIssuer;
 }
 
 async function makeService(
@@ -79,6 +82,7 @@ async function makeService(
     random: cryptoRandom,
     exposeDevOutbox: true,
     ...(options.trustProxy ? { trustProxy: options.trustProxy } : {}),
+    ...(options.credentials ? { credentials: options.credentials } : {}),
   });
   const call = async (
     name: string,

@@ -47,7 +47,7 @@ onEachDatabase('profile', (service) => {
     ['althead', { headurl: `${PHOTO_BASE}/userslidephoto/a.jpg` }, '头像地址无效'],
     ['althead', { headurl: 'https://elsewhere.example/head/a.jpg' }, '头像地址无效'],
     ['althead', { headurl: `${PHOTO_BASE}/head/../secret.jpg` }, '头像地址无效'],
-    ['althead', { headurl: `${PHOTO_BASE}/head/a/b.jpg` }, '头像地址无效'],
+    ['althead', { headurl: `${PHOTO_BASE}/head/a/b/c.jpg` }, '头像地址无效'],
     ['altheight', { name: 'x' }, '不支持的操作'],
   ])('%s %j is refused with "%s" and changes nothing', async (action, fields, msg) => {
     const s = service();

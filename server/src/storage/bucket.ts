@@ -1,6 +1,7 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { keyWithinGrant, type DevelopmentCredentials } from './credentials';
 import { isObjectKey, objectKeyProblem } from './keys';
 import type { ObjectStore } from './store';
 
@@ -9,6 +10,8 @@ export interface BucketServerOptions {
   bucket: string;
   accessKeyId: string;
   accessKeySecret: string;
+  /** Checks the security tokens of short-lived credentials; without it only the key above signs. */
+  credentials?: DevelopmentCredentials;
   /** Milliseconds since the epoch; tests move it instead of waiting. */
   now?: () => number;
   maxObjectBytes?: number;
@@ -261,6 +264,65 @@ export function buildBucketServer(opts: BucketServerOptions): FastifyInstance {
     },
   );
 
+  /**
+   * The secret a PUT must be signed with: the bucket's own key, or the one a valid
+   * security token carries, which also bounds where and how much its holder writes.
+   */
+  function secretFor(request: FastifyRequest, id: string, key: string): string {
+    const token = header(request, 'x-oss-security-token')?.trim() ?? '';
+    if (token === '') {
+      if (id !== opts.accessKeyId) {
+        throw new BucketError(
+          403,
+          'InvalidAccessKeyId',
+          'The access key id you provided does not exist.',
+          { OSSAccessKeyId: id },
+        );
+      }
+      return opts.accessKeySecret;
+    }
+    const checked = opts.credentials?.check(token, now());
+    if (checked === undefined || !checked.ok) {
+      const expired = checked?.ok === false && checked.reason === 'expired';
+      throw new BucketError(
+        403,
+        expired ? 'SecurityTokenExpired' : 'InvalidSecurityToken',
+        expired
+          ? 'The security token has expired: ask for new credentials.'
+          : 'The security token you provided is not valid.',
+      );
+    }
+    const grant = checked.grant;
+    if (grant.accessKeyId !== id) {
+      throw new BucketError(
+        403,
+        'InvalidAccessKeyId',
+        'The access key id does not belong to the security token.',
+        { OSSAccessKeyId: id },
+      );
+    }
+    if (!keyWithinGrant(key, grant.prefix)) {
+      throw new BucketError(
+        403,
+        'AccessDenied',
+        'These credentials may only write under their own prefix of head/ and userslidephoto/.',
+        { Key: key },
+      );
+    }
+    const length = Number(header(request, 'content-length') ?? '0');
+    const body = request.body;
+    const size = Buffer.isBuffer(body) ? body.length : length;
+    if (size > grant.maxBytes) {
+      throw new BucketError(
+        400,
+        'EntityTooLarge',
+        `These credentials allow at most ${grant.maxBytes} bytes per object.`,
+        { MaxSizeAllowed: String(grant.maxBytes) },
+      );
+    }
+    return grant.accessKeySecret;
+  }
+
   function checkSignature(request: FastifyRequest, key: string): void {
     const authorization = header(request, 'authorization');
     if (authorization === undefined) {
@@ -280,16 +342,7 @@ export function buildBucketServer(opts: BucketServerOptions): FastifyInstance {
       );
     }
     const [, id, signature] = match as unknown as [string, string, string];
-    if (id !== opts.accessKeyId) {
-      throw new BucketError(
-        403,
-        'InvalidAccessKeyId',
-        'The access key id you provided does not exist.',
-        {
-          OSSAccessKeyId: id,
-        },
-      );
-    }
+    const secret = secretFor(request, id, key);
     const dateText = header(request, 'x-oss-date') ?? header(request, 'date');
     const requestTime = dateText === undefined ? NaN : Date.parse(dateText);
     if (Number.isNaN(requestTime)) {
@@ -300,9 +353,7 @@ export function buildBucketServer(opts: BucketServerOptions): FastifyInstance {
       );
     }
     const canonical = stringToSign(request, bucket, key);
-    const expected = createHmac('sha1', opts.accessKeySecret)
-      .update(canonical, 'utf8')
-      .digest('base64');
+    const expected = createHmac('sha1', secret).update(canonical, 'utf8').digest('base64');
     if (!sameSecret(expected, signature)) {
       throw new BucketError(
         403,

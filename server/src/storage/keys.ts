@@ -15,10 +15,13 @@ export function objectKeyProblem(key: string): string | undefined {
   if (directory === undefined) {
     return 'The object name must start with "head/" or "userslidephoto/".';
   }
-  const name = key.slice(directory.length);
+  let name = key.slice(directory.length);
+  // Uploads signed with short-lived credentials go under the member's own segment.
+  const segment = /^([a-z0-9]{1,64})\//.exec(name);
+  if (segment !== null) name = name.slice(segment[0].length);
   if (name.length === 0) return 'The object name has no file name after the directory.';
   if (name.includes('/') || name.includes('\\')) {
-    return 'The object name may hold only one file name after the directory.';
+    return 'The object name may hold only one file name after the directory (and a member segment).';
   }
   if (name.includes('..')) return 'The object name must not contain "..".';
   if (name === '.') return 'The object name must be a file name.';

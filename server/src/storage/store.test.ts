@@ -35,7 +35,7 @@ describe('disk store', () => {
     expect(await createDiskStore(dir).get('userslidephoto/y.jpg')).toBeUndefined();
   });
 
-  it.each(['head/../../outside.jpg', 'head/a/b.jpg', '../x.jpg', 'other/x.jpg', 'head/'])(
+  it.each(['head/../../outside.jpg', 'head/a/b/c.jpg', '../x.jpg', 'other/x.jpg', 'head/'])(
     'refuses the key %j without touching the disk',
     async (key) => {
       const store = createDiskStore(dir);

@@ -17,6 +17,8 @@ export const paths = {
   deluserdynamicsreplys: 'qivo/deluserdynamicsreplys/',
   complaint: 'qivo/complaint/',
   logoffaccount: 'qivo/logoffaccount/',
+  /** Short-lived storage credentials for the signed-in member. */
+  osscredentials: 'qivo/osscredentials/',
 } as const;
 
 export type ServicePath = (typeof paths)[keyof typeof paths];

@@ -3,6 +3,9 @@ import { definePage, type ArgumentsOf } from '@/app/core/navigator';
 import { DisplaybrowserpageBinding } from '@/app/modules/displaybrowserpage/bindings/displaybrowserpage_binding';
 import { LoginpageBinding } from '@/app/modules/loginpage/bindings/loginpage_binding';
 import { MyshowaboutmepageBinding } from '@/app/modules/myshowaboutmepage/bindings/myshowaboutmepage_binding';
+import { MyheadpicpageBinding } from '@/app/modules/myheadpicpage/bindings/myheadpicpage_binding';
+import { MyshowpageBinding } from '@/app/modules/myshowpage/bindings/myshowpage_binding';
+import { PlazareleasesinfopageBinding } from '@/app/modules/plazareleasesinfopage/bindings/plazareleasesinfopage_binding';
 import { TabsBinding } from '@/app/modules/tabs/bindings/tabs_binding';
 import { TabsbootscreenpageBinding } from '@/app/modules/tabsbootscreenpage/bindings/tabsbootscreenpage_binding';
 
@@ -35,6 +38,23 @@ const routes = [
     '/myshowaboutmepage',
     lazyView(() => import('@/app/modules/myshowaboutmepage/views/myshowaboutmepage_view.vue')),
     new MyshowaboutmepageBinding(),
+  ),
+  definePage(
+    '/plazareleasesinfopage',
+    lazyView(
+      () => import('@/app/modules/plazareleasesinfopage/views/plazareleasesinfopage_view.vue'),
+    ),
+    new PlazareleasesinfopageBinding(),
+  ),
+  definePage(
+    '/myheadpicpage',
+    lazyView(() => import('@/app/modules/myheadpicpage/views/myheadpicpage_view.vue')),
+    new MyheadpicpageBinding(),
+  ),
+  definePage(
+    '/myshowpage',
+    lazyView(() => import('@/app/modules/myshowpage/views/myshowpage_view.vue')),
+    new MyshowpageBinding(),
   ),
 ] as const;
 
