@@ -1,3 +1,4 @@
+import { settings } from '@/settings';
 /**
  * The app's own store of picked photos. A browser has no file paths, so each
  * picture is kept under a path-like name ("/picked/20261220-131500-k3x9.jpg")
@@ -132,10 +133,15 @@ export function localImageUrl(
 }
 
 /**
- * Whether a picture value is a web address rather than a picture in the file
- * store. A stored name never contains "https" and never starts with "http", so
- * the development bucket's plain-http addresses are told apart just as well.
+ * Whether a picture value is a web address rather than a picture on the
+ * device: it contains "https", or it lies in our own storage (a developer's
+ * bucket is plain http on loopback). Any other plain-http text is taken as a
+ * file path, as the app always has; a stored name never contains "https".
  */
 export function isWebAddress(value: string): boolean {
-  return value.includes('https') || value.startsWith('http://');
+  return (
+    value.includes('https') ||
+    value.startsWith(settings.ossBaseAddress + '/') ||
+    value.startsWith(settings.sampleImageHost)
+  );
 }

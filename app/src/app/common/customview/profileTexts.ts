@@ -1,5 +1,3 @@
-import { settings } from '@/settings';
-
 /** Small readings of profile texts shared by the profile pages. */
 
 const DATE_AT_START = /^(\d{4})-(\d{1,2})-(\d{1,2})/;
@@ -30,16 +28,4 @@ export function readDate(text: string, whole = true): CalendarDate | undefined {
 export function yearsSince(birthday: string, now: Date = new Date()): number | undefined {
   const date = readDate(birthday);
   return date ? now.getFullYear() - date.year : undefined;
-}
-
-/**
- * An address the network serves; anything else names a file on the device.
- * Our own storage counts too: a developer's bucket is plain http on loopback.
- */
-export function isNetworkPicture(url: string): boolean {
-  return (
-    url.includes('https') ||
-    url.startsWith(settings.ossBaseAddress + '/') ||
-    url.startsWith(settings.sampleImageHost)
-  );
 }
