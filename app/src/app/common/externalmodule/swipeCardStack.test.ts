@@ -39,10 +39,11 @@ function mountStack(cards: VNode[], props: Record<string, unknown> = {}): Stack 
   return { wrapper, forward, backs, ends, controller };
 }
 
-/** The cards in the DOM as "text@depth", lowest position first. */
+/** The cards in sight as "text@depth", lowest position first. */
 function shown(wrapper: VueWrapper): string[] {
   return wrapper
     .findAll('[data-testid="swipe-card"]')
+    .filter((card) => card.attributes('data-depth') !== 'hidden')
     .map((card) => `${card.find('.content').text()}@${card.attributes('data-depth')}`);
 }
 
@@ -81,6 +82,12 @@ describe('swipe-card stack', () => {
     const cards = cardsOf(5);
     const { wrapper } = mountStack(cards);
     expect(shown(wrapper)).toEqual(['card 0@0', 'card 1@1', 'card 2@2']);
+    // Once idle it builds the next card behind them, out of sight.
+    expect(wrapper.find('[data-depth="hidden"]').exists()).toBe(false);
+    vi.advanceTimersByTime(100);
+    await nextTick();
+    const hidden = wrapper.get('[data-depth="hidden"]');
+    expect([hidden.text(), (hidden.element as HTMLElement).style.opacity]).toEqual(['card 3', '0']);
     cards.splice(0, 5, ...cardsOf(1));
     await wrapper.setProps({ cards: cardsOf(2) });
     expect(shown(wrapper)).toEqual(['card 0@0', 'card 1@1', 'card 2@2']);
@@ -117,6 +124,24 @@ describe('swipe-card stack', () => {
     expect(forward).toEqual([]);
     expect(shown(wrapper)).toEqual(['card 0@0', 'card 1@1', 'card 2@2']);
     expect(front(wrapper).style.transform).toBe('translate3d(0px, 0px, 0) rotate(0deg) scale(1)');
+  });
+
+  it('a swipe only moves cards already built; the next one is built once all is still', async () => {
+    const { wrapper } = mountStack(cardsOf(6));
+    vi.advanceTimersByTime(100);
+    await nextTick();
+    const built = () => wrapper.findAll('[data-testid="swipe-card"]').map((card) => card.element);
+    const before = built();
+    expect(before).toHaveLength(4);
+    await drag(wrapper, 200);
+    expect(built()).toEqual(before);
+    expect(shown(wrapper)).toEqual(['card 0@leaving', 'card 1@0', 'card 2@1', 'card 3@2']);
+    vi.advanceTimersByTime(500);
+    await nextTick();
+    expect(built()).toEqual(before.slice(1));
+    vi.advanceTimersByTime(100);
+    await nextTick();
+    expect(wrapper.get('[data-depth="hidden"]').text()).toBe('card 4');
   });
 
   it('moves cards by transform and opacity alone while a finger drags', async () => {

@@ -63,11 +63,7 @@ export class HomeController extends Controller {
     return h('div', { class: 'home-card-header' }, [
       avatar(member.headurl),
       h('div', { class: 'home-card-who' }, [
-        h(
-          'div',
-          { class: 'home-card-name', 'data-testid': 'home-card-name', elementtiming: 'home-card' },
-          member.name ?? '',
-        ),
+        h('div', { class: 'home-card-name', 'data-testid': 'home-card-name' }, member.name ?? ''),
         h('div', { class: 'home-card-pill', 'data-testid': 'home-card-pill' }, [
           this.getage(member.birthday),
           h('span', { class: 'home-card-pill-text' }, ' · '),
