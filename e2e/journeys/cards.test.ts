@@ -84,7 +84,12 @@ describe.skipIf(!harness)('recommendation cards', () => {
       expect(await card.getByTestId('home-card-pill').textContent()).toBe(
         `${new Date().getFullYear() - 1988} · 程序员`,
       );
-      expect(await page.getByTestId('swipe-card').count()).toBe(3);
+      // Front, middle and back in sight (a fourth may wait unseen behind them).
+      const depths = () =>
+        page
+          .getByTestId('swipe-card')
+          .evaluateAll((cards) => cards.map((card) => card.getAttribute('data-depth')));
+      expect((await depths()).filter((depth) => depth !== 'hidden')).toEqual(['0', '1', '2']);
       // Background and album photos through the image cache, the avatar straight from the bucket.
       await expect
         .poll(() =>
