@@ -11,9 +11,11 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { buildApp } from '../e2e/support/app-build';
+import { openPhone, type Phone } from '../e2e/support/browser';
 import { findChromium } from '../e2e/support/chromium';
+import type { Harness } from '../e2e/support/harness';
 import { freePorts } from '../e2e/support/ports';
 import { startService, type RunningService } from '../e2e/support/service';
 import { envelope, readAnswer } from '../server/test/wire';
@@ -121,25 +123,16 @@ function quantile(values: number[], q: number): number {
 
 const ms = (value: number): string => `${value.toFixed(1)} ms`;
 
-async function openPhone(
-  browser: Browser,
-  session: string,
-): Promise<{ page: Page; cdp: CDPSession }> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  });
-  await context.addInitScript(
+/** The journeys' phone (390 x 844, touch, zh-CN) with a session cached and the CPU slowed. */
+async function slowPhone(harness: Harness, session: string): Promise<Phone & { cdp: CDPSession }> {
+  const phone = await openPhone(harness);
+  await phone.context.addInitScript(
     `if (window.top === window) localStorage.setItem('CapacitorStorage.CacheData', ${JSON.stringify(session)});`,
   );
-  await context.addInitScript(observeEntry);
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
+  await phone.context.addInitScript(observeEntry);
+  const cdp = await phone.context.newCDPSession(phone.page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  return { page, cdp };
+  return { ...phone, cdp };
 }
 
 async function main(): Promise<void> {
@@ -150,7 +143,7 @@ async function main(): Promise<void> {
   }
   const work = await mkdtemp(join(tmpdir(), 'miravel-cards-bench-'));
   let service: RunningService | undefined;
-  let browser: Browser | undefined;
+  let last: (Phone & { cdp: CDPSession }) | undefined;
   try {
     const [port, docsPort, bucketPort] = (await freePorts(3)) as [number, number, number];
     const appDist = join(work, 'app');
@@ -168,18 +161,19 @@ async function main(): Promise<void> {
       logFile: join(work, 'service.log'),
     });
     const session = await cachedSession(service.baseUrl);
-    browser = await chromium.launch({
-      executablePath,
-      headless: true,
-      args: ['--disable-gpu', '--disable-background-networking', '--no-first-run'],
-    });
+    const harness: Harness = {
+      chromium: executablePath,
+      baseUrl: service.baseUrl,
+      docsPort,
+      bucketPort,
+      dataDir,
+    };
 
     const toCard: number[] = [];
     const toBoot: number[] = [];
-    let last: { page: Page; cdp: CDPSession } | undefined;
     for (let run = 0; run < RUNS; run++) {
-      await last?.page.context().close();
-      last = await openPhone(browser, session);
+      await last?.close();
+      last = await slowPhone(harness, session);
       await last.page.goto(service.baseUrl);
       await last.page.waitForFunction('window.__bench.card !== undefined', null, {
         timeout: 30_000,
@@ -244,7 +238,7 @@ async function main(): Promise<void> {
       `    ceiling, idle frame period: ${ms(period)}; p95 ratio ${(p95 / period).toFixed(2)}, worst ratio ${(worst / period).toFixed(2)}`,
     );
   } finally {
-    await browser?.close();
+    await last?.close();
     await service?.stop();
     await rm(work, { recursive: true, force: true });
   }
