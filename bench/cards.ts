@@ -116,6 +116,14 @@ async function drag(cdp: CDPSession, far: boolean): Promise<void> {
   await Promise.all(sent);
 }
 
+async function layoutCounts(cdp: CDPSession): Promise<{ layouts: number; styles: number }> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+    metrics: { name: string; value: number }[];
+  };
+  const value = (name: string): number => metrics.find((m) => m.name === name)?.value ?? NaN;
+  return { layouts: value('LayoutCount'), styles: value('RecalcStyleCount') };
+}
+
 function quantile(values: number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
@@ -198,22 +206,27 @@ async function main(): Promise<void> {
     if (process.env.CARDS_CSS) await page.addStyleTag({ content: process.env.CARDS_CSS });
     const idle = await frames(page, () => sleep(1500));
     const dragging: number[] = [];
+    await cdp.send('Performance.enable');
+    const layoutWork = { layouts: 0, styles: 0 };
     for (let i = 0; i < DRAGS; i++) {
-      // Every other drag is a swipe, so the change animation is measured too.
-      // Frames through the spring back or the change that follows the release, too.
+      // Every other drag is a swipe, so the change animation is measured too; frames are
+      // taken through the spring back or the change that follows the release as well.
+      const swipe = i % 2 === 1;
+      const before = swipe ? undefined : await layoutCounts(cdp);
       const these = await frames(page, async () => {
-        await drag(cdp, i % 2 === 1);
+        await drag(cdp, swipe);
+        if (before) {
+          // Layout work of the drag alone, the finger down to the finger up.
+          const after = await layoutCounts(cdp);
+          layoutWork.layouts += after.layouts - before.layouts;
+          layoutWork.styles += after.styles - before.styles;
+        }
         await sleep(700);
       });
-      if (process.env.CARDS_DEBUG)
-        console.log(
-          i % 2 ? 'swipe' : 'short',
-          these
-            .map((d, at) => (d > 20 ? `${at}:${d.toFixed(0)}` : ''))
-            .filter(Boolean)
-            .join(' '),
-          these.length,
-        );
+      if (process.env.CARDS_DEBUG) {
+        const long = these.map((d, at) => (d > 20 ? `${at}:${d.toFixed(0)}` : '')).filter(Boolean);
+        console.log(swipe ? 'swipe' : 'short', long.join(' '), these.length);
+      }
       dragging.push(...these);
     }
     const period = quantile(idle, 0.5);
@@ -233,6 +246,9 @@ async function main(): Promise<void> {
     console.log(`  drag frames (${dragging.length} over ${DRAGS} drags, half of them swipes):`);
     console.log(
       `    median ${ms(p50)}, p95 ${ms(p95)}, worst ${ms(worst)}, ${dropped} longer than 1.5 periods`,
+    );
+    console.log(
+      `    layouts during the ${DRAGS / 2} short drags: ${layoutWork.layouts}; style recalculations: ${layoutWork.styles}`,
     );
     console.log(
       `    ceiling, idle frame period: ${ms(period)}; p95 ratio ${(p95 / period).toFixed(2)}, worst ratio ${(worst / period).toFixed(2)}`,
