@@ -54,6 +54,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
       baseUrl: service.baseUrl,
       docsPort: ports.docsPort,
       bucketPort: ports.bucketPort,
+      dataDir,
     };
     project.provide('harness', harness);
   } catch (error) {

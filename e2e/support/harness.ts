@@ -5,6 +5,8 @@ export interface Harness {
   readonly baseUrl: string;
   readonly docsPort: number;
   readonly bucketPort: number;
+  /** The service's data folder (its SQLite file), for reading what it recorded. */
+  readonly dataDir: string;
 }
 
 declare module 'vitest' {

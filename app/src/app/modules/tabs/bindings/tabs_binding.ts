@@ -1,6 +1,7 @@
 import { callerFor } from '@/app/common/externalmodule/serviceCaller';
 import { GlobalController } from '@/app/common/global/globalController';
 import type { Binding, RouteScope } from '@/app/core/navigator';
+import { HomeController } from '@/app/modules/home/controllers/home_controller';
 import { ImpageController } from '@/app/modules/impage/controllers/impage_controller';
 import { MypageController } from '@/app/modules/mypage/controllers/mypage_controller';
 import { TabsController } from '../controllers/tabs_controller';
@@ -16,6 +17,9 @@ export class TabsBinding implements Binding {
       () => new MypageController(locator.find(GlobalController), callerFor(scope.signal)),
     );
     locator.lazyPut(ImpageController, () => new ImpageController());
-    // HomeController goes here.
+    locator.lazyPut(
+      HomeController,
+      () => new HomeController(locator.find(GlobalController), callerFor(scope.signal)),
+    );
   }
 }

@@ -1,6 +1,7 @@
 import { ref, type Component, type Ref } from 'vue';
 import { Controller } from '@/app/core/controller';
 import { PageController } from '@/app/core/page_controller';
+import HomeView from '@/app/modules/home/views/home_view.vue';
 import BlankTabView from '../views/blank_tab_view.vue';
 
 /** The selected tab of the shell: 0 recommendations, 1 plaza, 2 my profile. */
@@ -9,7 +10,7 @@ export class TabsController extends Controller {
   readonly pageController = new PageController(0);
   /** The tab pages in bar order: recommendations, plaza, my profile. */
   readonly pages: readonly Component[] = [
-    BlankTabView, // HomeView
+    HomeView,
     BlankTabView, // PlazapageView
     BlankTabView, // MypageView
   ];

@@ -1,0 +1,233 @@
+import { mount, type VueWrapper } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { h, nextTick, type VNode } from 'vue';
+import { SwipeCardController } from './swipeCardController';
+import SwipeCardStack from './swipeCardStack.vue';
+import { dragOffset, dragPose, swipeDirectionOf, type SwipeDirection } from './swipeMotion';
+
+const THRESHOLD = 80;
+
+function cardsOf(count: number): VNode[] {
+  return Array.from({ length: count }, (_, i) => h('p', { class: 'content' }, `card ${i}`));
+}
+
+interface Stack {
+  wrapper: VueWrapper;
+  forward: [number, SwipeDirection][];
+  backs: [number, SwipeDirection][];
+  ends: number[];
+  controller: SwipeCardController;
+}
+
+function mountStack(cards: VNode[], props: Record<string, unknown> = {}): Stack {
+  const forward: [number, SwipeDirection][] = [];
+  const backs: [number, SwipeDirection][] = [];
+  const ends: number[] = [];
+  const controller = new SwipeCardController();
+  const wrapper = mount(SwipeCardStack, {
+    attachTo: document.body,
+    props: {
+      cards,
+      controller,
+      threshold: THRESHOLD,
+      onForward: (p: number, d: SwipeDirection) => forward.push([p, d]),
+      onBack: (p: number, d: SwipeDirection) => backs.push([p, d]),
+      onEnd: () => ends.push(forward.length),
+      ...props,
+    },
+  });
+  return { wrapper, forward, backs, ends, controller };
+}
+
+/** The cards in sight as "text@depth", lowest position first. */
+function shown(wrapper: VueWrapper): string[] {
+  return wrapper
+    .findAll('[data-testid="swipe-card"]')
+    .filter((card) => card.attributes('data-depth') !== 'hidden')
+    .map((card) => `${card.find('.content').text()}@${card.attributes('data-depth')}`);
+}
+
+function front(wrapper: VueWrapper): HTMLElement {
+  return wrapper.get('[data-depth="0"]').element as HTMLElement;
+}
+
+function pointer(target: Element, type: string, x: number, y: number, pointerId = 1): void {
+  target.dispatchEvent(
+    new PointerEvent(type, { clientX: x, clientY: y, pointerId, isPrimary: true, bubbles: true }),
+  );
+}
+
+/** A finger put on the front card at (100, 100), moved by (dx, dy) in steps, and lifted. */
+async function drag(wrapper: VueWrapper, dx: number, dy = 0, end = 'pointerup'): Promise<void> {
+  const card = front(wrapper);
+  pointer(card, 'pointerdown', 100, 100);
+  for (const share of [0.25, 0.5, 0.75, 1]) {
+    pointer(card, 'pointermove', 100 + dx * share, 100 + dy * share);
+    vi.advanceTimersByTime(16);
+  }
+  pointer(card, end, 100 + dx, 100 + dy);
+  await nextTick();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.replaceChildren();
+});
+
+describe('swipe-card stack', () => {
+  it('shows the front, middle and back card, and keeps the cards it was built with', async () => {
+    const cards = cardsOf(5);
+    const { wrapper } = mountStack(cards);
+    expect(shown(wrapper)).toEqual(['card 0@0', 'card 1@1', 'card 2@2']);
+    // Once idle it builds the next card behind them, out of sight.
+    expect(wrapper.find('[data-depth="hidden"]').exists()).toBe(false);
+    vi.advanceTimersByTime(100);
+    await nextTick();
+    const hidden = wrapper.get('[data-depth="hidden"]');
+    expect([hidden.text(), (hidden.element as HTMLElement).style.opacity]).toEqual(['card 3', '0']);
+    cards.splice(0, 5, ...cardsOf(1));
+    await wrapper.setProps({ cards: cardsOf(2) });
+    expect(shown(wrapper)).toEqual(['card 0@0', 'card 1@1', 'card 2@2']);
+  });
+
+  it.each([
+    [THRESHOLD + 5, 'right'],
+    [-(THRESHOLD + 5), 'left'],
+  ] as const)(
+    'a drag ending %i px to the side swipes %s; the callback waits for the change',
+    async (dx, direction) => {
+      const { wrapper, forward, ends } = mountStack(cardsOf(4));
+      await drag(wrapper, dx, 30);
+      // The swiped card flies off while the next one is already in front.
+      expect(shown(wrapper)).toEqual(['card 0@leaving', 'card 1@0', 'card 2@1', 'card 3@2']);
+      vi.advanceTimersByTime(499);
+      expect(forward).toEqual([]);
+      vi.advanceTimersByTime(1);
+      await nextTick();
+      expect(forward).toEqual([[1, direction]]);
+      expect(ends).toEqual([]);
+      expect(shown(wrapper)).toEqual(['card 1@0', 'card 2@1', 'card 3@2']);
+    },
+  );
+
+  it.each([
+    ['a drag short of the threshold', THRESHOLD - 5, 'pointerup'],
+    ['a gesture the page took for a scroll', THRESHOLD + 40, 'pointercancel'],
+  ])('%s springs back and reports nothing', async (_case, dx, end) => {
+    const { wrapper, forward } = mountStack(cardsOf(3));
+    await drag(wrapper, dx, 0, end);
+    vi.advanceTimersByTime(2000);
+    await nextTick();
+    expect(forward).toEqual([]);
+    expect(shown(wrapper)).toEqual(['card 0@0', 'card 1@1', 'card 2@2']);
+    expect(front(wrapper).style.transform).toBe('translate3d(0px, 0px, 0) rotate(0deg) scale(1)');
+  });
+
+  it('a swipe only moves cards already built; the next one is built once all is still', async () => {
+    const { wrapper } = mountStack(cardsOf(6));
+    vi.advanceTimersByTime(100);
+    await nextTick();
+    const built = () => wrapper.findAll('[data-testid="swipe-card"]').map((card) => card.element);
+    const before = built();
+    expect(before).toHaveLength(4);
+    await drag(wrapper, 200);
+    expect(built()).toEqual(before);
+    expect(shown(wrapper)).toEqual(['card 0@leaving', 'card 1@0', 'card 2@1', 'card 3@2']);
+    vi.advanceTimersByTime(500);
+    await nextTick();
+    expect(built()).toEqual(before.slice(1));
+    vi.advanceTimersByTime(100);
+    await nextTick();
+    expect(wrapper.get('[data-depth="hidden"]').text()).toBe('card 4');
+  });
+
+  it('moves cards by transform and opacity alone while a finger drags', async () => {
+    const { wrapper } = mountStack(cardsOf(3));
+    const card = front(wrapper);
+    pointer(card, 'pointerdown', 100, 100);
+    pointer(card, 'pointermove', 140, 120);
+    vi.advanceTimersByTime(16);
+    const written = new Set<string>();
+    for (const el of wrapper.findAll('[data-testid="swipe-card"]')) {
+      const style = (el.element as HTMLElement).style;
+      for (let i = 0; i < style.length; i++) written.add(style.item(i));
+    }
+    expect([...written].sort()).toEqual(['opacity', 'transform', 'transform-origin', 'z-index']);
+    expect(card.style.transform).toBe(dragTransform(40, 20));
+    pointer(card, 'pointercancel', 140, 120);
+  });
+
+  it('swiping the last card reports it, then the end', async () => {
+    const { wrapper, forward, ends } = mountStack(cardsOf(2));
+    await drag(wrapper, 200);
+    vi.advanceTimersByTime(100);
+    // A second swipe may start while the first card is still flying.
+    await drag(wrapper, -200);
+    vi.advanceTimersByTime(500);
+    await nextTick();
+    expect(forward).toEqual([
+      [1, 'right'],
+      [2, 'left'],
+    ]);
+    expect(ends).toEqual([2]);
+    expect(shown(wrapper)).toEqual([]);
+    // Nothing is left to drag, and nothing more is reported.
+    expect(wrapper.find('[data-depth="0"]').exists()).toBe(false);
+    expect(forward).toHaveLength(2);
+  });
+
+  it('its controller can swipe and bring the last card back', async () => {
+    const { wrapper, controller, forward, backs } = mountStack(cardsOf(3));
+    expect(controller.back()).toBe(false);
+    expect(controller.swipe('left')).toBe(true);
+    vi.advanceTimersByTime(500);
+    await nextTick();
+    expect(controller.position.value).toBe(1);
+    expect(controller.back()).toBe(true);
+    await nextTick();
+    expect(shown(wrapper)).toEqual(['card 0@0', 'card 1@1', 'card 2@2']);
+    vi.advanceTimersByTime(500);
+    expect(backs).toEqual([[0, 'left']]);
+    expect(forward).toEqual([[1, 'left']]);
+    wrapper.unmount();
+    expect(controller.swipe('right')).toBe(false);
+  });
+});
+
+function dragTransform(dx: number, dy: number): string {
+  const { x, y } = dragOffset(dx, dy, 20, true);
+  const pose = dragPose(x, y, 0);
+  return `translate3d(${pose.x}px, ${pose.y}px, 0) rotate(0deg) scale(1)`;
+}
+
+describe('swipe motion', () => {
+  it.each([
+    // finger dx, dy, slide speed, vertical allowed -> card x, y
+    [40, 30, 20, true, 40, 30],
+    [40, 30, 10, true, 20, 15],
+    [40, 30, 40, false, 80, 0],
+  ])(
+    'a finger moved (%i, %i) at speed %i, vertical %s, moves the card (%i, %i)',
+    (dx, dy, speed, vertical, x, y) => {
+      expect(dragOffset(dx, dy, speed, vertical)).toEqual({ x, y });
+    },
+  );
+
+  it.each([
+    [81, 'right'],
+    [-81, 'left'],
+    [80, undefined],
+    [-80, undefined],
+    [0, undefined],
+  ])('a drag ending at %i px goes %s', (x, direction) => {
+    expect(swipeDirectionOf(x, 80)).toBe(direction);
+  });
+
+  it('turns the card with the drag, never past 12 degrees', () => {
+    expect(dragPose(100, 0, 400).rotate).toBeCloseTo(6);
+    expect(dragPose(-1000, 0, 400).rotate).toBe(-12);
+  });
+});

@@ -1,0 +1,97 @@
+/** Where a completed swipe went. */
+export type SwipeDirection = 'left' | 'right';
+
+/** A card's pose: offset in px, turn in degrees, scale, opacity. */
+export interface Pose {
+  x: number;
+  y: number;
+  rotate: number;
+  scale: number;
+  opacity: number;
+}
+
+/** At this slide speed the dragged card stays under the finger. */
+export const ONE_TO_ONE_SLIDE_SPEED = 20;
+/** A drag must end this share of the stack's width to one side to count as a swipe. */
+export const THRESHOLD_SHARE = 0.25;
+/** The most a dragged card turns, in degrees. */
+const MAX_TURN = 12;
+/** How far up each card behind the front one peeks out, in px, and how much smaller it is. */
+const PEEK = 10;
+const SHRINK = 0.05;
+
+/** Front (0), middle (1) and back (2) at rest; 3 is a card about to come in behind them. */
+export function restPose(depth: number): Pose {
+  const d = Math.min(depth, 2);
+  return { x: 0, y: -PEEK * d, rotate: 0, scale: 1 - SHRINK * d, opacity: depth > 2 ? 0 : 1 };
+}
+
+/** How far the front card moves for a finger moved by (dx, dy). */
+export function dragOffset(
+  dx: number,
+  dy: number,
+  slideSpeed: number,
+  allowVertical: boolean,
+): { x: number; y: number } {
+  const factor = slideSpeed / ONE_TO_ONE_SLIDE_SPEED;
+  return { x: dx * factor, y: allowVertical ? dy * factor : 0 };
+}
+
+/** The front card's pose at offset (x, y) in a stack `width` wide. */
+export function dragPose(x: number, y: number, width: number): Pose {
+  const turn = width > 0 ? (x / width) * MAX_TURN * 2 : 0;
+  return { x, y, rotate: clamp(turn, -MAX_TURN, MAX_TURN), scale: 1, opacity: 1 };
+}
+
+/** Share of the way to a swipe, 0 to 1: the cards behind move up by as much. */
+export function dragProgress(x: number, threshold: number): number {
+  return threshold > 0 ? Math.min(Math.abs(x) / threshold, 1) : 1;
+}
+
+/** The pose of the card `depth` behind the front while the front is `progress` of the way off. */
+export function behindPose(depth: number, progress: number): Pose {
+  return mix(restPose(depth), restPose(depth - 1), progress);
+}
+
+/** Where a drag that ended at offset x went; undefined springs back. */
+export function swipeDirectionOf(x: number, threshold: number): SwipeDirection | undefined {
+  if (x > threshold) return 'right';
+  if (x < -threshold) return 'left';
+  return undefined;
+}
+
+/** Where a swiped card flies to: well past the stack's side, fading out. */
+export function flyAwayPose(direction: SwipeDirection, from: Pose, width: number): Pose {
+  const side = direction === 'right' ? 1 : -1;
+  return {
+    x: side * Math.max(width * 1.5, Math.abs(from.x) + width),
+    y: from.y * 1.5,
+    rotate: side * MAX_TURN * 1.5,
+    scale: 1,
+    opacity: 0,
+  };
+}
+
+export function transformOf(pose: Pose): string {
+  const { x, y, rotate, scale } = pose;
+  return `translate3d(${round(x)}px, ${round(y)}px, 0) rotate(${round(rotate)}deg) scale(${round(scale)})`;
+}
+
+function mix(a: Pose, b: Pose, t: number): Pose {
+  const at = (p: number, q: number): number => p + (q - p) * t;
+  return {
+    x: at(a.x, b.x),
+    y: at(a.y, b.y),
+    rotate: at(a.rotate, b.rotate),
+    scale: at(a.scale, b.scale),
+    opacity: at(a.opacity, b.opacity),
+  };
+}
+
+function clamp(value: number, low: number, high: number): number {
+  return Math.min(high, Math.max(low, value));
+}
+
+function round(value: number): number {
+  return Math.round(value * 1000) / 1000;
+}
