@@ -56,6 +56,8 @@ beforeEach(() => {
   files = new FileStore(new MemoryBackend());
   refused = new Set();
   puts.length = 0;
+  // A case before may have left a text in the shared dialog; start each from a blank one.
+  SDST.state.value = '';
   dialogTexts.length = 0;
   vi.mocked(debugLog).mockClear();
   global = new GlobalController(new ServiceCaller(new HttpsAPI({ baseUrl: server.baseUrl })));
