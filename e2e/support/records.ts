@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { canonicalPhone } from '../../server/src/phone';
 import type { Harness } from './harness';
 
 /** The likes and passes the service recorded for the member with `phone`, oldest first. */
@@ -16,7 +17,8 @@ export function swipesOf(harness: Harness, phone: string): string[] {
          JOIN members ON members.id = swipes.member_id
          WHERE members.phone = ? ORDER BY swipes.id`,
       )
-      .all(phone) as { action: string }[];
+      // The service keeps every phone in its one canonical spelling.
+      .all(canonicalPhone(phone) ?? phone) as { action: string }[];
     return rows.map((row) => row.action);
   } finally {
     db.close();
