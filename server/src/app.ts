@@ -14,8 +14,11 @@ import type { Deps } from './services/deps';
 import { normalisePhone } from './services/validate';
 import { DevelopmentSmsSender, type SmsSender } from './sms/sender';
 import { cryptoRandom, systemClock, type Clock, type Random } from './sources';
+import { startObjectSweeper, type ObjectDeleter } from './storage/deletes';
 
 export const BODY_LIMIT = 64 * 1024;
+/** Queued picture deletes (a bucket that failed) are tried again this often. */
+export const PICTURE_SWEEP_MS = 5 * 60_000;
 
 export interface AppOptions {
   database: DatabaseHandle;
@@ -27,6 +30,10 @@ export interface AppOptions {
   random?: Random;
   /** Whose forwarded client address to believe; the per-client send limit counts that address. */
   trustProxy?: Config['trustProxy'];
+  /** Deletes closed accounts' pictures from the bucket; without one they stay queued. */
+  deleter?: ObjectDeleter;
+  /** How often queued picture deletes are tried again. */
+  pictureSweepMs?: number;
   /** Serve GET /_dev/sms/<phone>; only for the development sender on a loopback-bound service. */
   exposeDevOutbox?: boolean;
   logger?: boolean;
@@ -54,6 +61,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     timeZone: options.config.timeZone,
     photoBase: options.photoBase.replace(/\/+$/, ''),
   };
+  if (options.deleter) {
+    const pictures = startObjectSweeper({
+      db: deps.db,
+      deleter: options.deleter,
+      photoBase: deps.photoBase,
+      now: () => deps.clock.now(),
+      intervalMs: options.pictureSweepMs ?? PICTURE_SWEEP_MS,
+      log: (line) => app.log.warn(line),
+    });
+    deps.pictures = pictures;
+    app.addHook('onClose', async () => {
+      pictures.stop();
+    });
+  }
 
   // The app sends "content-Type: application/json"; other clients send text/plain or nothing.
   // Every body reaches the envelope decoder as bytes, so each malformation gets its own reason.

@@ -8,6 +8,7 @@ import { buildApp } from '../src/app';
 import { migrateToLatest, openDatabase, type DatabaseHandle } from '../src/db/database';
 import { DevelopmentSmsSender } from '../src/sms/sender';
 import { cryptoRandom } from '../src/sources';
+import type { ObjectDeleter } from '../src/storage/deletes';
 import { envelope, readAnswer, type Answer } from './wire';
 
 export { envelope, readAnswer, type Answer };
@@ -45,6 +46,8 @@ let clientSeq = 0;
 export interface ServiceOptions {
   /** Proxies whose forwarded client address the service believes. */
   trustProxy?: string[];
+  /** Where closed accounts' pictures are deleted. */
+  deleter?: ObjectDeleter;
 }
 
 async function makeService(
@@ -63,6 +66,7 @@ async function makeService(
     random: cryptoRandom,
     exposeDevOutbox: true,
     ...(options.trustProxy ? { trustProxy: options.trustProxy } : {}),
+    ...(options.deleter ? { deleter: options.deleter } : {}),
   });
   const call = async (
     name: string,

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Dialect } from '../db/database';
 import type { Database } from '../db/schema/index';
 import type { SmsSender } from '../sms/sender';
+import type { ObjectSweeper } from '../storage/deletes';
 import type { Clock, Random } from '../sources';
 
 /** What every rule needs from the outside world, handed in so tests can replace it. */
@@ -15,4 +16,6 @@ export interface Deps {
   timeZone: string;
   /** Public base address of stored photos, without a trailing "/". */
   photoBase: string;
+  /** Deletes the pictures of closed accounts from the bucket; absent, they stay queued. */
+  pictures?: ObjectSweeper;
 }

@@ -3,6 +3,7 @@ import type { ComplaintsTable } from './complaints';
 import type { LoginCodesTable } from './login_codes';
 import type { MembersTable } from './members';
 import type { MetaTable } from './meta';
+import type { ObjectDeletesTable } from './object_deletes';
 import type { PhotosTable } from './photos';
 import type { PostLikesTable } from './post_likes';
 import type { PostsTable } from './posts';
@@ -24,4 +25,5 @@ export interface Database {
   swipes: SwipesTable;
   complaints: ComplaintsTable;
   meta: MetaTable;
+  object_deletes: ObjectDeletesTable;
 }
