@@ -5,6 +5,8 @@ import type { GlobalController } from '@/app/common/global/globalController';
 import { base64PUnP } from '@/app/common/public/base64PUP';
 import type { Controller } from '@/app/core/controller';
 import type { ControllerClass } from '@/app/core/locator';
+import type { PlainPath } from '@/app/core/navigator';
+import type { AppRouteArguments } from '@/app/routes/app_pages';
 import { SetupbirthpageController } from '@/app/modules/setupbirthpage/controllers/setupbirthpage_controller';
 import SetupbirthpageView from '@/app/modules/setupbirthpage/views/setupbirthpage_view.vue';
 import { SetupchangegenderpageController } from '@/app/modules/setupchangegenderpage/controllers/setupchangegenderpage_controller';
@@ -29,7 +31,7 @@ type AnyEditor = Controller & { globalController: GlobalController };
 /** One profile editor, with everything in which the six differ. */
 export interface EditorCase {
   title: string;
-  path: string;
+  path: PlainPath<AppRouteArguments>;
   view: Component;
   controller: ControllerClass<AnyEditor>;
   make: (global: GlobalController, caller: ServiceCaller) => AnyEditor;
