@@ -11,6 +11,8 @@ import { splitLables } from './lables';
 export class SetuplabarpageController extends Controller {
   /** The tag being typed. */
   readonly textController: Ref<string> = ref('');
+  /** True while the page's first load is on its way. */
+  readonly loading: Ref<boolean> = ref(false);
   readonly lables: Ref<string[]> = ref([]);
 
   constructor(
@@ -25,10 +27,12 @@ export class SetuplabarpageController extends Controller {
   }
 
   async getlable(): Promise<void> {
+    this.loading.value = true;
     const data = await this.caller.send(paths.userlableaction, {
       token: this.globalController.token.value,
       action: 'get',
     });
+    this.loading.value = false;
     if (!data?.state) return;
     this.caller.guard(() => {
       const profile = this.caller.encoder.unspbase64(data.body);

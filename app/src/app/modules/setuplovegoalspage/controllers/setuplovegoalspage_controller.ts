@@ -9,6 +9,8 @@ import { locator } from '@/app/core/locator';
 /** The love-declaration editor; the box is filled from the service when the page opens. */
 export class SetuplovegoalspageController extends Controller {
   readonly textController: Ref<string> = ref('');
+  /** True while the page's first load is on its way. */
+  readonly loading: Ref<boolean> = ref(false);
 
   constructor(
     readonly globalController: GlobalController = locator.find(GlobalController),
@@ -22,10 +24,12 @@ export class SetuplovegoalspageController extends Controller {
   }
 
   async getlovegoals(): Promise<void> {
+    this.loading.value = true;
     const data = await this.caller.send(paths.userinfoaction, {
       token: this.globalController.token.value,
       action: 'get',
     });
+    this.loading.value = false;
     if (!data?.state) return;
     this.caller.guard(() => {
       const profile = this.caller.encoder.unspbase64(data.body);
