@@ -236,6 +236,7 @@ describe('the fixed pages', () => {
     wrapper = mountCurrentRoute(nav);
     await flushPromises();
     expect(wrapper.get('.wallet-balance-value').text()).toBe('0');
+    expect(wrapper.get('.wallet-card-heading').element.textContent).toBe('   做任务赚金币');
     const before = wrapper.html();
     const buttons = wrapper.findAll('button').filter((b) => b.text() === '去完成');
     expect(buttons).toHaveLength(2);
