@@ -158,12 +158,22 @@ describe.skipIf(!harness)('settings', () => {
       await sheet.waitFor();
       const today = new Date();
       const option = (text: string) => sheet.getByRole('button', { name: text, exact: true });
-      const middle = async (text: string): Promise<number> => {
-        // A trial tap waits until the option stands still (the sheet slides in, a column turns).
-        await option(text).tap({ trial: true });
-        const box = (await option(text).boundingBox())!;
-        return box.y + box.height / 2;
-      };
+      /** Where the option's middle stands once it has stopped moving (the sheet slides, a column turns). */
+      const middle = (text: string): Promise<number> =>
+        option(text).evaluate(async (el) => {
+          const at = (): number => {
+            const box = el.getBoundingClientRect();
+            return box.y + box.height / 2;
+          };
+          const frames = () =>
+            new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+          let last = NaN;
+          for (let now = at(); now !== last; now = at()) {
+            last = now;
+            await frames();
+          }
+          return last;
+        });
       const pad = (n: number) => String(n).padStart(2, '0');
       const names = (y: number, m: number, d: number) => [`${y}年`, `${pad(m)}月`, `${pad(d)}日`];
       const opening = names(today.getFullYear(), today.getMonth() + 1, today.getDate());
@@ -284,12 +294,13 @@ describe.skipIf(!harness)('settings', () => {
       expect(await page.getByLabel('昵称').getAttribute('placeholder')).toBe('海边的猫');
       await top(page, '/setupchangenamepage').getByRole('button', { name: '返回' }).tap();
       await openRow(page, '性别', '/setupchangegenderpage');
-      expect(await page.getByRole('radio', { name: '女' }).getAttribute('aria-checked')).toBe(
-        'true',
-      );
+      // The editors take the current value once their first frame is up.
+      await expect
+        .poll(() => page.getByRole('radio', { name: '女' }).getAttribute('aria-checked'))
+        .toBe('true');
       await top(page, '/setupchangegenderpage').getByRole('button', { name: '返回' }).tap();
       await openRow(page, '生日', '/setupbirthpage');
-      expect(await page.getByTestId('birthday-value').innerText()).toBe(birthday);
+      await expect.poll(() => page.getByTestId('birthday-value').innerText()).toBe(birthday);
       await top(page, '/setupbirthpage').getByRole('button', { name: '返回' }).tap();
       await top(page, '/setupbirthpage').waitFor({ state: 'detached' });
 
