@@ -11,7 +11,10 @@ import {
 } from '@/platform/http.testkit';
 import { debugLog } from '@/platform/log';
 import { getText } from '@/platform/preferences';
-import { SetupbirthpageController } from '@/app/modules/setupbirthpage/controllers/setupbirthpage_controller';
+import {
+  SetupbirthpageController,
+  initialPickerDate,
+} from '@/app/modules/setupbirthpage/controllers/setupbirthpage_controller';
 import { SetupchangegenderpageController } from '@/app/modules/setupchangegenderpage/controllers/setupchangegenderpage_controller';
 import { SetuplovegoalspageController } from '@/app/modules/setuplovegoalspage/controllers/setuplovegoalspage_controller';
 import { callerAt, editorCases } from './editors.testkit';
@@ -167,6 +170,14 @@ describe('pages that start from the current value', () => {
     expect(await saving).toBe(true);
     expect((requestOfEnvelope(server.seen[0]!.body) as { sex: string }).sex).toBe('2');
     expect(global.sex.value).toBe('1');
+  });
+
+  test.each([
+    [new Date(2026, 11, 20), new Date(2026, 11, 20)],
+    [new Date(1899, 11, 31), new Date(1900, 0, 1)],
+    [new Date(2031, 0, 1), new Date(2030, 11, 31)],
+  ])('the picker opens on today (%s), moved into 1900..2030: %s', (today, opening) => {
+    expect(initialPickerDate(today)).toEqual(opening);
   });
 
   test('birthday: a confirmed date is written yyyy-MM-dd and logged', () => {
