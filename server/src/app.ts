@@ -24,8 +24,11 @@ import type { Deps } from './services/deps';
 import { DevelopmentSmsSender, type SmsSender } from './sms/sender';
 import type { CredentialIssuer } from './storage/credentials';
 import { cryptoRandom, systemClock, type Clock, type Random } from './sources';
+import { startObjectSweeper, type ObjectDeleter } from './storage/deletes';
 
 export const BODY_LIMIT = 64 * 1024;
+/** Queued picture deletes (a bucket that failed) are tried again this often. */
+export const PICTURE_SWEEP_MS = 5 * 60_000;
 
 export interface AppOptions {
   database: DatabaseHandle;
@@ -39,6 +42,10 @@ export interface AppOptions {
   random?: Random;
   /** Whose forwarded client address to believe; the per-client send limit counts that address. */
   trustProxy?: Config['trustProxy'];
+  /** Deletes closed accounts' pictures from the bucket; without one they stay queued. */
+  deleter?: ObjectDeleter;
+  /** How often queued picture deletes are tried again. */
+  pictureSweepMs?: number;
   /** Serve GET /_dev/sms/<phone>; only for the development sender on a loopback-bound service. */
   exposeDevOutbox?: boolean;
   /** Time limits and the per-client connection cap; tests shorten them. */
@@ -94,6 +101,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     photoBase: options.photoBase.replace(/\/+$/, ''),
     ...(options.credentials ? { credentials: options.credentials } : {}),
   };
+  if (options.deleter) {
+    const pictures = startObjectSweeper({
+      db: deps.db,
+      deleter: options.deleter,
+      photoBase: deps.photoBase,
+      now: () => deps.clock.now(),
+      intervalMs: options.pictureSweepMs ?? PICTURE_SWEEP_MS,
+      log: (line) => app.log.warn(line),
+    });
+    deps.pictures = pictures;
+    app.addHook('onClose', async () => {
+      pictures.stop();
+    });
+  }
 
   // The app sends "content-Type: application/json"; other clients send text/plain or nothing.
   // Every body reaches the envelope decoder as bytes, so each malformation gets its own reason.

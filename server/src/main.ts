@@ -17,6 +17,7 @@ import { seedDemo } from './demo/seed';
 import { buildDocsServer } from './docs/docs';
 import { buildBucketServer } from './storage/bucket';
 import { DevelopmentCredentials, type CredentialIssuer } from './storage/credentials';
+import { bucketDeleter, storeDeleter } from './storage/deletes';
 import { createDiskStore } from './storage/store';
 import { DevelopmentSmsSender, type SmsSender } from './sms/sender';
 
@@ -139,6 +140,16 @@ export async function startService(
       photoBase,
       sms,
       ...(credentials ? { credentials } : {}),
+      // Closed accounts' pictures: straight off our own disk in development, through the
+      // storage's signed delete with the service's keys in production.
+      deleter: config.production
+        ? bucketDeleter({
+            base: photoBase,
+            bucket: config.ossBucket,
+            accessKeyId: config.ossAccessKeyId,
+            accessKeySecret: config.ossAccessKeySecret,
+          })
+        : storeDeleter(store),
       trustProxy: config.trustProxy,
       exposeDevOutbox: sms instanceof DevelopmentSmsSender && isLoopbackHost(config.host),
       limits: { perClient: config.connectionsPerClient },

@@ -9,6 +9,7 @@ import { migrateToLatest, openDatabase, type DatabaseHandle } from '../src/db/da
 import { DevelopmentSmsSender } from '../src/sms/sender';
 import type { CredentialIssuer } from '../src/storage/credentials';
 import { cryptoRandom } from '../src/sources';
+import type { ObjectDeleter } from '../src/storage/deletes';
 import { envelope, readAnswer, type Answer } from './wire';
 
 export { envelope, readAnswer, type Answer };
@@ -64,6 +65,8 @@ export interface ServiceOptions {
   trustProxy?: string[];
   /** Issues short-lived upload credentials ("osscredentials"). */
   credentials?: CredentialIssuer;
+  /** Where closed accounts' pictures are deleted. */
+  deleter?: ObjectDeleter;
 }
 
 async function makeService(
@@ -83,6 +86,7 @@ async function makeService(
     exposeDevOutbox: true,
     ...(options.trustProxy ? { trustProxy: options.trustProxy } : {}),
     ...(options.credentials ? { credentials: options.credentials } : {}),
+    ...(options.deleter ? { deleter: options.deleter } : {}),
   });
   const call = async (
     name: string,

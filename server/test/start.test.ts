@@ -2,10 +2,11 @@ import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../src/config';
 import { startService, type RunningService } from '../src/main';
 import type { SmsSender } from '../src/sms/sender';
+import { createDiskStore } from '../src/storage/store';
 import { envelope, readAnswer } from './harness';
 
 const freshDir = () => mkdtempSync(join(tmpdir(), 'miravel-start-'));
@@ -80,6 +81,25 @@ describe('a development start on free ports and an empty data directory', () => 
       expect(await res.text()).toContain('<title>Miravel</title>');
     }
     expect((await fetch(`http://127.0.0.1:${running.apiPort}/missing.js`)).status).toBe(404);
+  });
+
+  it('a closed account takes its avatar off the bucket', async () => {
+    const key = `head/closing-${Date.now()}.jpg`;
+    await createDiskStore(join(dir, 'data', 'bucket')).put(key, Buffer.from('jpeg'), 'image/jpeg');
+    const picture = `http://127.0.0.1:${running.bucketPort}/bukt01/${key}`;
+    expect((await fetch(picture)).status).toBe(200);
+    const phone = '13800000002';
+    await post(running.apiPort, 'sendemail', { phone });
+    const outbox = await fetch(`http://127.0.0.1:${running.apiPort}/_dev/sms/${phone}`);
+    const { code } = (await outbox.json()) as { code: string };
+    const token = (await post(running.apiPort, 'login', { phone, codenumber: code })).body!.token!;
+    const headurl = `${running.photoBase}/${key}`;
+    expect(
+      (await post(running.apiPort, 'userinfoaction', { token, action: 'althead', headurl })).state,
+    ).toBe(true);
+
+    expect((await post(running.apiPort, 'logoffaccount', { token })).state).toBe(true);
+    await vi.waitFor(async () => expect((await fetch(picture)).status).toBe(404));
   });
 
   it('serves the documents and the sample pictures', async () => {

@@ -14,6 +14,9 @@ function memoryStore() {
     async get(key) {
       return objects.get(key);
     },
+    async delete(key) {
+      objects.delete(key);
+    },
   };
   return { store, objects, puts };
 }

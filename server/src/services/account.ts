@@ -15,6 +15,7 @@ import {
   voidCode,
   type Member,
 } from '../db/accounts';
+import { queueObjectDeletes } from '../storage/deletes';
 import type { Deps } from './deps';
 import { Refusal } from './refusal';
 import { canonicalPhone } from '../phone';
@@ -161,9 +162,26 @@ export async function authenticate(deps: Deps, token: string | undefined): Promi
   return member;
 }
 
-/** Closes the account for good: the member and everything of theirs goes, in one transaction. */
+/**
+ * Closes the account for good: the member and everything of theirs goes, in one
+ * transaction, and so do their pictures that no remaining row shows. Those are
+ * queued in the same transaction and deleted from the bucket afterwards; the
+ * closing never waits for the bucket, and a delete that fails is tried again later.
+ */
 export async function closeAccount(deps: Deps, member: Member): Promise<void> {
-  await deps.db
-    .transaction()
-    .execute((trx) => eraseMember(trx, deps.dialect, member.id, member.phone));
+  const queued = await deps.db.transaction().execute(async (trx) => {
+    const [photos, posts, self] = await Promise.all([
+      trx.selectFrom('photos').select('url').where('member_id', '=', member.id).execute(),
+      trx.selectFrom('posts').select('image').where('author_id', '=', member.id).execute(),
+      trx.selectFrom('members').select('headurl').where('id', '=', member.id).executeTakeFirst(),
+    ]);
+    await eraseMember(trx, deps.dialect, member.id, member.phone);
+    const addresses = [
+      self?.headurl ?? '',
+      ...photos.map((p) => p.url),
+      ...posts.map((p) => p.image),
+    ];
+    return queueObjectDeletes(trx, deps.photoBase, addresses, deps.clock.now());
+  });
+  if (queued > 0) void deps.pictures?.kick();
 }

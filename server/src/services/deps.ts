@@ -3,6 +3,7 @@ import type { Dialect } from '../db/database';
 import type { Database } from '../db/schema/index';
 import type { SmsSender } from '../sms/sender';
 import type { CredentialIssuer } from '../storage/credentials';
+import type { ObjectSweeper } from '../storage/deletes';
 import type { Clock, Random } from '../sources';
 
 /** What every rule needs from the outside world, handed in so tests can replace it. */
@@ -18,4 +19,6 @@ export interface Deps {
   photoBase: string;
   /** Issues short-lived upload credentials; absent: the path refuses. */
   credentials?: CredentialIssuer;
+  /** Deletes the pictures of closed accounts from the bucket; absent, they stay queued. */
+  pictures?: ObjectSweeper;
 }

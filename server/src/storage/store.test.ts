@@ -28,6 +28,17 @@ describe('disk store', () => {
     expect(found?.lastModified).toBeInstanceOf(Date);
   });
 
+  it('deletes an object, and a key that holds nothing is fine', async () => {
+    const store = createDiskStore(dir);
+    await store.put('head/gone.png', Buffer.from('x'), 'image/png');
+    await store.put('head/kept.png', Buffer.from('y'), 'image/png');
+    await store.delete('head/gone.png');
+    await store.delete('head/never.png');
+    expect(await store.get('head/gone.png')).toBeUndefined();
+    expect((await store.get('head/kept.png'))?.body.toString()).toBe('y');
+    await expect(store.delete('head/../../outside.jpg')).rejects.toThrow();
+  });
+
   it('reads what another store on the same folder wrote', async () => {
     await createDiskStore(dir).put('userslidephoto/x.jpg', Buffer.from('one'), 'image/jpeg');
     const again = await createDiskStore(dir).get('userslidephoto/x.jpg');

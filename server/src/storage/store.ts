@@ -15,6 +15,8 @@ export interface ObjectStore {
   /** Stores the whole object or nothing: readers never see half of it. */
   put(key: string, body: Buffer, contentType: string): Promise<void>;
   get(key: string): Promise<StoredObject | undefined>;
+  /** Removes the object; a key that holds nothing is fine. */
+  delete(key: string): Promise<void>;
 }
 
 // Each object is one file: a JSON line of metadata, then the body. Keeping the
@@ -62,6 +64,10 @@ export function createDiskStore(dir: string): ObjectStore {
         await rm(temp, { force: true });
         throw error;
       }
+    },
+
+    async delete(key) {
+      await rm(pathOf(key), { force: true });
     },
 
     async get(key) {

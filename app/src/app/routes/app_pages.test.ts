@@ -1,13 +1,53 @@
 import { describe, expect, it } from 'vitest';
 import { AppPages } from './app_pages';
 
+/** Every route of the app, in table order. */
+const FULL_TABLE = [
+  '/tabs',
+  '/tabsbootscreenpage',
+  '/loginpage',
+  '/plazareleasesinfopage',
+  '/myheadpicpage',
+  '/displaybrowserpage',
+  '/myplazapage',
+  '/myauthpage',
+  '/mywalletpage',
+  '/setuppage',
+  '/setupchangenamepage',
+  '/setupchangegenderpage',
+  '/setupchangeworkpage',
+  '/setupaboutpage',
+  '/setupedupage',
+  '/setupbirthpage',
+  '/myshowpage',
+  '/setuplabarpage',
+  '/myshowaboutmepage',
+  '/setuplovegoalspage',
+  '/reportpage',
+];
+
+/**
+ * Pages built on other branches. Emptied when they are merged; from then on
+ * the table must be exactly the full one.
+ */
+const NOT_YET_MERGED = new Set(['/myplazapage', '/reportpage']);
+
+const paths = AppPages.routes.map((route) => route.path);
+
 describe('AppPages.routes', () => {
   it('names each page once, as "/" and the lower-case page name', () => {
-    const paths = AppPages.routes.map((route) => route.path);
     expect(new Set(paths).size).toBe(paths.length);
     for (const path of paths) expect(path).toMatch(/^\/[a-z]+$/);
-    expect(paths).toEqual(
-      expect.arrayContaining(['/tabs', '/tabsbootscreenpage', '/loginpage', '/displaybrowserpage']),
-    );
+  });
+
+  it('lists only routes of the full table, in its order', () => {
+    expect(FULL_TABLE).toHaveLength(21);
+    const positions = paths.map((path) => FULL_TABLE.indexOf(path));
+    expect(positions).not.toContain(-1);
+    expect(positions).toEqual([...positions].sort((a, b) => a - b));
+  });
+
+  it('holds the full table, less the pages still to be merged', () => {
+    expect(paths).toEqual(FULL_TABLE.filter((path) => !NOT_YET_MERGED.has(path)));
   });
 });

@@ -4,6 +4,7 @@ import type { LoginCodesTable } from './login_codes';
 import type { MembersTable } from './members';
 import type { MetaTable } from './meta';
 import type { PhoneRenamesTable } from './phone_renames';
+import type { ObjectDeletesTable } from './object_deletes';
 import type { PhotosTable } from './photos';
 import type { PostLikesTable } from './post_likes';
 import type { PostsTable } from './posts';
@@ -26,4 +27,5 @@ export interface Database {
   complaints: ComplaintsTable;
   meta: MetaTable;
   phone_renames: PhoneRenamesTable;
+  object_deletes: ObjectDeletesTable;
 }

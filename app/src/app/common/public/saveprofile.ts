@@ -1,0 +1,44 @@
+import { showMessage } from '@/app/common/customview/toast';
+import type { RequestFields, ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
+import type { GlobalController } from '@/app/common/global/globalController';
+import { paths } from '@/app/common/paths';
+
+export interface ProfileChange {
+  /** The `action` naming the fact, e.g. "altname". */
+  action: string;
+  /** The request fields carrying the new value. */
+  fields: RequestFields;
+  /** Copies the accepted value into the session profile. */
+  apply: () => void;
+  /** Whether the cached session record holds the fact and must be rewritten. */
+  cached: boolean;
+}
+
+/**
+ * One profile fact sent to the service. True once the service accepted it and
+ * the session profile (and, for cached facts, the stored record) holds it; a
+ * refusal shows the service's message, no reply shows nothing.
+ */
+export async function saveProfileField(
+  caller: ServiceCaller,
+  global: GlobalController,
+  change: ProfileChange,
+): Promise<boolean> {
+  const data = await caller.send(paths.userinfoaction, {
+    token: global.token.value,
+    action: change.action,
+    ...change.fields,
+  });
+  if (data === undefined) return false;
+  if (!data.state) {
+    showMessage(data.msg);
+    return false;
+  }
+  const saved = caller.guard(() => {
+    change.apply();
+    showMessage('保存成功');
+    if (change.cached) void global.refreshCacheData();
+    return true;
+  });
+  return saved ?? false;
+}

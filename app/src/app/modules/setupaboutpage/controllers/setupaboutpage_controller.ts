@@ -1,0 +1,4 @@
+import { Controller } from '@/app/core/controller';
+
+/** The about page shows fixed texts and settings; it keeps nothing. */
+export class SetupaboutpageController extends Controller {}

@@ -1,0 +1,28 @@
+import { ref, type Ref } from 'vue';
+import { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
+import { GlobalController } from '@/app/common/global/globalController';
+import { saveProfileField } from '@/app/common/public/saveprofile';
+import { Controller } from '@/app/core/controller';
+import { locator } from '@/app/core/locator';
+
+/** The nickname editor; the field starts empty, the current name is only its hint. */
+export class SetupchangenamepageController extends Controller {
+  readonly nameController: Ref<string> = ref('');
+
+  constructor(
+    readonly globalController: GlobalController = locator.find(GlobalController),
+    readonly caller: ServiceCaller = new ServiceCaller(),
+  ) {
+    super();
+  }
+
+  savename(): Promise<boolean> {
+    const name = this.nameController.value;
+    return saveProfileField(this.caller, this.globalController, {
+      action: 'altname',
+      fields: { name },
+      apply: () => (this.globalController.name.value = name),
+      cached: true,
+    });
+  }
+}

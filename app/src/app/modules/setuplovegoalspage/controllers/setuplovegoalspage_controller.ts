@@ -1,0 +1,49 @@
+import { ref, type Ref } from 'vue';
+import { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
+import { GlobalController } from '@/app/common/global/globalController';
+import { paths } from '@/app/common/paths';
+import { saveProfileField } from '@/app/common/public/saveprofile';
+import { Controller } from '@/app/core/controller';
+import { locator } from '@/app/core/locator';
+
+/** The love-declaration editor; the box is filled from the service when the page opens. */
+export class SetuplovegoalspageController extends Controller {
+  readonly textController: Ref<string> = ref('');
+  /** True while the page's first load is on its way. */
+  readonly loading: Ref<boolean> = ref(false);
+
+  constructor(
+    readonly globalController: GlobalController = locator.find(GlobalController),
+    readonly caller: ServiceCaller = new ServiceCaller(),
+  ) {
+    super();
+  }
+
+  override onReady(): void {
+    void this.getlovegoals();
+  }
+
+  async getlovegoals(): Promise<void> {
+    this.loading.value = true;
+    const data = await this.caller.send(paths.userinfoaction, {
+      token: this.globalController.token.value,
+      action: 'get',
+    });
+    this.loading.value = false;
+    if (!data?.state) return;
+    this.caller.guard(() => {
+      const profile = this.caller.encoder.unspbase64(data.body);
+      if (profile.lovegoals !== undefined) this.textController.value = profile.lovegoals;
+    });
+  }
+
+  /** The stored session record has no love declaration, so only the live profile takes it. */
+  savelovegoals(): Promise<boolean> {
+    return saveProfileField(this.caller, this.globalController, {
+      action: 'altlovegoals',
+      fields: { lovegoals: this.textController.value },
+      apply: () => (this.globalController.lovegoals.value = this.textController.value),
+      cached: false,
+    });
+  }
+}

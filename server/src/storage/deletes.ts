@@ -1,0 +1,237 @@
+import { createHmac } from 'node:crypto';
+import http from 'node:http';
+import https from 'node:https';
+import type { Kysely, Transaction } from 'kysely';
+import { SAMPLE_PICTURES } from '../demo/pictures';
+import type { Database } from '../db/schema/index';
+import { fromDbTime, toDbTime } from '../db/time';
+import { isObjectKey } from './keys';
+import type { ObjectStore } from './store';
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+/** Removes one stored object; resolves once it is gone (or was never there). */
+export interface ObjectDeleter {
+  delete(key: string): Promise<void>;
+}
+
+/** The development bucket: its objects are files of our own store. */
+export function storeDeleter(store: ObjectStore): ObjectDeleter {
+  return { delete: (key) => store.delete(key) };
+}
+
+export interface BucketAccess {
+  /** Public base address of the bucket ("https://<bucket>.<endpoint>"), no trailing "/". */
+  base: string;
+  bucket: string;
+  accessKeyId: string;
+  accessKeySecret: string;
+  timeoutMs?: number;
+  now?: () => number;
+}
+
+/** A real bucket: the storage's own object DELETE, signed with the service's keys (version 1). */
+export function bucketDeleter(access: BucketAccess): ObjectDeleter {
+  const now = access.now ?? Date.now;
+  const timeoutMs = access.timeoutMs ?? 10_000;
+  return {
+    delete(key) {
+      const path = '/' + key.split('/').map(encodeURIComponent).join('/');
+      const url = new URL(access.base + path);
+      const date = new Date(now()).toUTCString();
+      const signature = createHmac('sha1', access.accessKeySecret)
+        .update(`DELETE\n\n\n${date}\n/${access.bucket}/${key}`, 'utf8')
+        .digest('base64');
+      const send = url.protocol === 'https:' ? https.request : http.request;
+      return new Promise<void>((resolve, reject) => {
+        const request = send(
+          url,
+          {
+            method: 'DELETE',
+            headers: { date, authorization: `OSS ${access.accessKeyId}:${signature}` },
+            timeout: timeoutMs,
+          },
+          (response) => {
+            response.resume();
+            const status = response.statusCode ?? 0;
+            // 404: already gone, which is what we wanted.
+            if (status === 200 || status === 204 || status === 404) resolve();
+            else reject(new Error(`the bucket answered ${status} to deleting ${key}`));
+          },
+        );
+        request.on('timeout', () => request.destroy(new Error(`deleting ${key} timed out`)));
+        request.on('error', reject);
+        request.end();
+      });
+    },
+  };
+}
+
+/** Pictures the service itself ships; an address of one in a member's rows is not theirs to erase. */
+const SHIPPED = new Set<string>([
+  ...SAMPLE_PICTURES.albumPhotos,
+  SAMPLE_PICTURES.cardBackground,
+  SAMPLE_PICTURES.avatar,
+]);
+
+/** The object key of one of our photo addresses, or undefined for anything else. */
+export function keyOfAddress(photoBase: string, address: string): string | undefined {
+  const prefix = photoBase + '/';
+  if (!address.startsWith(prefix)) return undefined;
+  const key = address.slice(prefix.length);
+  return isObjectKey(key) && !/[?#\s]/.test(key) && !SHIPPED.has(key) ? key : undefined;
+}
+
+/** Whether any row still shows the picture at `key` (objects are content-addressed and may be shared). */
+async function stillShown(db: Db, photoBase: string, key: string): Promise<boolean> {
+  const address = `${photoBase}/${key}`;
+  const [member, photo, post] = await Promise.all([
+    db
+      .selectFrom('members')
+      .select('id')
+      .where('headurl', '=', address)
+      .limit(1)
+      .executeTakeFirst(),
+    db.selectFrom('photos').select('id').where('url', '=', address).limit(1).executeTakeFirst(),
+    db.selectFrom('posts').select('id').where('image', '=', address).limit(1).executeTakeFirst(),
+  ]);
+  return member !== undefined || photo !== undefined || post !== undefined;
+}
+
+/**
+ * Queues, inside the caller's transaction, the pictures among `addresses` that
+ * no remaining row shows. Call it after the rows that showed them are gone.
+ */
+export async function queueObjectDeletes(
+  trx: Db,
+  photoBase: string,
+  addresses: readonly string[],
+  nowMs: number,
+): Promise<number> {
+  const keys = new Set<string>();
+  for (const address of addresses) {
+    const key = keyOfAddress(photoBase, address);
+    if (key !== undefined) keys.add(key);
+  }
+  let queued = 0;
+  for (const key of keys) {
+    if (await stillShown(trx, photoBase, key)) continue;
+    await trx
+      .insertInto('object_deletes')
+      .values({ key, due_at: toDbTime(nowMs) })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ due_at: toDbTime(nowMs) }))
+      .execute();
+    queued++;
+  }
+  return queued;
+}
+
+const MINUTE = 60_000;
+/** A picked entry is left alone this long, so another instance sweeping at once skips it. */
+const LEASE_MS = 5 * MINUTE;
+const MAX_BACKOFF_MS = 6 * 60 * MINUTE;
+
+/** When a delete that failed `attempts` times is tried again: 1, 2, 4 ... minutes, at most 6 hours. */
+export function retryDelayMs(attempts: number): number {
+  return Math.min(MINUTE * 2 ** Math.max(0, attempts - 1), MAX_BACKOFF_MS);
+}
+
+export interface SweepResult {
+  deleted: number;
+  failed: number;
+  /** Shown again by some row since they were queued, so kept. */
+  kept: number;
+}
+
+/** Deletes the queued pictures that are due; a failure stays queued for a later try. */
+export async function sweepObjectDeletes(
+  db: Kysely<Database>,
+  deleter: ObjectDeleter,
+  photoBase: string,
+  nowMs: number,
+  batch = 100,
+): Promise<SweepResult> {
+  const result: SweepResult = { deleted: 0, failed: 0, kept: 0 };
+  const due = await db
+    .selectFrom('object_deletes')
+    .select(['key', 'attempts', 'due_at'])
+    .where('due_at', '<=', toDbTime(nowMs))
+    .orderBy('due_at')
+    .limit(batch)
+    .execute();
+  for (const row of due) {
+    const claimed = await db
+      .updateTable('object_deletes')
+      .set({ due_at: toDbTime(nowMs + LEASE_MS) })
+      .where('key', '=', row.key)
+      .where('due_at', '=', toDbTime(fromDbTime(row.due_at)))
+      .executeTakeFirst();
+    if (Number(claimed.numUpdatedRows) !== 1) continue;
+    if (await stillShown(db, photoBase, row.key)) {
+      await db.deleteFrom('object_deletes').where('key', '=', row.key).execute();
+      result.kept++;
+      continue;
+    }
+    try {
+      await deleter.delete(row.key);
+      await db.deleteFrom('object_deletes').where('key', '=', row.key).execute();
+      result.deleted++;
+    } catch {
+      const attempts = row.attempts + 1;
+      await db
+        .updateTable('object_deletes')
+        .set({ attempts, due_at: toDbTime(nowMs + retryDelayMs(attempts)) })
+        .where('key', '=', row.key)
+        .execute();
+      result.failed++;
+    }
+  }
+  return result;
+}
+
+export interface ObjectSweeper {
+  /** Starts a sweep now unless one is running; never throws. */
+  kick(): Promise<void>;
+  stop(): void;
+}
+
+/** Sweeps on every kick and every `intervalMs`, one sweep at a time. */
+export function startObjectSweeper(options: {
+  db: Kysely<Database>;
+  deleter: ObjectDeleter;
+  photoBase: string;
+  now: () => number;
+  intervalMs: number;
+  log: (line: string) => void;
+}): ObjectSweeper {
+  let running: Promise<void> | undefined;
+  let again = false;
+  const sweep = async (): Promise<void> => {
+    do {
+      again = false;
+      try {
+        const r = await sweepObjectDeletes(
+          options.db,
+          options.deleter,
+          options.photoBase,
+          options.now(),
+        );
+        if (r.failed > 0) options.log(`picture deletes: ${r.failed} failed, kept for a later try`);
+      } catch (error) {
+        options.log(`picture deletes: sweep failed: ${String(error)}`);
+      }
+    } while (again);
+  };
+  // A kick during a sweep runs one more, so what was queued meanwhile is not left for the timer.
+  const kick = (): Promise<void> => {
+    if (running) {
+      again = true;
+      return running;
+    }
+    running = sweep().finally(() => (running = undefined));
+    return running;
+  };
+  const timer = setInterval(() => void kick(), options.intervalMs);
+  timer.unref();
+  return { kick, stop: () => clearInterval(timer) };
+}
