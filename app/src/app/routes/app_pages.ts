@@ -1,6 +1,7 @@
 import { lazyView } from '@/app/core/route_host';
 import { definePage, type ArgumentsOf } from '@/app/core/navigator';
 import { DisplaybrowserpageBinding } from '@/app/modules/displaybrowserpage/bindings/displaybrowserpage_binding';
+import { ReportpageBinding } from '@/app/modules/reportpage/bindings/reportpage_binding';
 import { LoginpageBinding } from '@/app/modules/loginpage/bindings/loginpage_binding';
 import { TabsBinding } from '@/app/modules/tabs/bindings/tabs_binding';
 import { TabsbootscreenpageBinding } from '@/app/modules/tabsbootscreenpage/bindings/tabsbootscreenpage_binding';
@@ -29,6 +30,11 @@ const routes = [
     '/displaybrowserpage',
     lazyView(() => import('@/app/modules/displaybrowserpage/views/displaybrowserpage_view.vue')),
     new DisplaybrowserpageBinding(),
+  ),
+  definePage(
+    '/reportpage',
+    lazyView(() => import('@/app/modules/reportpage/views/reportpage_view.vue')),
+    new ReportpageBinding(),
   ),
 ] as const;
 
