@@ -30,7 +30,7 @@ const FULL_TABLE = [
  * Pages built on other branches. Emptied when they are merged; from then on
  * the table must be exactly the full one.
  */
-const NOT_YET_MERGED = new Set(['/myplazapage', '/reportpage']);
+const NOT_YET_MERGED = new Set(['/myplazapage']);
 
 const paths = AppPages.routes.map((route) => route.path);
 

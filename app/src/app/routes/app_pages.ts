@@ -8,6 +8,7 @@ import { MyshowaboutmepageBinding } from '@/app/modules/myshowaboutmepage/bindin
 import { MyshowpageBinding } from '@/app/modules/myshowpage/bindings/myshowpage_binding';
 import { MywalletpageBinding } from '@/app/modules/mywalletpage/bindings/mywalletpage_binding';
 import { PlazareleasesinfopageBinding } from '@/app/modules/plazareleasesinfopage/bindings/plazareleasesinfopage_binding';
+import { ReportpageBinding } from '@/app/modules/reportpage/bindings/reportpage_binding';
 import { SetupaboutpageBinding } from '@/app/modules/setupaboutpage/bindings/setupaboutpage_binding';
 import { SetupbirthpageBinding } from '@/app/modules/setupbirthpage/bindings/setupbirthpage_binding';
 import { SetupchangegenderpageBinding } from '@/app/modules/setupchangegenderpage/bindings/setupchangegenderpage_binding';
@@ -123,6 +124,11 @@ const routes = [
     '/setuplovegoalspage',
     lazyView(() => import('@/app/modules/setuplovegoalspage/views/setuplovegoalspage_view.vue')),
     new SetuplovegoalspageBinding(),
+  ),
+  definePage(
+    '/reportpage',
+    lazyView(() => import('@/app/modules/reportpage/views/reportpage_view.vue')),
+    new ReportpageBinding(),
   ),
 ] as const;
 

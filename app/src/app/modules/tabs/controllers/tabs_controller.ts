@@ -2,6 +2,7 @@ import { ref, type Component, type Ref } from 'vue';
 import { Controller } from '@/app/core/controller';
 import { PageController } from '@/app/core/page_controller';
 import HomeView from '@/app/modules/home/views/home_view.vue';
+import PlazapageView from '@/app/modules/plazapage/views/plazapage_view.vue';
 import BlankTabView from '../views/blank_tab_view.vue';
 
 /** The selected tab of the shell: 0 recommendations, 1 plaza, 2 my profile. */
@@ -11,7 +12,7 @@ export class TabsController extends Controller {
   /** The tab pages in bar order: recommendations, plaza, my profile. */
   readonly pages: readonly Component[] = [
     HomeView,
-    BlankTabView, // PlazapageView
+    PlazapageView,
     BlankTabView, // MypageView
   ];
 

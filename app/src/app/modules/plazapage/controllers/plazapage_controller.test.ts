@@ -1,0 +1,479 @@
+// @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
+import type { ServerResponse } from 'node:http';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { HttpsAPI } from '@/app/common/externalmodule/httpAPI';
+import { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
+import { GlobalConfigurationInfo } from '@/app/common/global/globalConfigurationInfo';
+import { GlobalController } from '@/app/common/global/globalController';
+import { testNavigator } from '@/app/core/page.testkit';
+import { UserDynamics } from '@/app/data/userdynamics';
+import {
+  type LocalServer,
+  type SeenRequest,
+  requestOfEnvelope,
+  serviceReply,
+} from '@/platform/http.testkit';
+import { startLocalServer } from '@/platform/http.testkit';
+import { HIGHLIGHT_MS, NO_HIGHLIGHT, PlazapageController } from './plazapage_controller';
+import { plazaValues } from './plaza_values';
+
+let server: LocalServer;
+const nav = testNavigator();
+
+beforeAll(async () => {
+  server = await startLocalServer();
+  nav.setRoutes([
+    { path: '/tabs', view: { render: () => null }, binding: { dependencies() {} } },
+    { path: '/reportpage', view: { render: () => null }, binding: { dependencies() {} } },
+  ]);
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.seen.length = 0;
+  server.answers.length = 0;
+  document.body.replaceChildren();
+  nav.replaceAll('/tabs');
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function plaza(): PlazapageController {
+  const caller = () => new ServiceCaller(new HttpsAPI({ baseUrl: server.baseUrl }));
+  const global = new GlobalController(caller());
+  global.token.value = 'tok-' + Math.random().toString(36).slice(2);
+  return new PlazapageController(global, caller(), nav);
+}
+
+function answer(reply: string): void {
+  server.answers.push((_request, response: ServerResponse) => {
+    response.writeHead(200, { 'content-type': 'text/plain' });
+    response.end(reply);
+  });
+}
+
+/** A reply carrying a list in `upam`. */
+function list(items: object[]): string {
+  return serviceReply({ state: true, body: { upam: JSON.stringify(items) } });
+}
+
+function post(id: string, extra: Record<string, string> = {}): Record<string, string> {
+  return {
+    id,
+    name: `作者${id}`,
+    brief: `动态${id}`,
+    likes: '0',
+    replys: '0',
+    islike: 'False',
+    ismy: 'False',
+    ...extra,
+  };
+}
+
+function reply(id: string): Record<string, string> {
+  return { id, name: `回复者${id}`, text: `回复${id}`, headurl: '', cdate: '2026-12-01 10:00' };
+}
+
+function ids(from: number, count: number): string[] {
+  return Array.from({ length: count }, (_, i) => String(from - i));
+}
+
+function sent(index: number): Record<string, unknown> & { path: string } {
+  const request: SeenRequest = server.seen[index]!;
+  return { path: request.url, ...(requestOfEnvelope(request.body) as Record<string, unknown>) };
+}
+
+const shown = (c: PlazapageController): (string | undefined)[] =>
+  c.dynamicsList.value.map((p) => p.id);
+const toast = (): string | undefined =>
+  document.querySelector('.toast-message')?.textContent ?? undefined;
+
+describe('loading the feed in windows', () => {
+  test.each([
+    ['a full window of 10 moves the offset on', ids(110, 10), [], 10],
+    ['a short window of 7 leaves it', ids(107, 7), [], 0],
+    [
+      'a full window already listed shows nothing new but still moves on',
+      ids(110, 10),
+      ids(110, 10),
+      10,
+    ],
+    ['an empty window changes nothing', [], [], 0],
+  ])('%s', async (_case, received, listedBefore, moved) => {
+    const c = plaza();
+    plazaValues.dynamicsSkip = 30;
+    c.dynamicsList.value = listedBefore.map((id) =>
+      Object.assign(new UserDynamics(), { id, brief: 'listed' }),
+    );
+    answer(list(received.map((id) => post(id))));
+
+    await c.getUserDynamics();
+
+    expect(sent(0)).toMatchObject({
+      path: '/qivo/getuserdynamics/',
+      token: c.globalController.token.value,
+      skip: '30',
+      take: '10',
+    });
+    expect(plazaValues.dynamicsSkip).toBe(30 + moved);
+    expect(shown(c)).toEqual(listedBefore.length ? listedBefore : received);
+    // A listed copy is never replaced by the one that came again.
+    if (listedBefore.length)
+      expect(c.dynamicsList.value.every((p) => p.brief === 'listed')).toBe(true);
+  });
+
+  test('posts keep their arrival order; only new ids are added at the end; the next window follows', async () => {
+    const c = plaza();
+    plazaValues.dynamicsSkip = 0;
+    answer(list(['5', '9', '7'].map((id) => post(id))));
+    answer(list(['9', '3', '7', '4'].map((id) => post(id))));
+
+    await c.getUserDynamics();
+    await c.getUserDynamics();
+
+    expect(shown(c)).toEqual(['5', '9', '7', '3', '4']);
+    expect([sent(0).skip, sent(1).skip]).toEqual(['0', '0']);
+  });
+
+  test.each([
+    ['a refusal', serviceReply({ state: false, msg: '登录已失效，请重新登录' })],
+    ['a reply that does not decode', 'not base64 at all!'],
+    ['a list element that is not an object', serviceReply({ state: true, body: { upam: '[1]' } })],
+  ])('%s leaves the feed and the offset as they were, silently', async (_case, reply) => {
+    const c = plaza();
+    plazaValues.dynamicsSkip = 20;
+    c.dynamicsList.value = [Object.assign(new UserDynamics(), { id: '1' })];
+    answer(reply);
+    await c.getUserDynamics();
+    expect([shown(c), plazaValues.dynamicsSkip, toast()]).toEqual([['1'], 20, undefined]);
+  });
+
+  test('a pull to refresh asks for the next window and for the first one, and puts unseen posts on top, newest first', async () => {
+    const c = plaza();
+    plazaValues.dynamicsSkip = 10;
+    c.dynamicsList.value = ids(20, 10).map((id) => Object.assign(new UserDynamics(), { id }));
+    server.answers.push((request, response) => {
+      const asked = requestOfEnvelope(request.body) as { skip: string };
+      // The first window now holds two posts published since, the older one the rest.
+      response.end(
+        asked.skip === '0'
+          ? list(['22', '21', ...ids(20, 8)].map((id) => post(id)))
+          : list(ids(10, 10).map((id) => post(id))),
+      );
+    });
+    server.answers.push(server.answers[0]!);
+
+    c.onRefresh();
+    await vi.waitFor(() => expect(c.dynamicsList.value).toHaveLength(22));
+
+    expect(
+      server.seen.map((r) => (requestOfEnvelope(r.body) as { skip: string }).skip).sort(),
+    ).toEqual(['0', '10']);
+    expect(shown(c)).toEqual(['22', '21', ...ids(20, 10), ...ids(10, 10)]);
+    // The first window does not move the offset of older windows.
+    expect(plazaValues.dynamicsSkip).toBe(20);
+  });
+
+  test("the member's own post published a moment ago is on top once the editor reports it", async () => {
+    const c = plaza();
+    c.dynamicsList.value = ['8', '7'].map((id) => Object.assign(new UserDynamics(), { id }));
+    answer(list([post('9', { ismy: 'True' }), post('8'), post('7')]));
+    await c.refreshNewest();
+    expect(sent(0).skip).toBe('0');
+    expect(shown(c)).toEqual(['9', '8', '7']);
+  });
+});
+
+describe('order by id as a number', () => {
+  test('after a like the feed stands newest first with ids compared as numbers, beyond floating point too', async () => {
+    const c = plaza();
+    const big = '9007199254740993'; // 2^53 + 1: a float would read it as ...992
+    const bigger = '9007199254740994';
+    c.dynamicsList.value = ['9', big, '10', bigger, '100'].map((id) =>
+      Object.assign(new UserDynamics(), { id, islike: 'False', likes: '0' }),
+    );
+    answer(list([post(big, { likes: '1', islike: 'True' })]));
+
+    await c.userdynamicslikes(big);
+
+    expect(sent(0)).toMatchObject({ path: '/qivo/userdynamicslikes/', id: big });
+    expect(shown(c)).toEqual([bigger, big, '100', '10', '9']);
+  });
+});
+
+describe('the like toggle', () => {
+  test.each([
+    [
+      'a like: the red heart and the count the service sends',
+      'False',
+      { islike: 'True', likes: '5' },
+      ['True', '5'],
+    ],
+    [
+      'an unlike: the hollow heart and its count',
+      'True',
+      { islike: 'False', likes: '4' },
+      ['False', '4'],
+    ],
+    [
+      "a copy without a flag flips the heart; the count is the service's",
+      undefined,
+      { likes: '1' },
+      ['True', '1'],
+    ],
+  ])('%s', async (_case, before, copy, after) => {
+    const c = plaza();
+    c.dynamicsList.value = [
+      Object.assign(new UserDynamics(), { id: '3', islike: before, likes: '9' }),
+    ];
+    answer(list([{ id: '3', ...copy }]));
+    await c.userdynamicslikes('3');
+    const p = c.dynamicsList.value[0]!;
+    expect([p.islike, p.likes]).toEqual(after);
+  });
+
+  test('the answer goes to its post even when new posts came on top meanwhile; a second tap while out is ignored', async () => {
+    const c = plaza();
+    c.dynamicsList.value = [
+      Object.assign(new UserDynamics(), { id: '3', islike: 'False', likes: '0' }),
+    ];
+    let release!: () => void;
+    server.answers.push((_request, response) => {
+      release = () => response.end(list([post('3', { islike: 'True', likes: '1' })]));
+    });
+    const first = c.userdynamicslikes('3');
+    await vi.waitFor(() => expect(server.seen).toHaveLength(1));
+    await c.userdynamicslikes('3');
+    c.dynamicsList.value.unshift(Object.assign(new UserDynamics(), { id: '4', likes: '7' }));
+    release();
+    await first;
+    expect(server.seen).toHaveLength(1);
+    expect(c.dynamicsList.value.map((p) => [p.id, p.likes])).toEqual([
+      ['4', '7'],
+      ['3', '1'],
+    ]);
+  });
+
+  test('a refused like changes nothing', async () => {
+    const c = plaza();
+    c.dynamicsList.value = [
+      Object.assign(new UserDynamics(), { id: '3', islike: 'False', likes: '2' }),
+    ];
+    answer(serviceReply({ state: false, msg: '内容不存在或已删除' }));
+    await c.userdynamicslikes('3');
+    expect([c.dynamicsList.value[0]!.islike, c.dynamicsList.value[0]!.likes, toast()]).toEqual([
+      'False',
+      '2',
+      undefined,
+    ]);
+  });
+});
+
+describe('sending a reply', () => {
+  function withPosts(c: PlazapageController): void {
+    c.dynamicsList.value = ['10', '9'].map((id) =>
+      Object.assign(new UserDynamics(), { id, replys: '2' }),
+    );
+  }
+
+  test('taken: the count of the post the bar was opened for rises, the input empties and the bar closes', async () => {
+    const c = plaza();
+    withPosts(c);
+    c.toggleReplyBar(1);
+    c.replyTextController.value = '好看😀';
+    c.emojiShow.value = true;
+    answer(serviceReply({ state: true, msg: '回复成功' }));
+
+    expect(await c.sendReply()).toBe(true);
+
+    expect(sent(0)).toMatchObject({ path: '/qivo/userdynamicsreplys/', id: '9', text: '好看😀' });
+    expect(c.dynamicsList.value.map((p) => p.replys)).toEqual(['2', '3']);
+    expect([c.replyTextController.value, c.replyShow.value, c.emojiShow.value]).toEqual([
+      '',
+      false,
+      true,
+    ]);
+    expect(c.replysList.value).toEqual([]);
+  });
+
+  test('refused: the service says why, the text stays and the bar stays open', async () => {
+    const c = plaza();
+    withPosts(c);
+    c.toggleReplyBar(0);
+    answer(serviceReply({ state: false, msg: '请输入回复内容' }));
+
+    expect(await c.sendReply()).toBe(false);
+
+    expect(sent(0)).toMatchObject({ id: '10', text: '' });
+    expect(toast()).toBe('请输入回复内容');
+    expect([c.replyShow.value, c.dynamicsList.value[0]!.replys]).toEqual([true, '2']);
+  });
+
+  test('the reply control opens the bar, or closes it and retargets it', () => {
+    const c = plaza();
+    c.toggleReplyBar(2);
+    expect([c.replyShow.value, c.replyIndex.value, c.replyFocusNode.requests.value]).toEqual([
+      true,
+      2,
+      1,
+    ]);
+    c.toggleReplyBar(5);
+    expect([c.replyShow.value, c.replyIndex.value]).toEqual([false, 5]);
+  });
+});
+
+describe('loading replies', () => {
+  test('each post keeps its own offset: a full page of one post does not skip the first replies of another', async () => {
+    const c = plaza();
+    c.dynamicsList.value = ['1', '2'].map((id) =>
+      Object.assign(new UserDynamics(), { id, replys: '12' }),
+    );
+    answer(list(ids(110, 10).map(reply)));
+    answer(list(ids(210, 3).map(reply)));
+    answer(list(ids(210, 3).map(reply)));
+
+    expect(await c.getUserDynamicsReplys('1')).toBe(true);
+    expect(await c.getUserDynamicsReplys('2')).toBe(true);
+    // A short page asks for the same window again, and adds nothing new.
+    expect(await c.getUserDynamicsReplys('2')).toBe(true);
+
+    expect([0, 1, 2].map((i) => [sent(i).id, sent(i).skip])).toEqual([
+      ['1', '0'],
+      ['2', '0'],
+      ['2', '0'],
+    ]);
+    expect(sent(0)).toMatchObject({ path: '/qivo/getuserdynamicsreplys/', take: '10' });
+    expect(c.getReply('1')!.replys.value).toHaveLength(10);
+    expect(c.getReply('2')!.replys.value.map((r) => r.id)).toEqual(ids(210, 3));
+    expect(plazaValues.replysSkip.get('1')).toBe(10);
+  });
+
+  test('an empty page answers true and makes no entry; a refusal answers false', async () => {
+    const c = plaza();
+    answer(list([]));
+    answer(serviceReply({ state: false, msg: 'x' }));
+    expect(await c.getUserDynamicsReplys('77')).toBe(true);
+    expect(await c.getUserDynamicsReplys('77')).toBe(false);
+    expect([c.getReply('77'), toast()]).toEqual([undefined, undefined]);
+  });
+});
+
+describe('touching a reply', () => {
+  test('selects it for the menu and highlights only its row under its own post for 300 ms after the last touch', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const c = plaza();
+    c.dynamicsList.value = ['1', '2'].map((id) =>
+      Object.assign(new UserDynamics(), { id, replys: '2' }),
+    );
+    answer(list([reply('11'), reply('12')]));
+    answer(list([reply('21'), reply('22')]));
+    await c.getUserDynamicsReplys('1');
+    await c.getUserDynamicsReplys('2');
+
+    c.selectReply('2', 1);
+    expect([
+      GlobalConfigurationInfo.idcomplaint,
+      plazaValues.complainttype,
+      plazaValues.iddynamics,
+    ]).toEqual([22n, 2, 2n]);
+    expect([c.isHighlighted('2', 1), c.isHighlighted('1', 1)]).toEqual([true, false]);
+    vi.advanceTimersByTime(HIGHLIGHT_MS - 100);
+    c.selectReply('2', 0);
+    vi.advanceTimersByTime(HIGHLIGHT_MS - 1);
+    expect(c.replyHighlight.value).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(c.replyHighlight.value).toBe(NO_HIGHLIGHT);
+  });
+});
+
+describe('the item menu and deleting', () => {
+  async function feedWithReplies(c: PlazapageController): Promise<void> {
+    c.dynamicsList.value = [
+      Object.assign(new UserDynamics(), { id: '10', replys: '1', ismy: 'True' }),
+      Object.assign(new UserDynamics(), { id: '9', replys: '2' }),
+    ];
+    answer(list([reply('91'), reply('92')]));
+    await c.getUserDynamicsReplys('9');
+  }
+
+  /** Opens the menu as `open` does, taps "删除" and confirms. */
+  async function deleteThrough(c: PlazapageController, open: () => void): Promise<void> {
+    open();
+    expect(c.submenu.open.value).toBe(true);
+    const deleting = c.menuDelete();
+    expect(c.deleteDialog.open.value).toBe(true);
+    c.deleteDialog.answer(true);
+    await deleting;
+    expect(c.submenu.open.value).toBe(false);
+  }
+
+  test('a long press on a reply after a post menu deletes that reply: its row goes and the count falls', async () => {
+    const c = plaza();
+    await feedWithReplies(c);
+    void c.openPostMenu(c.dynamicsList.value[0]!);
+    c.submenu.open.value = false;
+    answer(serviceReply({ state: true }));
+
+    await deleteThrough(c, () => {
+      c.selectReply('9', 0);
+      void c.openReplyMenu();
+    });
+
+    await vi.waitFor(() => expect(c.getReply('9')!.replys.value.map((r) => r.id)).toEqual(['92']));
+    expect(sent(1)).toMatchObject({ path: '/qivo/deluserdynamicsreplys/', id: '91' });
+    expect(shown(c)).toEqual(['10', '9']);
+    expect(c.dynamicsList.value[1]!.replys).toBe('1');
+  });
+
+  test("deleting a post's menu removes the post once the service confirms", async () => {
+    const c = plaza();
+    await feedWithReplies(c);
+    answer(serviceReply({ state: true }));
+    await deleteThrough(c, () => void c.openPostMenu(c.dynamicsList.value[0]!));
+    await vi.waitFor(() => expect(shown(c)).toEqual(['9']));
+    expect(sent(1)).toMatchObject({ path: '/qivo/deluserdynamics/', id: '10' });
+  });
+
+  test.each([
+    ['"取消"', (c: PlazapageController) => c.deleteDialog.answer(false)],
+    ['closing the dialog by back', (c: PlazapageController) => (c.deleteDialog.open.value = false)],
+  ])('%s keeps the menu open and sends nothing', async (_case, close) => {
+    const c = plaza();
+    await feedWithReplies(c);
+    void c.openPostMenu(c.dynamicsList.value[0]!);
+    const deleting = c.menuDelete();
+    close(c);
+    await deleting;
+    expect([c.submenu.open.value, server.seen.length, shown(c)]).toEqual([true, 1, ['10', '9']]);
+  });
+
+  test('a refused delete keeps the post and says nothing', async () => {
+    const c = plaza();
+    await feedWithReplies(c);
+    answer(serviceReply({ state: false, msg: '只能删除自己的动态' }));
+    await deleteThrough(c, () => void c.openPostMenu(c.dynamicsList.value[0]!));
+    await vi.waitFor(() => expect(server.seen).toHaveLength(2));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect([shown(c), toast()]).toEqual([['10', '9'], undefined]);
+  });
+
+  test('"举报" opens the report page over the menu, which stays open', () => {
+    const c = plaza();
+    void c.getSubmenu();
+    c.menuReport();
+    expect([nav.current?.path, c.submenu.open.value]).toEqual(['/reportpage', true]);
+  });
+});
+
+describe('the back-to-top button follows the offset', () => {
+  test('shown off 0 (a bounce too), hidden at exactly 0', () => {
+    const c = plaza();
+    c.onReady = () => undefined;
+    c.scrollController.addListener(() => c._onScroll());
+    const seen = [12, -3, 0, 0.5, 0].map((offset) => {
+      c.scrollController.scrolled(offset);
+      return c.toTopShow.value;
+    });
+    expect(seen).toEqual([true, true, false, true, false]);
+  });
+});

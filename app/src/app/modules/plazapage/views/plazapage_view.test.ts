@@ -1,0 +1,141 @@
+// @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
+import { flushPromises } from '@vue/test-utils';
+import type { ServerResponse } from 'node:http';
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { HttpsAPI } from '@/app/common/externalmodule/httpAPI';
+import { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
+import { GlobalController } from '@/app/common/global/globalController';
+import { mountView, testNavigator } from '@/app/core/page.testkit';
+import { type LocalServer, serviceReply, startLocalServer } from '@/platform/http.testkit';
+import { PlazapageController } from '../controllers/plazapage_controller';
+import PlazapageView from './plazapage_view.vue';
+
+let server: LocalServer;
+/** The prototype that defines `clientHeight` in this document. */
+function heightOwner(): object {
+  let proto: object | null = HTMLDivElement.prototype;
+  while (proto && !Object.hasOwn(proto, 'clientHeight'))
+    proto = Object.getPrototypeOf(proto) as object | null;
+  return proto ?? Element.prototype;
+}
+const owner = heightOwner();
+const clientHeight = Object.getOwnPropertyDescriptor(owner, 'clientHeight')!;
+beforeAll(async () => {
+  server = await startLocalServer();
+  // The page lays out nothing here: give the feed a phone's height so its rows are built.
+  Object.defineProperty(owner, 'clientHeight', {
+    configurable: true,
+    get(this: Element) {
+      return this.classList.contains('plazapage-list') ? 700 : clientHeight.get!.call(this);
+    },
+  });
+});
+afterAll(async () => {
+  Object.defineProperty(owner, 'clientHeight', clientHeight);
+  await server.close();
+});
+beforeEach(() => {
+  server.seen.length = 0;
+  server.answers.length = 0;
+  document.body.replaceChildren();
+});
+
+function answer(reply: string): void {
+  server.answers.push((_request, response: ServerResponse) => response.end(reply));
+}
+const list = (items: object[]) =>
+  serviceReply({ state: true, body: { upam: JSON.stringify(items) } });
+
+function open() {
+  const nav = testNavigator();
+  const caller = () => new ServiceCaller(new HttpsAPI({ baseUrl: server.baseUrl }));
+  nav.locator.lazyPut(
+    PlazapageController,
+    () => new PlazapageController(new GlobalController(caller()), caller(), nav),
+  );
+  const controller = nav.locator.find(PlazapageController);
+  const wrapper = mountView(PlazapageView, nav);
+  return { controller, wrapper };
+}
+
+describe('PlazapageView', () => {
+  test('a post with no replies has no reply block; deleting the last reply takes the block and its link away', async () => {
+    const { controller, wrapper } = open();
+    answer(
+      list([
+        {
+          id: '2',
+          name: '甲',
+          replys: '1',
+          likes: '3',
+          islike: 'True',
+          ismy: 'False',
+          birthday: '',
+        },
+        { id: '1', name: '乙', replys: '0', likes: '0', islike: 'False', ismy: 'True', local: '' },
+      ]),
+    );
+    await controller.getUserDynamics();
+    await flushPromises();
+    const posts = () => wrapper.findAll('[data-testid="post"]');
+    await vi.waitFor(() => expect(posts()).toHaveLength(2));
+    expect(posts().map((p) => p.find('[data-testid="expand-replies"]').exists())).toEqual([
+      true,
+      false,
+    ]);
+    // Only the member's own post has the "more" icon; the heart follows `islike`.
+    expect(posts().map((p) => p.find('[data-testid="more"]').exists())).toEqual([false, true]);
+    expect(posts()[0]!.find('[data-testid="like"] img').attributes('src')).toContain(
+      'hollowred.png',
+    );
+    expect(posts()[1]!.find('[data-testid="like"] img').attributes('src')).toMatch(
+      /\/hollow\.png$/,
+    );
+    expect(posts()[1]!.text()).toContain('未知');
+
+    answer(list([{ id: '21', name: '丙', text: '你好', cdate: '2026-12-01 10:00' }]));
+    await posts()[0]!.find('[data-testid="expand-replies"]').trigger('click');
+    await vi.waitFor(() => expect(wrapper.findAll('[data-testid="reply-row"]')).toHaveLength(1));
+
+    await wrapper.find('[data-testid="reply-row"]').trigger('pointerdown', { button: 0 });
+    expect(wrapper.find('[data-testid="reply-row"]').classes()).toContain('reply-row-highlight');
+    answer(serviceReply({ state: true }));
+    const deleting = controller.showAlertDialogReplys();
+    controller.deleteDialog.answer(true);
+    expect(await deleting).toBe(true);
+    await vi.waitFor(() => expect(posts()[0]!.find('.post-replies').exists()).toBe(false));
+    expect(posts()[0]!.find('[data-testid="replys"]').text()).toBe('0');
+    wrapper.unmount();
+  });
+
+  test('the reply bar: a tap beside the controls closes it; send ignores taps while its request is out', async () => {
+    const { controller, wrapper } = open();
+    controller.dynamicsList.value = [
+      Object.assign(new (await import('@/app/data/userdynamics')).UserDynamics(), {
+        id: '5',
+        replys: '0',
+      }),
+    ];
+    controller.toggleReplyBar(0);
+    await flushPromises();
+    const send = () => wrapper.find('[data-testid="send-reply"]');
+    let release!: () => void;
+    server.answers.push(
+      (_request, response) => (release = () => response.end(serviceReply({ state: true }))),
+    );
+    await send().trigger('click');
+    await vi.waitFor(() => expect(server.seen).toHaveLength(1));
+    await send().trigger('click');
+    release();
+    await vi.waitFor(() => expect(controller.replyShow.value).toBe(false));
+    expect(server.seen).toHaveLength(1);
+
+    controller.toggleReplyBar(0);
+    await flushPromises();
+    await wrapper.find('[data-testid="reply-bar"] input').trigger('click');
+    expect(controller.replyShow.value).toBe(true);
+    await wrapper.find('[data-testid="plazapage"]').trigger('click');
+    expect(controller.replyShow.value).toBe(false);
+    wrapper.unmount();
+  });
+});

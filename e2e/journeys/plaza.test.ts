@@ -1,0 +1,163 @@
+import { describe, expect, inject, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { screenshot, withPhone } from '../support/browser';
+import { callService, publishPost, signInMember } from '../support/member';
+import '../support/harness';
+
+const harness = inject('harness');
+
+/** A finger on the screen, through the browser's own touch input. */
+async function touch(
+  page: Page,
+  from: { x: number; y: number },
+  to = from,
+  holdMs = 0,
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (p: { x: number; y: number }) => [{ x: p.x, y: p.y, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(from) });
+  const steps = 12;
+  for (let i = 1; i <= steps && (to.x !== from.x || to.y !== from.y); i++) {
+    const p = {
+      x: from.x + ((to.x - from.x) * i) / steps,
+      y: from.y + ((to.y - from.y) * i) / steps,
+    };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(p) });
+    await page.waitForTimeout(16);
+  }
+  if (holdMs > 0) await page.waitForTimeout(holdMs);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+async function centre(locator: Locator): Promise<{ x: number; y: number }> {
+  const box = (await locator.boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** The feed as the service has it for this member. */
+async function serviceFeed(token: string): Promise<Record<string, string>[]> {
+  const answer = await callService(harness!.baseUrl, 'getuserdynamics', {
+    token,
+    skip: '0',
+    take: '50',
+  });
+  return JSON.parse(String(answer.body?.upam)) as Record<string, string>[];
+}
+
+describe.skipIf(!harness)('the plaza', () => {
+  it('feed, refresh, like, reply with an emoji, replies, report a reply, delete my post', () =>
+    withPhone(harness!, 'plaza', async ({ page, errors }) => {
+      const base = harness!.baseUrl;
+      const member = await signInMember(base);
+      const mine = `我的第一条动态 ${member.phone.slice(-4)}`;
+      await publishPost(base, member.token, mine);
+      await page.addInitScript((record) => {
+        localStorage.setItem('CapacitorStorage.CacheData', record);
+      }, member.cacheData);
+      await page.goto(base);
+      await page.getByRole('tab', { name: '广场' }).tap({ timeout: 20_000 });
+
+      // The feed: the member's post on top, then the demo community's posts with their pictures.
+      const posts = page.getByTestId('post');
+      await expect.poll(() => posts.count()).toBeGreaterThan(3);
+      await expect.poll(() => posts.first().innerText()).toContain(mine);
+      const pictured = posts.filter({ has: page.locator('img.post-photo') }).first();
+      const photo = pictured.locator('img.post-photo');
+      await expect
+        .poll(() =>
+          photo.evaluate(
+            (img: HTMLImageElement) =>
+              img.complete && img.naturalWidth > 0 && !img.src.includes('cacheImageLogo'),
+          ),
+        )
+        .toBe(true);
+      await screenshot(page, 'plaza-feed');
+
+      // Pull to refresh brings a post published since the first load to the top.
+      const later = `刚刚发布 ${Date.now()}`;
+      await publishPost(base, member.token, later);
+      const feed = page.getByTestId('feed');
+      const top = await feed.boundingBox();
+      await touch(page, { x: 195, y: top!.y + 40 }, { x: 195, y: top!.y + 300 });
+      await expect.poll(() => posts.first().innerText()).toContain(later);
+
+      // Like and unlike: heart and count follow the service.
+      const liked = posts.filter({ hasNot: page.getByTestId('more') }).first();
+      const id = (await liked.getAttribute('data-post-id'))!;
+      const like = liked.getByTestId('like');
+      const before = Number(await liked.getByTestId('likes').innerText());
+      await like.tap();
+      await expect.poll(() => like.getAttribute('aria-pressed')).toBe('true');
+      const afterLike = (await serviceFeed(member.token)).find((p) => p.id === id)!;
+      expect([afterLike.islike, Number(afterLike.likes)]).toEqual(['True', before + 1]);
+      await expect.poll(() => liked.getByTestId('likes').innerText()).toBe(afterLike.likes);
+      await like.tap();
+      await expect.poll(() => like.getAttribute('aria-pressed')).toBe('false');
+      await expect.poll(() => liked.getByTestId('likes').innerText()).toBe(String(before));
+      expect((await serviceFeed(member.token)).find((p) => p.id === id)!.likes).toBe(
+        String(before),
+      );
+
+      // A reply with an emoji picked from the panel.
+      const replys = Number(await liked.getByTestId('replys').innerText());
+      await liked.getByTestId('reply').tap();
+      const input = page.getByRole('textbox', { name: '评论' });
+      await input.fill('真好看');
+      await page.getByTestId('emoji-button').tap();
+      const emoji = page.locator('emoji-picker .tabpanel [role="menuitem"]').first();
+      await emoji.waitFor({ timeout: 20_000 });
+      const picked = (await emoji.getAttribute('aria-label')) ?? '';
+      await emoji.tap();
+      // The picker answers a pick once it has looked the emoji up.
+      await expect.poll(() => input.inputValue()).not.toBe('真好看');
+      const typed = await input.inputValue();
+      expect(typed.startsWith('真好看')).toBe(true);
+      await screenshot(page, 'plaza-emoji-panel');
+      await page.getByTestId('send-reply').tap();
+      await page.getByTestId('reply-bar').waitFor({ state: 'detached' });
+      await expect.poll(() => liked.getByTestId('replys').innerText()).toBe(String(replys + 1));
+      const stored = await callService(base, 'getuserdynamicsreplys', {
+        token: member.token,
+        id,
+        skip: '0',
+        take: '50',
+      });
+      expect(JSON.parse(String(stored.body?.upam)).map((r: { text: string }) => r.text)).toContain(
+        typed,
+      );
+      expect(picked).not.toBe('');
+
+      // Expand the replies, long-press one and report it.
+      await liked.getByTestId('expand-replies').tap();
+      const rows = liked.getByTestId('reply-row');
+      await expect.poll(() => rows.count()).toBeGreaterThan(0);
+      await touch(page, await centre(rows.first()), undefined, 900);
+      const menu = page.getByTestId('item-menu');
+      await menu.waitFor();
+      await screenshot(page, 'plaza-item-menu');
+      await page.getByRole('menuitem', { name: '举报' }).tap();
+      await page.getByText('其他', { exact: true }).waitFor();
+      await screenshot(page, 'plaza-report');
+      await page.getByText('其他', { exact: true }).tap();
+      await page.getByRole('button', { name: '提交' }).tap();
+      await page.getByText('感谢您为净化网络环境做出的努力').waitFor();
+      await page.getByRole('button', { name: '返回' }).tap();
+      // The menu is there again under the closed report page; back closes it too.
+      await menu.waitFor();
+      await page.goBack();
+      await menu.waitFor({ state: 'hidden' });
+
+      // The member's own post: "more", "删除", "确定", and it leaves the feed.
+      const own = posts.filter({ hasText: mine });
+      const ownId = (await own.getAttribute('data-post-id'))!;
+      await own.getByTestId('more').tap();
+      await page.getByRole('menuitem', { name: '删除' }).tap();
+      await page.getByText('您确定要删除吗？').waitFor();
+      await page.getByRole('button', { name: '确定' }).tap();
+      await expect.poll(() => own.count()).toBe(0);
+      await menu.waitFor({ state: 'hidden' });
+      expect((await serviceFeed(member.token)).some((p) => p.id === ownId)).toBe(false);
+      expect(errors).toEqual([]);
+    }));
+});
