@@ -344,8 +344,7 @@ export class PlazapageController extends Controller {
 
   /** "发动态". */
   openEditor(): void {
-    // The editor's route arrives with the post editor; until then the push is logged and ignored.
-    (this.navigator.push as (path: string) => boolean)('/plazareleasesinfopage');
+    this.navigator.push('/plazareleasesinfopage');
   }
 
   private postById(id: string): UserDynamics | undefined {
