@@ -16,7 +16,7 @@ export class PlazareleasesinfopageBinding implements Binding {
           {
             // The feed under the editor shows the new post on top when the editor closes.
             onPublished: () => {
-              if (scope.locator.isRegistered(PlazapageController))
+              if (scope.locator.isBuilt(PlazapageController))
                 void scope.locator.find(PlazapageController).refreshNewest();
             },
           },
