@@ -26,12 +26,6 @@ const FULL_TABLE = [
   '/reportpage',
 ];
 
-/**
- * Pages built on other branches. Emptied when they are merged; from then on
- * the table must be exactly the full one.
- */
-const NOT_YET_MERGED = new Set(['/myplazapage']);
-
 const paths = AppPages.routes.map((route) => route.path);
 
 describe('AppPages.routes', () => {
@@ -47,7 +41,7 @@ describe('AppPages.routes', () => {
     expect(positions).toEqual([...positions].sort((a, b) => a - b));
   });
 
-  it('holds the full table, less the pages still to be merged', () => {
-    expect(paths).toEqual(FULL_TABLE.filter((path) => !NOT_YET_MERGED.has(path)));
+  it('holds the full table: all 21 pages, in order', () => {
+    expect(paths).toEqual(FULL_TABLE);
   });
 });

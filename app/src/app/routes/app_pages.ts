@@ -4,6 +4,7 @@ import { DisplaybrowserpageBinding } from '@/app/modules/displaybrowserpage/bind
 import { LoginpageBinding } from '@/app/modules/loginpage/bindings/loginpage_binding';
 import { MyauthpageBinding } from '@/app/modules/myauthpage/bindings/myauthpage_binding';
 import { MyheadpicpageBinding } from '@/app/modules/myheadpicpage/bindings/myheadpicpage_binding';
+import { MyplazapageBinding } from '@/app/modules/myplazapage/bindings/myplazapage_binding';
 import { MyshowaboutmepageBinding } from '@/app/modules/myshowaboutmepage/bindings/myshowaboutmepage_binding';
 import { MyshowpageBinding } from '@/app/modules/myshowpage/bindings/myshowpage_binding';
 import { MywalletpageBinding } from '@/app/modules/mywalletpage/bindings/mywalletpage_binding';
@@ -57,6 +58,11 @@ const routes = [
     '/displaybrowserpage',
     lazyView(() => import('@/app/modules/displaybrowserpage/views/displaybrowserpage_view.vue')),
     new DisplaybrowserpageBinding(),
+  ),
+  definePage(
+    '/myplazapage',
+    lazyView(() => import('@/app/modules/myplazapage/views/myplazapage_view.vue')),
+    new MyplazapageBinding(),
   ),
   definePage(
     '/myauthpage',

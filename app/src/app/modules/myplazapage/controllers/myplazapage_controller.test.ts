@@ -1,0 +1,98 @@
+// @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
+import type { ServerResponse } from 'node:http';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { HttpsAPI } from '@/app/common/externalmodule/httpAPI';
+import { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
+import { GlobalController } from '@/app/common/global/globalController';
+import { plazaValues } from '@/app/modules/plazapage/controllers/plaza_values';
+import {
+  type LocalServer,
+  requestOfEnvelope,
+  serviceReply,
+  startLocalServer,
+} from '@/platform/http.testkit';
+import { MyplazapageController } from './myplazapage_controller';
+
+let server: LocalServer;
+beforeAll(async () => {
+  server = await startLocalServer();
+});
+afterAll(() => server.close());
+
+let global: GlobalController;
+const controller = (): MyplazapageController =>
+  new MyplazapageController(global, new ServiceCaller(new HttpsAPI({ baseUrl: server.baseUrl })));
+
+beforeEach(() => {
+  server.seen.length = 0;
+  server.answers.length = 0;
+  global = new GlobalController();
+  global.token.value = 'tok-3';
+});
+
+function answer(reply: string): void {
+  server.answers.push((_request, response: ServerResponse) => response.end(reply));
+}
+const posts = (ids: number[]) =>
+  serviceReply({
+    state: true,
+    body: {
+      upam: JSON.stringify(
+        ids.map((id) => ({ id: String(id), brief: `第${id}条`, ismy: 'True', replys: '0' })),
+      ),
+    },
+  });
+const sentSkips = () =>
+  server.seen.map((seen) => (requestOfEnvelope(seen.body) as { skip: string }).skip);
+
+describe('MyplazapageController', () => {
+  test.each([
+    ['2024-3-7', { year: 2024, month: 3, day: 7 }],
+    ['2024-03-07 10:00', { year: 2024, month: 3, day: 7 }],
+    ['2024-03-07', { year: 2024, month: 3, day: 7 }],
+    ['not a date', undefined],
+    [undefined, undefined],
+  ])('the date block of %s', (cdate, block) => {
+    expect(controller().gettime(cdate)).toEqual(block);
+  });
+
+  test('keeps an offset of its own: every visit starts at the first window, whatever the feed loaded', async () => {
+    plazaValues.dynamicsSkip = 40;
+    const first = controller();
+    answer(posts([20, 19, 18, 17, 16, 15, 14, 13, 12, 11]));
+    answer(posts([10, 9, 8]));
+    await first.getMyDynamics();
+    await first.getMyDynamics();
+    expect(first.dynamicsList.value.map((p) => p.id)).toHaveLength(13);
+    expect(first.loader.status.value).toBe('done');
+
+    const again = controller();
+    answer(posts([20]));
+    await again.getMyDynamics();
+    expect(sentSkips()).toEqual(['0', '10', '0']);
+    expect(server.seen.every((seen) => seen.url === '/qivo/getmydynamics/')).toBe(true);
+    expect(plazaValues.dynamicsSkip).toBe(40);
+  });
+
+  test.each([
+    { confirmed: true, state: true, left: ['2'] },
+    { confirmed: true, state: false, left: ['3', '2'] },
+    { confirmed: false, state: true, left: ['3', '2'] },
+  ])(
+    'deleting, confirmed $confirmed, answered $state, leaves $left',
+    async ({ confirmed, state, left }) => {
+      const c = controller();
+      answer(posts([3, 2]));
+      await c.getMyDynamics();
+      answer(serviceReply({ state }));
+      const asked = c.showAlertDialog('3');
+      c.deleteDialog.answer(confirmed);
+      await asked;
+      if (confirmed) {
+        await expect.poll(() => server.seen.length).toBe(2);
+        expect(requestOfEnvelope(server.seen[1]!.body)).toMatchObject({ token: 'tok-3', id: '3' });
+      }
+      await expect.poll(() => c.dynamicsList.value.map((p) => p.id)).toEqual(left);
+    },
+  );
+});
