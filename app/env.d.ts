@@ -33,8 +33,6 @@ interface ImportMetaEnv {
   readonly VITE_IMAGE_CACHE_MAX_MB: string;
   /** ...and at most this many pictures; the least recently shown go first. */
   readonly VITE_IMAGE_CACHE_MAX_ENTRIES: string;
-  /** "true" only in the journeys' build: exposes the navigator to the test browser. */
-  readonly VITE_JOURNEY_HOOKS?: string;
 }
 
 interface ImportMeta {

@@ -35,10 +35,6 @@ setWebExit(() => {
   frame.replaceChildren();
 });
 locator.put(GlobalController, new GlobalController());
-// Journeys open pages whose entry points live on screens not built yet; never in a release.
-if (import.meta.env.VITE_JOURNEY_HOOKS === 'true') {
-  (window as unknown as { miravelNav: typeof nav }).miravelNav = nav;
-}
 
 // 4. The initial route.
 nav.replaceAll('/tabsbootscreenpage');

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { openPhone, screenshot, type Phone } from '../support/browser';
 import { signInCode } from '../support/sms';
 import '../support/harness';
+import { openPage } from '../support/navigation';
 
 const harness = inject('harness');
 
@@ -63,14 +64,6 @@ async function signedIn(page: Page): Promise<string> {
   await page.goto(harness!.baseUrl);
   await page.getByRole('tablist').waitFor({ timeout: 15_000 });
   return profile.token!;
-}
-
-/** Opens a page of the route table (its entry point lives on a screen of another branch). */
-async function open(page: Page, path: string): Promise<void> {
-  await page.evaluate((p) => {
-    (window as unknown as { miravelNav: { push(path: string): boolean } }).miravelNav.push(p);
-  }, path);
-  await page.locator(`[data-route="${path}"]`).waitFor();
 }
 
 /** A camera-sized JPEG drawn in the page, with a hue of its own so each photo differs. */
@@ -142,7 +135,7 @@ describe.skipIf(!harness)('photos', () => {
     const { page, errors } = phone;
     await page.addInitScript(recordDialog);
     const token = await signedIn(page);
-    await open(page, '/plazareleasesinfopage');
+    await openPage(page, '/plazareleasesinfopage');
 
     // The first pick explains the photo permission at the top.
     const text = '今天去海边看了日落🌅';
@@ -200,7 +193,7 @@ describe.skipIf(!harness)('photos', () => {
     phone = await openPhone(harness!);
     const { page, errors } = phone;
     const token = await signedIn(page);
-    await open(page, '/myheadpicpage');
+    await openPage(page, '/myheadpicpage');
     await screenshot(page, 'avatar-before');
 
     await page.getByRole('button', { name: '保存头像' }).tap();
@@ -240,7 +233,7 @@ describe.skipIf(!harness)('photos', () => {
     phone = await openPhone(harness!);
     const { page, errors } = phone;
     const token = await signedIn(page);
-    await open(page, '/myshowpage');
+    await openPage(page, '/myshowpage');
     const add = () => page.getByRole('button', { name: '添加照片' }).tap();
     await pickAndCrop(page, add, await photo(page, 90), 'one.jpg');
     await pickAndCrop(page, add, await photo(page, 270), 'two.jpg');

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { openPhone, screenshot, type Phone } from '../support/browser';
 import { signInCode } from '../support/sms';
 import '../support/harness';
+import { openPage } from '../support/navigation';
 
 const harness = inject('harness');
 
@@ -36,39 +37,6 @@ const stored = async (page: Page): Promise<Record<string, string> | null> =>
   JSON.parse(
     (await page.evaluate(() => localStorage.getItem('CapacitorStorage.CacheData'))) ?? 'null',
   ) as Record<string, string> | null;
-
-/**
- * Opens a route the way the app's own controls do. The My tab and the album page, whose
- * "设置" and "编辑 >" controls open the settings page and the love-declaration editor, are
- * built elsewhere; until they are merged the journey asks the app's navigator directly.
- */
-async function openRoute(page: Page, path: string): Promise<void> {
-  await page.evaluate((target) => {
-    type Node = {
-      component?: { props?: { navigator?: { push(p: string): boolean } }; subTree?: Node };
-      children?: unknown;
-    };
-    const seen = new Set<object>();
-    const find = (node: Node | undefined): { push(p: string): boolean } | undefined => {
-      if (!node || typeof node !== 'object' || seen.has(node)) return undefined;
-      seen.add(node);
-      const navigator = node.component?.props?.navigator;
-      if (navigator) return navigator;
-      const inside = find(node.component?.subTree);
-      if (inside) return inside;
-      if (Array.isArray(node.children)) {
-        for (const child of node.children as Node[]) {
-          const found = find(child);
-          if (found) return found;
-        }
-      }
-      return undefined;
-    };
-    const root = (document.getElementById('app') as unknown as { _vnode?: Node })._vnode;
-    find(root)?.push(target);
-  }, path);
-  await top(page, path).waitFor();
-}
 
 /** When the service last sent a code to each phone: it sends one per phone per minute. */
 const codeSentAt = new Map<string, number>();
@@ -125,7 +93,7 @@ describe.skipIf(!harness)('settings', () => {
       const { page } = phone;
       const number = '1370000' + String(Math.floor(Math.random() * 9000) + 1000);
       await signIn(page, number);
-      await openRoute(page, '/setuppage');
+      await openPage(page, '/setuppage');
       await screenshot(page, 'settings-page');
 
       // Nickname: the field starts empty, the name only as its hint.
@@ -260,11 +228,14 @@ describe.skipIf(!harness)('settings', () => {
       await top(page, '/setupaboutpage').waitFor({ state: 'detached' });
 
       // The love declaration (its editor opens from the album page).
-      await openRoute(page, '/setuplovegoalspage');
+      await openPage(page, '/setuplovegoalspage');
       await top(page, '/setuplovegoalspage')
         .getByRole('progressbar')
         .waitFor({ state: 'detached' });
-      await page.getByLabel('恋爱宣言').fill('想和你一起去看海');
+      await page
+        .locator('[data-route="/setuplovegoalspage"]')
+        .getByLabel('恋爱宣言')
+        .fill('想和你一起去看海');
       await top(page, '/setuplovegoalspage').getByRole('button', { name: '保存' }).tap();
       await top(page, '/setuplovegoalspage').waitFor({ state: 'detached' });
 
@@ -289,7 +260,7 @@ describe.skipIf(!harness)('settings', () => {
       // After a reload the editors start from the new values.
       await page.reload();
       await page.getByRole('tablist').waitFor({ timeout: 15_000 });
-      await openRoute(page, '/setuppage');
+      await openPage(page, '/setuppage');
       await openRow(page, '昵称', '/setupchangenamepage');
       expect(await page.getByLabel('昵称').getAttribute('placeholder')).toBe('海边的猫');
       await top(page, '/setupchangenamepage').getByRole('button', { name: '返回' }).tap();
@@ -316,7 +287,7 @@ describe.skipIf(!harness)('settings', () => {
       // Back in, then the account closed for good.
       await signIn(page, number);
       const again = (await stored(page))!.token!;
-      await openRoute(page, '/setuppage');
+      await openPage(page, '/setuppage');
       await top(page, '/setuppage').getByRole('button', { name: '注销账号' }).tap();
       const ask1 = page.getByRole('dialog');
       await ask1.getByText('提示').waitFor();

@@ -41,7 +41,6 @@ export default async function setup(project: TestProject): Promise<() => Promise
       VITE_DOCS_PORT: String(ports.docsPort),
       VITE_OSS_ENDPOINT: `http://localhost:${ports.bucketPort}`,
       VITE_SAMPLE_IMAGE_HOST: `http://bukt01.localhost:${ports.bucketPort}/`,
-      VITE_JOURNEY_HOOKS: 'true',
     });
     service = await startService({
       ports,
