@@ -69,7 +69,7 @@ describe.skipIf(!harness)('the My tab', () => {
       ).toEqual([year, month, day]);
       await screenshot(page, 'my-posts');
       await posts.first().getByText('删除', { exact: true }).tap();
-      await page.getByRole('dialog').getByText('确定').tap();
+      await page.getByRole('dialog').getByRole('button', { name: '确定' }).tap();
       await expect.poll(() => posts.count()).toBe(1);
       const left = await callService(base, 'getmydynamics', {
         token: member.token,

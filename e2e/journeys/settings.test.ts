@@ -228,6 +228,8 @@ describe.skipIf(!harness)('settings', () => {
       await top(page, '/setupaboutpage').waitFor({ state: 'detached' });
 
       // The love declaration (its editor opens from the album page).
+      await top(page, '/setuppage').getByRole('button', { name: '返回' }).tap();
+      await top(page, '/setuppage').waitFor({ state: 'detached' });
       await openPage(page, '/setuplovegoalspage');
       await top(page, '/setuplovegoalspage')
         .getByRole('progressbar')
@@ -257,9 +259,18 @@ describe.skipIf(!harness)('settings', () => {
       });
       expect(await stored(page)).toMatchObject(expected);
 
-      // After a reload the editors start from the new values.
+      // After a reload the My page and the album show them, and the editors start from them.
       await page.reload();
       await page.getByRole('tablist').waitFor({ timeout: 15_000 });
+      await page.getByRole('tab', { name: '我的' }).tap();
+      await expect.poll(() => page.getByTestId('my-name').innerText()).toBe('海边的猫');
+      await openPage(page, '/myshowpage');
+      const album = top(page, '/myshowpage');
+      for (const text of ['硕士', '摄影师', '20万', '想和你一起去看海']) {
+        await album.getByText(text).first().waitFor();
+      }
+      await album.getByRole('button', { name: '返回' }).tap();
+      await album.waitFor({ state: 'detached' });
       await openPage(page, '/setuppage');
       await openRow(page, '昵称', '/setupchangenamepage');
       expect(await page.getByLabel('昵称').getAttribute('placeholder')).toBe('海边的猫');
