@@ -296,6 +296,17 @@ describe('sending a reply', () => {
     expect(c.replysList.value).toEqual([]);
   });
 
+  test('posts put on top while the bar is open do not retarget it', async () => {
+    const c = plaza();
+    withPosts(c);
+    c.toggleReplyBar(1);
+    c.dynamicsList.value.unshift(Object.assign(new UserDynamics(), { id: '11', replys: '0' }));
+    answer(serviceReply({ state: true }));
+    expect(await c.sendReply()).toBe(true);
+    expect(sent(0).id).toBe('9');
+    expect(c.dynamicsList.value.map((p) => p.replys)).toEqual(['0', '2', '3']);
+  });
+
   test('refused: the service says why, the text stays and the bar stays open', async () => {
     const c = plaza();
     withPosts(c);

@@ -47,6 +47,11 @@ export class PlazapageController extends Controller {
   /** The posts shown, in display order. Deep, so a like re-renders only its post. */
   readonly dynamicsList: Ref<UserDynamics[]> = ref([]);
   readonly replyIndex: Ref<number> = ref(0);
+  /**
+   * The post the bar writes to, by id: posts put on top by a refresh move the
+   * positions while the bar is open.
+   */
+  replyPostId: string | undefined;
   /** Loaded replies, one entry per post; each entry's `replys` is observable itself. */
   readonly replysList: ShallowRef<userdynamicsreplysitems[]> = shallowRef([]);
   readonly replyHighlight: Ref<number> = ref(NO_HIGHLIGHT);
@@ -168,6 +173,7 @@ export class PlazapageController extends Controller {
       this.replyFocusNode.requestFocus();
     }
     this.replyIndex.value = index;
+    this.replyPostId = this.dynamicsList.value[index]?.id;
   }
 
   /** The emoji button. */
@@ -182,9 +188,8 @@ export class PlazapageController extends Controller {
 
   /** The send button: the reply goes to the post the bar was opened for. */
   async sendReply(): Promise<boolean> {
-    const post = this.dynamicsList.value[this.replyIndex.value];
-    if (!post?.id) return false;
-    const id = post.id;
+    const id = this.replyPostId ?? this.dynamicsList.value[this.replyIndex.value]?.id;
+    if (!id) return false;
     const ok = await this.senduserdynamicsreplys(this.replyTextController.value, id);
     if (!ok || this.caller.gone) return false;
     this.replyTextController.value = '';

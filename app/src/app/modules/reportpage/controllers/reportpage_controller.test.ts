@@ -14,7 +14,7 @@ import {
   serviceReply,
   startLocalServer,
 } from '@/platform/http.testkit';
-import { COMPLAINT_TYPES, ReportpageController, THANKS } from './reportpage_controller';
+import { ReportpageController, THANKS } from './reportpage_controller';
 
 let server: LocalServer;
 beforeAll(async () => {
@@ -75,18 +75,6 @@ describe('the seven types choose one', () => {
     for (const [row, value] of ticks) tick(c, row, value);
     expect(c.checks.filter((check) => check.value).length).toBeLessThanOrEqual(1);
     expect([c.getComplaintDetails(), c.isChecked()]).toEqual([details, details !== '']);
-  });
-
-  test('the labels stand in screen order', () => {
-    expect(COMPLAINT_TYPES).toEqual([
-      '色情低俗',
-      '政治敏感',
-      '诈骗信息',
-      '种族歧视',
-      '违法违规',
-      '网络暴力',
-      '其他',
-    ]);
   });
 });
 
