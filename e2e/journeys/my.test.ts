@@ -82,7 +82,7 @@ describe.skipIf(!harness)('the My tab', () => {
 
       // About me, opened from the album page, saved and shown there.
       await openPage(page, '/myshowaboutmepage');
-      const editor = page.getByRole('textbox', { name: '简介' });
+      const editor = page.locator('[data-route="/myshowaboutmepage"] textarea');
       await editor.fill('周末喜欢爬山和做饭');
       await page.locator('[data-route="/myshowaboutmepage"]').getByText('保存').tap();
       await page.locator('[data-route="/myshowaboutmepage"]').waitFor({ state: 'detached' });

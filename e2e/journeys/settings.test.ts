@@ -266,9 +266,8 @@ describe.skipIf(!harness)('settings', () => {
       await expect.poll(() => page.getByTestId('my-name').innerText()).toBe('海边的猫');
       await openPage(page, '/myshowpage');
       const album = top(page, '/myshowpage');
-      for (const text of ['硕士', '摄影师', '20万', '想和你一起去看海']) {
-        await album.getByText(text).first().waitFor();
-      }
+      for (const text of ['硕士', '摄影师', '20万']) await album.getByText(text).first().waitFor();
+      await expect.poll(() => album.getByLabel('恋爱宣言').inputValue()).toBe('想和你一起去看海');
       await album.getByRole('button', { name: '返回' }).tap();
       await album.waitFor({ state: 'detached' });
       await openPage(page, '/setuppage');
