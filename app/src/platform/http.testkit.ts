@@ -17,6 +17,10 @@ export interface LocalServer {
   seen: SeenRequest[];
   /** The next request's handling. Requests without an answer get 200 "". */
   answers: Answer[];
+  /** Queues a plain-text reply with `status` for the next request. */
+  answer(reply: string, status?: number): void;
+  /** Forgets what was seen and what was queued. */
+  reset(): void;
   close(): Promise<void>;
 }
 
@@ -46,6 +50,16 @@ export async function startLocalServer(): Promise<LocalServer> {
     baseUrl: `http://127.0.0.1:${port}/`,
     seen,
     answers,
+    answer(reply, status = 200) {
+      answers.push((_request, response) => {
+        response.writeHead(status, { 'content-type': 'text/plain' });
+        response.end(reply);
+      });
+    },
+    reset() {
+      seen.length = 0;
+      answers.length = 0;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -1,7 +1,6 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 // The three photo pages against a real local service; uploads go through the real client
 // with a transport that answers as the bucket would.
-import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { watch } from 'vue';
 import { AliyunOssClient } from '@/aliyunoss/aliyunoss_client';
@@ -49,8 +48,7 @@ const dialogTexts: string[] = [];
 watch(SDST.state, (text) => dialogTexts.push(text), { flush: 'sync' });
 
 beforeEach(() => {
-  server.seen.length = 0;
-  server.answers.length = 0;
+  server.reset();
   localStorage.clear();
   document.body.replaceChildren();
   files = new FileStore(new MemoryBackend());
@@ -75,9 +73,7 @@ const topToastShown = () => document.querySelector('.toast-top') !== null;
 const sent = () => server.seen.map((r) => requestOfEnvelope(r.body) as Record<string, unknown>);
 const logged = () => vi.mocked(debugLog).mock.calls.map((c) => c[0]);
 
-function answer(reply: string): void {
-  server.answers.push((_r, res: ServerResponse) => res.end(reply));
-}
+const answer = (reply: string, status = 200): void => server.answer(reply, status);
 
 /** A picker that hands out stored photos with the given bytes, counting its openings. */
 function picker(...contents: number[][]) {

@@ -1,5 +1,4 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
-import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { HttpsAPI } from '@/app/common/externalmodule/httpAPI';
 import { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
@@ -31,8 +30,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(() => {
-  server.seen.length = 0;
-  server.answers.length = 0;
+  server.reset();
   localStorage.clear();
   document.body.replaceChildren();
   global = new GlobalController(new ServiceCaller(new HttpsAPI({ baseUrl: server.baseUrl })));
@@ -51,12 +49,7 @@ function loginController(): LoginpageController {
   );
 }
 
-function answer(reply: string, status = 200): void {
-  server.answers.push((_request, response: ServerResponse) => {
-    response.writeHead(status, { 'content-type': 'text/plain' });
-    response.end(reply);
-  });
-}
+const answer = (reply: string, status = 200): void => server.answer(reply, status);
 
 /** The text of the ordinary toast on screen, if any. */
 function toastText(): string | undefined {
@@ -316,7 +309,7 @@ describe('a page that has gone', () => {
     controller.agreed.value = true;
     controller.phoneController.value = '13800138000';
     let answerNow: (() => void) | undefined;
-    server.answers.push((_request, response: ServerResponse) => {
+    server.answers.push((_request, response) => {
       answerNow = () =>
         response.end(serviceReply({ state: true, msg: 'ok', body: { token: 't' } }));
     });

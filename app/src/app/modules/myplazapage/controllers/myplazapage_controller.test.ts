@@ -1,5 +1,4 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
-import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { HttpsAPI } from '@/app/common/externalmodule/httpAPI';
 import { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
@@ -24,15 +23,12 @@ const controller = (): MyplazapageController =>
   new MyplazapageController(global, new ServiceCaller(new HttpsAPI({ baseUrl: server.baseUrl })));
 
 beforeEach(() => {
-  server.seen.length = 0;
-  server.answers.length = 0;
+  server.reset();
   global = new GlobalController();
   global.token.value = 'tok-3';
 });
 
-function answer(reply: string): void {
-  server.answers.push((_request, response: ServerResponse) => response.end(reply));
-}
+const answer = (reply: string, status = 200): void => server.answer(reply, status);
 const posts = (ids: number[]) =>
   serviceReply({
     state: true,

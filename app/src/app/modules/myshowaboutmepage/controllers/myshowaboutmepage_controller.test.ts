@@ -1,5 +1,4 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
-import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { HttpsAPI } from '@/app/common/externalmodule/httpAPI';
 import { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
@@ -21,8 +20,7 @@ afterAll(() => server.close());
 let global: GlobalController;
 let controller: MyshowaboutmepageController;
 beforeEach(() => {
-  server.seen.length = 0;
-  server.answers.length = 0;
+  server.reset();
   document.body.replaceChildren();
   global = new GlobalController();
   global.token.value = 'tok-2';
@@ -32,12 +30,7 @@ beforeEach(() => {
   );
 });
 
-function answer(reply: string, status = 200): void {
-  server.answers.push((_request, response: ServerResponse) => {
-    response.writeHead(status, { 'content-type': 'text/plain' });
-    response.end(reply);
-  });
-}
+const answer = (reply: string, status = 200): void => server.answer(reply, status);
 const toastText = (): string | undefined =>
   document.querySelector('.toast-message')?.textContent ?? undefined;
 

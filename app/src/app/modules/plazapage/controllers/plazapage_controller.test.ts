@@ -1,5 +1,4 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
-import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { HttpsAPI } from '@/app/common/externalmodule/httpAPI';
 import { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
@@ -29,8 +28,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 beforeEach(() => {
-  server.seen.length = 0;
-  server.answers.length = 0;
+  server.reset();
   document.body.replaceChildren();
   nav.replaceAll('/tabs');
 });
@@ -45,12 +43,7 @@ function plaza(): PlazapageController {
   return new PlazapageController(global, caller(), nav);
 }
 
-function answer(reply: string): void {
-  server.answers.push((_request, response: ServerResponse) => {
-    response.writeHead(200, { 'content-type': 'text/plain' });
-    response.end(reply);
-  });
-}
+const answer = (reply: string, status = 200): void => server.answer(reply, status);
 
 /** A reply carrying a list in `upam`. */
 function list(items: object[]): string {

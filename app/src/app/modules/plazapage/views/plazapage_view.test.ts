@@ -1,6 +1,5 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 import { flushPromises } from '@vue/test-utils';
-import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { HttpsAPI } from '@/app/common/externalmodule/httpAPI';
 import { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
@@ -35,14 +34,11 @@ afterAll(async () => {
   await server.close();
 });
 beforeEach(() => {
-  server.seen.length = 0;
-  server.answers.length = 0;
+  server.reset();
   document.body.replaceChildren();
 });
 
-function answer(reply: string): void {
-  server.answers.push((_request, response: ServerResponse) => response.end(reply));
-}
+const answer = (reply: string, status = 200): void => server.answer(reply, status);
 const list = (items: object[]) =>
   serviceReply({ state: true, body: { upam: JSON.stringify(items) } });
 

@@ -1,5 +1,4 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
-import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { HttpsAPI } from '@/app/common/externalmodule/httpAPI';
 import { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
@@ -22,8 +21,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 beforeEach(() => {
-  server.seen.length = 0;
-  server.answers.length = 0;
+  server.reset();
   document.body.replaceChildren();
 });
 
@@ -33,9 +31,7 @@ function global(): GlobalController {
   g.token.value = 'tok-' + Math.random().toString(36).slice(2);
   return g;
 }
-function answer(reply: string): void {
-  server.answers.push((_request, response: ServerResponse) => response.end(reply));
-}
+const answer = (reply: string, status = 200): void => server.answer(reply, status);
 const toast = () => document.querySelector('.toast-message')?.textContent ?? undefined;
 
 /** Ticks row `row` the way the view does. */

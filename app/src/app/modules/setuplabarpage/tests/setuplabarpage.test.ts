@@ -1,5 +1,4 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
-import type { ServerResponse } from 'node:http';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { GlobalController } from '@/app/common/global/globalController';
@@ -27,8 +26,7 @@ afterAll(() => server.close());
 let global: GlobalController;
 let wrapper: VueWrapper | undefined;
 beforeEach(() => {
-  server.seen.length = 0;
-  server.answers.length = 0;
+  server.reset();
   global = new GlobalController(callerAt(server.baseUrl));
   global.token.value = 'token-' + Math.random().toString(36).slice(2);
 });
@@ -38,12 +36,7 @@ afterEach(() => {
   document.body.replaceChildren();
 });
 
-function answer(reply: string, status = 200): void {
-  server.answers.push((_request, response: ServerResponse) => {
-    response.writeHead(status);
-    response.end(reply);
-  });
-}
+const answer = (reply: string, status = 200): void => server.answer(reply, status);
 const sent = (i: number) =>
   requestOfEnvelope(server.seen[i]!.body) as Record<string, string | null>;
 const toastText = (): string | undefined =>

@@ -1,5 +1,4 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
-import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { SharedPreference } from '@/app/common/externalmodule/sharedPreference';
 import { GlobalController } from '@/app/common/global/globalController';
@@ -31,8 +30,7 @@ afterAll(() => server.close());
 let global: GlobalController;
 let storedBefore: string | undefined;
 beforeEach(async () => {
-  server.seen.length = 0;
-  server.answers.length = 0;
+  server.reset();
   localStorage.clear();
   document.body.replaceChildren();
   vi.mocked(debugLog).mockClear();
@@ -55,12 +53,7 @@ beforeEach(async () => {
   storedBefore = await getText('CacheData');
 });
 
-function answer(reply: string, status = 200): void {
-  server.answers.push((_request, response: ServerResponse) => {
-    response.writeHead(status, { 'content-type': 'text/plain' });
-    response.end(reply);
-  });
-}
+const answer = (reply: string, status = 200): void => server.answer(reply, status);
 
 const toastText = (): string | undefined =>
   document.querySelector('.toast-message')?.textContent ?? undefined;
