@@ -91,4 +91,22 @@ describe('MyplazapageController', () => {
       await expect.poll(() => c.dynamicsList.value.map((p) => p.id)).toEqual(left);
     },
   );
+
+  test('a post published meanwhile and pulled in on top does not retarget the open reply bar', async () => {
+    const c = controller();
+    answer(posts([3, 2]));
+    await c.getMyDynamics();
+    c.toggleReplyBar(0);
+    c.replyTextController.value = '我自己的';
+    answer(posts([4, 3, 2]));
+    answer(posts([4, 3, 2]));
+    c.onRefresh();
+    await expect.poll(() => c.dynamicsList.value.map((p) => p.id)).toEqual(['4', '3', '2']);
+    await expect.poll(() => c.loader.status.value).not.toBe('loading');
+
+    answer(serviceReply({ state: true }));
+    expect(await c.sendReply()).toBe(true);
+    expect(requestOfEnvelope(server.seen[3]!.body)).toMatchObject({ id: '3', text: '我自己的' });
+    expect(c.dynamicsList.value.map((p) => p.replys)).toEqual(['0', '1', '0']);
+  });
 });

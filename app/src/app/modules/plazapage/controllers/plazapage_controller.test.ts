@@ -167,6 +167,18 @@ describe('loading the feed in windows', () => {
     expect(plazaValues.dynamicsSkip).toBe(20);
   });
 
+  test('a pull on a feed that ended short puts a post published since on top, not at the bottom', async () => {
+    const c = plaza();
+    answer(list([post('2'), post('1')]));
+    await c.getUserDynamics();
+    answer(list([post('3'), post('2'), post('1')]));
+    answer(list([post('3'), post('2'), post('1')]));
+    c.onRefresh();
+    await vi.waitFor(() => expect(server.seen).toHaveLength(3));
+    await vi.waitFor(() => expect(c.feedLoader.status.value).toBe('done'));
+    expect(shown(c)).toEqual(['3', '2', '1']);
+  });
+
   test("the member's own post published a moment ago is on top once the editor reports it", async () => {
     const c = plaza();
     c.dynamicsList.value = ['8', '7'].map((id) => Object.assign(new UserDynamics(), { id }));

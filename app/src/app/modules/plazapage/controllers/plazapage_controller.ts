@@ -1,9 +1,8 @@
 import { ref, shallowRef, triggerRef, type Ref, type ShallowRef } from 'vue';
-import { ServiceCaller, logException } from '@/app/common/externalmodule/serviceCaller';
+import { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
 import { GlobalConfigurationInfo } from '@/app/common/global/globalConfigurationInfo';
 import { GlobalController } from '@/app/common/global/globalController';
 import { paths } from '@/app/common/paths';
-import { Controller } from '@/app/core/controller';
 import { locator } from '@/app/core/locator';
 import { nav, type Navigator } from '@/app/core/navigator';
 import { WindowLoader, type WindowOutcome } from '@/app/core/window_loader';
@@ -11,47 +10,18 @@ import type { UserDynamics } from '@/app/data/userdynamics';
 import { userdynamicsreplysitems } from '@/app/data/userdynamicsreplysitems';
 import { debugLog } from '@/platform/log';
 import { Ask } from './asks';
-import {
-  WINDOW,
-  deleteItem,
-  loadPosts,
-  loadReplies,
-  moveReplyCount,
-  sendReply,
-  toggleLike,
-} from './plaza_requests';
-import {
-  appendUnseen,
-  byIdDescending,
-  getage,
-  getwork,
-  idNumber,
-  prependUnseen,
-} from './plaza_rules';
+import { WINDOW, deleteItem, loadPosts, loadReplies, moveReplyCount } from './plaza_requests';
+import { appendUnseen, getwork, idNumber, prependUnseen } from './plaza_rules';
 import { plazaValues, replysSkipOf } from './plaza_values';
-import { FocusNode, ScrollController } from './scroll_controller';
+import { PostListController } from './post_list_controller';
+import { ScrollController } from './scroll_controller';
 
 /** `replyHighlight` when no reply is highlighted. */
 export const NO_HIGHLIGHT = 9999999999;
 export const HIGHLIGHT_MS = 300;
-export const TO_TOP_MS = 500;
 
 /** The plaza feed: posts in windows, replies, likes, the item menu and deleting. */
-export class PlazapageController extends Controller {
-  readonly scrollController: ScrollController;
-  readonly replyTextController: Ref<string> = ref('');
-  readonly emojiShow: Ref<boolean> = ref(false);
-  readonly replyShow: Ref<boolean> = ref(false);
-  readonly toTopShow: Ref<boolean> = ref(false);
-  readonly replyFocusNode = new FocusNode();
-  /** The posts shown, in display order. Deep, so a like re-renders only its post. */
-  readonly dynamicsList: Ref<UserDynamics[]> = ref([]);
-  readonly replyIndex: Ref<number> = ref(0);
-  /**
-   * The post the bar writes to, by id: posts put on top by a refresh move the
-   * positions while the bar is open.
-   */
-  replyPostId: string | undefined;
+export class PlazapageController extends PostListController {
   /** Loaded replies, one entry per post; each entry's `replys` is observable itself. */
   readonly replysList: ShallowRef<userdynamicsreplysitems[]> = shallowRef([]);
   readonly replyHighlight: Ref<number> = ref(NO_HIGHLIGHT);
@@ -69,17 +39,14 @@ export class PlazapageController extends Controller {
   /** The first window again, for posts published since the first load. */
   readonly newestLoader = new WindowLoader(() => this.loadNewestWindow());
   private readonly replyLoaders = new Map<string, WindowLoader>();
-  /** Posts whose like request is out: a second tap waits for the answer. */
-  readonly likesInFlight: Ref<Set<string>> = ref(new Set());
 
   constructor(
-    readonly globalController: GlobalController = locator.find(GlobalController),
-    readonly caller: ServiceCaller = new ServiceCaller(),
+    globalController: GlobalController = locator.find(GlobalController),
+    caller: ServiceCaller = new ServiceCaller(),
     readonly navigator: Navigator = nav,
     scrollController: ScrollController = new ScrollController(),
   ) {
-    super();
-    this.scrollController = scrollController;
+    super(globalController, caller, scrollController);
   }
 
   get httpsAPI() {
@@ -90,12 +57,8 @@ export class PlazapageController extends Controller {
     return this.caller.encoder;
   }
 
-  private get token(): string {
-    return this.globalController.token.value;
-  }
-
   override onReady(): void {
-    this.scrollController.addListener(() => this._onScroll());
+    super.onReady();
     // onReady already follows the first frame.
     void this.getUserDynamics();
   }
@@ -138,70 +101,19 @@ export class PlazapageController extends Controller {
     return 'more';
   }
 
-  /** Pull to refresh: the next older window as ever, and the newest posts on top. */
+  /**
+   * Pull to refresh: the newest posts on top, then the next older window as ever.
+   * Newest first: a feed that ended short asks its last offset again, and the
+   * older window would append a post published since at the bottom.
+   */
   onRefresh(): void {
-    void this.getUserDynamics();
-    void this.refreshNewest();
     debugLog('下拉刷新');
+    void this.refreshNewest().then(() => this.getUserDynamics());
   }
 
-  /** Newest first, ids compared as numbers. */
-  RefreshItems(): void {
-    this.dynamicsList.value.sort(byIdDescending);
-  }
-
-  _onScroll(): void {
-    if (this.scrollController.offset.value !== 0) this.toTopShow.value = true;
-    else if (this.toTopShow.value) this.toTopShow.value = false;
-  }
-
-  scrollListViewToTop(): Promise<void> {
-    return this.scrollController.animateTo(0, TO_TOP_MS);
-  }
-
-  getage = getage;
   getwork = getwork;
 
   // Replies
-
-  /** The reply control of the post at `index`: opens the bar, or closes it and retargets. */
-  toggleReplyBar(index: number): void {
-    if (this.replyShow.value) {
-      this.replyShow.value = false;
-    } else {
-      this.replyShow.value = true;
-      this.replyFocusNode.requestFocus();
-    }
-    this.replyIndex.value = index;
-    this.replyPostId = this.dynamicsList.value[index]?.id;
-  }
-
-  /** The emoji button. */
-  toggleEmoji(): void {
-    this.emojiShow.value = !this.emojiShow.value;
-  }
-
-  /** A tap on the page that no control took. */
-  tapOutside(): void {
-    this.replyShow.value = false;
-  }
-
-  /** The send button: the reply goes to the post the bar was opened for. */
-  async sendReply(): Promise<boolean> {
-    const id = this.replyPostId ?? this.dynamicsList.value[this.replyIndex.value]?.id;
-    if (!id) return false;
-    const ok = await this.senduserdynamicsreplys(this.replyTextController.value, id);
-    if (!ok || this.caller.gone) return false;
-    this.replyTextController.value = '';
-    this.replyShow.value = false;
-    moveReplyCount(this.postById(id), 1);
-    this.RefreshItems();
-    return true;
-  }
-
-  senduserdynamicsreplys(text: string, id: string): Promise<boolean> {
-    return sendReply(this.caller, this.token, id, text);
-  }
 
   /** The loaded replies of post `id`, or nothing when none are loaded. */
   getReply(id: string | undefined): userdynamicsreplysitems | undefined {
@@ -284,21 +196,9 @@ export class PlazapageController extends Controller {
 
   // Likes, the item menu, deleting a post
 
-  /** The like control; a tap while this post's like is out is ignored. */
-  async userdynamicslikes(id: string | undefined): Promise<false> {
+  override userdynamicslikes(id: string | undefined): Promise<false> {
     debugLog('点赞按钮被点击');
-    if (id === undefined || this.likesInFlight.value.has(id)) return false;
-    this.likesInFlight.value.add(id);
-    try {
-      if (await toggleLike(this.caller, this.token, () => this.dynamicsList.value, id)) {
-        this.RefreshItems();
-      }
-    } catch (error) {
-      logException(error);
-    } finally {
-      this.likesInFlight.value.delete(id);
-    }
-    return false;
+    return super.userdynamicslikes(id);
   }
 
   /** The "more" icon of one of the member's own posts. */
@@ -350,9 +250,5 @@ export class PlazapageController extends Controller {
   /** "发动态". */
   openEditor(): void {
     this.navigator.push('/plazareleasesinfopage');
-  }
-
-  private postById(id: string): UserDynamics | undefined {
-    return this.dynamicsList.value.find((post) => post.id === id);
   }
 }
