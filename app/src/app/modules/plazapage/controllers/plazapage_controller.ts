@@ -49,14 +49,6 @@ export class PlazapageController extends PostListController {
     super(globalController, caller, scrollController);
   }
 
-  get httpsAPI() {
-    return this.caller.httpsAPI;
-  }
-
-  get encoder() {
-    return this.caller.encoder;
-  }
-
   override onReady(): void {
     super.onReady();
     // onReady already follows the first frame.

@@ -39,6 +39,14 @@ export abstract class PostListController extends Controller {
     super();
   }
 
+  get httpsAPI() {
+    return this.caller.httpsAPI;
+  }
+
+  get encoder() {
+    return this.caller.encoder;
+  }
+
   protected get token(): string {
     return this.globalController.token.value;
   }
