@@ -25,7 +25,7 @@ export async function feed(
   onlyOwn: boolean,
 ): Promise<Record<string, string>[]> {
   const page = parsePaging(skipRaw, takeRaw, 10);
-  const posts = await listPosts(deps.db, viewer.id, {
+  const posts = await listPosts(deps.db, deps.dialect, viewer.id, {
     ...page,
     ...(onlyOwn ? { authorId: viewer.id } : {}),
   });
@@ -59,7 +59,7 @@ export async function like(
   const post = await deps.db.transaction().execute(async (trx) => {
     if ((await toggleLike(trx, deps.dialect, postId, member.id, now)) === undefined)
       throw new Refusal('NOTFOUND', NOT_FOUND);
-    return findPost(trx, member.id, postId);
+    return findPost(trx, deps.dialect, member.id, postId);
   });
   if (post === undefined) throw new Refusal('NOTFOUND', NOT_FOUND);
   return userDynamics(post, member.id, now, deps.timeZone);
@@ -87,7 +87,7 @@ export async function replies(
 ): Promise<Record<string, string>[]> {
   const postId = parseId(rawId);
   const page = parsePaging(skipRaw, takeRaw, 10);
-  if ((await findPostAuthor(deps.db, postId)) === undefined)
+  if ((await findPostAuthor(deps.db, deps.dialect, postId)) === undefined)
     throw new Refusal('NOTFOUND', NOT_FOUND);
   const rows = await listReplies(deps.db, postId, page);
   return rows.map((r) => userDynamicsReply(r, deps.timeZone));

@@ -1,0 +1,5 @@
+/** Posts per block of ids (id / 1024); the database's triggers keep it. */
+export interface PostBlocksTable {
+  block: number;
+  n: number;
+}
