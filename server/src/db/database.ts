@@ -22,12 +22,39 @@ export interface DatabaseHandle {
   close(): Promise<void>;
 }
 
+/**
+ * Where the data lives. On PostgreSQL each of `processes` processes gets its share of
+ * DATABASE_CONNECTIONS, so all of them together stay under the server's limit.
+ */
 export function databaseSettings(
   dataDir: string,
   databaseUrl: string | undefined,
+  tuning: { databaseConnections?: number; sqliteCacheMb?: number } = {},
+  processes = 1,
 ): DatabaseSettings {
-  if (databaseUrl !== undefined) return { kind: 'postgres', url: databaseUrl };
-  return { kind: 'sqlite', file: join(dataDir, 'miravel.sqlite') };
+  if (databaseUrl !== undefined) {
+    return {
+      kind: 'postgres',
+      url: databaseUrl,
+      poolSize: poolPerWorker(processes, tuning.databaseConnections),
+    };
+  }
+  return {
+    kind: 'sqlite',
+    file: join(dataDir, 'miravel.sqlite'),
+    ...(tuning.sqliteCacheMb !== undefined ? { cacheMb: tuning.sqliteCacheMb } : {}),
+  };
+}
+
+/**
+ * PostgreSQL connections all worker processes together may hold: under the server's default
+ * limit of 100, with room left for migrations, an operator's session and a second instance.
+ */
+export const DEFAULT_DATABASE_CONNECTIONS = 40;
+
+/** Each worker's share of the connections, at least two so a transaction never starves a read. */
+export function poolPerWorker(workers: number, total = DEFAULT_DATABASE_CONNECTIONS): number {
+  return Math.max(2, Math.floor(total / workers));
 }
 
 // pg hands back counts (int8) as text; every count we read fits a JS number.
