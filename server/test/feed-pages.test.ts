@@ -66,36 +66,39 @@ async function addMember(db: Db, phone: string): Promise<number> {
   return row.id;
 }
 
-async function addPosts(db: Db, authors: number[], count: number): Promise<number[]> {
-  const ids: number[] = [];
-  for (let done = 0; done < count; done += 500) {
-    const rows = Array.from({ length: Math.min(500, count - done) }, (_, i) => ({
+/** Posts with the given ids, spread over the authors, newest last. */
+async function addPosts(db: Db, authors: number[], ids: number[]): Promise<void> {
+  for (let done = 0; done < ids.length; done += 500) {
+    const rows = ids.slice(done, done + 500).map((id, i) => ({
+      id,
       author_id: authors[(done + i) % authors.length]!,
-      text: `post ${done + i}`,
+      text: `post ${id}`,
       image: '',
-      created_at: toDbTime(Date.UTC(2026, 0, 1) + done + i),
+      created_at: toDbTime(Date.UTC(2026, 0, 1) + id),
     }));
-    const made = await db.insertInto('posts').values(rows).returning('id').execute();
-    ids.push(...made.map((r) => r.id));
+    await db.insertInto('posts').values(rows).execute();
   }
-  return ids;
 }
 
-/** Per-block counts as the posts themselves give them. */
-async function recount(db: Db): Promise<{ block: number; n: number }[]> {
-  const { rows } = await sql<{ block: number; n: number }>`
-    select id / 1024 as block, count(*) as n from posts group by id / 1024 order by 1`.execute(db);
-  return rows.map((r) => ({ block: Number(r.block), n: Number(r.n) }));
-}
+const range = (from: number, to: number) =>
+  Array.from({ length: to - from + 1 }, (_, i) => from + i);
 
-async function kept(db: Db): Promise<{ block: number; n: number }[]> {
-  const rows = await db
-    .selectFrom('post_blocks')
-    .select(['block', 'n'])
-    .where('n', '>', 0)
-    .orderBy('block')
-    .execute();
-  return rows.map((r) => ({ block: Number(r.block), n: Number(r.n) }));
+/** Counts per block and per chunk as the posts themselves give them, and as kept. */
+async function counts(db: Db): Promise<{ kept: unknown; actual: unknown }> {
+  const actual = [];
+  const kept = [];
+  for (const [table, key, ids] of [
+    ['post_blocks', 'block', 1024],
+    ['post_chunks', 'chunk', 32768],
+  ] as const) {
+    const { rows } = await sql<{ k: number; n: number }>`
+      select id / ${sql.lit(ids)} as k, count(*) as n from posts group by 1 order by 1`.execute(db);
+    actual.push(rows.map((r) => [Number(r.k), Number(r.n)]));
+    const { rows: held } = await sql<{ k: number; n: number }>`
+      select ${sql.ref(key)} as k, n from ${sql.table(table)} where n > 0 order by 1`.execute(db);
+    kept.push(held.map((r) => [Number(r.k), Number(r.n)]));
+  }
+  return { kept, actual };
 }
 
 let seq = 0;
@@ -106,15 +109,20 @@ async function community(s: TestService) {
   const viewer = await addMember(db, phone());
   const author = await addMember(db, phone());
   const leaving = await addMember(db, phone());
-  const ids = await addPosts(db, [viewer, author, author, leaving], 5000);
-  // Holes of every shape: a whole block, a block's edges, scattered posts, and a closed
-  // account's posts going by the database's own cascade.
-  const block1 = ids.filter((id) => Math.floor(id / 1024) === 2);
-  await db.deleteFrom('posts').where('id', 'in', block1).execute();
+  // Ids across three chunks, one range crossing a chunk's end.
+  const ids = [...range(1, 2500), ...range(31_000, 33_500), ...range(70_000, 71_200)];
+  await addPosts(db, [viewer, author, author, leaving], ids);
+  // Holes of every shape: a whole block, blocks' and chunks' edges, scattered posts, and a
+  // closed account's posts going by the database's own cascade.
   await db
     .deleteFrom('posts')
     .where((eb) =>
-      eb.or([eb('id', 'in', [3072, 3073, 4095, 1023, 1024, 1]), eb('id', '>', ids.at(-1)! - 7)]),
+      eb.or([
+        eb.between('id', 2048, 3071),
+        eb.between('id', 32_700, 32_900),
+        eb('id', 'in', [1, 1023, 1024, 31_744, 70_655, 70_656]),
+        eb('id', '>', 71_193),
+      ]),
     )
     .execute();
   await db
@@ -163,18 +171,22 @@ onEachDatabase('feed pages at any depth', (service) => {
     const s = service();
     const db = s.database.db;
     const { viewer, author } = await community(s);
-    expect(await kept(db)).toEqual(await recount(db));
+    const { kept, actual } = await counts(db);
+    expect(kept).toEqual(actual);
 
-    const total = Number(
-      (
-        await db
-          .selectFrom('posts')
-          .select((eb) => eb.fn.countAll().as('n'))
-          .executeTakeFirstOrThrow()
-      ).n,
-    );
-    const skips = [0, 1, 9, 1000, 1023, 1024, 1025, 1500, 2047, 2048, 2049, 2100, 3000, 3071];
-    skips.push(total - 11, total - 10, total - 1, total, total + 1, total + 500);
+    // Every block's and chunk's first post, either side of it, and a stride through the rest.
+    const newestFirst = (
+      await db.selectFrom('posts').select('id').orderBy('id', 'desc').execute()
+    ).map((r) => r.id);
+    const total = newestFirst.length;
+    const skips = new Set([0, 1, 9, 1000, total - 11, total - 10, total - 1, total, total + 1]);
+    newestFirst.forEach((id, i) => {
+      const next = newestFirst[i + 1];
+      if (next !== undefined && Math.floor(id / 1024) !== Math.floor(next / 1024)) {
+        for (const d of [-1, 0, 1, 2]) skips.add(i + d);
+      }
+    });
+    for (let skip = 0; skip < total; skip += 311) skips.add(skip);
     for (const skip of skips) {
       for (const take of [1, 10, 50]) {
         const page = { skip, take };
@@ -196,7 +208,7 @@ onEachDatabase('feed pages at any depth', (service) => {
     const s = service();
     const db = s.database.db;
     const author = await addMember(db, phone());
-    await addPosts(db, [author], 1500);
+    await addPosts(db, [author], range(200_000, 201_500));
     const { schema } = s.database;
     const migrator = new Migrator({
       db,
@@ -204,8 +216,9 @@ onEachDatabase('feed pages at any depth', (service) => {
       ...(schema ? { migrationTableSchema: schema } : {}),
     });
     expect((await migrator.migrateTo('0004_object_deletes')).error).toBeUndefined();
-    await addPosts(db, [author], 1500);
+    await addPosts(db, [author], range(240_000, 241_500));
     await migrateToLatest(s.database);
-    expect(await kept(db)).toEqual(await recount(db));
+    const { kept, actual } = await counts(db);
+    expect(kept).toEqual(actual);
   });
 });

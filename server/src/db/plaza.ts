@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Dialect } from './database';
-import { POST_BLOCK_IDS } from './migrations/0005_post_blocks';
+import { BLOCKS_PER_CHUNK, POST_BLOCK_IDS } from './migrations/0005_post_blocks';
 import { run, statement } from './statements';
 import type { Database } from './schema/index';
 import { fromDbTime, toCount, toDbTime } from './time';
@@ -40,16 +40,45 @@ const FEED_PAGE = statement(
 );
 
 /**
- * A deep page: the blocks newer than the one the skip falls in are summed, the page starts below
- * that block's end and the offset walks at most one block. The bound is a scalar subquery, which
- * PostgreSQL turns into a start on the index; as a join it walked every newer post.
+ * Where a deep page starts: the chunk the skip falls in, by the counts of the chunks newer than
+ * each, then the block within that chunk, likewise. Answers the block and how many posts are
+ * newer than it.
+ */
+const SKIP_BLOCK = `with ch as (
+     select chunk, before from (
+       select c.chunk, c.n,
+         (select coalesce(sum(o.n), 0) from post_chunks o where o.chunk > c.chunk) as before
+       from post_chunks c) x
+     where before <= ? and before + n > ? limit 1),
+   blk as (
+     select block, before from (
+       select b.block, b.n, ch.before + (select coalesce(sum(o.n), 0) from post_blocks o
+           where o.block > b.block and o.block < (ch.chunk + 1) * ${BLOCKS_PER_CHUNK}) as before
+       from ch join post_blocks b
+         on b.block >= ch.chunk * ${BLOCKS_PER_CHUNK} and b.block < (ch.chunk + 1) * ${BLOCKS_PER_CHUNK}) y
+     where before <= ? and before + n > ? limit 1)`;
+
+/** SQLite: the start, read first (it reruns a CTE's scalar subquery for every use). */
+const SKIP_START = statement(
+  'skip_start',
+  `${SKIP_BLOCK} select (block + 1) * ${POST_BLOCK_IDS} as bound, before from blk`,
+);
+
+/** SQLite: the page below a start, in the same read transaction as the start. */
+const FEED_PAGE_BELOW = statement(
+  'feed_page_below',
+  `${POSTS_FROM} where p.id in (
+     select id from posts where id < ? order by id desc limit ? offset ?)
+   order by p.id desc`,
+);
+
+/**
+ * PostgreSQL: the page at any depth in one statement. The bound is a scalar subquery, which the
+ * planner turns into a start on the index; as a join it walked every newer post.
  */
 const DEEP_FEED_PAGE = statement(
   'deep_feed_page',
-  `with blk as (
-     select block, upto - n as before
-     from (select block, n, sum(n) over (order by block desc) as upto from post_blocks) c
-     where upto > ? order by block desc limit 1)
+  `${SKIP_BLOCK}
    ${POSTS_FROM} where p.id in (
      select id from posts
      where id < coalesce((select (block + 1) * ${POST_BLOCK_IDS} from blk), 0)
@@ -57,6 +86,10 @@ const DEEP_FEED_PAGE = statement(
      limit ? offset coalesce((select ? - before from blk), 0))
    order by p.id desc`,
 );
+
+// A deferred read: both statements see one snapshot, and it takes no writer's lock.
+const READ = statement('read', 'begin deferred');
+const DONE = statement('done', 'commit');
 
 /** A member's own posts: the offset walks that member's part of the (author, id) index alone. */
 const AUTHOR_PAGE = statement(
@@ -114,12 +147,34 @@ export async function listPosts(
   page: { skip: number; take: number; authorId?: number },
 ): Promise<PostView[]> {
   const { skip, take, authorId } = page;
-  const { rows } =
-    authorId !== undefined
-      ? await run<PostRow>(db, dialect, AUTHOR_PAGE, [viewerId, authorId, take, skip])
-      : skip < POST_BLOCK_IDS
-        ? await run<PostRow>(db, dialect, FEED_PAGE, [viewerId, take, skip])
-        : await run<PostRow>(db, dialect, DEEP_FEED_PAGE, [skip, viewerId, take, skip]);
+  let rows: PostRow[];
+  if (authorId !== undefined) {
+    ({ rows } = await run<PostRow>(db, dialect, AUTHOR_PAGE, [viewerId, authorId, take, skip]));
+  } else if (skip < POST_BLOCK_IDS) {
+    ({ rows } = await run<PostRow>(db, dialect, FEED_PAGE, [viewerId, take, skip]));
+  } else if (dialect === 'postgres') {
+    const params = [skip, skip, skip, skip, viewerId, take, skip];
+    ({ rows } = await run<PostRow>(db, dialect, DEEP_FEED_PAGE, params));
+  } else {
+    rows = await db.connection().execute(async (c) => {
+      await run(c, dialect, READ, []);
+      try {
+        const [start] = (
+          await run<{ bound: number; before: number }>(c, dialect, SKIP_START, [
+            skip,
+            skip,
+            skip,
+            skip,
+          ])
+        ).rows;
+        if (start === undefined) return [];
+        const params = [viewerId, start.bound, take, skip - start.before];
+        return (await run<PostRow>(c, dialect, FEED_PAGE_BELOW, params)).rows;
+      } finally {
+        await run(c, dialect, DONE, []);
+      }
+    });
+  }
   return rows.map(toView);
 }
 

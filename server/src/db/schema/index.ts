@@ -6,7 +6,7 @@ import type { MetaTable } from './meta';
 import type { PhoneRenamesTable } from './phone_renames';
 import type { ObjectDeletesTable } from './object_deletes';
 import type { PhotosTable } from './photos';
-import type { PostBlocksTable } from './post_blocks';
+import type { PostBlocksTable, PostChunksTable } from './post_blocks';
 import type { PostLikesTable } from './post_likes';
 import type { PostsTable } from './posts';
 import type { RepliesTable } from './replies';
@@ -24,6 +24,7 @@ export interface Database {
   posts: PostsTable;
   post_likes: PostLikesTable;
   post_blocks: PostBlocksTable;
+  post_chunks: PostChunksTable;
   replies: RepliesTable;
   swipes: SwipesTable;
   complaints: ComplaintsTable;

@@ -3,3 +3,9 @@ export interface PostBlocksTable {
   block: number;
   n: number;
 }
+
+/** Posts per chunk of 32 blocks (id / 32768); the database's triggers keep it. */
+export interface PostChunksTable {
+  chunk: number;
+  n: number;
+}
