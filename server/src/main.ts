@@ -333,7 +333,15 @@ async function runPrimary(config: Config): Promise<void> {
   };
   for (let i = 0; i < workers; i++) fork();
   cluster.on('exit', (worker, code, signal) => {
-    if (stopping) return;
+    // A worker stopped by a signal to all of us, or one that never came up, ends the start.
+    if (stopping || code === 0) return;
+    if (ready < workers) {
+      console.error(`miravel: a worker did not start (${signal ?? `exit code ${code}`}); stopping`);
+      stopping = true;
+      for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM');
+      void Promise.all(started.map((server) => server.close())).finally(() => process.exit(1));
+      return;
+    }
     console.error(
       `miravel: worker ${worker.process.pid} stopped (${signal ?? code}); starting another`,
     );
@@ -342,7 +350,9 @@ async function runPrimary(config: Config): Promise<void> {
 
   onSignals(async () => {
     stopping = true;
-    const workers = Object.values(cluster.workers ?? {}).filter((w) => w !== undefined);
+    const workers = Object.values(cluster.workers ?? {}).filter(
+      (w): w is Worker => w !== undefined && !w.isDead(),
+    );
     await Promise.all(
       workers.map(
         (w) =>

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { request } from 'node:http';
+import { createServer, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -89,4 +89,34 @@ describe('a start with several workers', () => {
     expect(await exited).toBe(0);
     await expect(once(port, 'GET', '/')).rejects.toThrow();
   });
+});
+
+describe('a start whose workers cannot listen', () => {
+  it('stops with an error instead of starting workers again and again', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'miravel-workers-'));
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const address = taken.address();
+    const port = typeof address === 'object' && address !== null ? address.port : 0;
+    try {
+      const child = spawn(process.execPath, ['--import', 'tsx', join('src', 'main.ts')], {
+        env: {
+          ...process.env,
+          WORKERS: '2',
+          PORT: String(port),
+          DOCS_PORT: '0',
+          BUCKET_PORT: '0',
+          DATA_DIR: dir,
+          NODE_ENV: 'test',
+          DATABASE_URL: '',
+        },
+        stdio: 'ignore',
+      });
+      const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+      expect(code).toBe(1);
+    } finally {
+      taken.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

@@ -14,14 +14,18 @@ export interface Statement {
 }
 
 const names = new Map<string, string>();
+const taken = new Set<string>();
 
 /** Written once with "?" placeholders in order; PostgreSQL's "$n" are numbered from them. */
 export function statement(name: string, text: string, postgresText?: string): Statement {
   let n = 0;
   const postgres = postgresText ?? text.replace(/\?/g, () => `$${++n}`);
-  const known = names.get(postgres);
-  if (known !== undefined && known !== name) throw new Error(`statement ${name} is ${known}`);
-  names.set(postgres, name);
+  // The same text written twice is one statement, under the name it got first.
+  if (!names.has(postgres)) {
+    if (taken.has(name)) throw new Error(`two statements named ${name}`);
+    taken.add(name);
+    names.set(postgres, name);
+  }
   return { sqlite: text, postgres };
 }
 
