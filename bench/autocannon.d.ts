@@ -5,17 +5,20 @@ declare module 'autocannon' {
     path?: string;
     headers?: Record<string, string>;
     body?: string;
-    setupRequest?: (request: Request) => Request;
+    /** A function, or with workers the path of a file exporting one. */
+    setupRequest?: ((request: Request) => Request) | string;
     onResponse?: (status: number, body: string) => void;
   }
   interface Options {
     url: string;
     connections?: number;
     duration?: number;
+    workers?: number;
     requests?: Request[];
   }
   interface Histogram {
     average: number;
+    p50: number;
     p99: number;
   }
   interface Result {

@@ -1,15 +1,21 @@
 /**
- * Load benchmark of the service: 100,000 posts, then 50 connections for 10 s against the feed
- * (pages spread over the whole feed) and against like toggles, on SQLite and, when DATABASE_URL
- * is set, on PostgreSQL. Traffic goes to 127.0.0.1 only.
+ * Load benchmark of the service. For SQLite and, when DATABASE_URL is set, PostgreSQL: 100,000
+ * posts, then 50 connections for a few seconds per path, once in one process and once in the
+ * default number of worker processes. Each table starts with the ceiling: a plain route in as
+ * many processes that decodes an envelope and answers one of a feed page's size. With
+ * --million, a second table shows the first and the deepest page at 1,000,000 posts.
+ * Traffic goes to 127.0.0.1 only.
+ *
+ *   npm run bench [-- --million] [-- --seconds 10]
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { sql } from 'kysely';
 import pg from 'pg';
 import {
   migrateToLatest,
@@ -19,20 +25,34 @@ import {
 } from '../server/src/db/database';
 import { toDbTime } from '../server/src/db/time';
 import { tokenHash } from '../server/src/services/account';
-import { envelope } from '../server/test/wire';
+import { envelope, readAnswer } from '../server/test/wire';
 
-const POSTS = 100_000;
+const args = process.argv.slice(2);
+const flag = (name: string): string | undefined => {
+  const i = args.indexOf(name);
+  return i >= 0 ? args[i + 1] : undefined;
+};
+const MILLION = args.includes('--million');
+const SECONDS = Number(flag('--seconds') ?? process.env.BENCH_SECONDS ?? '8');
 const MEMBERS = 50;
 const BATCH = 1_000;
 const CONNECTIONS = 50;
-const SECONDS = 10;
 const PHOTO_BASE = 'http://bukt01.localhost:9000';
+/** Threads of the load generator, so it is not what caps the many-process runs. */
+const LOAD_THREADS = 4;
+const DEFAULT_WORKERS = availableParallelism();
+/** Each worker's share of 40 connections, as the service's WORKERS start sizes them. */
+const poolPerWorker = (workers: number): number => Math.max(2, Math.floor(40 / workers));
+const here = dirname(fileURLToPath(import.meta.url));
+const scratch = mkdtempSync(join(tmpdir(), 'miravel-bench-'));
 
-function pick<T>(items: T[]): T {
-  return items[Math.floor(Math.random() * items.length)] as T;
+interface Filled {
+  tokens: string[];
+  postIds: number[];
+  posts: number;
 }
 
-async function fill(handle: DatabaseHandle): Promise<{ tokens: string[]; postIds: number[] }> {
+async function fill(handle: DatabaseHandle, posts: number): Promise<Filled> {
   const db = handle.db;
   const now = Date.now();
   const tokens: string[] = [];
@@ -64,60 +84,73 @@ async function fill(handle: DatabaseHandle): Promise<{ tokens: string[]; postIds
   }
   const started = Date.now();
   await db.transaction().execute(async (trx) => {
-    for (let done = 0; done < POSTS; done += BATCH) {
-      const rows = Array.from({ length: Math.min(BATCH, POSTS - done) }, (_, i) => ({
+    for (let done = 0; done < posts; done += BATCH) {
+      const rows = Array.from({ length: Math.min(BATCH, posts - done) }, (_, i) => ({
         author_id: memberIds[(done + i) % MEMBERS] as number,
         text: `第${done + i}条动态：今天天气不错`,
         image: (done + i) % 3 === 0 ? `${PHOTO_BASE}/userslidephoto/p${(done + i) % 40}.jpg` : '',
-        created_at: toDbTime(now - (POSTS - done - i) * 1000),
+        created_at: toDbTime(now - (posts - done - i) * 1000),
       }));
       await trx.insertInto('posts').values(rows).execute();
     }
   });
-  console.log(`  seeded ${POSTS} posts in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-  const ids = await db.selectFrom('posts').select('id').execute();
-  return { tokens, postIds: ids.map((r) => r.id) };
+  // The planner must know the tables are big now, or it picks plans for empty ones.
+  if (handle.dialect === 'postgres') {
+    await sql`analyze members, sessions, posts, post_blocks, post_likes, replies`.execute(db);
+  }
+  console.log(`  seeded ${posts} posts in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  const ids = await db.selectFrom('posts').select('id').orderBy('id', 'desc').limit(5000).execute();
+  return { tokens, postIds: ids.map((r) => r.id), posts };
 }
 
-async function load(
-  url: string,
-  path: string,
-  body: () => string,
-): Promise<{ rps: number; p99: number; refused: number; non2xx: number; errors: number }> {
-  let refused = 0;
+interface Figures {
+  rps: number;
+  p50: number;
+  p99: number;
+  failed: number;
+}
+
+let bodySeq = 0;
+
+async function load(url: string, path: string, bodies: string[]): Promise<Figures> {
+  const file = join(scratch, `bodies-${++bodySeq}.json`);
+  writeFileSync(file, JSON.stringify(bodies));
+  process.env.BENCH_BODIES_FILE = file;
   const result = await autocannon({
     url,
     connections: CONNECTIONS,
     duration: SECONDS,
+    workers: LOAD_THREADS,
     requests: [
       {
         method: 'POST',
         path,
         headers: { 'content-type': 'application/json' },
-        setupRequest: (request) => ({ ...request, body: body() }),
-        onResponse: (status, text) => {
-          const state =
-            status === 200 &&
-            (JSON.parse(Buffer.from(text, 'base64').toString('utf8')) as { state: boolean }).state;
-          if (!state) refused++;
-        },
+        setupRequest: join(here, 'load-request.cjs'),
       },
     ],
   });
   return {
     rps: result.requests.average,
+    p50: result.latency.p50,
     p99: result.latency.p99,
-    refused,
-    non2xx: result.non2xx,
-    errors: result.errors + result.timeouts,
+    failed: result.non2xx + result.errors + result.timeouts,
   };
 }
 
 /** Starts bench/serve.ts on a free port; resolves with the child and its port. */
-function serve(settings: DatabaseSettings): Promise<{ child: ChildProcess; port: number }> {
-  const script = join(dirname(fileURLToPath(import.meta.url)), 'serve.ts');
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
-    env: { ...process.env, BENCH_DATABASE: JSON.stringify(settings), BENCH_PHOTO_BASE: PHOTO_BASE },
+function serve(
+  workers: number,
+  settings: DatabaseSettings | undefined,
+  ceiling?: string,
+): Promise<{ child: ChildProcess; port: number }> {
+  const env: NodeJS.ProcessEnv = { ...process.env, BENCH_WORKERS: String(workers) };
+  delete env.BENCH_BODIES_FILE;
+  if (settings) env.BENCH_DATABASE = JSON.stringify(settings);
+  if (ceiling !== undefined) env.BENCH_CEILING = ceiling;
+  env.BENCH_PHOTO_BASE = PHOTO_BASE;
+  const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'serve.ts')], {
+    env,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -131,74 +164,206 @@ function serve(settings: DatabaseSettings): Promise<{ child: ChildProcess; port:
   });
 }
 
-async function benchOne(label: string, settings: DatabaseSettings): Promise<void> {
-  console.log(`${label}:`);
+async function stopChild(child: ChildProcess): Promise<void> {
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+/** Posts one envelope and returns the answer's text, checking that it was answered. */
+async function ask(url: string, path: string, body: string): Promise<string> {
+  const res = await fetch(`${url}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body,
+  });
+  const text = await res.text();
+  if (res.status !== 200 || !readAnswer(text).state) throw new Error(`${path}: ${text}`);
+  return text;
+}
+
+interface Row {
+  name: string;
+  figures: Figures;
+}
+
+function table(title: string, ceiling: Figures, rows: Row[]): void {
+  console.log(`  ${title}`);
+  console.log(
+    `    ${'path'.padEnd(34)}${'req/s'.padStart(9)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}${'of ceiling'.padStart(12)}`,
+  );
+  for (const { name, figures: f } of [
+    { name: 'ceiling (plain route)', figures: ceiling },
+    ...rows,
+  ]) {
+    console.log(
+      `    ${name.padEnd(34)}${f.rps.toFixed(0).padStart(9)}${String(f.p50).padStart(9)}${String(f.p99).padStart(9)}${(f.rps / ceiling.rps).toFixed(2).padStart(12)}` +
+        (f.failed > 0 ? `  (${f.failed} failed)` : ''),
+    );
+  }
+}
+
+function bodiesFor(tokens: string[], make: (token: string, i: number) => string): string[] {
+  return Array.from({ length: 500 }, (_, i) => make(tokens[i % tokens.length] as string, i));
+}
+
+async function measure(settings: DatabaseSettings, workers: number, filled: Filled): Promise<void> {
+  const { tokens, postIds, posts } = filled;
+  const deepest = posts - 10;
+  const page = (skip: () => number) =>
+    bodiesFor(tokens, (token) => envelope({ token, skip: String(skip()), take: '10' }));
+  const paths: [string, string, string[]][] = [
+    ['getuserdynamics skip 0', '/qivo/getuserdynamics/', page(() => 0)],
+    [
+      `getuserdynamics skip ${deepest.toLocaleString('en')}`,
+      '/qivo/getuserdynamics/',
+      page(() => deepest),
+    ],
+    [
+      'getuserdynamics skip spread',
+      '/qivo/getuserdynamics/',
+      page(() => Math.floor(Math.random() * deepest)),
+    ],
+    [
+      'getmydynamics skip 0',
+      '/qivo/getmydynamics/',
+      bodiesFor(tokens, (token) => envelope({ token, skip: '0', take: '10' })),
+    ],
+    [
+      'userdynamicslikes',
+      '/qivo/userdynamicslikes/',
+      bodiesFor(tokens, (token, i) => envelope({ token, id: String(postIds[i % postIds.length]) })),
+    ],
+  ];
+
+  const sized =
+    settings.kind === 'postgres' ? { ...settings, poolSize: poolPerWorker(workers) } : settings;
+  const service = await serve(workers, sized);
+  let first: string;
+  const rows: Row[] = [];
+  try {
+    const url = `http://127.0.0.1:${service.port}`;
+    first = await ask(url, '/qivo/getuserdynamics/', paths[0]![2][0]!);
+    for (const [name, path, bodies] of paths) {
+      await ask(url, path, bodies[1]!);
+      rows.push({ name, figures: await load(url, path, bodies) });
+    }
+  } finally {
+    await stopChild(service.child);
+  }
+  const upam = readAnswer(first).body?.upam ?? '';
+  const plain = await serve(workers, undefined, upam);
+  let ceiling: Figures;
+  try {
+    ceiling = await load(`http://127.0.0.1:${plain.port}`, '/qivo/ceiling/', paths[0]![2]);
+  } finally {
+    await stopChild(plain.child);
+  }
+  table(
+    `${workers} worker${workers === 1 ? '' : 's'}, ${posts.toLocaleString('en')} posts`,
+    ceiling,
+    rows,
+  );
+}
+
+async function million(settings: DatabaseSettings, filled: Filled): Promise<void> {
+  const { tokens, posts } = filled;
+  const service = await serve(1, settings);
+  try {
+    const url = `http://127.0.0.1:${service.port}`;
+    const rows: Row[] = [];
+    for (const skip of [0, posts - 10]) {
+      const bodies = bodiesFor(tokens, (token) =>
+        envelope({ token, skip: String(skip), take: '10' }),
+      );
+      await ask(url, '/qivo/getuserdynamics/', bodies[0]!);
+      rows.push({
+        name: `getuserdynamics skip ${skip.toLocaleString('en')}`,
+        figures: await load(url, '/qivo/getuserdynamics/', bodies),
+      });
+    }
+    const [a, b] = rows as [Row, Row];
+    console.log(`  1 worker, ${posts.toLocaleString('en')} posts`);
+    for (const { name, figures: f } of rows) {
+      console.log(
+        `    ${name.padEnd(34)}${f.rps.toFixed(0).padStart(9)} req/s  p50 ${f.p50} ms  p99 ${f.p99} ms` +
+          (f.failed > 0 ? `  (${f.failed} failed)` : ''),
+      );
+    }
+    console.log(`    deepest page costs ${(a.figures.rps / b.figures.rps).toFixed(2)}x the first`);
+  } finally {
+    await stopChild(service.child);
+  }
+}
+
+async function prepared(settings: DatabaseSettings, posts: number): Promise<Filled> {
   const handle = openDatabase(settings);
-  let filled: { tokens: string[]; postIds: number[] };
   try {
     await migrateToLatest(handle);
-    filled = await fill(handle);
+    return await fill(handle, posts);
   } finally {
     await handle.close();
   }
-  const { tokens, postIds } = filled;
-  const { child, port } = await serve(settings);
+}
+
+async function benchOne(
+  label: string,
+  settings: () => Promise<{ settings: DatabaseSettings; done: () => Promise<void> }>,
+): Promise<void> {
+  console.log(`${label}:`);
+  const small = await settings();
   try {
-    const url = `http://127.0.0.1:${port}`;
-    const feed = await load(url, '/qivo/getuserdynamics/', () =>
-      envelope({
-        token: pick(tokens),
-        skip: String(Math.floor(Math.random() * (POSTS - 10))),
-        take: '10',
-      }),
-    );
-    const likes = await load(url, '/qivo/userdynamicslikes/', () =>
-      envelope({ token: pick(tokens), id: String(pick(postIds)) }),
-    );
-    for (const [name, r] of [
-      ['getuserdynamics (skip spread over the feed)', feed],
-      ['userdynamicslikes', likes],
-    ] as const) {
-      console.log(
-        `  ${name}: ${r.rps.toFixed(0)} requests/s, p99 ${r.p99} ms` +
-          (r.refused + r.non2xx + r.errors > 0
-            ? ` (refused ${r.refused}, non-2xx ${r.non2xx}, errors ${r.errors})`
-            : ''),
-      );
-    }
+    const filled = await prepared(small.settings, 100_000);
+    for (const workers of [...new Set([1, DEFAULT_WORKERS])])
+      await measure(small.settings, workers, filled);
   } finally {
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    await exited;
+    await small.done();
+  }
+  if (!MILLION) return;
+  const big = await settings();
+  try {
+    await million(big.settings, await prepared(big.settings, 1_000_000));
+  } finally {
+    await big.done();
   }
 }
 
 async function main(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'miravel-bench-'));
-  try {
-    await benchOne('SQLite', { kind: 'sqlite', file: join(dir, 'bench.sqlite') });
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+  console.log(
+    `${CONNECTIONS} connections, ${SECONDS} s per path, ${LOAD_THREADS} load threads, default ${DEFAULT_WORKERS} workers`,
+  );
+  let n = 0;
+  await benchOne('SQLite', async () => {
+    const file = join(scratch, `bench-${++n}.sqlite`);
+    return {
+      settings: { kind: 'sqlite', file },
+      done: async () => rmSync(file, { force: true }),
+    };
+  });
 
   const url = process.env.DATABASE_URL;
   if (!url) {
     console.log('PostgreSQL: skipped (set DATABASE_URL=postgres://... to run it)');
     return;
   }
-  const schema = `bench_${Date.now().toString(36)}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  try {
+  await benchOne('PostgreSQL', async () => {
+    const schema = `bench_${Date.now().toString(36)}`;
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
     await admin.query(`create schema ${schema}`);
-    await benchOne('PostgreSQL', { kind: 'postgres', url, schema, poolSize: 20 });
-  } finally {
-    await admin.query(`drop schema if exists ${schema} cascade`);
-    await admin.end();
-  }
+    return {
+      settings: { kind: 'postgres', url, schema },
+      done: async () => {
+        await admin.query(`drop schema if exists ${schema} cascade`);
+        await admin.end();
+      },
+    };
+  });
 }
 
-main().catch((err: unknown) => {
-  console.error(err);
-  process.exit(1);
-});
+main()
+  .catch((err: unknown) => {
+    console.error(err);
+    process.exitCode = 1;
+  })
+  .finally(() => rmSync(scratch, { recursive: true, force: true }));

@@ -1,27 +1,78 @@
 /**
- * The service under load, in a process of its own so the load generator does not share its
- * event loop. Reads the database settings from BENCH_DATABASE and prints "PORT <n>" once listening.
+ * The service under load, in processes of its own so the load generator does not share their
+ * event loops. BENCH_DATABASE holds the database settings, BENCH_WORKERS how many processes share
+ * the port, and BENCH_CEILING, when set, makes each process the plain route instead: it decodes an
+ * envelope and answers one of that many bytes, with nothing else. Prints "PORT <n>" once every
+ * process listens.
  */
+import cluster from 'node:cluster';
+import Fastify from 'fastify';
 import { buildApp } from '../server/src/app';
 import { openDatabase, type DatabaseSettings } from '../server/src/db/database';
+import { decodeEnvelope, encodeReply } from '../server/src/envelope';
 import { DevelopmentSmsSender } from '../server/src/sms/sender';
 
-const settings = JSON.parse(process.env.BENCH_DATABASE ?? '') as DatabaseSettings;
-const handle = openDatabase(settings);
-const app = await buildApp({
-  database: handle,
-  config: { timeZone: 'Asia/Shanghai', corsOrigins: '*', appDist: undefined },
-  photoBase: process.env.BENCH_PHOTO_BASE ?? '',
-  sms: new DevelopmentSmsSender(() => undefined),
-});
-await app.listen({ host: '127.0.0.1', port: 0 });
-const address = app.server.address();
-if (address === null || typeof address === 'string') throw new Error('no port');
-console.log(`PORT ${address.port}`);
+const workers = Number(process.env.BENCH_WORKERS ?? '1');
+const ceiling = process.env.BENCH_CEILING;
 
-process.on('SIGTERM', () => {
-  void app
-    .close()
-    .then(() => handle.close())
-    .then(() => process.exit(0));
-});
+async function serveOne(): Promise<void> {
+  let close: () => Promise<void>;
+  let listen: () => Promise<number>;
+  if (ceiling !== undefined) {
+    const upam = ceiling;
+    const app = Fastify({ logger: false, routerOptions: { ignoreTrailingSlash: true } });
+    app.removeAllContentTypeParsers();
+    app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
+    app.post('/qivo/:name/', async (request, reply) => {
+      const decoded = decodeEnvelope(request.body as Buffer);
+      if (!decoded.ok) return reply.code(400).send(decoded.reason);
+      const text = encodeReply({ body: { upam }, state: true, msg: null, code: null });
+      return reply.code(200).type('text/plain; charset=utf-8').send(text);
+    });
+    close = () => app.close();
+    listen = async () => {
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      const address = app.server.address();
+      return typeof address === 'object' && address !== null ? address.port : 0;
+    };
+  } else {
+    const settings = JSON.parse(process.env.BENCH_DATABASE ?? '') as DatabaseSettings;
+    const handle = openDatabase(settings);
+    const app = await buildApp({
+      database: handle,
+      config: { timeZone: 'Asia/Shanghai', corsOrigins: '*', appDist: undefined },
+      photoBase: process.env.BENCH_PHOTO_BASE ?? '',
+      sms: new DevelopmentSmsSender(() => undefined),
+    });
+    close = () => app.close().then(() => handle.close());
+    listen = async () => {
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      const address = app.server.address();
+      return typeof address === 'object' && address !== null ? address.port : 0;
+    };
+  }
+  const port = await listen();
+  if (workers === 1) console.log(`PORT ${port}`);
+  else process.send?.({ port });
+  process.on('SIGTERM', () => {
+    void close().then(() => process.exit(0));
+  });
+}
+
+if (workers > 1 && cluster.isPrimary) {
+  let listening = 0;
+  for (let i = 0; i < workers; i++) {
+    cluster.fork().on('message', (message: { port: number }) => {
+      if (++listening === workers) console.log(`PORT ${message.port}`);
+    });
+  }
+  process.on('SIGTERM', () => {
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
+    let left = workers;
+    cluster.on('exit', () => {
+      if (--left === 0) process.exit(0);
+    });
+  });
+} else {
+  await serveOne();
+}

@@ -1,5 +1,7 @@
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
+import { DEFAULT_DATABASE_CONNECTIONS, DEFAULT_SQLITE_CACHE_MB } from './db/database';
 
 export const DEFAULT_CONNECTIONS_PER_CLIENT = 256;
 
@@ -39,6 +41,12 @@ export interface Config {
   trustProxy: false | string[];
   /** Open connections one client address may hold; many users may share one carrier address. */
   connectionsPerClient: number;
+  /** Processes serving the API; 1 is a single process. */
+  workers: number;
+  /** PostgreSQL connections of all workers together. */
+  databaseConnections: number;
+  /** SQLite's page cache per connection. */
+  sqliteCacheMb: number;
 }
 
 export class ConfigError extends Error {}
@@ -148,6 +156,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     corsOrigins: listed ?? (production ? DEFAULT_PRODUCTION_ORIGINS : '*'),
     trustProxy: trustedProxies(env.TRUST_PROXY),
     connectionsPerClient: count(env, 'CONNECTIONS_PER_CLIENT', DEFAULT_CONNECTIONS_PER_CLIENT),
+    workers: count(env, 'WORKERS', availableParallelism()),
+    databaseConnections: count(env, 'DATABASE_CONNECTIONS', DEFAULT_DATABASE_CONNECTIONS),
+    sqliteCacheMb: count(env, 'SQLITE_CACHE_MB', DEFAULT_SQLITE_CACHE_MB),
   };
 }
 

@@ -1,8 +1,10 @@
+import cluster, { type Worker } from 'node:cluster';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { buildApp } from './app';
 import {
   isLoopbackHost,
@@ -11,7 +13,12 @@ import {
   publicBaseAddress,
   type Config,
 } from './config';
-import { databaseSettings, migrateToLatest, openDatabase } from './db/database';
+import {
+  databaseSettings,
+  migrateToLatest,
+  openDatabase,
+  type DatabaseHandle,
+} from './db/database';
 import { ensureDemoPictures } from './demo/pictures';
 import { seedDemo } from './demo/seed';
 import { buildDocsServer } from './docs/docs';
@@ -79,7 +86,107 @@ async function listen(app: FastifyInstance, host: string, port: number): Promise
   return address.port;
 }
 
-/** Opens the database, migrates, and serves the API, the documents and (in development) the bucket. */
+/** What every process of a start shares: the bucket's address and, in development, its store. */
+interface Prepared {
+  bucketPort: number | undefined;
+  photoBase: string;
+}
+
+/**
+ * Migrates, starts the development bucket and draws its pictures, and seeds the demo: the part
+ * of a start that runs once, before any process serves the API.
+ */
+async function prepare(
+  config: Config,
+  database: DatabaseHandle,
+  options: StartOptions,
+  started: FastifyInstance[],
+  log: (line: string) => void,
+): Promise<Prepared> {
+  await migrateToLatest(database);
+  let bucketPort: number | undefined;
+  const store = createDiskStore(join(config.dataDir, 'bucket'));
+  if (!config.production) {
+    const bucket = buildBucketServer({
+      store,
+      bucket: config.ossBucket,
+      accessKeyId: config.ossAccessKeyId,
+      accessKeySecret: config.ossAccessKeySecret,
+      credentials: new DevelopmentCredentials(config.ossAccessKeySecret),
+      logger: options.logger ?? true,
+    });
+    started.push(bucket);
+    bucketPort = await listen(bucket, config.host, config.bucketPort);
+  }
+  const endpoint = config.ossEndpoint ?? `localhost:${bucketPort ?? config.bucketPort}`;
+  const photoBase = publicBaseAddress(config.ossBucket, endpoint);
+
+  if (!config.production) {
+    // The sample member's and demo members' pictures; drawn once, kept in the data directory.
+    const pictures = await ensureDemoPictures(store);
+    const shouldSeed = options.seedDemo ?? config.nodeEnv === 'development';
+    if (shouldSeed && (await seedDemo(database.db, pictures, photoBase, Date.now()))) {
+      log('miravel: seeded the demo community (once per data directory)');
+      // The planner's figures of the tables were taken when they were empty.
+      if (database.dialect === 'postgres') await sql`analyze`.execute(database.db);
+    }
+  }
+  return { bucketPort, photoBase };
+}
+
+/** The API as one process serves it. */
+function buildApi(
+  config: Config,
+  database: DatabaseHandle,
+  prepared: Prepared,
+  sms: SmsSender,
+  credentials: CredentialIssuer | undefined,
+  logger: boolean,
+): Promise<FastifyInstance> {
+  const { photoBase } = prepared;
+  return buildApp({
+    database,
+    config,
+    photoBase,
+    sms,
+    ...(credentials ? { credentials } : {}),
+    // Closed accounts' pictures: straight off our own disk in development, through the
+    // storage's signed delete with the service's keys in production.
+    deleter: config.production
+      ? bucketDeleter({
+          base: photoBase,
+          bucket: config.ossBucket,
+          accessKeyId: config.ossAccessKeyId,
+          accessKeySecret: config.ossAccessKeySecret,
+        })
+      : storeDeleter(createDiskStore(join(config.dataDir, 'bucket'))),
+    trustProxy: config.trustProxy,
+    exposeDevOutbox: sms instanceof DevelopmentSmsSender && isLoopbackHost(config.host),
+    limits: { perClient: config.connectionsPerClient },
+    logger,
+  });
+}
+
+function refuseDevelopmentDefaults(config: Config, sms: SmsSender): void {
+  const problems = productionProblems(config, sms.development);
+  if (problems.length > 0) {
+    throw new Error(
+      `refusing a production start with development defaults:\n- ${problems.join('\n- ')}`,
+    );
+  }
+}
+
+/** Development credentials unless a real issuer is given; a production start has none of its own. */
+function credentialsFor(config: Config, given?: CredentialIssuer): CredentialIssuer | undefined {
+  if (given !== undefined || config.production) return given;
+  // Sealed with the bucket's own secret: tokens outlive a restart, as a real storage's do.
+  return new DevelopmentCredentials(config.ossAccessKeySecret);
+}
+
+/**
+ * Opens the database, migrates, and serves the API, the documents and (in development) the
+ * bucket, all in this one process.
+ */
 export async function startService(
   config: Config,
   options: StartOptions = {},
@@ -87,14 +194,9 @@ export async function startService(
   const logger = options.logger ?? true;
   let log: (line: string) => void = (line) => console.log(line);
   const sms = options.sms ?? new DevelopmentSmsSender((line) => log(line));
-  const problems = productionProblems(config, sms.development);
-  if (problems.length > 0) {
-    throw new Error(
-      `refusing a production start with development defaults:\n- ${problems.join('\n- ')}`,
-    );
-  }
+  refuseDevelopmentDefaults(config, sms);
 
-  const database = openDatabase(databaseSettings(config.dataDir, config.databaseUrl));
+  const database = openDatabase(databaseSettings(config.dataDir, config.databaseUrl, config));
   const started: FastifyInstance[] = [];
   const stop = async (): Promise<void> => {
     for (const server of started.reverse()) await server.close();
@@ -102,59 +204,9 @@ export async function startService(
   };
 
   try {
-    await migrateToLatest(database);
-
-    let bucketPort: number | undefined;
-    let credentials = options.credentials;
-    const store = createDiskStore(join(config.dataDir, 'bucket'));
-    if (!config.production) {
-      // Sealed with the bucket's own secret: tokens outlive a restart, as a real storage's do.
-      const issuer = new DevelopmentCredentials(config.ossAccessKeySecret);
-      credentials ??= issuer;
-      const bucket = buildBucketServer({
-        store,
-        bucket: config.ossBucket,
-        accessKeyId: config.ossAccessKeyId,
-        accessKeySecret: config.ossAccessKeySecret,
-        credentials: issuer,
-        logger,
-      });
-      started.push(bucket);
-      bucketPort = await listen(bucket, config.host, config.bucketPort);
-    }
-    const endpoint = config.ossEndpoint ?? `localhost:${bucketPort ?? config.bucketPort}`;
-    const photoBase = publicBaseAddress(config.ossBucket, endpoint);
-
-    if (!config.production) {
-      // The sample member's and demo members' pictures; drawn once, kept in the data directory.
-      const pictures = await ensureDemoPictures(store);
-      const shouldSeed = options.seedDemo ?? config.nodeEnv === 'development';
-      if (shouldSeed && (await seedDemo(database.db, pictures, photoBase, Date.now()))) {
-        log('miravel: seeded the demo community (once per data directory)');
-      }
-    }
-
-    const app = await buildApp({
-      database,
-      config,
-      photoBase,
-      sms,
-      ...(credentials ? { credentials } : {}),
-      // Closed accounts' pictures: straight off our own disk in development, through the
-      // storage's signed delete with the service's keys in production.
-      deleter: config.production
-        ? bucketDeleter({
-            base: photoBase,
-            bucket: config.ossBucket,
-            accessKeyId: config.ossAccessKeyId,
-            accessKeySecret: config.ossAccessKeySecret,
-          })
-        : storeDeleter(store),
-      trustProxy: config.trustProxy,
-      exposeDevOutbox: sms instanceof DevelopmentSmsSender && isLoopbackHost(config.host),
-      limits: { perClient: config.connectionsPerClient },
-      logger,
-    });
+    const prepared = await prepare(config, database, options, started, log);
+    const credentials = credentialsFor(config, options.credentials);
+    const app = await buildApi(config, database, prepared, sms, credentials, logger);
     log = (line) => app.log.info(line);
     started.push(app);
     const apiPort = await listen(app, config.host, config.port);
@@ -163,11 +215,193 @@ export async function startService(
     started.push(docs);
     const docsPort = await listen(docs, config.host, config.docsPort);
 
-    return { apiPort, docsPort, bucketPort, photoBase, stop };
+    return {
+      apiPort,
+      docsPort,
+      bucketPort: prepared.bucketPort,
+      photoBase: prepared.photoBase,
+      stop,
+    };
   } catch (err) {
     await stop().catch(() => undefined);
     throw err;
   }
+}
+
+function printAddresses(config: Config, running: Omit<RunningService, 'stop'>): void {
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  console.log(`miravel: API       http://${host}:${running.apiPort}/qivo/`);
+  console.log(`miravel: documents http://${host}:${running.docsPort}/privacy.html`);
+  if (running.bucketPort !== undefined) console.log(`miravel: bucket    ${running.photoBase}/`);
+  console.log(
+    `miravel: data      ${config.databaseUrl ? 'PostgreSQL' : join(config.dataDir, 'miravel.sqlite')}`,
+  );
+}
+
+function onSignals(stop: () => Promise<void>): void {
+  let stopping = false;
+  const shutdown = (signal: string): void => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`miravel: ${signal}, stopping`);
+    stop().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error(`miravel: stop failed: ${String(err)}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => shutdown('SIGINT'));
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
+}
+
+type ClusterMessage =
+  | { type: 'ready'; port: number }
+  | { type: 'sms'; id: number; phone: string; code: string; sender?: number }
+  | { type: 'sms-known'; id: number; sender?: number }
+  | { type: 'sms-shared'; id: number };
+
+/**
+ * The primary of a start with several workers: it migrates and seeds once, serves the documents
+ * and the development bucket itself, and keeps WORKERS processes serving the API on the shared
+ * port. The bucket stays in this one process: its objects land by rename, which is atomic from
+ * any process, but the pictures it draws at start and the answer to a put then come from the
+ * process that wrote them. The document pages only read.
+ */
+async function runPrimary(config: Config): Promise<void> {
+  const sms = new DevelopmentSmsSender((line) => console.log(line));
+  refuseDevelopmentDefaults(config, sms);
+  const started: FastifyInstance[] = [];
+  const database = openDatabase(databaseSettings(config.dataDir, config.databaseUrl, config, 1));
+  let prepared: Prepared;
+  let docsPort: number;
+  try {
+    prepared = await prepare(config, database, {}, started, (line) => console.log(line));
+    const docs = buildDocsServer({ logger: true });
+    started.push(docs);
+    docsPort = await listen(docs, config.host, config.docsPort);
+  } finally {
+    await database.close();
+  }
+
+  // Each worker holds at least two connections; more workers would take the total past the setting.
+  const workers = config.databaseUrl
+    ? Math.min(config.workers, Math.max(1, Math.floor(config.databaseConnections / 2)))
+    : config.workers;
+  if (workers < config.workers) {
+    console.log(
+      `miravel: ${workers} workers, the most DATABASE_CONNECTIONS=${config.databaseConnections} holds`,
+    );
+  }
+  let stopping = false;
+  let ready = 0;
+  let apiPort = config.port;
+  const env = { MIRAVEL_WORKER_PHOTO_BASE: prepared.photoBase, WORKERS: String(workers) };
+  // A code one worker sent is told to every other before its sender answers.
+  const relays = new Map<number, { from: Worker; left: number }>();
+  let relaySeq = 0;
+  const fork = (): void => {
+    const worker = cluster.fork(env);
+    worker.on('message', (message: ClusterMessage) => {
+      if (message.type === 'ready') {
+        apiPort = message.port;
+        if (++ready === workers) printAddresses(config, { ...prepared, apiPort, docsPort });
+      } else if (message.type === 'sms') {
+        const others = Object.values(cluster.workers ?? {}).filter(
+          (w): w is Worker => w !== undefined && w !== worker && w.isConnected(),
+        );
+        if (others.length === 0) {
+          worker.send({ type: 'sms-shared', id: message.id });
+          return;
+        }
+        const id = ++relaySeq;
+        relays.set(id, { from: worker, left: others.length });
+        // A worker that died meanwhile never answers; the sender is not held for it.
+        setTimeout(() => {
+          if (relays.delete(id)) worker.send({ type: 'sms-shared', id: message.id });
+        }, 1000).unref();
+        for (const w of others) w.send({ ...message, id, sender: message.id });
+      } else if (message.type === 'sms-known') {
+        const relay = relays.get(message.id);
+        if (relay !== undefined && --relay.left === 0) {
+          relays.delete(message.id);
+          relay.from.send({ type: 'sms-shared', id: message.sender });
+        }
+      }
+    });
+  };
+  for (let i = 0; i < workers; i++) fork();
+  cluster.on('exit', (worker, code, signal) => {
+    // A worker stopped by a signal to all of us, or one that never came up, ends the start.
+    if (stopping || code === 0) return;
+    if (ready < workers) {
+      console.error(`miravel: a worker did not start (${signal ?? `exit code ${code}`}); stopping`);
+      stopping = true;
+      for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM');
+      void Promise.all(started.map((server) => server.close())).finally(() => process.exit(1));
+      return;
+    }
+    console.error(
+      `miravel: worker ${worker.process.pid} stopped (${signal ?? code}); starting another`,
+    );
+    fork();
+  });
+
+  onSignals(async () => {
+    stopping = true;
+    const workers = Object.values(cluster.workers ?? {}).filter(
+      (w): w is Worker => w !== undefined && !w.isDead(),
+    );
+    await Promise.all(
+      workers.map(
+        (w) =>
+          new Promise<void>((resolve) => {
+            w.once('exit', () => resolve());
+            w.kill('SIGTERM');
+          }),
+      ),
+    );
+    for (const server of started.reverse()) await server.close();
+  });
+}
+
+/** One worker of a start with several: the API alone, on the port it shares with the others. */
+async function runWorker(config: Config): Promise<void> {
+  const pending = new Map<number, () => void>();
+  let seq = 0;
+  const share = (phone: string, code: string): Promise<void> =>
+    new Promise((resolve) => {
+      const id = ++seq;
+      pending.set(id, resolve);
+      process.send?.({ type: 'sms', id, phone, code });
+    });
+  let log: (line: string) => void = (line) => console.log(line);
+  const sms = new DevelopmentSmsSender((line) => log(line), share);
+  process.on('message', (message: ClusterMessage) => {
+    if (message.type === 'sms') {
+      sms.remember(message.phone, message.code);
+      process.send?.({ type: 'sms-known', id: message.id, sender: message.sender });
+    } else if (message.type === 'sms-shared') {
+      pending.get(message.id)?.();
+      pending.delete(message.id);
+    }
+  });
+  const database = openDatabase(
+    databaseSettings(config.dataDir, config.databaseUrl, config, config.workers),
+  );
+  const prepared: Prepared = {
+    bucketPort: undefined,
+    photoBase: process.env.MIRAVEL_WORKER_PHOTO_BASE ?? '',
+  };
+  const app = await buildApi(config, database, prepared, sms, credentialsFor(config), true);
+  log = (line) => app.log.info(line);
+  const port = await listen(app, config.host, config.port);
+  process.send?.({ type: 'ready', port });
+  onSignals(async () => {
+    await app.close();
+    await database.close();
+  });
 }
 
 async function main(): Promise<void> {
@@ -178,36 +412,16 @@ async function main(): Promise<void> {
     console.error(`miravel: ${err instanceof Error ? err.message : String(err)}`);
     process.exit(1);
   }
-  let running: RunningService;
   try {
-    running = await startService(config);
+    if (config.workers > 1 && cluster.isPrimary) return await runPrimary(config);
+    if (config.workers > 1) return await runWorker(config);
+    const running = await startService(config);
+    printAddresses(config, running);
+    onSignals(() => running.stop());
   } catch (err) {
     console.error(`miravel: ${err instanceof Error ? err.message : String(err)}`);
     process.exit(1);
   }
-  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-  console.log(`miravel: API       http://${host}:${running.apiPort}/qivo/`);
-  console.log(`miravel: documents http://${host}:${running.docsPort}/privacy.html`);
-  if (running.bucketPort !== undefined) console.log(`miravel: bucket    ${running.photoBase}/`);
-  console.log(
-    `miravel: data      ${config.databaseUrl ? 'PostgreSQL' : join(config.dataDir, 'miravel.sqlite')}`,
-  );
-
-  let stopping = false;
-  const shutdown = (signal: string): void => {
-    if (stopping) return;
-    stopping = true;
-    console.log(`miravel: ${signal}, stopping`);
-    running.stop().then(
-      () => process.exit(0),
-      (err: unknown) => {
-        console.error(`miravel: stop failed: ${String(err)}`);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', () => shutdown('SIGINT'));
-  process.on('SIGTERM', () => shutdown('SIGTERM'));
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {

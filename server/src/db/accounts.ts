@@ -2,6 +2,7 @@ import type { Kysely, Selectable } from 'kysely';
 import type { Dialect } from './database';
 import type { Database } from './schema/index';
 import type { MembersTable } from './schema/members';
+import { run, statement } from './statements';
 import { fromDbTime, toCount, toDbTime } from './time';
 
 export type Member = Omit<Selectable<MembersTable>, 'created_at'> & { created_at: number };
@@ -10,11 +11,6 @@ type Db = Kysely<Database>;
 
 function toMember(row: Selectable<MembersTable>): Member {
   return { ...row, created_at: fromDbTime(row.created_at) };
-}
-
-export async function findMemberById(db: Db, id: number): Promise<Member | undefined> {
-  const row = await db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirst();
-  return row && toMember(row);
 }
 
 /** Finds the member of a phone, creating them on first sign-in; safe when two sign-ins race. */
@@ -76,18 +72,24 @@ export async function insertSession(
     .execute();
 }
 
+// Every member path checks its session first: one prepared join answers the member too.
+const SESSION_MEMBER = statement(
+  'session_member',
+  `select m.* from sessions s join members m on m.id = s.member_id
+   where s.token_hash = ? and s.expires_at > ?`,
+);
+
+/** The member of a live session. */
 export async function findSessionMember(
   db: Db,
+  dialect: Dialect,
   tokenHash: string,
   nowMs: number,
-): Promise<number | undefined> {
-  const row = await db
-    .selectFrom('sessions')
-    .select('member_id')
-    .where('token_hash', '=', tokenHash)
-    .where('expires_at', '>', toDbTime(nowMs))
-    .executeTakeFirst();
-  return row?.member_id;
+): Promise<Member | undefined> {
+  const [row] = (
+    await run<Selectable<MembersTable>>(db, dialect, SESSION_MEMBER, [tokenHash, toDbTime(nowMs)])
+  ).rows;
+  return row && toMember(row);
 }
 
 export async function deleteExpiredSessions(db: Db, nowMs: number): Promise<void> {

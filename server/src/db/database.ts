@@ -1,16 +1,17 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, SqliteDialect, type PostgresPool, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import { OwnSchemaPostgresDialect } from './introspector';
 import { migrationProvider } from './migrations/index';
 import type { Database } from './schema/index';
+import { statementName } from './statements';
 
 export type Dialect = 'sqlite' | 'postgres';
 
 export type DatabaseSettings =
-  | { kind: 'sqlite'; file: string }
+  | { kind: 'sqlite'; file: string; cacheMb?: number }
   | { kind: 'postgres'; url: string; schema?: string; poolSize?: number };
 
 export interface DatabaseHandle {
@@ -21,16 +22,99 @@ export interface DatabaseHandle {
   close(): Promise<void>;
 }
 
+/**
+ * Where the data lives. On PostgreSQL each of `processes` processes gets its share of
+ * DATABASE_CONNECTIONS, so all of them together stay under the server's limit.
+ */
 export function databaseSettings(
   dataDir: string,
   databaseUrl: string | undefined,
+  tuning: { databaseConnections?: number; sqliteCacheMb?: number } = {},
+  processes = 1,
 ): DatabaseSettings {
-  if (databaseUrl !== undefined) return { kind: 'postgres', url: databaseUrl };
-  return { kind: 'sqlite', file: join(dataDir, 'miravel.sqlite') };
+  if (databaseUrl !== undefined) {
+    return {
+      kind: 'postgres',
+      url: databaseUrl,
+      poolSize: poolPerWorker(processes, tuning.databaseConnections),
+    };
+  }
+  return {
+    kind: 'sqlite',
+    file: join(dataDir, 'miravel.sqlite'),
+    ...(tuning.sqliteCacheMb !== undefined ? { cacheMb: tuning.sqliteCacheMb } : {}),
+  };
+}
+
+/**
+ * PostgreSQL connections all worker processes together may hold: under the server's default
+ * limit of 100, with room left for migrations, an operator's session and a second instance.
+ */
+export const DEFAULT_DATABASE_CONNECTIONS = 40;
+
+/** Each worker's share of the connections, at least two so a transaction never starves a read. */
+export function poolPerWorker(workers: number, total = DEFAULT_DATABASE_CONNECTIONS): number {
+  return Math.max(2, Math.floor(total / workers));
 }
 
 // pg hands back counts (int8) as text; every count we read fits a JS number.
 pg.types.setTypeParser(pg.types.builtins.INT8, (value: string) => Number(value));
+
+/** SQLite's page cache per connection unless set: a million posts with their likes fit in it. */
+export const DEFAULT_SQLITE_CACHE_MB = 256;
+
+/** Statements kept compiled per SQLite connection; the least recently used go first. */
+const STATEMENT_CACHE = 500;
+
+/**
+ * The SQLite connection as the query builder sees it, keeping every statement it compiles: the
+ * same text runs again without being parsed and planned again.
+ */
+function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text: string) {
+      const kept = cache.get(text);
+      if (kept !== undefined) {
+        cache.delete(text);
+        cache.set(text, kept);
+        return kept;
+      }
+      // With several processes on one file, a transaction that read first could not take the
+      // writer's lock later (it would fail busy at once); taking it at the start makes it wait.
+      const made = sqlite.prepare(text === 'begin' ? 'begin immediate' : text);
+      cache.set(text, made);
+      if (cache.size > STATEMENT_CACHE) cache.delete(cache.keys().next().value as string);
+      return made;
+    },
+  };
+}
+
+const NAMED = Symbol('named statements');
+
+/** Hands out the pool's connections with our hot statements sent as named (prepared) ones. */
+function namingPool(pool: pg.Pool): PostgresPool {
+  return {
+    connect: async () => {
+      const client = (await pool.connect()) as pg.PoolClient & { [NAMED]?: true };
+      if (client[NAMED] === undefined) {
+        client[NAMED] = true;
+        const query = client.query.bind(client) as (...args: unknown[]) => Promise<unknown>;
+        const named = (text: unknown, values?: unknown[]) => {
+          const name = typeof text === 'string' ? statementName(text) : undefined;
+          return name === undefined ? query(text, values) : query({ name, text, values });
+        };
+        (client as unknown as { query: typeof named }).query = named;
+      }
+      return client;
+    },
+    end: () => pool.end(),
+  };
+}
 
 export function openDatabase(settings: DatabaseSettings): DatabaseHandle {
   if (settings.kind === 'sqlite') {
@@ -40,7 +124,10 @@ export function openDatabase(settings: DatabaseSettings): DatabaseHandle {
     sqlite.pragma('busy_timeout = 5000');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('synchronous = NORMAL');
-    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    sqlite.pragma(`cache_size = -${(settings.cacheMb ?? DEFAULT_SQLITE_CACHE_MB) * 1024}`);
+    const db = new Kysely<Database>({
+      dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+    });
     return { db, dialect: 'sqlite', close: () => db.destroy() };
   }
   if (settings.schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(settings.schema)) {
@@ -54,7 +141,7 @@ export function openDatabase(settings: DatabaseSettings): DatabaseHandle {
   // A dropped idle connection must not take the process down; the pool replaces it.
   pool.on('error', () => undefined);
   const db = new Kysely<Database>({
-    dialect: new OwnSchemaPostgresDialect({ pool }, settings.schema),
+    dialect: new OwnSchemaPostgresDialect({ pool: namingPool(pool) }, settings.schema),
   });
   return {
     db,

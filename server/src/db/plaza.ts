@@ -1,5 +1,7 @@
-import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Dialect } from './database';
+import { BLOCKS_PER_CHUNK, POST_BLOCK_IDS } from './migrations/0005_post_blocks';
+import { run, statement } from './statements';
 import type { Database } from './schema/index';
 import { fromDbTime, toCount, toDbTime } from './time';
 
@@ -21,52 +23,99 @@ export interface PostView {
   likedByViewer: boolean;
 }
 
-type PostScope = ExpressionBuilder<
-  Database & { p: Database['posts']; m: Database['members'] },
-  'p' | 'm'
->;
+const POST_COLUMNS = `p.id, p.author_id, p.text, p.image, p.created_at,
+  m.name, m.birthday, m.work, m.local, m.headurl,
+  (select count(*) from post_likes l where l.post_id = p.id) as likes,
+  (select count(*) from replies r where r.post_id = p.id) as replys,
+  exists (select 1 from post_likes v where v.post_id = p.id and v.member_id = ?) as liked`;
 
-/** Posts with their author and counts as one member sees them; counts are derived, never stored. */
-function postsSeenBy(db: Db, viewerId: number) {
-  return db
-    .selectFrom('posts as p')
-    .innerJoin('members as m', 'm.id', 'p.author_id')
-    .select([
-      'p.id',
-      'p.author_id',
-      'p.text',
-      'p.image',
-      'p.created_at',
-      'm.name',
-      'm.birthday',
-      'm.work',
-      'm.local',
-    ])
-    .select('m.headurl')
-    .select((eb: PostScope) => [
-      eb
-        .selectFrom('post_likes as l')
-        .select(eb.fn.countAll().as('n'))
-        .whereRef('l.post_id', '=', 'p.id')
-        .as('likes'),
-      eb
-        .selectFrom('replies as r')
-        .select(eb.fn.countAll().as('n'))
-        .whereRef('r.post_id', '=', 'p.id')
-        .as('replys'),
-      eb
-        .exists(
-          eb
-            .selectFrom('post_likes as v')
-            .select('v.post_id')
-            .whereRef('v.post_id', '=', 'p.id')
-            .where('v.member_id', '=', viewerId),
-        )
-        .as('liked'),
-    ]);
+// The feed and the like are on every screen of the plaza: fixed, prepared statements.
+const POSTS_FROM = `select ${POST_COLUMNS} from posts p join members m on m.id = p.author_id`;
+
+/** A shallow page: the offset walks at most one block's worth of the id index. */
+const FEED_PAGE = statement(
+  'feed_page',
+  `${POSTS_FROM} where p.id in (select id from posts order by id desc limit ? offset ?)
+   order by p.id desc`,
+);
+
+/**
+ * Where a deep page starts: the chunk the skip falls in, by the counts of the chunks newer than
+ * each, then the block within that chunk, likewise. Answers the block and how many posts are
+ * newer than it.
+ */
+const SKIP_BLOCK = `with ch as (
+     select chunk, before from (
+       select c.chunk, c.n,
+         (select coalesce(sum(o.n), 0) from post_chunks o where o.chunk > c.chunk) as before
+       from post_chunks c) x
+     where before <= ? and before + n > ? limit 1),
+   blk as (
+     select block, before from (
+       select b.block, b.n, ch.before + (select coalesce(sum(o.n), 0) from post_blocks o
+           where o.block > b.block and o.block < (ch.chunk + 1) * ${BLOCKS_PER_CHUNK}) as before
+       from ch join post_blocks b
+         on b.block >= ch.chunk * ${BLOCKS_PER_CHUNK} and b.block < (ch.chunk + 1) * ${BLOCKS_PER_CHUNK}) y
+     where before <= ? and before + n > ? limit 1)`;
+
+/** SQLite: the start, read first (it reruns a CTE's scalar subquery for every use). */
+const SKIP_START = statement(
+  'skip_start',
+  `${SKIP_BLOCK} select (block + 1) * ${POST_BLOCK_IDS} as bound, before from blk`,
+);
+
+/** SQLite: the page below a start, in the same read transaction as the start. */
+const FEED_PAGE_BELOW = statement(
+  'feed_page_below',
+  `${POSTS_FROM} where p.id in (
+     select id from posts where id < ? order by id desc limit ? offset ?)
+   order by p.id desc`,
+);
+
+/**
+ * PostgreSQL: the page at any depth in one statement. The bound is a scalar subquery, which the
+ * planner turns into a start on the index; as a join it walked every newer post.
+ */
+const DEEP_FEED_PAGE = statement(
+  'deep_feed_page',
+  `${SKIP_BLOCK}
+   ${POSTS_FROM} where p.id in (
+     select id from posts
+     where id < coalesce((select (block + 1) * ${POST_BLOCK_IDS} from blk), 0)
+     order by id desc
+     limit ? offset coalesce((select ? - before from blk), 0))
+   order by p.id desc`,
+);
+
+// A deferred read: both statements see one snapshot, and it takes no writer's lock.
+const READ = statement('read', 'begin deferred');
+const DONE = statement('done', 'commit');
+
+/** A member's own posts: the offset walks that member's part of the (author, id) index alone. */
+const AUTHOR_PAGE = statement(
+  'author_page',
+  `${POSTS_FROM} where p.id in (
+     select id from posts where author_id = ? order by id desc limit ? offset ?)
+   order by p.id desc`,
+);
+
+const ONE_POST = statement('one_post', `${POSTS_FROM} where p.id = ?`);
+
+interface PostRow {
+  id: number;
+  author_id: number;
+  text: string;
+  image: string;
+  created_at: string | Date;
+  name: string;
+  birthday: string;
+  work: string;
+  local: string;
+  headurl: string;
+  likes: unknown;
+  replys: unknown;
+  liked: unknown;
 }
-
-type PostRow = Awaited<ReturnType<ReturnType<typeof postsSeenBy>['execute']>>[number];
 
 function toView(r: PostRow): PostView {
   return {
@@ -87,40 +136,70 @@ function toView(r: PostRow): PostView {
 }
 
 /**
- * One page of posts, newest first. The offset walks only the id index inside the subquery,
- * and the joins and counts run for the page's rows alone, so a deep page stays cheap.
+ * One page of posts, newest first: the page a plain offset over the ids gives. The joins and
+ * counts run for the page's rows alone, and a deep page of the whole feed costs about what the
+ * first does.
  */
 export async function listPosts(
   db: Db,
+  dialect: Dialect,
   viewerId: number,
   page: { skip: number; take: number; authorId?: number },
 ): Promise<PostView[]> {
-  const rows = await postsSeenBy(db, viewerId)
-    .where('p.id', 'in', (eb) => {
-      let ids = eb.selectFrom('posts').select('posts.id');
-      if (page.authorId !== undefined) ids = ids.where('posts.author_id', '=', page.authorId);
-      return ids.orderBy('posts.id', 'desc').limit(page.take).offset(page.skip);
-    })
-    .orderBy('p.id', 'desc')
-    .execute();
+  const { skip, take, authorId } = page;
+  let rows: PostRow[];
+  if (authorId !== undefined) {
+    ({ rows } = await run<PostRow>(db, dialect, AUTHOR_PAGE, [viewerId, authorId, take, skip]));
+  } else if (skip < POST_BLOCK_IDS) {
+    ({ rows } = await run<PostRow>(db, dialect, FEED_PAGE, [viewerId, take, skip]));
+  } else if (dialect === 'postgres') {
+    const params = [skip, skip, skip, skip, viewerId, take, skip];
+    ({ rows } = await run<PostRow>(db, dialect, DEEP_FEED_PAGE, params));
+  } else {
+    rows = await db.connection().execute(async (c) => {
+      await run(c, dialect, READ, []);
+      try {
+        const [start] = (
+          await run<{ bound: number; before: number }>(c, dialect, SKIP_START, [
+            skip,
+            skip,
+            skip,
+            skip,
+          ])
+        ).rows;
+        if (start === undefined) return [];
+        const params = [viewerId, start.bound, take, skip - start.before];
+        return (await run<PostRow>(c, dialect, FEED_PAGE_BELOW, params)).rows;
+      } finally {
+        await run(c, dialect, DONE, []);
+      }
+    });
+  }
   return rows.map(toView);
 }
 
 export async function findPost(
   db: Db,
+  dialect: Dialect,
   viewerId: number,
   postId: number,
 ): Promise<PostView | undefined> {
-  const row = await postsSeenBy(db, viewerId).where('p.id', '=', postId).executeTakeFirst();
+  const [row] = (await run<PostRow>(db, dialect, ONE_POST, [viewerId, postId])).rows;
   return row && toView(row);
 }
 
-export async function findPostAuthor(db: Db, postId: number): Promise<number | undefined> {
-  const row = await db
-    .selectFrom('posts')
-    .select('author_id')
-    .where('id', '=', postId)
-    .executeTakeFirst();
+const POST_AUTHOR = statement('post_author', 'select author_id from posts where id = ?');
+const POST_AUTHOR_SHARED = statement(
+  'post_author_shared',
+  'select author_id from posts where id = ? for key share',
+);
+
+export async function findPostAuthor(
+  db: Db,
+  dialect: Dialect,
+  postId: number,
+): Promise<number | undefined> {
+  const [row] = (await run<{ author_id: number }>(db, dialect, POST_AUTHOR, [postId])).rows;
   return row?.author_id;
 }
 
@@ -136,8 +215,13 @@ export async function holdPostAuthor(
   postId: number,
   purpose: 'write' | 'delete',
 ): Promise<number | undefined> {
-  let q = db.selectFrom('posts').select('author_id').where('id', '=', postId);
-  if (dialect === 'postgres') q = purpose === 'delete' ? q.forUpdate() : q.forKeyShare();
+  if (dialect === 'sqlite') return findPostAuthor(db, dialect, postId);
+  if (purpose === 'write') {
+    const [row] = (await run<{ author_id: number }>(db, dialect, POST_AUTHOR_SHARED, [postId]))
+      .rows;
+    return row?.author_id;
+  }
+  const q = db.selectFrom('posts').select('author_id').where('id', '=', postId).forUpdate();
   return (await q.executeTakeFirst())?.author_id;
 }
 
@@ -164,6 +248,16 @@ export async function deletePost(db: Db, postId: number): Promise<void> {
   await db.deleteFrom('posts').where('id', '=', postId).execute();
 }
 
+const PAIR_LOCK = statement(
+  'like_pair_lock',
+  'select pg_advisory_xact_lock(cast(? as integer), cast(? as integer))',
+);
+const UNLIKE = statement('unlike', 'delete from post_likes where post_id = ? and member_id = ?');
+const LIKE = statement(
+  'like',
+  'insert into post_likes (post_id, member_id, created_at) values (?, ?, ?)',
+);
+
 /**
  * Flips one member's like of a post, inside the caller's transaction, as one step per member and
  * post: toggles of the same pair take turns, so each sees the one before it. True when the like
@@ -179,23 +273,15 @@ export async function toggleLike(
   if (dialect === 'postgres') {
     if ((await holdPostAuthor(db, dialect, postId, 'write')) === undefined) return undefined;
     // Only this pair waits: likes of the post by others and this member's other likes go on.
-    await sql`select pg_advisory_xact_lock(cast(${memberId} as integer), cast(${postId} as integer))`.execute(
-      db,
-    );
+    await run(db, dialect, PAIR_LOCK, [memberId, postId]);
   }
   // On SQLite the delete comes first: a write takes the one writer's lock at once, so what is
   // read after it is current, even with other processes on the same file.
-  const removed = await db
-    .deleteFrom('post_likes')
-    .where('post_id', '=', postId)
-    .where('member_id', '=', memberId)
-    .executeTakeFirst();
-  if (Number(removed.numDeletedRows) > 0) return false;
-  if (dialect === 'sqlite' && (await findPostAuthor(db, postId)) === undefined) return undefined;
-  await db
-    .insertInto('post_likes')
-    .values({ post_id: postId, member_id: memberId, created_at: toDbTime(nowMs) })
-    .execute();
+  const removed = await run(db, dialect, UNLIKE, [postId, memberId]);
+  if (Number(removed.numAffectedRows ?? 0) > 0) return false;
+  if (dialect === 'sqlite' && (await findPostAuthor(db, dialect, postId)) === undefined)
+    return undefined;
+  await run(db, dialect, LIKE, [postId, memberId, toDbTime(nowMs)]);
   return true;
 }
 

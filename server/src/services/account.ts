@@ -5,7 +5,6 @@ import {
   deleteExpiredSessions,
   eraseMember,
   findCode,
-  findMemberById,
   findOrCreateMember,
   findSessionMember,
   insertSession,
@@ -156,8 +155,7 @@ export async function login(
 export async function authenticate(deps: Deps, token: string | undefined): Promise<Member> {
   if (token === undefined || token.length < 20 || token.length > 200)
     throw new Refusal('AUTH', AUTH_MSG);
-  const memberId = await findSessionMember(deps.db, tokenHash(token), deps.clock.now());
-  const member = memberId === undefined ? undefined : await findMemberById(deps.db, memberId);
+  const member = await findSessionMember(deps.db, deps.dialect, tokenHash(token), deps.clock.now());
   if (member === undefined) throw new Refusal('AUTH', AUTH_MSG);
   return member;
 }

@@ -12,6 +12,7 @@ import {
   listReplies,
   toggleLike,
 } from '../db/plaza';
+import { sqliteWriteStep } from '../db/write-step';
 import type { Deps } from './deps';
 import { userDynamics, userDynamicsReply } from './records';
 import { NOT_FOUND, Refusal } from './refusal';
@@ -25,7 +26,7 @@ export async function feed(
   onlyOwn: boolean,
 ): Promise<Record<string, string>[]> {
   const page = parsePaging(skipRaw, takeRaw, 10);
-  const posts = await listPosts(deps.db, viewer.id, {
+  const posts = await listPosts(deps.db, deps.dialect, viewer.id, {
     ...page,
     ...(onlyOwn ? { authorId: viewer.id } : {}),
   });
@@ -56,11 +57,15 @@ export async function like(
   const postId = parseId(rawId);
   const now = deps.clock.now();
   // Read inside the step, so the answer is the state this toggle made, not a later one's.
-  const post = await deps.db.transaction().execute(async (trx) => {
+  const step = async (trx: Deps['db']) => {
     if ((await toggleLike(trx, deps.dialect, postId, member.id, now)) === undefined)
       throw new Refusal('NOTFOUND', NOT_FOUND);
-    return findPost(trx, member.id, postId);
-  });
+    return findPost(trx, deps.dialect, member.id, postId);
+  };
+  const post =
+    deps.dialect === 'sqlite'
+      ? await sqliteWriteStep(deps.db, step)
+      : await deps.db.transaction().execute(step);
   if (post === undefined) throw new Refusal('NOTFOUND', NOT_FOUND);
   return userDynamics(post, member.id, now, deps.timeZone);
 }
@@ -87,7 +92,7 @@ export async function replies(
 ): Promise<Record<string, string>[]> {
   const postId = parseId(rawId);
   const page = parsePaging(skipRaw, takeRaw, 10);
-  if ((await findPostAuthor(deps.db, postId)) === undefined)
+  if ((await findPostAuthor(deps.db, deps.dialect, postId)) === undefined)
     throw new Refusal('NOTFOUND', NOT_FOUND);
   const rows = await listReplies(deps.db, postId, page);
   return rows.map((r) => userDynamicsReply(r, deps.timeZone));

@@ -30,7 +30,7 @@ export async function complain(
   const itemId = parseId(rawItem);
   const exists =
     action === '1'
-      ? (await findPostAuthor(deps.db, itemId)) !== undefined
+      ? (await findPostAuthor(deps.db, deps.dialect, itemId)) !== undefined
       : (await findReply(deps.db, itemId)) !== undefined;
   if (!exists) throw new Refusal('NOTFOUND', NOT_FOUND);
   await insertComplaint(deps.db, {

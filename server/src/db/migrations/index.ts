@@ -3,6 +3,7 @@ import * as m0001 from './0001_initial';
 import * as m0002 from './0002_session_expiry';
 import * as m0003 from './0003_canonical_phones';
 import * as m0004 from './0004_object_deletes';
+import * as m0005 from './0005_post_blocks';
 
 /** Every migration, listed by hand so a bundled or relocated service still finds them. */
 export const migrationProvider: MigrationProvider = {
@@ -11,5 +12,6 @@ export const migrationProvider: MigrationProvider = {
     '0002_session_expiry': m0002,
     '0003_canonical_phones': m0003,
     '0004_object_deletes': m0004,
+    '0005_post_blocks': m0005,
   }),
 };

@@ -6,6 +6,7 @@ import type { MetaTable } from './meta';
 import type { PhoneRenamesTable } from './phone_renames';
 import type { ObjectDeletesTable } from './object_deletes';
 import type { PhotosTable } from './photos';
+import type { PostBlocksTable, PostChunksTable } from './post_blocks';
 import type { PostLikesTable } from './post_likes';
 import type { PostsTable } from './posts';
 import type { RepliesTable } from './replies';
@@ -22,6 +23,8 @@ export interface Database {
   photos: PhotosTable;
   posts: PostsTable;
   post_likes: PostLikesTable;
+  post_blocks: PostBlocksTable;
+  post_chunks: PostChunksTable;
   replies: RepliesTable;
   swipes: SwipesTable;
   complaints: ComplaintsTable;

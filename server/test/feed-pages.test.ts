@@ -1,0 +1,224 @@
+import { Migrator, sql, type Kysely } from 'kysely';
+import { expect, it } from 'vitest';
+import { migrateToLatest } from '../src/db/database';
+import { migrationProvider } from '../src/db/migrations/index';
+import { listPosts, type PostView } from '../src/db/plaza';
+import type { Database } from '../src/db/schema/index';
+import { toDbTime } from '../src/db/time';
+import { onEachDatabase, type TestService } from './harness';
+
+type Db = Kysely<Database>;
+
+/** The page as the plain offset over the whole joined feed gives it. */
+async function offsetPage(
+  db: Db,
+  viewerId: number,
+  page: { skip: number; take: number; authorId?: number },
+): Promise<PostView[]> {
+  let q = db
+    .selectFrom('posts as p')
+    .innerJoin('members as m', 'm.id', 'p.author_id')
+    .select(['p.id', 'p.author_id', 'p.text', 'p.image', 'p.created_at'])
+    .select(['m.name', 'm.birthday', 'm.work', 'm.local', 'm.headurl'])
+    .select((eb) => [
+      eb
+        .selectFrom('post_likes as l')
+        .select(eb.fn.countAll().as('n'))
+        .whereRef('l.post_id', '=', 'p.id')
+        .as('likes'),
+      eb
+        .selectFrom('replies as r')
+        .select(eb.fn.countAll().as('n'))
+        .whereRef('r.post_id', '=', 'p.id')
+        .as('replys'),
+      eb
+        .selectFrom('post_likes as v')
+        .select(eb.fn.countAll().as('n'))
+        .whereRef('v.post_id', '=', 'p.id')
+        .where('v.member_id', '=', viewerId)
+        .as('liked'),
+    ]);
+  if (page.authorId !== undefined) q = q.where('p.author_id', '=', page.authorId);
+  const rows = await q.orderBy('p.id', 'desc').limit(page.take).offset(page.skip).execute();
+  return rows.map((r) => ({
+    id: r.id,
+    authorId: r.author_id,
+    text: r.text,
+    image: r.image,
+    createdMs: new Date(r.created_at).getTime(),
+    name: r.name,
+    birthday: r.birthday,
+    work: r.work,
+    local: r.local,
+    headurl: r.headurl,
+    likes: Number(r.likes),
+    replys: Number(r.replys),
+    likedByViewer: Number(r.liked) > 0,
+  }));
+}
+
+async function addMember(db: Db, phone: string): Promise<number> {
+  const row = await db
+    .insertInto('members')
+    .values({ phone, name: phone.slice(-4), created_at: toDbTime(Date.UTC(2026, 0, 1)) })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** Posts with the given ids, spread over the authors, newest last. */
+async function addPosts(db: Db, authors: number[], ids: number[]): Promise<void> {
+  for (let done = 0; done < ids.length; done += 500) {
+    const rows = ids.slice(done, done + 500).map((id, i) => ({
+      id,
+      author_id: authors[(done + i) % authors.length]!,
+      text: `post ${id}`,
+      image: '',
+      created_at: toDbTime(Date.UTC(2026, 0, 1) + id),
+    }));
+    await db.insertInto('posts').values(rows).execute();
+  }
+}
+
+const range = (from: number, to: number) =>
+  Array.from({ length: to - from + 1 }, (_, i) => from + i);
+
+/** Counts per block and per chunk as the posts themselves give them, and as kept. */
+async function counts(db: Db): Promise<{ kept: unknown; actual: unknown }> {
+  const actual = [];
+  const kept = [];
+  for (const [table, key, ids] of [
+    ['post_blocks', 'block', 1024],
+    ['post_chunks', 'chunk', 32768],
+  ] as const) {
+    const { rows } = await sql<{ k: number; n: number }>`
+      select id / ${sql.lit(ids)} as k, count(*) as n from posts group by 1 order by 1`.execute(db);
+    actual.push(rows.map((r) => [Number(r.k), Number(r.n)]));
+    const { rows: held } = await sql<{ k: number; n: number }>`
+      select ${sql.ref(key)} as k, n from ${sql.table(table)} where n > 0 order by 1`.execute(db);
+    kept.push(held.map((r) => [Number(r.k), Number(r.n)]));
+  }
+  return { kept, actual };
+}
+
+let seq = 0;
+const phone = () => `+86177${String(++seq).padStart(8, '0')}`;
+
+async function community(s: TestService) {
+  const db = s.database.db;
+  const viewer = await addMember(db, phone());
+  const author = await addMember(db, phone());
+  const leaving = await addMember(db, phone());
+  // Ids across three chunks, one range crossing a chunk's end.
+  const ids = [...range(1, 2500), ...range(31_000, 33_500), ...range(70_000, 71_200)];
+  await addPosts(db, [viewer, author, author, leaving], ids);
+  // Holes of every shape: a whole block, blocks' and chunks' edges, scattered posts, and a
+  // closed account's posts going by the database's own cascade.
+  await db
+    .deleteFrom('posts')
+    .where((eb) =>
+      eb.or([
+        eb.between('id', 2048, 3071),
+        eb.between('id', 32_700, 32_900),
+        eb('id', 'in', [1, 1023, 1024, 31_744, 70_655, 70_656]),
+        eb('id', '>', 71_193),
+      ]),
+    )
+    .execute();
+  await db
+    .deleteFrom('posts')
+    .where(sql<boolean>`id % 97 = 0`)
+    .execute();
+  const left = (await db.selectFrom('posts').select('id').execute()).map((r) => r.id);
+  const likes = left
+    .filter((id) => id % 5 === 0)
+    .flatMap((id) => (id % 2 === 0 ? [viewer, author] : [author]).map((m) => [id, m] as const));
+  for (let i = 0; i < likes.length; i += 500) {
+    await db
+      .insertInto('post_likes')
+      .values(
+        likes.slice(i, i + 500).map(([post_id, member_id]) => ({
+          post_id,
+          member_id,
+          created_at: toDbTime(0),
+        })),
+      )
+      .execute();
+  }
+  const [survivor] = await db
+    .selectFrom('posts')
+    .select('id')
+    .where('id', '>', 4200)
+    .limit(1)
+    .execute();
+  await db
+    .insertInto('replies')
+    .values(
+      [1, 2, 3].map((i) => ({
+        post_id: survivor!.id,
+        author_id: author,
+        text: `r${i}`,
+        created_at: toDbTime(0),
+      })),
+    )
+    .execute();
+  await db.deleteFrom('members').where('id', '=', leaving).execute();
+  return { viewer, author };
+}
+
+onEachDatabase('feed pages at any depth', (service) => {
+  it('equal the plain offset for every skip and take, with holes, likes and replies', async () => {
+    const s = service();
+    const db = s.database.db;
+    const { viewer, author } = await community(s);
+    const { kept, actual } = await counts(db);
+    expect(kept).toEqual(actual);
+
+    // Every block's and chunk's first post, either side of it, and a stride through the rest.
+    const newestFirst = (
+      await db.selectFrom('posts').select('id').orderBy('id', 'desc').execute()
+    ).map((r) => r.id);
+    const total = newestFirst.length;
+    const skips = new Set([0, 1, 9, 1000, total - 11, total - 10, total - 1, total, total + 1]);
+    newestFirst.forEach((id, i) => {
+      const next = newestFirst[i + 1];
+      if (next !== undefined && Math.floor(id / 1024) !== Math.floor(next / 1024)) {
+        for (const d of [-1, 0, 1, 2]) skips.add(i + d);
+      }
+    });
+    for (let skip = 0; skip < total; skip += 311) skips.add(skip);
+    for (const skip of skips) {
+      for (const take of [1, 10, 50]) {
+        const page = { skip, take };
+        expect(
+          await listPosts(db, s.database.dialect, viewer, page),
+          `skip ${skip} take ${take}`,
+        ).toEqual(await offsetPage(db, viewer, page));
+      }
+    }
+    for (const skip of [0, 7, 1020, 1500, total]) {
+      const page = { skip, take: 20, authorId: author };
+      expect(await listPosts(db, s.database.dialect, viewer, page)).toEqual(
+        await offsetPage(db, viewer, page),
+      );
+    }
+  });
+
+  it('are counted again from the posts when the counts are built on an existing feed', async () => {
+    const s = service();
+    const db = s.database.db;
+    const author = await addMember(db, phone());
+    await addPosts(db, [author], range(200_000, 201_500));
+    const { schema } = s.database;
+    const migrator = new Migrator({
+      db,
+      provider: migrationProvider,
+      ...(schema ? { migrationTableSchema: schema } : {}),
+    });
+    expect((await migrator.migrateTo('0004_object_deletes')).error).toBeUndefined();
+    await addPosts(db, [author], range(240_000, 241_500));
+    await migrateToLatest(s.database);
+    const { kept, actual } = await counts(db);
+    expect(kept).toEqual(actual);
+  });
+});

@@ -1,0 +1,38 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { expect, it } from 'vitest';
+import { migrateToLatest, openDatabase } from '../src/db/database';
+import { sqliteWriteStep } from '../src/db/write-step';
+
+it('a SQLite write waits for another process to let go of the lock, and reads go on meanwhile', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'miravel-step-'));
+  const file = join(dir, 'step.sqlite');
+  const handle = openDatabase({ kind: 'sqlite', file });
+  const other = new SQLite(file);
+  try {
+    await migrateToLatest(handle);
+    other.exec("begin immediate; insert into meta (key, value) values ('other', '1')");
+    let settled = false;
+    const step = sqliteWriteStep(handle.db, async (c) => {
+      await c.insertInto('meta').values({ key: 'mine', value: '1' }).execute();
+      return 'done';
+    }).finally(() => (settled = true));
+    // While the other connection writes, this process still answers reads.
+    const seen = await handle.db.selectFrom('meta').select('key').execute();
+    expect(seen.map((r) => r.key)).not.toContain('other');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(settled).toBe(false);
+    other.exec('commit');
+    expect(await step).toBe('done');
+    const keys = (await handle.db.selectFrom('meta').select('key').orderBy('key').execute()).map(
+      (r) => r.key,
+    );
+    expect(keys).toEqual(expect.arrayContaining(['mine', 'other']));
+  } finally {
+    other.close();
+    await handle.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
