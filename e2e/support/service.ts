@@ -38,6 +38,9 @@ export async function startService(options: {
     BUCKET_PORT: String(options.ports.bucketPort),
     DATA_DIR: options.dataDir,
     APP_DIST: options.appDist,
+    // More than one, so the journeys cross workers (codes, sessions, likes), and few enough
+    // that a small CI machine starts them quickly.
+    WORKERS: process.env.WORKERS ?? '2',
   };
   delete env.DATABASE_URL;
   const log = createWriteStream(options.logFile);
