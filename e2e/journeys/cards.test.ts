@@ -1,6 +1,6 @@
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { screenshot, withPhone } from '../support/browser';
+import { phoneToday, screenshot, withPhone } from '../support/browser';
 import { swipesOf } from '../support/records';
 import { signInCode } from '../support/sms';
 import '../support/harness';
@@ -82,7 +82,7 @@ describe.skipIf(!harness)('recommendation cards', () => {
       const card = page.locator('[data-testid="swipe-card"][data-depth="0"]');
       await expect.poll(() => card.getByTestId('home-card-name').innerText()).toBe('我要恋爱');
       expect(await card.getByTestId('home-card-pill').textContent()).toBe(
-        `${new Date().getFullYear() - 1988} · 程序员`,
+        `${phoneToday().year - 1988} · 程序员`,
       );
       // Front, middle and back in sight (a fourth may wait unseen behind them).
       const depths = () =>

@@ -1,5 +1,5 @@
 import { describe, expect, inject, it } from 'vitest';
-import { screenshot, withPhone } from '../support/browser';
+import { phoneToday, screenshot, withPhone } from '../support/browser';
 import { callService, publishPost, signInMember } from '../support/member';
 import { openPage } from '../support/navigation';
 import { touch } from '../support/touch';
@@ -62,8 +62,7 @@ describe.skipIf(!harness)('the My tab', () => {
       const posts = page.locator('[data-route="/myplazapage"]').getByTestId('post');
       await expect.poll(() => posts.count()).toBe(2);
       await expect.poll(() => posts.first().innerText()).toContain('第二条');
-      const today = new Date().toLocaleDateString('en-CA', { timeZone: 'Asia/Shanghai' });
-      const [year, month, day] = today.split('-').map(Number);
+      const { year, month, day } = phoneToday();
       expect(
         (await posts.first().getByTestId('date-block').innerText()).split(/\s+/).map(Number),
       ).toEqual([year, month, day]);

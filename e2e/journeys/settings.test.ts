@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPhone, screenshot, type Phone } from '../support/browser';
+import { openPhone, phoneToday, screenshot, type Phone } from '../support/browser';
 import { signInCode } from '../support/sms';
 import '../support/harness';
 import { openPage } from '../support/navigation';
@@ -124,7 +124,8 @@ describe.skipIf(!harness)('settings', () => {
       await page.getByRole('button', { name: /生日信息/ }).tap();
       const sheet = page.getByRole('dialog');
       await sheet.waitFor();
-      const today = new Date();
+      // The phone's own calendar: near midnight the machine's date may be a day off.
+      const today = phoneToday();
       const option = (text: string) => sheet.getByRole('button', { name: text, exact: true });
       /** Where the option's middle stands once it has stopped moving (the sheet slides, a column turns). */
       const middle = (text: string): Promise<number> =>
@@ -144,7 +145,7 @@ describe.skipIf(!harness)('settings', () => {
         });
       const pad = (n: number) => String(n).padStart(2, '0');
       const names = (y: number, m: number, d: number) => [`${y}年`, `${pad(m)}月`, `${pad(d)}日`];
-      const opening = names(today.getFullYear(), today.getMonth() + 1, today.getDate());
+      const opening = names(today.year, today.month, today.day);
       // Today's options sit side by side on the selection line once the sheet has slid in.
       await expect
         .poll(async () => {
@@ -177,12 +178,12 @@ describe.skipIf(!harness)('settings', () => {
         await expect.poll(async () => Math.abs((await middle(to)) - line)).toBeLessThan(2);
       };
       const [year, month, day] = [
-        today.getFullYear() - 30,
-        today.getMonth() + 1 > 3 ? today.getMonth() - 2 : today.getMonth() + 1,
-        today.getDate() > 2 ? today.getDate() - 2 : today.getDate(),
+        today.year - 30,
+        today.month > 3 ? today.month - 3 : today.month,
+        today.day > 2 ? today.day - 2 : today.day,
       ];
       const target = names(year, month, day);
-      const shifts = [30, today.getMonth() + 1 - month, today.getDate() - day];
+      const shifts = [30, today.month - month, today.day - day];
       for (const [column, rows] of shifts.entries()) {
         if (rows > 0) await turn(opening[column]!, rows, target[column]!);
       }

@@ -13,6 +13,18 @@ const FLAGS = [
   '--no-first-run',
 ];
 
+/** The phone's clock runs in China's time, whatever the machine running the journeys uses. */
+const PHONE_TIME_ZONE = 'Asia/Shanghai';
+
+/** Today's date on the phone's calendar. */
+export function phoneToday(): { year: number; month: number; day: number } {
+  const [year, month, day] = new Date()
+    .toLocaleDateString('en-CA', { timeZone: PHONE_TIME_ZONE })
+    .split('-')
+    .map(Number);
+  return { year: year!, month: month!, day: day! };
+}
+
 export interface Phone {
   readonly browser: Browser;
   readonly context: BrowserContext;
@@ -35,7 +47,7 @@ export async function openPhone(harness: Harness): Promise<Phone> {
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
+    timezoneId: PHONE_TIME_ZONE,
   });
   const page = await context.newPage();
   page.on('console', (message) => {
