@@ -43,6 +43,10 @@ async function serveOne(): Promise<void> {
       config: { timeZone: 'Asia/Shanghai', corsOrigins: '*', appDist: undefined },
       photoBase: process.env.BENCH_PHOTO_BASE ?? '',
       sms: new DevelopmentSmsSender(() => undefined),
+      // FEED_CACHE_PAGES=0 measures every page read from the database.
+      ...(process.env.FEED_CACHE_PAGES
+        ? { feedCachePages: Number(process.env.FEED_CACHE_PAGES) }
+        : {}),
     });
     close = () => app.close().then(() => handle.close());
     listen = async () => {

@@ -21,6 +21,7 @@ import { reportRoutes } from './routes/reports';
 import { storageRoutes } from './routes/storage';
 import { tagRoutes } from './routes/tags';
 import type { Deps } from './services/deps';
+import { DEFAULT_FEED_CACHE_PAGES, FeedCache } from './db/feed-cache';
 import { DevelopmentSmsSender, type SmsSender } from './sms/sender';
 import type { CredentialIssuer } from './storage/credentials';
 import { cryptoRandom, systemClock, type Clock, type Random } from './sources';
@@ -48,6 +49,8 @@ export interface AppOptions {
   pictureSweepMs?: number;
   /** Serve GET /_dev/sms/<phone>; only for the development sender on a loopback-bound service. */
   exposeDevOutbox?: boolean;
+  /** Feed pages kept for reuse while the feed is unchanged; 0 reads every page. */
+  feedCachePages?: number;
   /** Time limits and the per-client connection cap; tests shorten them. */
   limits?: Partial<ConnectionLimits>;
   logger?: boolean;
@@ -101,6 +104,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     photoBase: options.photoBase.replace(/\/+$/, ''),
     ...(options.credentials ? { credentials: options.credentials } : {}),
   };
+  const feedCachePages = options.feedCachePages ?? DEFAULT_FEED_CACHE_PAGES;
+  if (feedCachePages > 0) deps.feedCache = new FeedCache(feedCachePages);
   if (options.deleter) {
     const pictures = startObjectSweeper({
       db: deps.db,

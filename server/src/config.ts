@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { DEFAULT_DATABASE_CONNECTIONS, DEFAULT_SQLITE_CACHE_MB } from './db/database';
+import { DEFAULT_FEED_CACHE_PAGES } from './db/feed-cache';
 
 export const DEFAULT_CONNECTIONS_PER_CLIENT = 256;
 
@@ -47,6 +48,8 @@ export interface Config {
   databaseConnections: number;
   /** SQLite's page cache per connection. */
   sqliteCacheMb: number;
+  /** Feed pages each worker keeps for reuse while the feed is unchanged; 0 reads every time. */
+  feedCachePages: number;
 }
 
 export class ConfigError extends Error {}
@@ -60,11 +63,11 @@ function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   return Number(raw);
 }
 
-function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+function count(env: NodeJS.ProcessEnv, name: string, fallback: number, from: 0 | 1 = 1): number {
   const raw = env[name]?.trim();
   if (raw === undefined || raw === '') return fallback;
-  if (!/^[1-9][0-9]{0,6}$/.test(raw)) {
-    throw new ConfigError(`${name} must be a whole number from 1, got "${raw}"`);
+  if (!(from === 0 && raw === '0') && !/^[1-9][0-9]{0,6}$/.test(raw)) {
+    throw new ConfigError(`${name} must be a whole number from ${from}, got "${raw}"`);
   }
   return Number(raw);
 }
@@ -159,6 +162,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     workers: count(env, 'WORKERS', availableParallelism()),
     databaseConnections: count(env, 'DATABASE_CONNECTIONS', DEFAULT_DATABASE_CONNECTIONS),
     sqliteCacheMb: count(env, 'SQLITE_CACHE_MB', DEFAULT_SQLITE_CACHE_MB),
+    feedCachePages: count(env, 'FEED_CACHE_PAGES', DEFAULT_FEED_CACHE_PAGES, 0),
   };
 }
 

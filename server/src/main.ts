@@ -163,6 +163,7 @@ function buildApi(
     trustProxy: config.trustProxy,
     exposeDevOutbox: sms instanceof DevelopmentSmsSender && isLoopbackHost(config.host),
     limits: { perClient: config.connectionsPerClient },
+    feedCachePages: config.feedCachePages,
     logger,
   });
 }

@@ -302,7 +302,8 @@ onEachDatabase('sign-in', (service) => {
         { token: `${token}x` },
       ];
       for (const bad of badTokens) {
-        const answer = await s.call(path, { ...bad, action: 'get' });
+        // Paging that would be refused too: the session's refusal comes first.
+        const answer = await s.call(path, { ...bad, action: 'get', take: '0' });
         expect(answer, path).toMatchObject({
           state: false,
           code: 'AUTH',
@@ -310,8 +311,12 @@ onEachDatabase('sign-in', (service) => {
         });
       }
     }
+    // A feed page this worker keeps does not outlive the session that read it.
+    const page = { token, skip: '0', take: '10' };
+    expect((await s.call('getuserdynamics', page)).state).toBe(true);
     s.clock.advance(90 * DAY);
     expect((await s.call('userinfoaction', { token, action: 'get' })).code).toBe('AUTH');
+    expect((await s.call('getuserdynamics', page)).code).toBe('AUTH');
   });
 
   it('closing the account leaves no row of the member and keeps others counts true', async () => {
@@ -379,6 +384,8 @@ onEachDatabase('sign-in', (service) => {
     expect(after.map((p) => p.brief)).not.toContain('我的动态');
     expect(after.find((p) => p.id === theirs)).toMatchObject({ likes: '0', replys: '0' });
     expect((await s.call('userinfoaction', { token: leaving, action: 'get' })).code).toBe('AUTH');
+    const kept = { token: leaving, skip: '0', take: '10' };
+    expect((await s.call('getuserdynamics', kept)).code).toBe('AUTH');
 
     // The same phone may come back, as a new member.
     const back = await s.signIn('13900000060');

@@ -1,87 +1,11 @@
-import { Migrator, sql, type Kysely } from 'kysely';
+import { Migrator, sql } from 'kysely';
 import { expect, it } from 'vitest';
 import { migrateToLatest } from '../src/db/database';
 import { migrationProvider } from '../src/db/migrations/index';
-import { listPosts, type PostView } from '../src/db/plaza';
-import type { Database } from '../src/db/schema/index';
+import { listPosts } from '../src/db/plaza';
 import { toDbTime } from '../src/db/time';
+import { addMember, addPosts, offsetPage, range, type Db } from './feed-fixture';
 import { onEachDatabase, type TestService } from './harness';
-
-type Db = Kysely<Database>;
-
-/** The page as the plain offset over the whole joined feed gives it. */
-async function offsetPage(
-  db: Db,
-  viewerId: number,
-  page: { skip: number; take: number; authorId?: number },
-): Promise<PostView[]> {
-  let q = db
-    .selectFrom('posts as p')
-    .innerJoin('members as m', 'm.id', 'p.author_id')
-    .select(['p.id', 'p.author_id', 'p.text', 'p.image', 'p.created_at'])
-    .select(['m.name', 'm.birthday', 'm.work', 'm.local', 'm.headurl'])
-    .select((eb) => [
-      eb
-        .selectFrom('post_likes as l')
-        .select(eb.fn.countAll().as('n'))
-        .whereRef('l.post_id', '=', 'p.id')
-        .as('likes'),
-      eb
-        .selectFrom('replies as r')
-        .select(eb.fn.countAll().as('n'))
-        .whereRef('r.post_id', '=', 'p.id')
-        .as('replys'),
-      eb
-        .selectFrom('post_likes as v')
-        .select(eb.fn.countAll().as('n'))
-        .whereRef('v.post_id', '=', 'p.id')
-        .where('v.member_id', '=', viewerId)
-        .as('liked'),
-    ]);
-  if (page.authorId !== undefined) q = q.where('p.author_id', '=', page.authorId);
-  const rows = await q.orderBy('p.id', 'desc').limit(page.take).offset(page.skip).execute();
-  return rows.map((r) => ({
-    id: r.id,
-    authorId: r.author_id,
-    text: r.text,
-    image: r.image,
-    createdMs: new Date(r.created_at).getTime(),
-    name: r.name,
-    birthday: r.birthday,
-    work: r.work,
-    local: r.local,
-    headurl: r.headurl,
-    likes: Number(r.likes),
-    replys: Number(r.replys),
-    likedByViewer: Number(r.liked) > 0,
-  }));
-}
-
-async function addMember(db: Db, phone: string): Promise<number> {
-  const row = await db
-    .insertInto('members')
-    .values({ phone, name: phone.slice(-4), created_at: toDbTime(Date.UTC(2026, 0, 1)) })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
-}
-
-/** Posts with the given ids, spread over the authors, newest last. */
-async function addPosts(db: Db, authors: number[], ids: number[]): Promise<void> {
-  for (let done = 0; done < ids.length; done += 500) {
-    const rows = ids.slice(done, done + 500).map((id, i) => ({
-      id,
-      author_id: authors[(done + i) % authors.length]!,
-      text: `post ${id}`,
-      image: '',
-      created_at: toDbTime(Date.UTC(2026, 0, 1) + id),
-    }));
-    await db.insertInto('posts').values(rows).execute();
-  }
-}
-
-const range = (from: number, to: number) =>
-  Array.from({ length: to - from + 1 }, (_, i) => from + i);
 
 /** Counts per block and per chunk as the posts themselves give them, and as kept. */
 async function counts(db: Db): Promise<{ kept: unknown; actual: unknown }> {

@@ -72,12 +72,12 @@ export async function insertSession(
     .execute();
 }
 
+/** A live session's member, from its token's hash and the time now. */
+export const LIVE_SESSION = `sessions s join members m on m.id = s.member_id
+   where s.token_hash = ? and s.expires_at > ?`;
+
 // Every member path checks its session first: one prepared join answers the member too.
-const SESSION_MEMBER = statement(
-  'session_member',
-  `select m.* from sessions s join members m on m.id = s.member_id
-   where s.token_hash = ? and s.expires_at > ?`,
-);
+const SESSION_MEMBER = statement('session_member', `select m.* from ${LIVE_SESSION}`);
 
 /** The member of a live session. */
 export async function findSessionMember(

@@ -1,5 +1,7 @@
 import type { Kysely } from 'kysely';
+import { findSessionMember, LIVE_SESSION } from './accounts';
 import type { Dialect } from './database';
+import type { CachedPage, FeedCache } from './feed-cache';
 import { BLOCKS_PER_CHUNK, POST_BLOCK_IDS } from './migrations/0005_post_blocks';
 import { run, statement } from './statements';
 import type { Database } from './schema/index';
@@ -27,7 +29,8 @@ const POST_COLUMNS = `p.id, p.author_id, p.text, p.image, p.created_at,
   m.name, m.birthday, m.work, m.local, m.headurl,
   (select count(*) from post_likes l where l.post_id = p.id) as likes,
   (select count(*) from replies r where r.post_id = p.id) as replys,
-  exists (select 1 from post_likes v where v.post_id = p.id and v.member_id = ?) as liked`;
+  exists (select 1 from post_likes v where v.post_id = p.id and v.member_id = ?) as liked,
+  (select sum(n) from feed_versions) as version`;
 
 // The feed and the like are on every screen of the plaza: fixed, prepared statements.
 const POSTS_FROM = `select ${POST_COLUMNS} from posts p join members m on m.id = p.author_id`;
@@ -115,6 +118,7 @@ interface PostRow {
   likes: unknown;
   replys: unknown;
   liked: unknown;
+  version: unknown;
 }
 
 function toView(r: PostRow): PostView {
@@ -135,47 +139,150 @@ function toView(r: PostRow): PostView {
   };
 }
 
+/** A kept page's check: the feed's version now, and which of its posts the viewer likes. */
+const PAGE_CHECK = statement(
+  'page_check',
+  `select (select sum(n) from feed_versions) as feed_version,
+     (select group_concat(post_id) from post_likes
+       where member_id = ? and post_id in (select value from json_each(?))) as feed_liked`,
+  `select (select sum(n) from feed_versions) as feed_version,
+     (select string_agg(post_id::text, ',') from post_likes
+       where member_id = $1 and post_id = any($2::integer[])) as feed_liked`,
+);
+
+/** The same check with the session's, in one statement: the feed's readers ask it most. */
+const SESSION_PAGE_CHECK = statement(
+  'session_page_check',
+  `select m.id, (select sum(n) from feed_versions) as feed_version,
+     (select group_concat(post_id) from post_likes
+       where member_id = m.id and post_id in (select value from json_each(?))) as feed_liked
+   from ${LIVE_SESSION}`,
+  `select m.id, (select sum(n) from feed_versions) as feed_version,
+     (select string_agg(post_id::text, ',') from post_likes
+       where member_id = m.id and post_id = any($1::integer[])) as feed_liked
+   from ${LIVE_SESSION.replace('?', '$2').replace('?', '$3')}`,
+);
+
+interface KeptCheck {
+  feed_version: unknown;
+  feed_liked: string | null;
+}
+
+type Page = { skip: number; take: number; authorId?: number };
+
+const keyOf = (page: Page) => `${page.authorId ?? ''}:${page.skip}:${page.take}`;
+
+function keptIds(dialect: Dialect, kept: CachedPage): unknown {
+  const ids = kept.posts.map((p) => p.id);
+  return dialect === 'sqlite' ? JSON.stringify(ids) : ids;
+}
+
+/** The kept page as this viewer sees it, while the feed's version is the one it was read under. */
+function reuse(kept: CachedPage, check: KeptCheck): PostView[] | undefined {
+  if (String(check.feed_version) !== kept.version) return undefined;
+  const liked = new Set((check.feed_liked ?? '').split(',').map(Number));
+  return kept.posts.map((p) => ({ ...p, likedByViewer: liked.has(p.id) }));
+}
+
+async function readAndKeep(
+  db: Db,
+  dialect: Dialect,
+  viewerId: number,
+  page: Page,
+  cache: FeedCache | undefined,
+): Promise<PostView[]> {
+  const rows = await readPosts(db, dialect, viewerId, page);
+  const posts = rows.map(toView);
+  // An empty page carries no version; it is cheap to read again anyway.
+  if (cache !== undefined && rows[0] !== undefined) {
+    cache.set(keyOf(page), { version: String(rows[0].version), posts });
+  }
+  return posts;
+}
+
 /**
  * One page of posts, newest first: the page a plain offset over the ids gives. The joins and
  * counts run for the page's rows alone, and a deep page of the whole feed costs about what the
- * first does.
+ * first does. With a cache, a page read before is reused while the feed's version is unchanged,
+ * and only the viewer's own likes are read again.
  */
 export async function listPosts(
   db: Db,
   dialect: Dialect,
   viewerId: number,
-  page: { skip: number; take: number; authorId?: number },
+  page: Page,
+  cache?: FeedCache,
 ): Promise<PostView[]> {
-  const { skip, take, authorId } = page;
-  let rows: PostRow[];
-  if (authorId !== undefined) {
-    ({ rows } = await run<PostRow>(db, dialect, AUTHOR_PAGE, [viewerId, authorId, take, skip]));
-  } else if (skip < POST_BLOCK_IDS) {
-    ({ rows } = await run<PostRow>(db, dialect, FEED_PAGE, [viewerId, take, skip]));
-  } else if (dialect === 'postgres') {
-    const params = [skip, skip, skip, skip, viewerId, take, skip];
-    ({ rows } = await run<PostRow>(db, dialect, DEEP_FEED_PAGE, params));
-  } else {
-    rows = await db.connection().execute(async (c) => {
-      await run(c, dialect, READ, []);
-      try {
-        const [start] = (
-          await run<{ bound: number; before: number }>(c, dialect, SKIP_START, [
-            skip,
-            skip,
-            skip,
-            skip,
-          ])
-        ).rows;
-        if (start === undefined) return [];
-        const params = [viewerId, start.bound, take, skip - start.before];
-        return (await run<PostRow>(c, dialect, FEED_PAGE_BELOW, params)).rows;
-      } finally {
-        await run(c, dialect, DONE, []);
-      }
-    });
+  const kept = cache?.get(keyOf(page));
+  if (kept !== undefined) {
+    const params = [viewerId, keptIds(dialect, kept)];
+    const [check] = (await run<KeptCheck>(db, dialect, PAGE_CHECK, params)).rows;
+    const posts = check && reuse(kept, check);
+    if (posts !== undefined) return posts;
   }
-  return rows.map(toView);
+  return readAndKeep(db, dialect, viewerId, page, cache);
+}
+
+/**
+ * The feed's page for the holder of a session, and who that is; undefined when the session is not
+ * live. A kept page is checked in the same statement as the session.
+ */
+export async function listPostsForSession(
+  db: Db,
+  dialect: Dialect,
+  session: { tokenHash: string; nowMs: number },
+  page: { skip: number; take: number },
+  cache: FeedCache,
+): Promise<{ viewerId: number; posts: PostView[] } | undefined> {
+  const kept = cache.get(keyOf(page));
+  if (kept === undefined) {
+    const member = await findSessionMember(db, dialect, session.tokenHash, session.nowMs);
+    if (member === undefined) return undefined;
+    return { viewerId: member.id, posts: await readAndKeep(db, dialect, member.id, page, cache) };
+  }
+  const params = [keptIds(dialect, kept), session.tokenHash, toDbTime(session.nowMs)];
+  const [row] = (await run<{ id: number } & KeptCheck>(db, dialect, SESSION_PAGE_CHECK, params))
+    .rows;
+  if (row === undefined) return undefined;
+  const posts = reuse(kept, row) ?? (await readAndKeep(db, dialect, row.id, page, cache));
+  return { viewerId: row.id, posts };
+}
+
+async function readPosts(
+  db: Db,
+  dialect: Dialect,
+  viewerId: number,
+  page: Page,
+): Promise<PostRow[]> {
+  const { skip, take, authorId } = page;
+  if (authorId !== undefined) {
+    return (await run<PostRow>(db, dialect, AUTHOR_PAGE, [viewerId, authorId, take, skip])).rows;
+  }
+  if (skip < POST_BLOCK_IDS) {
+    return (await run<PostRow>(db, dialect, FEED_PAGE, [viewerId, take, skip])).rows;
+  }
+  if (dialect === 'postgres') {
+    const params = [skip, skip, skip, skip, viewerId, take, skip];
+    return (await run<PostRow>(db, dialect, DEEP_FEED_PAGE, params)).rows;
+  }
+  return db.connection().execute(async (c) => {
+    await run(c, dialect, READ, []);
+    try {
+      const [start] = (
+        await run<{ bound: number; before: number }>(c, dialect, SKIP_START, [
+          skip,
+          skip,
+          skip,
+          skip,
+        ])
+      ).rows;
+      if (start === undefined) return [];
+      const params = [viewerId, start.bound, take, skip - start.before];
+      return (await run<PostRow>(c, dialect, FEED_PAGE_BELOW, params)).rows;
+    } finally {
+      await run(c, dialect, DONE, []);
+    }
+  });
 }
 
 export async function findPost(

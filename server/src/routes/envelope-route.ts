@@ -92,6 +92,18 @@ export function memberRoute<F extends RequestField>(
   );
 }
 
+/**
+ * A signed-in member's path that checks the token itself, inside its own read; it must refuse
+ * exactly as a member path does.
+ */
+export function sessionRoute<F extends RequestField>(
+  app: FastifyInstance,
+  route: RouteSpec<F>,
+  handler: (ctx: Context<F> & { token: string | undefined }) => Promise<Outcome>,
+): void {
+  envelopeRoute(app, route, (ctx, token) => handler({ ...ctx, token }));
+}
+
 /** A list of records travels as JSON-array text in upam. */
 export function upam(records: Record<string, string>[]): ResponseData {
   return { upam: JSON.stringify(records) };

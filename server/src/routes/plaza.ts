@@ -1,17 +1,25 @@
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../services/deps';
-import { feed, like, publish, removePost } from '../services/plaza';
-import { memberRoute, upam } from './envelope-route';
+import { feed, feedForToken, like, publish, removePost } from '../services/plaza';
+import { memberRoute, sessionRoute, upam } from './envelope-route';
 
 export function plazaRoutes(app: FastifyInstance, deps: Deps): void {
-  for (const [name, onlyOwn] of [
-    ['getuserdynamics', false],
-    ['getmydynamics', true],
-  ] as const) {
-    memberRoute(app, deps, { name, reads: ['skip', 'take'] }, async ({ data, member }) => ({
-      body: upam(await feed(deps, member, data.skip, data.take, onlyOwn)),
-    }));
-  }
+  // The plaza's first screen: its session check rides on the kept page's own.
+  sessionRoute(
+    app,
+    { name: 'getuserdynamics', reads: ['skip', 'take'] },
+    async ({ data, token }) => ({
+      body: upam(await feedForToken(deps, token, data.skip, data.take)),
+    }),
+  );
+  memberRoute(
+    app,
+    deps,
+    { name: 'getmydynamics', reads: ['skip', 'take'] },
+    async ({ data, member }) => ({
+      body: upam(await feed(deps, member, data.skip, data.take, true)),
+    }),
+  );
 
   memberRoute(
     app,

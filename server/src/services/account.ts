@@ -151,11 +151,17 @@ export async function login(
   return { token, member };
 }
 
-/** The member behind a token, or an AUTH refusal. */
-export async function authenticate(deps: Deps, token: string | undefined): Promise<Member> {
+/** What a token's session is looked up by; an AUTH refusal for what can be no token of ours. */
+export function sessionKey(token: string | undefined): string {
   if (token === undefined || token.length < 20 || token.length > 200)
     throw new Refusal('AUTH', AUTH_MSG);
-  const member = await findSessionMember(deps.db, deps.dialect, tokenHash(token), deps.clock.now());
+  return tokenHash(token);
+}
+
+/** The member behind a token, or an AUTH refusal. */
+export async function authenticate(deps: Deps, token: string | undefined): Promise<Member> {
+  const key = sessionKey(token);
+  const member = await findSessionMember(deps.db, deps.dialect, key, deps.clock.now());
   if (member === undefined) throw new Refusal('AUTH', AUTH_MSG);
   return member;
 }

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Dialect } from '../db/database';
+import type { FeedCache } from '../db/feed-cache';
 import type { Database } from '../db/schema/index';
 import type { SmsSender } from '../sms/sender';
 import type { CredentialIssuer } from '../storage/credentials';
@@ -19,6 +20,8 @@ export interface Deps {
   photoBase: string;
   /** Issues short-lived upload credentials; absent: the path refuses. */
   credentials?: CredentialIssuer;
+  /** This worker's recent feed pages; absent, every page is read. */
+  feedCache?: FeedCache;
   /** Deletes the pictures of closed accounts from the bucket; absent, they stay queued. */
   pictures?: ObjectSweeper;
 }

@@ -9,10 +9,12 @@ import {
   insertPost,
   insertReply,
   listPosts,
+  listPostsForSession,
   listReplies,
   toggleLike,
 } from '../db/plaza';
 import { sqliteWriteStep } from '../db/write-step';
+import { AUTH_MSG, authenticate, sessionKey } from './account';
 import type { Deps } from './deps';
 import { userDynamics, userDynamicsReply } from './records';
 import { NOT_FOUND, Refusal } from './refusal';
@@ -26,12 +28,49 @@ export async function feed(
   onlyOwn: boolean,
 ): Promise<Record<string, string>[]> {
   const page = parsePaging(skipRaw, takeRaw, 10);
-  const posts = await listPosts(deps.db, deps.dialect, viewer.id, {
-    ...page,
-    ...(onlyOwn ? { authorId: viewer.id } : {}),
-  });
+  const posts = await listPosts(
+    deps.db,
+    deps.dialect,
+    viewer.id,
+    { ...page, ...(onlyOwn ? { authorId: viewer.id } : {}) },
+    deps.feedCache,
+  );
   const now = deps.clock.now();
   return posts.map((p) => userDynamics(p, viewer.id, now, deps.timeZone));
+}
+
+/**
+ * The whole feed for the holder of a token. Where this worker keeps the page, the session and
+ * the page's version are checked in one statement; refusals come in the same order as on every
+ * member path, the session's first.
+ */
+export async function feedForToken(
+  deps: Deps,
+  token: string | undefined,
+  skipRaw: string | undefined,
+  takeRaw: string | undefined,
+): Promise<Record<string, string>[]> {
+  if (deps.feedCache === undefined) {
+    return feed(deps, await authenticate(deps, token), skipRaw, takeRaw, false);
+  }
+  const key = sessionKey(token);
+  let page: { skip: number; take: number };
+  try {
+    page = parsePaging(skipRaw, takeRaw, 10);
+  } catch (err) {
+    await authenticate(deps, token);
+    throw err;
+  }
+  const now = deps.clock.now();
+  const found = await listPostsForSession(
+    deps.db,
+    deps.dialect,
+    { tokenHash: key, nowMs: now },
+    page,
+    deps.feedCache,
+  );
+  if (found === undefined) throw new Refusal('AUTH', AUTH_MSG);
+  return found.posts.map((p) => userDynamics(p, found.viewerId, now, deps.timeZone));
 }
 
 export async function publish(

@@ -4,6 +4,7 @@ import * as m0002 from './0002_session_expiry';
 import * as m0003 from './0003_canonical_phones';
 import * as m0004 from './0004_object_deletes';
 import * as m0005 from './0005_post_blocks';
+import * as m0006 from './0006_feed_versions';
 
 /** Every migration, listed by hand so a bundled or relocated service still finds them. */
 export const migrationProvider: MigrationProvider = {
@@ -13,5 +14,6 @@ export const migrationProvider: MigrationProvider = {
     '0003_canonical_phones': m0003,
     '0004_object_deletes': m0004,
     '0005_post_blocks': m0005,
+    '0006_feed_versions': m0006,
   }),
 };
