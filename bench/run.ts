@@ -1,8 +1,9 @@
 /**
  * Load benchmark of the service. For SQLite and, when DATABASE_URL is set, PostgreSQL: 100,000
- * posts, then 50 connections for a few seconds per path, once in one process and once in the
- * default number of worker processes. Each table starts with the ceiling: a plain route in as
- * many processes that decodes an envelope and answers one of a feed page's size. With
+ * posts, then 50 connections for a few seconds per path (after two seconds of warm-up), once in
+ * one process and once in the default number of worker processes. Each table starts with the
+ * ceiling: a plain route in as many processes that decodes an envelope and answers one of a feed
+ * page's size. With
  * --million, a second table shows the first and the deepest page at 1,000,000 posts.
  * Traffic goes to 127.0.0.1 only.
  *
@@ -112,14 +113,22 @@ interface Figures {
 
 let bodySeq = 0;
 
-async function load(url: string, path: string, bodies: string[]): Promise<Figures> {
+/** Each path's load starts after this long, so every process has compiled its hot code. */
+const WARM_SECONDS = 2;
+
+async function load(
+  url: string,
+  path: string,
+  bodies: string[],
+  seconds = SECONDS,
+): Promise<Figures> {
   const file = join(scratch, `bodies-${++bodySeq}.json`);
   writeFileSync(file, JSON.stringify(bodies));
   process.env.BENCH_BODIES_FILE = file;
   const result = await autocannon({
     url,
     connections: CONNECTIONS,
-    duration: SECONDS,
+    duration: seconds,
     workers: LOAD_THREADS,
     requests: [
       {
@@ -246,6 +255,7 @@ async function measure(settings: DatabaseSettings, workers: number, filled: Fill
     first = await ask(url, '/qivo/getuserdynamics/', paths[0]![2][0]!);
     for (const [name, path, bodies] of paths) {
       await ask(url, path, bodies[1]!);
+      await load(url, path, bodies, WARM_SECONDS);
       rows.push({ name, figures: await load(url, path, bodies) });
     }
   } finally {
@@ -255,7 +265,9 @@ async function measure(settings: DatabaseSettings, workers: number, filled: Fill
   const plain = await serve(workers, undefined, upam);
   let ceiling: Figures;
   try {
-    ceiling = await load(`http://127.0.0.1:${plain.port}`, '/qivo/ceiling/', paths[0]![2]);
+    const plainUrl = `http://127.0.0.1:${plain.port}`;
+    await load(plainUrl, '/qivo/ceiling/', paths[0]![2], WARM_SECONDS);
+    ceiling = await load(plainUrl, '/qivo/ceiling/', paths[0]![2]);
   } finally {
     await stopChild(plain.child);
   }
@@ -277,6 +289,7 @@ async function million(settings: DatabaseSettings, filled: Filled): Promise<void
         envelope({ token, skip: String(skip), take: '10' }),
       );
       await ask(url, '/qivo/getuserdynamics/', bodies[0]!);
+      await load(url, '/qivo/getuserdynamics/', bodies, WARM_SECONDS);
       rows.push({
         name: `getuserdynamics skip ${skip.toLocaleString('en')}`,
         figures: await load(url, '/qivo/getuserdynamics/', bodies),
