@@ -2,7 +2,8 @@
 // too much for every row of a feed page. So the zone's offset is asked once per quarter hour
 // (zone changes fall on quarter hours) and the calendar is read off the shifted instant.
 const formatters = new Map<string, Intl.DateTimeFormat>();
-const offsets = new Map<string, number>();
+/** Per zone, the offset of each quarter hour asked for. */
+const offsets = new Map<string, Map<number, number>>();
 const QUARTER_HOUR = 15 * 60 * 1000;
 
 function formatterFor(timeZone: string): Intl.DateTimeFormat {
@@ -26,8 +27,12 @@ function formatterFor(timeZone: string): Intl.DateTimeFormat {
 /** Milliseconds to add to UTC to get the zone's wall clock at that instant. */
 function offsetAt(ms: number, timeZone: string): number {
   const start = Math.floor(ms / QUARTER_HOUR) * QUARTER_HOUR;
-  const key = `${timeZone} ${start}`;
-  const known = offsets.get(key);
+  let zone = offsets.get(timeZone);
+  if (zone === undefined) {
+    zone = new Map();
+    offsets.set(timeZone, zone);
+  }
+  const known = zone.get(start);
   if (known !== undefined) return known;
   const p: Record<string, number> = {};
   for (const part of formatterFor(timeZone).formatToParts(new Date(start))) {
@@ -42,8 +47,8 @@ function offsetAt(ms: number, timeZone: string): number {
     p.second ?? 0,
   );
   const offset = wall - start;
-  if (offsets.size > 50_000) offsets.clear();
-  offsets.set(key, offset);
+  if (zone.size > 50_000) zone.clear();
+  zone.set(start, offset);
   return offset;
 }
 
@@ -70,10 +75,17 @@ export function formatCdate(ms: number, timeZone: string): string {
   return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}`;
 }
 
+// A page asks for today once per post; days turn on whole minutes in every zone.
+let lastToday = { minute: NaN, timeZone: '', text: '' };
+
 /** Today as "yyyy-MM-dd" in the service's time zone. */
 export function todayText(ms: number, timeZone: string): string {
+  const minute = Math.floor(ms / 60_000);
+  if (minute === lastToday.minute && timeZone === lastToday.timeZone) return lastToday.text;
   const p = parts(ms, timeZone);
-  return `${p.year}-${p.month}-${p.day}`;
+  const text = `${p.year}-${p.month}-${p.day}`;
+  lastToday = { minute, timeZone, text };
+  return text;
 }
 
 /** Completed years since a "yyyy-MM-dd" birthday, as text; "" without a birthday. */
