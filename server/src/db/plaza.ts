@@ -355,20 +355,19 @@ export async function deletePost(db: Db, postId: number): Promise<void> {
   await db.deleteFrom('posts').where('id', '=', postId).execute();
 }
 
-const PAIR_LOCK = statement(
-  'like_pair_lock',
-  'select pg_advisory_xact_lock(cast(? as integer), cast(? as integer))',
-);
 const UNLIKE = statement('unlike', 'delete from post_likes where post_id = ? and member_id = ?');
 const LIKE = statement(
   'like',
   'insert into post_likes (post_id, member_id, created_at) values (?, ?, ?)',
 );
+/** PostgreSQL: the whole toggle and the post as it left it, in one round trip. */
+const TOGGLE_LIKE = statement('toggle_like', 'select * from toggle_post_like(?, ?, ?)');
 
 /**
- * Flips one member's like of a post, inside the caller's transaction, as one step per member and
- * post: toggles of the same pair take turns, so each sees the one before it. True when the like
- * is now there, false when it was taken back, undefined when the post is gone.
+ * Flips one member's like of a post as one step per member and post: toggles of the same pair
+ * take turns, so each sees the one before it. Answers the post as this toggle left it, seen by
+ * that member; undefined when the post is gone. On SQLite it runs inside the caller's write
+ * transaction; on PostgreSQL it is one statement, so its own transaction or the caller's.
  */
 export async function toggleLike(
   db: Db,
@@ -376,20 +375,21 @@ export async function toggleLike(
   postId: number,
   memberId: number,
   nowMs: number,
-): Promise<boolean | undefined> {
+): Promise<PostView | undefined> {
   if (dialect === 'postgres') {
-    if ((await holdPostAuthor(db, dialect, postId, 'write')) === undefined) return undefined;
-    // Only this pair waits: likes of the post by others and this member's other likes go on.
-    await run(db, dialect, PAIR_LOCK, [memberId, postId]);
+    const [row] = (
+      await run<PostRow>(db, dialect, TOGGLE_LIKE, [postId, memberId, toDbTime(nowMs)])
+    ).rows;
+    return row && toView(row);
   }
-  // On SQLite the delete comes first: a write takes the one writer's lock at once, so what is
-  // read after it is current, even with other processes on the same file.
+  // The delete comes first: a write takes the one writer's lock at once, so what is read after
+  // it is current, even with other processes on the same file.
   const removed = await run(db, dialect, UNLIKE, [postId, memberId]);
-  if (Number(removed.numAffectedRows ?? 0) > 0) return false;
-  if (dialect === 'sqlite' && (await findPostAuthor(db, dialect, postId)) === undefined)
-    return undefined;
-  await run(db, dialect, LIKE, [postId, memberId, toDbTime(nowMs)]);
-  return true;
+  if (Number(removed.numAffectedRows ?? 0) === 0) {
+    if ((await findPostAuthor(db, dialect, postId)) === undefined) return undefined;
+    await run(db, dialect, LIKE, [postId, memberId, toDbTime(nowMs)]);
+  }
+  return findPost(db, dialect, memberId, postId);
 }
 
 export interface ReplyView {

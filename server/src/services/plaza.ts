@@ -2,7 +2,6 @@ import type { Member } from '../db/accounts';
 import {
   deletePost,
   deleteReply,
-  findPost,
   findPostAuthor,
   findReply,
   holdPostAuthor,
@@ -95,16 +94,13 @@ export async function like(
 ): Promise<Record<string, string>> {
   const postId = parseId(rawId);
   const now = deps.clock.now();
-  // Read inside the step, so the answer is the state this toggle made, not a later one's.
-  const step = async (trx: Deps['db']) => {
-    if ((await toggleLike(trx, deps.dialect, postId, member.id, now)) === undefined)
-      throw new Refusal('NOTFOUND', NOT_FOUND);
-    return findPost(trx, deps.dialect, member.id, postId);
-  };
+  // The answer is the post as this toggle left it, read in the toggle's own transaction.
   const post =
     deps.dialect === 'sqlite'
-      ? await sqliteWriteStep(deps.db, step)
-      : await deps.db.transaction().execute(step);
+      ? await sqliteWriteStep(deps.db, (trx) =>
+          toggleLike(trx, deps.dialect, postId, member.id, now),
+        )
+      : await toggleLike(deps.db, deps.dialect, postId, member.id, now);
   if (post === undefined) throw new Refusal('NOTFOUND', NOT_FOUND);
   return userDynamics(post, member.id, now, deps.timeZone);
 }
