@@ -1,7 +1,8 @@
 import { showMessage } from '@/app/common/customview/toast';
 import type { RequestFields, ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
 import type { GlobalController } from '@/app/common/global/globalController';
-import { paths } from '@/app/common/paths';
+import { paths, type ServicePath } from '@/app/common/paths';
+import type { ResponseData } from '@/app/data/responsedata';
 
 export interface ProfileChange {
   /** The `action` naming the fact, e.g. "altname". */
@@ -41,4 +42,18 @@ export async function saveProfileField(
     return true;
   });
   return saved ?? false;
+}
+
+/**
+ * What the service holds of the member now, for an editor to start from; undefined when there
+ * is no answer or a refusal, which leave the editor as it is without a word.
+ */
+export async function loadProfile(
+  caller: ServiceCaller,
+  global: GlobalController,
+  path: ServicePath = paths.userinfoaction,
+): Promise<ResponseData | undefined> {
+  const data = await caller.send(path, { token: global.token.value, action: 'get' });
+  if (!data?.state) return undefined;
+  return caller.guard(() => caller.encoder.unspbase64(data.body));
 }

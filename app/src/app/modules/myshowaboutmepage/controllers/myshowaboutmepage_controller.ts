@@ -3,6 +3,7 @@ import { showMessage } from '@/app/common/customview/toast';
 import { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
 import { GlobalController } from '@/app/common/global/globalController';
 import { paths } from '@/app/common/paths';
+import { loadProfile } from '@/app/common/public/saveprofile';
 import { Controller } from '@/app/core/controller';
 import { locator } from '@/app/core/locator';
 
@@ -27,15 +28,8 @@ export class MyshowaboutmepageController extends Controller {
 
   /** Puts the saved text into the editor; anything short of a text leaves the editor as it is. */
   async getaboutme(): Promise<void> {
-    const data = await this.caller.send(paths.userinfoaction, {
-      token: this.globalController.token.value,
-      action: 'get',
-    });
-    if (!data?.state) return;
-    this.caller.guard(() => {
-      const brief = this.caller.encoder.unspbase64(data.body).brief;
-      if (brief !== undefined) this.textController.value = brief;
-    });
+    const brief = (await loadProfile(this.caller, this.globalController))?.brief;
+    if (brief !== undefined) this.textController.value = brief;
   }
 
   /** True once the service has accepted the text. */

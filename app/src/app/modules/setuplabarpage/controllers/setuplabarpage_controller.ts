@@ -3,6 +3,7 @@ import { showMessage } from '@/app/common/customview/toast';
 import { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
 import { GlobalController } from '@/app/common/global/globalController';
 import { paths } from '@/app/common/paths';
+import { loadProfile } from '@/app/common/public/saveprofile';
 import { Controller } from '@/app/core/controller';
 import { locator } from '@/app/core/locator';
 import { splitLables } from './lables';
@@ -28,16 +29,9 @@ export class SetuplabarpageController extends Controller {
 
   async getlable(): Promise<void> {
     this.loading.value = true;
-    const data = await this.caller.send(paths.userlableaction, {
-      token: this.globalController.token.value,
-      action: 'get',
-    });
+    const profile = await loadProfile(this.caller, this.globalController, paths.userlableaction);
     this.loading.value = false;
-    if (!data?.state) return;
-    this.caller.guard(() => {
-      const profile = this.caller.encoder.unspbase64(data.body);
-      if (profile.lable) this.lables.value = splitLables(profile.lable);
-    });
+    if (profile?.lable) this.lables.value = splitLables(profile.lable);
   }
 
   /** Sends the typed tag; once accepted, the field's text of that moment becomes the last chip. */

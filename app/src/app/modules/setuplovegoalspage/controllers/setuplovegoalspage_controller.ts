@@ -1,8 +1,7 @@
 import { ref, type Ref } from 'vue';
 import { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
 import { GlobalController } from '@/app/common/global/globalController';
-import { paths } from '@/app/common/paths';
-import { saveProfileField } from '@/app/common/public/saveprofile';
+import { loadProfile, saveProfileField } from '@/app/common/public/saveprofile';
 import { Controller } from '@/app/core/controller';
 import { locator } from '@/app/core/locator';
 
@@ -25,16 +24,9 @@ export class SetuplovegoalspageController extends Controller {
 
   async getlovegoals(): Promise<void> {
     this.loading.value = true;
-    const data = await this.caller.send(paths.userinfoaction, {
-      token: this.globalController.token.value,
-      action: 'get',
-    });
+    const profile = await loadProfile(this.caller, this.globalController);
     this.loading.value = false;
-    if (!data?.state) return;
-    this.caller.guard(() => {
-      const profile = this.caller.encoder.unspbase64(data.body);
-      if (profile.lovegoals !== undefined) this.textController.value = profile.lovegoals;
-    });
+    if (profile?.lovegoals !== undefined) this.textController.value = profile.lovegoals;
   }
 
   /** The stored session record has no love declaration, so only the live profile takes it. */
