@@ -8,6 +8,27 @@ export function dismissKeyboard(): void {
 }
 
 /**
+ * A button's action that ignores taps while its request is in flight; `busy`
+ * is for the button to show it.
+ */
+export function useInFlight(action: () => Promise<unknown>): {
+  busy: Ref<boolean>;
+  run: () => Promise<void>;
+} {
+  const busy = ref(false);
+  async function run(): Promise<void> {
+    if (busy.value) return;
+    busy.value = true;
+    try {
+      await action();
+    } finally {
+      busy.value = false;
+    }
+  }
+  return { busy, run };
+}
+
+/**
  * The "保存" of an editor: the input check (a prompt and nothing sent when it
  * fails), the keyboard away, then the save; taps while it is in flight are
  * ignored. `done` runs when the save succeeded (the editor closes).
@@ -17,23 +38,13 @@ export function useSaveAction(
   save: () => Promise<boolean>,
   done: () => void,
 ): { busy: Ref<boolean>; run: () => Promise<void> } {
-  const busy = ref(false);
-  async function run(): Promise<void> {
-    if (busy.value) return;
+  return useInFlight(async () => {
     const prompt = refusal();
     if (prompt !== undefined) {
       showMessage(prompt);
       return;
     }
     dismissKeyboard();
-    busy.value = true;
-    let saved = false;
-    try {
-      saved = await save();
-    } finally {
-      busy.value = false;
-    }
-    if (saved) done();
-  }
-  return { busy, run };
+    if (await save()) done();
+  });
 }
