@@ -25,6 +25,17 @@ export function phoneToday(): { year: number; month: number; day: number } {
   return { year: year!, month: month!, day: day! };
 }
 
+/**
+ * The phone's screen: 390 x 844 unless E2E_VIEWPORT names another ("320x568"), so every journey
+ * can be looked at on a small phone too; screenshots then carry the size in their names.
+ */
+const VIEWPORT = (() => {
+  const asked = process.env.E2E_VIEWPORT;
+  const m = /^(\d{3,4})x(\d{3,4})$/.exec(asked ?? '390x844');
+  if (!m) throw new Error(`E2E_VIEWPORT must look like 320x568, got "${asked}"`);
+  return { width: Number(m[1]), height: Number(m[2]), suffix: asked ? `-${asked}` : '' };
+})();
+
 export interface Phone {
   readonly browser: Browser;
   readonly context: BrowserContext;
@@ -42,7 +53,7 @@ export async function openPhone(harness: Harness): Promise<Phone> {
     args: FLAGS,
   });
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport: { width: VIEWPORT.width, height: VIEWPORT.height },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
@@ -61,7 +72,7 @@ export async function openPhone(harness: Harness): Promise<Phone> {
 /** Saves a still screenshot as e2e/artifacts/<name>.png. */
 export async function screenshot(page: Page, name: string): Promise<string> {
   await mkdir(ARTIFACTS_DIR, { recursive: true });
-  const path = join(ARTIFACTS_DIR, `${name}.png`);
+  const path = join(ARTIFACTS_DIR, `${name}${VIEWPORT.suffix}.png`);
   await page.screenshot({ path, animations: 'disabled' });
   return path;
 }
