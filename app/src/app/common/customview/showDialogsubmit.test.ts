@@ -4,6 +4,7 @@ import { nextTick } from 'vue';
 import { screen } from '@/app/core/canvas';
 import { nav } from '@/app/core/navigator';
 import { SDST } from './showDialogsubmit';
+import { showMessage } from './toast';
 import ShowDialogsubmitView from './showDialogsubmit_view.vue';
 
 describe('SDST progress dialog', () => {
@@ -64,6 +65,13 @@ describe('SDST progress dialog', () => {
     await done;
     expect(SDST.visible.value).toBe(false);
     expect(nav.overlayCount).toBe(0);
+  });
+
+  it('takes a message still on screen away, so it does not cover the dialog', () => {
+    showMessage('只能上传1张照片');
+    expect(document.querySelector('.toast-message')).not.toBeNull();
+    void SDST.showDialogSubmit();
+    expect(document.querySelector('.toast-message')).toBeNull();
   });
 
   it('a second open while open shows one dialog and both callers learn of the close', async () => {

@@ -1,5 +1,6 @@
 import { ref, type Ref } from 'vue';
 import { nav, type OverlayHandle } from '@/app/core/navigator';
+import { clearToasts } from './toast';
 
 /**
  * The blocking progress dialog. Only the code that opened it closes it: a tap
@@ -21,6 +22,8 @@ export class SDST {
     SDST.dialogOpen = true;
     const closed = new Promise<void>((resolve) => SDST.waiting.push(resolve));
     if (!SDST.visible.value) {
+      // A message still fading would sit on top of the dialog's text.
+      clearToasts();
       SDST.visible.value = true;
       SDST.handle = nav.openOverlay({ dismissible: false, close: () => SDST.hide() });
     }

@@ -73,6 +73,11 @@ function clearAll(): void {
   for (const toast of [...shown]) removeNow(toast);
 }
 
+/** Takes every toast off the screen at once, for a dialog that needs the middle of it. */
+export function clearToasts(): void {
+  clearAll();
+}
+
 function mount(wrapperClass: string, box: HTMLElement): Shown {
   clearAll();
   const wrapper = document.createElement('div');
