@@ -8,6 +8,9 @@
  * Traffic goes to 127.0.0.1 only.
  *
  *   npm run bench [-- --million] [-- --seconds 10]
+ *
+ * While working on one path: --db sqlite|postgres, --workers N (instead of 1 and the default) and
+ * --path TEXT (the paths whose names contain it) narrow the run.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -35,6 +38,8 @@ const flag = (name: string): string | undefined => {
 };
 const MILLION = args.includes('--million');
 const SECONDS = Number(flag('--seconds') ?? process.env.BENCH_SECONDS ?? '8');
+const ONLY_DB = flag('--db');
+const ONLY_PATH = flag('--path');
 const MEMBERS = 50;
 const BATCH = 1_000;
 const CONNECTIONS = 50;
@@ -42,6 +47,9 @@ const PHOTO_BASE = 'http://bukt01.localhost:9000';
 /** Threads of the load generator, so it is not what caps the many-process runs. */
 const LOAD_THREADS = 4;
 const DEFAULT_WORKERS = availableParallelism();
+const WORKER_COUNTS = flag('--workers')
+  ? [Number(flag('--workers'))]
+  : [...new Set([1, DEFAULT_WORKERS])];
 /** Each worker's share of 40 connections, as the service's WORKERS start sizes them. */
 const poolPerWorker = (workers: number): number => Math.max(2, Math.floor(40 / workers));
 const here = dirname(fileURLToPath(import.meta.url));
@@ -95,9 +103,12 @@ async function fill(handle: DatabaseHandle, posts: number): Promise<Filled> {
       await trx.insertInto('posts').values(rows).execute();
     }
   });
-  // The planner must know the tables are big now, or it picks plans for empty ones.
+  // The planner must know the tables are big now, or it picks plans for empty ones; and the
+  // vacuum the bulk load calls for would otherwise run in the middle of a measurement.
   if (handle.dialect === 'postgres') {
-    await sql`analyze members, sessions, posts, post_blocks, post_likes, replies`.execute(db);
+    await sql`vacuum analyze members, sessions, posts, post_blocks, post_likes, replies`.execute(
+      db,
+    );
   }
   console.log(`  seeded ${posts} posts in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   const ids = await db.selectFrom('posts').select('id').orderBy('id', 'desc').limit(5000).execute();
@@ -221,7 +232,7 @@ async function measure(settings: DatabaseSettings, workers: number, filled: Fill
   const deepest = posts - 10;
   const page = (skip: () => number) =>
     bodiesFor(tokens, (token) => envelope({ token, skip: String(skip()), take: '10' }));
-  const paths: [string, string, string[]][] = [
+  const every: [string, string, string[]][] = [
     ['getuserdynamics skip 0', '/qivo/getuserdynamics/', page(() => 0)],
     [
       `getuserdynamics skip ${deepest.toLocaleString('en')}`,
@@ -244,6 +255,7 @@ async function measure(settings: DatabaseSettings, workers: number, filled: Fill
       bodiesFor(tokens, (token, i) => envelope({ token, id: String(postIds[i % postIds.length]) })),
     ],
   ];
+  const paths = every.filter(([name]) => ONLY_PATH === undefined || name.includes(ONLY_PATH));
 
   const sized =
     settings.kind === 'postgres' ? { ...settings, poolSize: poolPerWorker(workers) } : settings;
@@ -252,7 +264,7 @@ async function measure(settings: DatabaseSettings, workers: number, filled: Fill
   const rows: Row[] = [];
   try {
     const url = `http://127.0.0.1:${service.port}`;
-    first = await ask(url, '/qivo/getuserdynamics/', paths[0]![2][0]!);
+    first = await ask(url, '/qivo/getuserdynamics/', every[0]![2][0]!);
     for (const [name, path, bodies] of paths) {
       await ask(url, path, bodies[1]!);
       await load(url, path, bodies, WARM_SECONDS);
@@ -266,8 +278,8 @@ async function measure(settings: DatabaseSettings, workers: number, filled: Fill
   let ceiling: Figures;
   try {
     const plainUrl = `http://127.0.0.1:${plain.port}`;
-    await load(plainUrl, '/qivo/ceiling/', paths[0]![2], WARM_SECONDS);
-    ceiling = await load(plainUrl, '/qivo/ceiling/', paths[0]![2]);
+    await load(plainUrl, '/qivo/ceiling/', every[0]![2], WARM_SECONDS);
+    ceiling = await load(plainUrl, '/qivo/ceiling/', every[0]![2]);
   } finally {
     await stopChild(plain.child);
   }
@@ -327,8 +339,7 @@ async function benchOne(
   const small = await settings();
   try {
     const filled = await prepared(small.settings, 100_000);
-    for (const workers of [...new Set([1, DEFAULT_WORKERS])])
-      await measure(small.settings, workers, filled);
+    for (const workers of WORKER_COUNTS) await measure(small.settings, workers, filled);
   } finally {
     await small.done();
   }
@@ -346,15 +357,17 @@ async function main(): Promise<void> {
     `${CONNECTIONS} connections, ${SECONDS} s per path, ${LOAD_THREADS} load threads, default ${DEFAULT_WORKERS} workers`,
   );
   let n = 0;
-  await benchOne('SQLite', async () => {
-    const file = join(scratch, `bench-${++n}.sqlite`);
-    return {
-      settings: { kind: 'sqlite', file },
-      done: async () => rmSync(file, { force: true }),
-    };
-  });
+  if (ONLY_DB === undefined || ONLY_DB === 'sqlite')
+    await benchOne('SQLite', async () => {
+      const file = join(scratch, `bench-${++n}.sqlite`);
+      return {
+        settings: { kind: 'sqlite', file },
+        done: async () => rmSync(file, { force: true }),
+      };
+    });
 
   const url = process.env.DATABASE_URL;
+  if (ONLY_DB === 'sqlite') return;
   if (!url) {
     console.log('PostgreSQL: skipped (set DATABASE_URL=postgres://... to run it)');
     return;
