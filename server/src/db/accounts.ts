@@ -1,8 +1,9 @@
 import type { Kysely, Selectable } from 'kysely';
+import { lineOf } from './batch-line';
 import type { Dialect } from './database';
 import type { Database } from './schema/index';
 import type { MembersTable } from './schema/members';
-import { run, statement } from './statements';
+import { postgresOnly, run, statement } from './statements';
 import { fromDbTime, toCount, toDbTime } from './time';
 
 export type Member = Omit<Selectable<MembersTable>, 'created_at'> & { created_at: number };
@@ -79,6 +80,31 @@ export const LIVE_SESSION = `sessions s join members m on m.id = s.member_id
 // Every member path checks its session first: one prepared join answers the member too.
 const SESSION_MEMBER = statement('session_member', `select m.* from ${LIVE_SESSION}`);
 
+/**
+ * PostgreSQL: the same for every session check waiting on this worker's line, in one statement.
+ * A round trip costs the worker more than the check does.
+ */
+const SESSION_MEMBERS = postgresOnly(
+  'session_members',
+  `select m.* from unnest($1::text[], $2::timestamptz[]) with ordinality
+     as q(token_hash, asked_at, ord)
+   left join sessions s on s.token_hash = q.token_hash and s.expires_at > q.asked_at
+   left join members m on m.id = s.member_id
+   order by q.ord`,
+);
+
+interface SessionAsked {
+  tokenHash: string;
+  at: string;
+}
+
+async function findSessionMembers(db: Db, asked: SessionAsked[]): Promise<(Member | undefined)[]> {
+  const params = [asked.map((a) => a.tokenHash), asked.map((a) => a.at)];
+  const { rows } = await run<Selectable<MembersTable>>(db, 'postgres', SESSION_MEMBERS, params);
+  // A session that is not live leaves its row empty.
+  return rows.map((r) => (r.id === null ? undefined : toMember(r)));
+}
+
 /** The member of a live session. */
 export async function findSessionMember(
   db: Db,
@@ -86,9 +112,15 @@ export async function findSessionMember(
   tokenHash: string,
   nowMs: number,
 ): Promise<Member | undefined> {
-  const [row] = (
-    await run<Selectable<MembersTable>>(db, dialect, SESSION_MEMBER, [tokenHash, toDbTime(nowMs)])
-  ).rows;
+  const at = toDbTime(nowMs);
+  if (dialect === 'postgres') {
+    const line = lineOf(db, 'session members', (asked: SessionAsked[]) =>
+      findSessionMembers(db, asked),
+    );
+    return line.ask({ tokenHash, at });
+  }
+  const [row] = (await run<Selectable<MembersTable>>(db, dialect, SESSION_MEMBER, [tokenHash, at]))
+    .rows;
   return row && toMember(row);
 }
 

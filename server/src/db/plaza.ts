@@ -1,9 +1,10 @@
 import type { Kysely } from 'kysely';
 import { findSessionMember, LIVE_SESSION } from './accounts';
+import { lineOf } from './batch-line';
 import type { Dialect } from './database';
 import type { CachedPage, FeedCache } from './feed-cache';
 import { BLOCKS_PER_CHUNK, POST_BLOCK_IDS } from './migrations/0005_post_blocks';
-import { run, statement } from './statements';
+import { postgresOnly, run, statement } from './statements';
 import type { Database } from './schema/index';
 import { fromDbTime, toCount, toDbTime } from './time';
 
@@ -163,6 +164,42 @@ const SESSION_PAGE_CHECK = statement(
    from ${LIVE_SESSION.replace('?', '$2').replace('?', '$3')}`,
 );
 
+/**
+ * PostgreSQL: the same check for every reader waiting on this worker's line, in one statement. A
+ * round trip costs the worker more than the check does, and one snapshot serves them all.
+ */
+const SESSION_PAGE_CHECKS = postgresOnly(
+  'session_page_checks',
+  `select m.id, (select sum(n) from feed_versions) as feed_version,
+     (select string_agg(l.post_id::text, ',') from post_likes l
+       where l.member_id = m.id and l.post_id = any(string_to_array(q.ids, ',')::integer[]))
+       as feed_liked
+   from unnest($1::text[], $2::timestamptz[], $3::text[]) with ordinality
+     as q(token_hash, asked_at, ids, ord)
+   left join sessions s on s.token_hash = q.token_hash and s.expires_at > q.asked_at
+   left join members m on m.id = s.member_id
+   order by q.ord`,
+);
+
+interface PageCheck {
+  tokenHash: string;
+  at: string;
+  ids: string;
+}
+
+type SessionCheck = ({ id: number } & KeptCheck) | undefined;
+
+function checkPages(db: Db, checks: PageCheck[]): Promise<SessionCheck[]> {
+  const params = [
+    checks.map((c) => c.tokenHash),
+    checks.map((c) => c.at),
+    checks.map((c) => c.ids),
+  ];
+  return run<{ id: number | null } & KeptCheck>(db, 'postgres', SESSION_PAGE_CHECKS, params).then(
+    ({ rows }) => rows.map((r) => (r.id === null ? undefined : { ...r, id: r.id })),
+  );
+}
+
 interface KeptCheck {
   feed_version: unknown;
   feed_liked: string | null;
@@ -240,9 +277,15 @@ export async function listPostsForSession(
     if (member === undefined) return undefined;
     return { viewerId: member.id, posts: await readAndKeep(db, dialect, member.id, page, cache) };
   }
-  const params = [keptIds(dialect, kept), session.tokenHash, toDbTime(session.nowMs)];
-  const [row] = (await run<{ id: number } & KeptCheck>(db, dialect, SESSION_PAGE_CHECK, params))
-    .rows;
+  let row: SessionCheck;
+  if (dialect === 'postgres') {
+    const line = lineOf(db, 'session page checks', (checks: PageCheck[]) => checkPages(db, checks));
+    const ids = kept.posts.map((p) => p.id).join(',');
+    row = await line.ask({ tokenHash: session.tokenHash, at: toDbTime(session.nowMs), ids });
+  } else {
+    const params = [keptIds(dialect, kept), session.tokenHash, toDbTime(session.nowMs)];
+    [row] = (await run<{ id: number } & KeptCheck>(db, dialect, SESSION_PAGE_CHECK, params)).rows;
+  }
   if (row === undefined) return undefined;
   const posts = reuse(kept, row) ?? (await readAndKeep(db, dialect, row.id, page, cache));
   return { viewerId: row.id, posts };

@@ -29,6 +29,11 @@ export function statement(name: string, text: string, postgresText?: string): St
   return { sqlite: text, postgres };
 }
 
+/** A statement written for PostgreSQL alone: SQLite never runs it. */
+export function postgresOnly(name: string, text: string): Statement {
+  return statement(name, text, text);
+}
+
 /** The name PostgreSQL keeps this text under, when it is one of ours. */
 export function statementName(text: string): string | undefined {
   return names.get(text);

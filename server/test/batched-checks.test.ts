@@ -1,0 +1,148 @@
+import { describe, expect, it } from 'vitest';
+import { findSessionMember, insertSession } from '../src/db/accounts';
+import { BatchLine } from '../src/db/batch-line';
+import { FeedCache } from '../src/db/feed-cache';
+import { listPostsForSession, toggleLike } from '../src/db/plaza';
+import { addMember, addPosts, offsetPage, range } from './feed-fixture';
+import { onEachDatabase } from './harness';
+
+describe('a batch line', () => {
+  /** A line whose batches wait until the test lets each one go. */
+  function heldLine(fail?: (items: number[]) => boolean) {
+    const batches: number[][] = [];
+    const held: (() => void)[] = [];
+    const line = new BatchLine<number, string>(async (items) => {
+      batches.push(items);
+      await new Promise<void>((resolve) => held.push(resolve));
+      if (fail?.(items)) throw new Error(`batch ${items.join(',')} failed`);
+      return items.map((n) => `answer ${n}`);
+    });
+    const until = async (ready: () => boolean) => {
+      for (let spins = 0; !ready(); spins++) {
+        if (spins > 10_000) throw new Error('the line did not get there');
+        await Promise.resolve();
+      }
+    };
+    /** Lets the oldest batch on its way answer. */
+    const release = async () => {
+      await until(() => held.length > 0);
+      held.shift()!();
+    };
+    return { line, batches, release, until };
+  }
+
+  it('sends a lone ask at once and the asks made meanwhile together, each answered its own', async () => {
+    const { line, batches, release } = heldLine();
+    const first = line.ask(1);
+    expect(batches).toEqual([[1]]);
+    const rest = [line.ask(2), line.ask(3), line.ask(4)];
+    await release();
+    await expect(first).resolves.toBe('answer 1');
+    await release();
+    await expect(Promise.all(rest)).resolves.toEqual(['answer 2', 'answer 3', 'answer 4']);
+    expect(batches).toEqual([[1], [2, 3, 4]]);
+    // Idle again: the next ask goes alone, at once.
+    const later = line.ask(5);
+    expect(batches.at(-1)).toEqual([5]);
+    await release();
+    await expect(later).resolves.toBe('answer 5');
+  });
+
+  it('fails only the batch that failed, and goes on with the next', async () => {
+    const { line, batches, release, until } = heldLine((items) => items.includes(2));
+    const first = line.ask(1);
+    const failing = [line.ask(2), line.ask(3)];
+    for (const ask of failing) ask.catch(() => undefined);
+    await release();
+    await until(() => batches.length === 2);
+    const after = line.ask(4);
+    await release();
+    await release();
+    await expect(first).resolves.toBe('answer 1');
+    for (const ask of failing) await expect(ask).rejects.toThrow('batch 2,3 failed');
+    await expect(after).resolves.toBe('answer 4');
+  });
+
+  it('refuses an answer that does not match its batch', async () => {
+    const line = new BatchLine<number, number>(async (items) => items.slice(1));
+    await expect(line.ask(1)).rejects.toThrow('a batch of 1 got 0 answers');
+  });
+});
+
+let seq = 0;
+const phone = () => `+86179${String(++seq).padStart(8, '0')}`;
+
+/** Checks asked at once share a statement on PostgreSQL; each must still get its own answer. */
+onEachDatabase('session checks asked at once', (service) => {
+  const now = Date.UTC(2026, 5, 1);
+
+  async function withSessions(db: ReturnType<typeof service>['database']['db']) {
+    const [a, b, c] = [
+      await addMember(db, phone()),
+      await addMember(db, phone()),
+      await addMember(db, phone()),
+    ];
+    const open = async (memberId: number, name: string, expiresMs: number) => {
+      await insertSession(db, { tokenHash: name, memberId, deviceType: '1', nowMs: 0, expiresMs });
+      return name;
+    };
+    const tokens = {
+      a: await open(a, `a-${a}`, now + 60_000),
+      b: await open(b, `b-${b}`, now + 60_000),
+      expired: await open(c, `c-${c}`, now),
+      unknown: `nobody-${a}`,
+    };
+    return { members: { a, b, c }, tokens };
+  }
+
+  it('answer every session with its own member, or none', async () => {
+    const { database } = service();
+    const { members, tokens } = await withSessions(database.db);
+    const asked = [tokens.a, tokens.unknown, tokens.b, tokens.expired, tokens.a, tokens.b];
+    const found = await Promise.all(
+      asked.map((t) => findSessionMember(database.db, database.dialect, t, now)),
+    );
+    expect(found.map((m) => m?.id)).toEqual([
+      members.a,
+      undefined,
+      members.b,
+      undefined,
+      members.a,
+      members.b,
+    ]);
+  });
+
+  it('answer a kept page with each reader’s own likes', async () => {
+    const { database } = service();
+    const { db, dialect } = database;
+    const { members, tokens } = await withSessions(db);
+    await addPosts(db, [members.c], range(1, 12));
+    await toggleLike(db, dialect, 12, members.a, 0);
+    await toggleLike(db, dialect, 11, members.b, 0);
+    const cache = new FeedCache();
+    const page = { skip: 0, take: 5 };
+    const session = (tokenHash: string) => ({ tokenHash, nowMs: now });
+    // The first read keeps the page; the readers after it are checked against it together.
+    await listPostsForSession(db, dialect, session(tokens.a), page, cache);
+    const asked = [
+      tokens.b,
+      tokens.a,
+      tokens.b,
+      tokens.expired,
+      tokens.unknown,
+      tokens.a,
+      tokens.a,
+    ];
+    const found = await Promise.all(
+      asked.map((t) => listPostsForSession(db, dialect, session(t), page, cache)),
+    );
+    const [wantA, wantB] = [
+      await offsetPage(db, members.a, page),
+      await offsetPage(db, members.b, page),
+    ];
+    expect(wantA.filter((p) => p.likedByViewer).map((p) => p.id)).toEqual([12]);
+    const as = { viewerId: members.a, posts: wantA };
+    const bs = { viewerId: members.b, posts: wantB };
+    expect(found).toEqual([bs, as, bs, undefined, undefined, as, as]);
+  });
+});
