@@ -6,6 +6,7 @@ import * as m0004 from './0004_object_deletes';
 import * as m0005 from './0005_post_blocks';
 import * as m0006 from './0006_feed_versions';
 import * as m0007 from './0007_like_toggle';
+import * as m0008 from './0008_like_toggles';
 
 /** Every migration, listed by hand so a bundled or relocated service still finds them. */
 export const migrationProvider: MigrationProvider = {
@@ -17,5 +18,6 @@ export const migrationProvider: MigrationProvider = {
     '0005_post_blocks': m0005,
     '0006_feed_versions': m0006,
     '0007_like_toggle': m0007,
+    '0008_like_toggles': m0008,
   }),
 };
