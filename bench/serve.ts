@@ -10,10 +10,22 @@ import Fastify from 'fastify';
 import { buildApp } from '../server/src/app';
 import { openDatabase, type DatabaseSettings } from '../server/src/db/database';
 import { decodeEnvelope, encodeReply } from '../server/src/envelope';
+import {
+  likesThroughPrimary,
+  likeWriter,
+  type LikeAsked,
+  type LikeDone,
+} from '../server/src/like-relay';
 import { DevelopmentSmsSender } from '../server/src/sms/sender';
 
 const workers = Number(process.env.BENCH_WORKERS ?? '1');
 const ceiling = process.env.BENCH_CEILING;
+const settings =
+  ceiling === undefined
+    ? (JSON.parse(process.env.BENCH_DATABASE ?? '') as DatabaseSettings)
+    : undefined;
+/** As the service's own start does: several workers on SQLite hand their likes to the primary. */
+const relayLikes = workers > 1 && settings?.kind === 'sqlite';
 
 async function serveOne(): Promise<void> {
   let close: () => Promise<void>;
@@ -35,14 +47,16 @@ async function serveOne(): Promise<void> {
       const address = app.server.address();
       return typeof address === 'object' && address !== null ? address.port : 0;
     };
-  } else {
-    const settings = JSON.parse(process.env.BENCH_DATABASE ?? '') as DatabaseSettings;
+  } else if (settings !== undefined) {
     const handle = openDatabase(settings);
+    const likes = relayLikes ? likesThroughPrimary({ send: (m) => process.send?.(m) }) : undefined;
+    if (likes) process.on('message', (m: LikeDone) => likes.answered(m));
     const app = await buildApp({
       database: handle,
       config: { timeZone: 'Asia/Shanghai', corsOrigins: '*', appDist: undefined },
       photoBase: process.env.BENCH_PHOTO_BASE ?? '',
       sms: new DevelopmentSmsSender(() => undefined),
+      ...(likes ? { likeToggler: likes.toggle } : {}),
       // FEED_CACHE_PAGES=0 measures every page read from the database.
       ...(process.env.FEED_CACHE_PAGES
         ? { feedCachePages: Number(process.env.FEED_CACHE_PAGES) }
@@ -54,6 +68,8 @@ async function serveOne(): Promise<void> {
       const address = app.server.address();
       return typeof address === 'object' && address !== null ? address.port : 0;
     };
+  } else {
+    throw new Error('BENCH_DATABASE or BENCH_CEILING must be set');
   }
   const port = await listen();
   if (workers === 1) console.log(`PORT ${port}`);
@@ -65,9 +81,12 @@ async function serveOne(): Promise<void> {
 
 if (workers > 1 && cluster.isPrimary) {
   let listening = 0;
+  const likes = relayLikes && settings ? likeWriter(openDatabase(settings)) : undefined;
   for (let i = 0; i < workers; i++) {
-    cluster.fork().on('message', (message: { port: number }) => {
-      if (++listening === workers) console.log(`PORT ${message.port}`);
+    const worker = cluster.fork();
+    worker.on('message', (message: { port: number } | LikeAsked) => {
+      if ('type' in message) likes?.(worker, message);
+      else if (++listening === workers) console.log(`PORT ${message.port}`);
     });
   }
   process.on('SIGTERM', () => {

@@ -20,7 +20,7 @@ import { replyRoutes } from './routes/replies';
 import { reportRoutes } from './routes/reports';
 import { storageRoutes } from './routes/storage';
 import { tagRoutes } from './routes/tags';
-import type { Deps } from './services/deps';
+import type { Deps, LikeToggler } from './services/deps';
 import { DEFAULT_FEED_CACHE_PAGES, FeedCache } from './db/feed-cache';
 import { DevelopmentSmsSender, type SmsSender } from './sms/sender';
 import type { CredentialIssuer } from './storage/credentials';
@@ -51,6 +51,8 @@ export interface AppOptions {
   exposeDevOutbox?: boolean;
   /** Feed pages kept for reuse while the feed is unchanged; 0 reads every page. */
   feedCachePages?: number;
+  /** Where likes are toggled when not in this process (a worker of several on one SQLite file). */
+  likeToggler?: LikeToggler;
   /** Time limits and the per-client connection cap; tests shorten them. */
   limits?: Partial<ConnectionLimits>;
   logger?: boolean;
@@ -103,6 +105,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     timeZone: options.config.timeZone,
     photoBase: options.photoBase.replace(/\/+$/, ''),
     ...(options.credentials ? { credentials: options.credentials } : {}),
+    ...(options.likeToggler ? { likeToggler: options.likeToggler } : {}),
   };
   const feedCachePages = options.feedCachePages ?? DEFAULT_FEED_CACHE_PAGES;
   if (feedCachePages > 0) deps.feedCache = new FeedCache(feedCachePages);

@@ -22,6 +22,8 @@ import {
 import { ensureDemoPictures } from './demo/pictures';
 import { seedDemo } from './demo/seed';
 import { buildDocsServer } from './docs/docs';
+import { likesThroughPrimary, likeWriter, type LikeAsked, type LikeDone } from './like-relay';
+import type { LikeToggler } from './services/deps';
 import { buildBucketServer } from './storage/bucket';
 import { DevelopmentCredentials, type CredentialIssuer } from './storage/credentials';
 import { bucketDeleter, storeDeleter } from './storage/deletes';
@@ -142,6 +144,7 @@ function buildApi(
   sms: SmsSender,
   credentials: CredentialIssuer | undefined,
   logger: boolean,
+  likeToggler?: LikeToggler,
 ): Promise<FastifyInstance> {
   const { photoBase } = prepared;
   return buildApp({
@@ -150,6 +153,7 @@ function buildApi(
     photoBase,
     sms,
     ...(credentials ? { credentials } : {}),
+    ...(likeToggler ? { likeToggler } : {}),
     // Closed accounts' pictures: straight off our own disk in development, through the
     // storage's signed delete with the service's keys in production.
     deleter: config.production
@@ -259,6 +263,8 @@ function onSignals(stop: () => Promise<void>): void {
 
 type ClusterMessage =
   | { type: 'ready'; port: number }
+  | LikeAsked
+  | LikeDone
   | { type: 'sms'; id: number; phone: string; code: string; sender?: number }
   | { type: 'sms-known'; id: number; sender?: number }
   | { type: 'sms-shared'; id: number };
@@ -268,7 +274,8 @@ type ClusterMessage =
  * and the development bucket itself, and keeps WORKERS processes serving the API on the shared
  * port. The bucket stays in this one process: its objects land by rename, which is atomic from
  * any process, but the pictures it draws at start and the answer to a put then come from the
- * process that wrote them. The document pages only read.
+ * process that wrote them. The document pages only read. On SQLite it also toggles every
+ * worker's likes, the plaza's most frequent write.
  */
 async function runPrimary(config: Config): Promise<void> {
   const sms = new DevelopmentSmsSender((line) => console.log(line));
@@ -282,9 +289,12 @@ async function runPrimary(config: Config): Promise<void> {
     const docs = buildDocsServer({ logger: true });
     started.push(docs);
     docsPort = await listen(docs, config.host, config.docsPort);
-  } finally {
+  } catch (err) {
     await database.close();
+    throw err;
   }
+  const likes = database.dialect === 'sqlite' ? likeWriter(database) : undefined;
+  if (likes === undefined) await database.close();
 
   // Each worker holds at least two connections; more workers would take the total past the setting.
   const workers = config.databaseUrl
@@ -305,7 +315,9 @@ async function runPrimary(config: Config): Promise<void> {
   const fork = (): void => {
     const worker = cluster.fork(env);
     worker.on('message', (message: ClusterMessage) => {
-      if (message.type === 'ready') {
+      if (message.type === 'like') {
+        likes?.(worker, message);
+      } else if (message.type === 'ready') {
         apiPort = message.port;
         if (++ready === workers) printAddresses(config, { ...prepared, apiPort, docsPort });
       } else if (message.type === 'sms') {
@@ -364,6 +376,7 @@ async function runPrimary(config: Config): Promise<void> {
       ),
     );
     for (const server of started.reverse()) await server.close();
+    await database.close().catch(() => undefined);
   });
 }
 
@@ -379,8 +392,14 @@ async function runWorker(config: Config): Promise<void> {
     });
   let log: (line: string) => void = (line) => console.log(line);
   const sms = new DevelopmentSmsSender((line) => log(line), share);
+  // On SQLite the primary toggles the likes: see runPrimary.
+  const likes = config.databaseUrl
+    ? undefined
+    : likesThroughPrimary({ send: (m) => process.send?.(m) });
   process.on('message', (message: ClusterMessage) => {
-    if (message.type === 'sms') {
+    if (message.type === 'liked') {
+      likes?.answered(message);
+    } else if (message.type === 'sms') {
       sms.remember(message.phone, message.code);
       process.send?.({ type: 'sms-known', id: message.id, sender: message.sender });
     } else if (message.type === 'sms-shared') {
@@ -395,7 +414,15 @@ async function runWorker(config: Config): Promise<void> {
     bucketPort: undefined,
     photoBase: process.env.MIRAVEL_WORKER_PHOTO_BASE ?? '',
   };
-  const app = await buildApi(config, database, prepared, sms, credentialsFor(config), true);
+  const app = await buildApi(
+    config,
+    database,
+    prepared,
+    sms,
+    credentialsFor(config),
+    true,
+    likes?.toggle,
+  );
   log = (line) => app.log.info(line);
   const port = await listen(app, config.host, config.port);
   process.send?.({ type: 'ready', port });

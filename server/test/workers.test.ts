@@ -58,7 +58,8 @@ describe('a start with several workers', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('signs members in whichever worker sends the code or shows it, and stops them all', async () => {
+  it('signs members in whichever worker sends the code or shows it, takes likes from every worker, and stops them all', async () => {
+    const tokens: string[] = [];
     for (let i = 0; i < 12; i++) {
       const phone = `1880000${String(i).padStart(4, '0')}`;
       const sent = readAnswer(
@@ -72,7 +73,32 @@ describe('a start with several workers', () => {
         await once(port, 'POST', '/qivo/login/', envelope({ phone, codenumber: code })),
       );
       expect(login).toMatchObject({ state: true });
+      tokens.push(String(login.body?.token));
     }
+    const call = async (name: string, fields: Record<string, string>) =>
+      readAnswer(await once(port, 'POST', `/qivo/${name}/`, envelope(fields)));
+    const [author, fan, ...others] = tokens as [string, string, ...string[]];
+    expect(await call('userdynamics', { token: author, text: '大家好' })).toMatchObject({
+      state: true,
+    });
+    const [mine] = JSON.parse(
+      String((await call('getmydynamics', { token: author, skip: '0', take: '1' })).body?.upam),
+    ) as { id: string }[];
+    const id = mine!.id;
+    // Eleven toggles of one fan, each on a connection of its own, with ten other members liking.
+    const answers = await Promise.all([
+      ...Array.from({ length: 11 }, () => call('userdynamicslikes', { token: fan, id })),
+      ...others.map((token) => call('userdynamicslikes', { token, id })),
+    ]);
+    const fans = answers.slice(0, 11).map((a) => {
+      const [p] = JSON.parse(String(a.body?.upam)) as { islike: string }[];
+      return p!.islike;
+    });
+    expect(fans.filter((x) => x === 'True')).toHaveLength(6);
+    const [seen] = JSON.parse(
+      String((await call('getuserdynamics', { token: author, skip: '0', take: '1' })).body?.upam),
+    ) as { likes: string }[];
+    expect(seen!.likes).toBe(String(others.length + 1));
     // A process other than the one that sent a code showed it.
     const pids = (match: string) =>
       new Set(

@@ -17,6 +17,8 @@ export type DatabaseSettings =
 export interface DatabaseHandle {
   db: Kysely<Database>;
   dialect: Dialect;
+  /** SQLite: the one connection under `db`, for the few writes that go straight to the driver. */
+  sqlite?: SQLite.Database;
   /** The PostgreSQL schema the handle works in, when not the default. */
   schema?: string;
   close(): Promise<void>;
@@ -116,19 +118,27 @@ function namingPool(pool: pg.Pool): PostgresPool {
   };
 }
 
+/** A connection to the SQLite file as every process of a start opens it. */
+export function openSqlite(
+  settings: Extract<DatabaseSettings, { kind: 'sqlite' }>,
+): SQLite.Database {
+  mkdirSync(join(settings.file, '..'), { recursive: true });
+  const sqlite = new SQLite(settings.file);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('synchronous = NORMAL');
+  sqlite.pragma(`cache_size = -${(settings.cacheMb ?? DEFAULT_SQLITE_CACHE_MB) * 1024}`);
+  return sqlite;
+}
+
 export function openDatabase(settings: DatabaseSettings): DatabaseHandle {
   if (settings.kind === 'sqlite') {
-    mkdirSync(join(settings.file, '..'), { recursive: true });
-    const sqlite = new SQLite(settings.file);
-    sqlite.pragma('journal_mode = WAL');
-    sqlite.pragma('busy_timeout = 5000');
-    sqlite.pragma('foreign_keys = ON');
-    sqlite.pragma('synchronous = NORMAL');
-    sqlite.pragma(`cache_size = -${(settings.cacheMb ?? DEFAULT_SQLITE_CACHE_MB) * 1024}`);
+    const sqlite = openSqlite(settings);
     const db = new Kysely<Database>({
       dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
     });
-    return { db, dialect: 'sqlite', close: () => db.destroy() };
+    return { db, dialect: 'sqlite', sqlite, close: () => db.destroy() };
   }
   if (settings.schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(settings.schema)) {
     throw new Error(`not a plain schema name: ${settings.schema}`);

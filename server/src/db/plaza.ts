@@ -1,3 +1,4 @@
+import type SQLite from 'better-sqlite3';
 import type { Kysely } from 'kysely';
 import { findSessionMember, LIVE_SESSION } from './accounts';
 import { lineOf } from './batch-line';
@@ -481,6 +482,40 @@ export async function toggleLike(
     await run(db, dialect, LIKE, [postId, memberId, toDbTime(nowMs)]);
   }
   return findPost(db, dialect, memberId, postId);
+}
+
+const straight = new WeakMap<
+  SQLite.Database,
+  Record<'unlike' | 'like' | 'author' | 'post', SQLite.Statement>
+>();
+
+/**
+ * toggleLike on SQLite, straight on the driver: for a process that toggles every worker's likes,
+ * where the query builder's own work per statement would be most of the cost. Runs inside the
+ * caller's write transaction, on the connection under it.
+ */
+export function toggleLikeNow(
+  sqlite: SQLite.Database,
+  postId: number,
+  memberId: number,
+  nowMs: number,
+): PostView | undefined {
+  let st = straight.get(sqlite);
+  if (st === undefined) {
+    st = {
+      unlike: sqlite.prepare(UNLIKE.sqlite),
+      like: sqlite.prepare(LIKE.sqlite),
+      author: sqlite.prepare(POST_AUTHOR.sqlite),
+      post: sqlite.prepare(ONE_POST.sqlite),
+    };
+    straight.set(sqlite, st);
+  }
+  if (st.unlike.run(postId, memberId).changes === 0) {
+    if (st.author.get(postId) === undefined) return undefined;
+    st.like.run(postId, memberId, toDbTime(nowMs));
+  }
+  const row = st.post.get(memberId, postId) as PostRow | undefined;
+  return row && toView(row);
 }
 
 export interface ReplyView {

@@ -95,8 +95,9 @@ export async function like(
   const postId = parseId(rawId);
   const now = deps.clock.now();
   // The answer is the post as this toggle left it, read in the toggle's own transaction.
-  const post =
-    deps.dialect === 'sqlite'
+  const post = deps.likeToggler
+    ? await deps.likeToggler(postId, member.id, now)
+    : deps.dialect === 'sqlite'
       ? await sqliteWriteStep(deps.db, (trx) =>
           toggleLike(trx, deps.dialect, postId, member.id, now),
         )
