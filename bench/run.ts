@@ -47,9 +47,21 @@ const PHOTO_BASE = 'http://bukt01.localhost:9000';
 /** Threads of the load generator, so it is not what caps the many-process runs. */
 const LOAD_THREADS = 4;
 const DEFAULT_WORKERS = availableParallelism();
-const WORKER_COUNTS = flag('--workers')
-  ? [Number(flag('--workers'))]
-  : [...new Set([1, DEFAULT_WORKERS])];
+const ASKED_WORKERS = flag('--workers');
+/**
+ * One worker and the default. PostgreSQL also with half the cores: the database here shares the
+ * machine, and the workers' share of it is what the service's README advises for that case.
+ */
+const workerCounts = (dialect: 'sqlite' | 'postgres'): number[] =>
+  ASKED_WORKERS
+    ? [Number(ASKED_WORKERS)]
+    : [
+        ...new Set([
+          1,
+          DEFAULT_WORKERS,
+          ...(dialect === 'postgres' ? [Math.max(1, Math.floor(DEFAULT_WORKERS / 2))] : []),
+        ]),
+      ];
 /** Each worker's share of 40 connections, as the service's WORKERS start sizes them. */
 const poolPerWorker = (workers: number): number => Math.max(2, Math.floor(40 / workers));
 const here = dirname(fileURLToPath(import.meta.url));
@@ -339,7 +351,8 @@ async function benchOne(
   const small = await settings();
   try {
     const filled = await prepared(small.settings, 100_000);
-    for (const workers of WORKER_COUNTS) await measure(small.settings, workers, filled);
+    for (const workers of workerCounts(small.settings.kind))
+      await measure(small.settings, workers, filled);
   } finally {
     await small.done();
   }
