@@ -53,6 +53,15 @@ describe('MyshowaboutmepageController', () => {
     expect(toastText()).toBeUndefined();
   });
 
+  test('typing while the saved text loads keeps what was typed', async () => {
+    answer(serviceReply({ state: true, body: { brief: '旧的简介' } }));
+    const loading = controller.getaboutme();
+    controller.textController.value = '周末喜欢爬山';
+    await loading;
+    expect(server.seen).toHaveLength(1);
+    expect(controller.textController.value).toBe('周末喜欢爬山');
+  });
+
   test.each(['', '新的简介'])(
     'saving "%s" sends it and, accepted, becomes the brief',
     async (text) => {

@@ -26,10 +26,16 @@ export class MyshowaboutmepageController extends Controller {
     void this.getaboutme();
   }
 
-  /** Puts the saved text into the editor; anything short of a text leaves the editor as it is. */
+  /**
+   * Puts the saved text into the editor; anything short of a text leaves the editor as it is, and
+   * so does typing while it loads: what the member typed is newer than what was saved.
+   */
   async getaboutme(): Promise<void> {
+    const before = this.textController.value;
     const brief = (await loadProfile(this.caller, this.globalController))?.brief;
-    if (brief !== undefined) this.textController.value = brief;
+    if (brief !== undefined && this.textController.value === before) {
+      this.textController.value = brief;
+    }
   }
 
   /** True once the service has accepted the text. */

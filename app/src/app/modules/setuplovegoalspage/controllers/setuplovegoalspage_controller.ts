@@ -22,11 +22,15 @@ export class SetuplovegoalspageController extends Controller {
     void this.getlovegoals();
   }
 
+  /** The saved declaration into the editor, unless the member typed while it loaded. */
   async getlovegoals(): Promise<void> {
     this.loading.value = true;
+    const before = this.textController.value;
     const profile = await loadProfile(this.caller, this.globalController);
     this.loading.value = false;
-    if (profile?.lovegoals !== undefined) this.textController.value = profile.lovegoals;
+    if (profile?.lovegoals !== undefined && this.textController.value === before) {
+      this.textController.value = profile.lovegoals;
+    }
   }
 
   /** The stored session record has no love declaration, so only the live profile takes it. */

@@ -199,4 +199,14 @@ describe('love declaration: loading the box', () => {
     expect(controller.textController.value).toBe(text);
     expect(toastText()).toBeUndefined();
   });
+
+  test('typing while it loads keeps what was typed', async () => {
+    answer(serviceReply({ state: true, body: { lovegoals: '想去旅行' } }));
+    const controller = new SetuplovegoalspageController(global, callerAt(server.baseUrl));
+    const loading = controller.getlovegoals();
+    controller.textController.value = '想找个一起做饭的人';
+    await loading;
+    expect(server.seen).toHaveLength(1);
+    expect(controller.textController.value).toBe('想找个一起做饭的人');
+  });
 });
