@@ -99,6 +99,15 @@ interface SessionAsked {
 }
 
 async function findSessionMembers(db: Db, asked: SessionAsked[]): Promise<(Member | undefined)[]> {
+  // A lone check takes the plain statement: the batch's unpacking would cost it for nothing.
+  const [only] = asked;
+  if (only !== undefined && asked.length === 1) {
+    const { rows } = await run<Selectable<MembersTable>>(db, 'postgres', SESSION_MEMBER, [
+      only.tokenHash,
+      only.at,
+    ]);
+    return [rows[0] && toMember(rows[0])];
+  }
   const params = [asked.map((a) => a.tokenHash), asked.map((a) => a.at)];
   const { rows } = await run<Selectable<MembersTable>>(db, 'postgres', SESSION_MEMBERS, params);
   // A session that is not live leaves its row empty.

@@ -185,20 +185,36 @@ const SESSION_PAGE_CHECKS = postgresOnly(
 interface PageCheck {
   tokenHash: string;
   at: string;
-  ids: string;
+  ids: number[];
 }
 
 type SessionCheck = ({ id: number } & KeptCheck) | undefined;
 
-function checkPages(db: Db, checks: PageCheck[]): Promise<SessionCheck[]> {
+async function checkPages(db: Db, checks: PageCheck[]): Promise<SessionCheck[]> {
+  // A lone check takes the plain statement: the batch's unpacking would cost it for nothing.
+  const [only] = checks;
+  if (only !== undefined && checks.length === 1) {
+    const params = [only.ids, only.tokenHash, only.at];
+    const { rows } = await run<{ id: number } & KeptCheck>(
+      db,
+      'postgres',
+      SESSION_PAGE_CHECK,
+      params,
+    );
+    return [rows[0]];
+  }
   const params = [
     checks.map((c) => c.tokenHash),
     checks.map((c) => c.at),
-    checks.map((c) => c.ids),
+    checks.map((c) => c.ids.join(',')),
   ];
-  return run<{ id: number | null } & KeptCheck>(db, 'postgres', SESSION_PAGE_CHECKS, params).then(
-    ({ rows }) => rows.map((r) => (r.id === null ? undefined : { ...r, id: r.id })),
+  const { rows } = await run<{ id: number | null } & KeptCheck>(
+    db,
+    'postgres',
+    SESSION_PAGE_CHECKS,
+    params,
   );
+  return rows.map((r) => (r.id === null ? undefined : { ...r, id: r.id }));
 }
 
 interface KeptCheck {
@@ -281,7 +297,7 @@ export async function listPostsForSession(
   let row: SessionCheck;
   if (dialect === 'postgres') {
     const line = lineOf(db, 'session page checks', (checks: PageCheck[]) => checkPages(db, checks));
-    const ids = kept.posts.map((p) => p.id).join(',');
+    const ids = kept.posts.map((p) => p.id);
     row = await line.ask({ tokenHash: session.tokenHash, at: toDbTime(session.nowMs), ids });
   } else {
     const params = [keptIds(dialect, kept), session.tokenHash, toDbTime(session.nowMs)];
@@ -423,7 +439,21 @@ async function toggleOne(db: Db, t: Toggle): Promise<PostView | undefined> {
   return row && toView(row);
 }
 
+async function toggleEach(db: Db, toggles: Toggle[]): Promise<Toggled[]> {
+  const answers: Toggled[] = [];
+  for (const t of toggles) {
+    try {
+      answers.push({ ok: true, post: await toggleOne(db, t) });
+    } catch (error) {
+      answers.push({ ok: false, error });
+    }
+  }
+  return answers;
+}
+
 async function toggleMany(db: Db, toggles: Toggle[]): Promise<Toggled[]> {
+  // A lone toggle takes the plain function: the batch's unpacking would cost it for nothing.
+  if (toggles.length === 1) return toggleEach(db, toggles);
   const params = [
     toggles.map((t) => t.postId),
     toggles.map((t) => t.memberId),
@@ -435,21 +465,12 @@ async function toggleMany(db: Db, toggles: Toggle[]): Promise<Toggled[]> {
     for (const r of rows)
       answers[r.place - 1] = { ok: true, post: r.id === null ? undefined : toView(r) };
     return answers;
-  } catch (error) {
-    if (toggles.length === 1) return [{ ok: false, error }];
+  } catch {
+    // The batch failed whole (a member closed meanwhile, a deadlock with another kind of write)
+    // and left nothing behind: each toggle runs again alone, in the order they came, and meets
+    // its own fate.
+    return toggleEach(db, toggles);
   }
-  // The batch failed whole (a member closed meanwhile, a deadlock with another kind of write)
-  // and left nothing behind: each toggle runs again alone, in the order they came, and meets its
-  // own fate.
-  const answers: Toggled[] = [];
-  for (const t of toggles) {
-    try {
-      answers.push({ ok: true, post: await toggleOne(db, t) });
-    } catch (error) {
-      answers.push({ ok: false, error });
-    }
-  }
-  return answers;
 }
 
 /**
