@@ -56,8 +56,10 @@ describe('MyshowaboutmepageController', () => {
   test('typing while the saved text loads keeps what was typed', async () => {
     answer(serviceReply({ state: true, body: { brief: '旧的简介' } }));
     const loading = controller.getaboutme();
+    expect(controller.loading.value).toBe(true);
     controller.textController.value = '周末喜欢爬山';
     await loading;
+    expect(controller.loading.value).toBe(false);
     expect(server.seen).toHaveLength(1);
     expect(controller.textController.value).toBe('周末喜欢爬山');
   });

@@ -14,6 +14,8 @@ export const BRIEF_LIMIT = 100;
 export class MyshowaboutmepageController extends Controller {
   /** The text being edited. */
   readonly textController: Ref<string> = ref('');
+  /** While the saved text is on its way. */
+  readonly loading: Ref<boolean> = ref(false);
 
   constructor(
     readonly globalController: GlobalController = locator.find(GlobalController),
@@ -32,7 +34,13 @@ export class MyshowaboutmepageController extends Controller {
    */
   async getaboutme(): Promise<void> {
     const before = this.textController.value;
-    const brief = (await loadProfile(this.caller, this.globalController))?.brief;
+    this.loading.value = true;
+    let brief: string | undefined;
+    try {
+      brief = (await loadProfile(this.caller, this.globalController))?.brief;
+    } finally {
+      this.loading.value = false;
+    }
     if (brief !== undefined && this.textController.value === before) {
       this.textController.value = brief;
     }

@@ -31,6 +31,19 @@ describe('MyshowaboutmepageView', () => {
     wrapper.unmount();
   });
 
+  test('shows that the saved text is loading, and only then', async () => {
+    const wrapper = mountView(MyshowaboutmepageView, nav);
+    const spinner = () => wrapper.find('[role="progressbar"]').exists();
+    expect(spinner()).toBe(false);
+    controller.loading.value = true;
+    await flushPromises();
+    expect(spinner()).toBe(true);
+    controller.loading.value = false;
+    await flushPromises();
+    expect(spinner()).toBe(false);
+    wrapper.unmount();
+  });
+
   test('a double tap on "保存" sends one save; an accepted save closes the page', async () => {
     let finish!: (saved: boolean) => void;
     const save = vi
