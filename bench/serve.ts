@@ -14,7 +14,7 @@ import {
   likesThroughPrimary,
   likeWriter,
   type LikeAsked,
-  type LikeDone,
+  type LikesDone,
 } from '../server/src/like-relay';
 import { DevelopmentSmsSender } from '../server/src/sms/sender';
 
@@ -50,7 +50,7 @@ async function serveOne(): Promise<void> {
   } else if (settings !== undefined) {
     const handle = openDatabase(settings);
     const likes = relayLikes ? likesThroughPrimary({ send: (m) => process.send?.(m) }) : undefined;
-    if (likes) process.on('message', (m: LikeDone) => likes.answered(m));
+    if (likes) process.on('message', (m: LikesDone) => likes.answered(m));
     const app = await buildApp({
       database: handle,
       config: { timeZone: 'Asia/Shanghai', corsOrigins: '*', appDist: undefined },
@@ -81,11 +81,11 @@ async function serveOne(): Promise<void> {
 
 if (workers > 1 && cluster.isPrimary) {
   let listening = 0;
-  const likes = relayLikes && settings ? likeWriter(openDatabase(settings)) : undefined;
+  const likes = relayLikes && settings?.kind === 'sqlite' ? likeWriter(settings) : undefined;
   for (let i = 0; i < workers; i++) {
     const worker = cluster.fork();
     worker.on('message', (message: { port: number } | LikeAsked) => {
-      if ('type' in message) likes?.(worker, message);
+      if ('type' in message) likes?.ask(worker, message);
       else if (++listening === workers) console.log(`PORT ${message.port}`);
     });
   }

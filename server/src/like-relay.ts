@@ -1,7 +1,8 @@
 import type SQLite from 'better-sqlite3';
-import type { DatabaseHandle } from './db/database';
+import { openSqlite, type DatabaseSettings } from './db/database';
+import { isBusy } from './db/errors';
 import { toggleLikeNow, type PostView } from './db/plaza';
-import { sqliteWriteStep } from './db/write-step';
+import { pauseForLock, waitedTooLong } from './db/write-step';
 import type { LikeToggler } from './services/deps';
 
 export interface LikeAsked {
@@ -13,39 +14,122 @@ export interface LikeAsked {
 }
 
 export interface LikeDone {
-  type: 'liked';
   id: number;
   post?: PostView;
   error?: { message: string; code?: string };
 }
 
+/** The answers to one worker's likes of one transaction, in one message. */
+export interface LikesDone {
+  type: 'liked';
+  done: LikeDone[];
+}
+
+type SqliteSettings = Extract<DatabaseSettings, { kind: 'sqlite' }>;
+
 /** The side of an IPC channel the relay talks over: a worker in the primary, process in a worker. */
 interface Channel {
-  send(message: LikeAsked | LikeDone): unknown;
+  send(message: LikeAsked | LikesDone): unknown;
+}
+
+/** Likes one transaction of the primary's carries at most, so none waits behind a long line. */
+const MOST_PER_COMMIT = 256;
+
+interface Asked {
+  from: Channel;
+  asked: LikeAsked;
+  since: number;
 }
 
 /**
  * The primary's half. With several workers on one SQLite file, every like of every worker is
- * toggled here, on the primary's own connection: the writes then take the file's one lock in
- * batches from one process, instead of a dozen processes racing for it after each like.
+ * toggled here, on a connection of the primary's own: the writes then take the file's one lock
+ * from one process, instead of a dozen processes racing for it after each like. The likes that
+ * arrive while one transaction is written go together into the next, straight on the driver: a
+ * toggle that fails has written nothing (its delete found nothing, or its insert was refused),
+ * so it needs no savepoint, and each is answered once its transaction is committed.
  */
-export function likeWriter(database: DatabaseHandle): (from: Channel, asked: LikeAsked) => void {
-  const { db, sqlite } = database;
-  if (sqlite === undefined) throw new Error('likes are relayed on SQLite only');
-  return (from, asked) => {
-    // The step runs in the write transaction the line has begun on this same connection.
-    void sqliteWriteStep(db, async () => toggled(sqlite, asked))
-      .catch((err: unknown) => failed(asked, err))
-      .then((done) => from.send(done))
-      // A worker that died meanwhile has nobody left to answer.
-      .catch(() => undefined);
+export function likeWriter(settings: SqliteSettings): {
+  ask: (from: Channel, asked: LikeAsked) => void;
+  close: () => void;
+} {
+  const sqlite = openSqlite(settings);
+  // Never sleep the primary on the lock: a busy start is tried again without blocking it.
+  sqlite.pragma('busy_timeout = 0');
+  const begin = sqlite.prepare('begin immediate');
+  const commit = sqlite.prepare('commit');
+  const rollback = sqlite.prepare('rollback');
+  const waiting: Asked[] = [];
+  let running = false;
+
+  // One message per worker and transaction: each message wakes its worker.
+  const answer = (batch: Asked[], done: LikeDone[]) => {
+    const byWorker = new Map<Channel, LikeDone[]>();
+    batch.forEach(({ from }, i) => {
+      const answers = byWorker.get(from) ?? [];
+      answers.push(done[i]!);
+      byWorker.set(from, answers);
+    });
+    for (const [from, answers] of byWorker) {
+      try {
+        from.send({ type: 'liked', done: answers });
+      } catch {
+        // A worker that died meanwhile has nobody left to answer.
+      }
+    }
+  };
+
+  async function drain(): Promise<void> {
+    while (waiting.length > 0) {
+      const since = waiting[0]!.since;
+      let locked = false;
+      for (let attempt = 0; !locked; attempt++) {
+        try {
+          begin.run();
+          locked = true;
+        } catch (err) {
+          if (!isBusy(err) || waitedTooLong(since)) {
+            const batch = waiting.splice(0, waiting.length);
+            answer(
+              batch,
+              batch.map(({ asked }) => failed(asked, err)),
+            );
+            break;
+          }
+          await pauseForLock(attempt);
+        }
+      }
+      if (!locked) continue;
+      const batch = waiting.splice(0, MOST_PER_COMMIT);
+      let done = batch.map(({ asked }) => toggled(sqlite, asked));
+      try {
+        commit.run();
+      } catch (err) {
+        if (sqlite.inTransaction) rollback.run();
+        done = batch.map(({ asked }) => failed(asked, err));
+      }
+      answer(batch, done);
+    }
+    running = false;
+  }
+
+  return {
+    ask(from, asked) {
+      waiting.push({ from, asked, since: Date.now() });
+      if (!running) {
+        running = true;
+        // Whatever else arrived in this turn of the event loop joins the first transaction.
+        setImmediate(() => void drain());
+      }
+    },
+    close: () => sqlite.close(),
   };
 }
 
 function toggled(sqlite: SQLite.Database, asked: LikeAsked): LikeDone {
   try {
     const post = toggleLikeNow(sqlite, asked.postId, asked.memberId, asked.nowMs);
-    return { type: 'liked', id: asked.id, ...(post ? { post } : {}) };
+    return { id: asked.id, ...(post ? { post } : {}) };
   } catch (err) {
     // A toggle that fails has written nothing: its delete found nothing, or its insert failed.
     return failed(asked, err);
@@ -55,7 +139,6 @@ function toggled(sqlite: SQLite.Database, asked: LikeAsked): LikeDone {
 function failed(asked: LikeAsked, err: unknown): LikeDone {
   const e = err as { message?: unknown; code?: unknown };
   return {
-    type: 'liked',
     id: asked.id,
     error: {
       message: String(e?.message ?? err),
@@ -67,7 +150,7 @@ function failed(asked: LikeAsked, err: unknown): LikeDone {
 /** A worker's half: each like goes to the primary, and its answer comes back by its number. */
 export function likesThroughPrimary(primary: Channel): {
   toggle: LikeToggler;
-  answered(done: LikeDone): void;
+  answered(message: LikesDone): void;
 } {
   const pending = new Map<
     number,
@@ -81,18 +164,20 @@ export function likesThroughPrimary(primary: Channel): {
         pending.set(id, { resolve, reject });
         primary.send({ type: 'like', id, postId, memberId, nowMs });
       }),
-    answered(done) {
-      const waiting = pending.get(done.id);
-      if (waiting === undefined) return;
-      pending.delete(done.id);
-      if (done.error === undefined) {
-        waiting.resolve(done.post);
-        return;
+    answered(message) {
+      for (const done of message.done) {
+        const waiting = pending.get(done.id);
+        if (waiting === undefined) continue;
+        pending.delete(done.id);
+        if (done.error === undefined) {
+          waiting.resolve(done.post);
+          continue;
+        }
+        // The driver's code travels too, so a refusal reads the same as in one process.
+        const err = new Error(done.error.message) as Error & { code?: string };
+        if (done.error.code !== undefined) err.code = done.error.code;
+        waiting.reject(err);
       }
-      // The driver's code travels too, so a refusal reads the same as in one process.
-      const err = new Error(done.error.message) as Error & { code?: string };
-      if (done.error.code !== undefined) err.code = done.error.code;
-      waiting.reject(err);
     },
   };
 }

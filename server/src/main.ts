@@ -22,7 +22,7 @@ import {
 import { ensureDemoPictures } from './demo/pictures';
 import { seedDemo } from './demo/seed';
 import { buildDocsServer } from './docs/docs';
-import { likesThroughPrimary, likeWriter, type LikeAsked, type LikeDone } from './like-relay';
+import { likesThroughPrimary, likeWriter, type LikeAsked, type LikesDone } from './like-relay';
 import type { LikeToggler } from './services/deps';
 import { buildBucketServer } from './storage/bucket';
 import { DevelopmentCredentials, type CredentialIssuer } from './storage/credentials';
@@ -264,7 +264,7 @@ function onSignals(stop: () => Promise<void>): void {
 type ClusterMessage =
   | { type: 'ready'; port: number }
   | LikeAsked
-  | LikeDone
+  | LikesDone
   | { type: 'sms'; id: number; phone: string; code: string; sender?: number }
   | { type: 'sms-known'; id: number; sender?: number }
   | { type: 'sms-shared'; id: number };
@@ -281,7 +281,8 @@ async function runPrimary(config: Config): Promise<void> {
   const sms = new DevelopmentSmsSender((line) => console.log(line));
   refuseDevelopmentDefaults(config, sms);
   const started: FastifyInstance[] = [];
-  const database = openDatabase(databaseSettings(config.dataDir, config.databaseUrl, config, 1));
+  const settings = databaseSettings(config.dataDir, config.databaseUrl, config, 1);
+  const database = openDatabase(settings);
   let prepared: Prepared;
   let docsPort: number;
   try {
@@ -289,12 +290,10 @@ async function runPrimary(config: Config): Promise<void> {
     const docs = buildDocsServer({ logger: true });
     started.push(docs);
     docsPort = await listen(docs, config.host, config.docsPort);
-  } catch (err) {
+  } finally {
     await database.close();
-    throw err;
   }
-  const likes = database.dialect === 'sqlite' ? likeWriter(database) : undefined;
-  if (likes === undefined) await database.close();
+  const likes = settings.kind === 'sqlite' ? likeWriter(settings) : undefined;
 
   // Each worker holds at least two connections; more workers would take the total past the setting.
   const workers = config.databaseUrl
@@ -316,7 +315,7 @@ async function runPrimary(config: Config): Promise<void> {
     const worker = cluster.fork(env);
     worker.on('message', (message: ClusterMessage) => {
       if (message.type === 'like') {
-        likes?.(worker, message);
+        likes?.ask(worker, message);
       } else if (message.type === 'ready') {
         apiPort = message.port;
         if (++ready === workers) printAddresses(config, { ...prepared, apiPort, docsPort });
@@ -376,7 +375,7 @@ async function runPrimary(config: Config): Promise<void> {
       ),
     );
     for (const server of started.reverse()) await server.close();
-    await database.close().catch(() => undefined);
+    likes?.close();
   });
 }
 

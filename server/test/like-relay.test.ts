@@ -2,32 +2,41 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { migrateToLatest, openDatabase, type DatabaseHandle } from '../src/db/database';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { migrateToLatest, openDatabase, openSqlite, type DatabaseHandle } from '../src/db/database';
 import { isForeignKeyViolation } from '../src/db/errors';
-import { likesThroughPrimary, likeWriter, type LikeAsked, type LikeDone } from '../src/like-relay';
+import { likesThroughPrimary, likeWriter, type LikeAsked, type LikesDone } from '../src/like-relay';
 import { addMember, addPosts } from './feed-fixture';
 
 let dir = '';
+let file = '';
 let database: DatabaseHandle;
+let writer: ReturnType<typeof likeWriter>;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'miravel-relay-'));
-  database = openDatabase({ kind: 'sqlite', file: join(dir, 'relay.sqlite') });
+  file = join(dir, 'relay.sqlite');
+  const settings = { kind: 'sqlite', file } as const;
+  database = openDatabase(settings);
   await migrateToLatest(database);
+  writer = likeWriter(settings);
 });
 
 afterAll(async () => {
+  writer.close();
   await database.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
 /** A worker's half and the primary's, joined as the cluster's channel joins them (by copies). */
 function relay() {
-  const write = likeWriter(database);
   const copy = <T>(m: T): T => JSON.parse(JSON.stringify(m)) as T;
   const worker = likesThroughPrimary({
     send: (m) =>
-      write({ send: (done) => worker.answered(copy(done as LikeDone)) }, copy(m as LikeAsked)),
+      writer.ask(
+        { send: (done) => worker.answered(copy(done as LikesDone)) },
+        copy(m as LikeAsked),
+      ),
   });
   return worker.toggle;
 }
@@ -64,4 +73,35 @@ it('hands a refusal back with the driver’s code, so the route reads it as in o
     .where('post_id', '=', 10)
     .execute();
   expect(likes).toEqual([]);
+});
+
+it('waits for a writer of another process, then toggles every like that waited', async () => {
+  const toggle = relay();
+  const [fan, author] = [
+    await addMember(database.db, '+8617000000004'),
+    await addMember(database.db, '+8617000000005'),
+  ];
+  await addPosts(database.db, [author], [20, 21]);
+  const other = openSqlite({ kind: 'sqlite', file });
+  try {
+    other.exec('begin immediate');
+    let answered = 0;
+    const asked = [20, 21, 20].map((post) =>
+      toggle(post, fan, 0).then((p) => {
+        answered++;
+        return p;
+      }),
+    );
+    await sleep(50);
+    expect(answered).toBe(0);
+    other.exec('commit');
+    const answers = await Promise.all(asked);
+    expect(answers.map((p) => [p?.id, p?.likedByViewer])).toEqual([
+      [20, true],
+      [21, true],
+      [20, false],
+    ]);
+  } finally {
+    other.close();
+  }
 });

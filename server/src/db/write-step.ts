@@ -76,6 +76,20 @@ async function drain(db: Db, line: { waiting: Waiting[]; running: boolean }): Pr
   }
 }
 
+/**
+ * How long a busy writer's lock is waited for between tries. The first tries come as soon as this
+ * process's other work lets them, then every millisecond: the lock is seldom held for long, and a
+ * longer sleep leaves it sitting free.
+ */
+export function pauseForLock(attempt: number): Promise<unknown> {
+  return attempt < 20 ? new Promise((resolve) => setImmediate(resolve)) : sleep(1);
+}
+
+/** Whether a write that has waited since `sinceMs` for the lock should give up. */
+export function waitedTooLong(sinceMs: number): boolean {
+  return Date.now() - sinceMs >= GIVE_UP_MS;
+}
+
 async function runBatch(db: Db, batch: Waiting[]): Promise<void> {
   const started = Math.min(...batch.map((s) => s.since));
   for (let attempt = 0; ; attempt++) {
@@ -84,7 +98,7 @@ async function runBatch(db: Db, batch: Waiting[]): Promise<void> {
       try {
         await run(c, 'sqlite', BEGIN_NOW, []);
       } catch (err) {
-        if (isBusy(err) && Date.now() - started < GIVE_UP_MS) return BUSY;
+        if (isBusy(err) && !waitedTooLong(started)) return BUSY;
         throw err;
       } finally {
         await run(c, 'sqlite', WAIT, []);
@@ -119,8 +133,6 @@ async function runBatch(db: Db, batch: Waiting[]): Promise<void> {
       });
       return;
     }
-    // The first tries come as soon as this process's other work lets them, then every millisecond:
-    // the lock is seldom held for long, and a longer sleep leaves it sitting free.
-    await (attempt < 20 ? new Promise((resolve) => setImmediate(resolve)) : sleep(1));
+    await pauseForLock(attempt);
   }
 }
