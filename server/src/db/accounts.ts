@@ -77,6 +77,17 @@ export async function insertSession(
 export const LIVE_SESSION = `sessions s join members m on m.id = s.member_id
    where s.token_hash = ? and s.expires_at > ?`;
 
+/**
+ * PostgreSQL: each asked session's member, or an empty row, in the order asked. The token hashes
+ * and times come as the first two arrays; `more` names further arrays and their columns.
+ */
+export function liveSessionsAsked(more = { arrays: '', columns: '' }): string {
+  return `unnest($1::text[], $2::timestamptz[]${more.arrays}) with ordinality
+     as q(token_hash, asked_at${more.columns}, ord)
+   left join sessions s on s.token_hash = q.token_hash and s.expires_at > q.asked_at
+   left join members m on m.id = s.member_id`;
+}
+
 // Every member path checks its session first: one prepared join answers the member too.
 const SESSION_MEMBER = statement('session_member', `select m.* from ${LIVE_SESSION}`);
 
@@ -86,11 +97,7 @@ const SESSION_MEMBER = statement('session_member', `select m.* from ${LIVE_SESSI
  */
 const SESSION_MEMBERS = postgresOnly(
   'session_members',
-  `select m.* from unnest($1::text[], $2::timestamptz[]) with ordinality
-     as q(token_hash, asked_at, ord)
-   left join sessions s on s.token_hash = q.token_hash and s.expires_at > q.asked_at
-   left join members m on m.id = s.member_id
-   order by q.ord`,
+  `select m.* from ${liveSessionsAsked()} order by q.ord`,
 );
 
 interface SessionAsked {

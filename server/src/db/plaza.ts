@@ -1,6 +1,6 @@
 import type SQLite from 'better-sqlite3';
 import type { Kysely } from 'kysely';
-import { findSessionMember, LIVE_SESSION } from './accounts';
+import { findSessionMember, LIVE_SESSION, liveSessionsAsked } from './accounts';
 import { lineOf } from './batch-line';
 import type { Dialect } from './database';
 import type { CachedPage, FeedCache } from './feed-cache';
@@ -175,10 +175,7 @@ const SESSION_PAGE_CHECKS = postgresOnly(
      (select string_agg(l.post_id::text, ',') from post_likes l
        where l.member_id = m.id and l.post_id = any(string_to_array(q.ids, ',')::integer[]))
        as feed_liked
-   from unnest($1::text[], $2::timestamptz[], $3::text[]) with ordinality
-     as q(token_hash, asked_at, ids, ord)
-   left join sessions s on s.token_hash = q.token_hash and s.expires_at > q.asked_at
-   left join members m on m.id = s.member_id
+   from ${liveSessionsAsked({ arrays: ', $3::text[]', columns: ', ids' })}
    order by q.ord`,
 );
 

@@ -2,7 +2,7 @@ import { PostgresAdapter, sql } from 'kysely';
 import type { Kysely } from 'kysely';
 
 // Likes that a worker has waiting go to PostgreSQL together: one round trip and one commit for
-// all of them. Each toggle takes the same locks as a lone one, but the batch takes them in the
+// all of them. Each is a lone toggle_post_like with its locks, but the batch takes them in the
 // order of post and member (a pair's own toggles in the order they came), so two batches that
 // share pairs wait for each other instead of deadlocking. Each answer is the post as that
 // toggle left it, tagged with the toggle's place in the batch.
@@ -18,37 +18,18 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     #variable_conflict use_column
     declare
       i integer;
-      v_post integer;
-      v_member integer;
     begin
       for i in
         select t.place from unnest(p_posts, p_members) with ordinality as t(post, member, place)
         order by t.post, t.member, t.place
       loop
-        v_post := p_posts[i];
-        v_member := p_members[i];
-        perform 1 from posts where posts.id = v_post for key share;
+        return query select i, t.* from toggle_post_like(p_posts[i], p_members[i], p_at[i]) t;
         if not found then
           -- The post is gone: its place answers with no post.
           place := i;
           id := null;
           return next;
-          continue;
         end if;
-        perform pg_advisory_xact_lock(v_member, v_post);
-        delete from post_likes
-          where post_likes.post_id = v_post and post_likes.member_id = v_member;
-        if not found then
-          insert into post_likes (post_id, member_id, created_at) values (v_post, v_member, p_at[i]);
-        end if;
-        return query
-          select i, p.id, p.author_id, p.text, p.image, p.created_at,
-            m.name, m.birthday, m.work, m.local, m.headurl,
-            (select count(*) from post_likes l where l.post_id = p.id),
-            (select count(*) from replies r where r.post_id = p.id),
-            exists (select 1 from post_likes v where v.post_id = p.id and v.member_id = v_member)
-          from posts p join members m on m.id = p.author_id
-          where p.id = v_post;
       end loop;
     end $$`.execute(db);
 }
