@@ -80,6 +80,21 @@ export function likeWriter(settings: SqliteSettings): {
   };
 
   async function drain(): Promise<void> {
+    try {
+      await writeWaiting();
+    } catch (err) {
+      // Whatever broke the loop, the likes it held are answered and the next ask starts afresh.
+      const batch = waiting.splice(0, waiting.length);
+      answer(
+        batch,
+        batch.map(({ asked }) => failed(asked, err)),
+      );
+    } finally {
+      running = false;
+    }
+  }
+
+  async function writeWaiting(): Promise<void> {
     while (waiting.length > 0) {
       const since = waiting[0]!.since;
       let locked = false;
@@ -105,12 +120,15 @@ export function likeWriter(settings: SqliteSettings): {
       try {
         commit.run();
       } catch (err) {
-        if (sqlite.inTransaction) rollback.run();
+        try {
+          if (sqlite.inTransaction) rollback.run();
+        } catch {
+          // A commit that failed has usually ended the transaction already.
+        }
         done = batch.map(({ asked }) => failed(asked, err));
       }
       answer(batch, done);
     }
-    running = false;
   }
 
   return {

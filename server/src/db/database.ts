@@ -17,8 +17,6 @@ export type DatabaseSettings =
 export interface DatabaseHandle {
   db: Kysely<Database>;
   dialect: Dialect;
-  /** SQLite: the one connection under `db`, for the few writes that go straight to the driver. */
-  sqlite?: SQLite.Database;
   /** The PostgreSQL schema the handle works in, when not the default. */
   schema?: string;
   close(): Promise<void>;
@@ -138,7 +136,7 @@ export function openDatabase(settings: DatabaseSettings): DatabaseHandle {
     const db = new Kysely<Database>({
       dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
     });
-    return { db, dialect: 'sqlite', sqlite, close: () => db.destroy() };
+    return { db, dialect: 'sqlite', close: () => db.destroy() };
   }
   if (settings.schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(settings.schema)) {
     throw new Error(`not a plain schema name: ${settings.schema}`);
