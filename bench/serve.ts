@@ -8,6 +8,7 @@
 import cluster from 'node:cluster';
 import Fastify from 'fastify';
 import { buildApp } from '../server/src/app';
+import { startCheckpointer } from '../server/src/db/checkpointer';
 import { openDatabase, type DatabaseSettings } from '../server/src/db/database';
 import { decodeEnvelope, encodeReply } from '../server/src/envelope';
 import {
@@ -20,12 +21,17 @@ import { DevelopmentSmsSender } from '../server/src/sms/sender';
 
 const workers = Number(process.env.BENCH_WORKERS ?? '1');
 const ceiling = process.env.BENCH_CEILING;
-const settings =
+const given =
   ceiling === undefined
     ? (JSON.parse(process.env.BENCH_DATABASE ?? '') as DatabaseSettings)
     : undefined;
-/** As the service's own start does: several workers on SQLite hand their likes to the primary. */
-const relayLikes = workers > 1 && settings?.kind === 'sqlite';
+/**
+ * As the service's own start does: several workers on SQLite hand their likes to the primary, and
+ * a thread of the primary checkpoints the file.
+ */
+const shared = workers > 1 && given?.kind === 'sqlite';
+const settings: DatabaseSettings | undefined =
+  shared && given?.kind === 'sqlite' ? { ...given, backgroundCheckpoints: true } : given;
 
 async function serveOne(): Promise<void> {
   let close: () => Promise<void>;
@@ -49,7 +55,7 @@ async function serveOne(): Promise<void> {
     };
   } else if (settings !== undefined) {
     const handle = openDatabase(settings);
-    const likes = relayLikes ? likesThroughPrimary({ send: (m) => process.send?.(m) }) : undefined;
+    const likes = shared ? likesThroughPrimary({ send: (m) => process.send?.(m) }) : undefined;
     if (likes) process.on('message', (m: LikesDone) => likes.answered(m));
     const app = await buildApp({
       database: handle,
@@ -81,7 +87,8 @@ async function serveOne(): Promise<void> {
 
 if (workers > 1 && cluster.isPrimary) {
   let listening = 0;
-  const likes = relayLikes && settings?.kind === 'sqlite' ? likeWriter(settings) : undefined;
+  const likes = settings?.kind === 'sqlite' ? likeWriter(settings) : undefined;
+  const checkpoints = settings?.kind === 'sqlite' ? startCheckpointer(settings.file) : undefined;
   for (let i = 0; i < workers; i++) {
     const worker = cluster.fork();
     worker.on('message', (message: { port: number } | LikeAsked) => {
@@ -93,7 +100,8 @@ if (workers > 1 && cluster.isPrimary) {
     for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
     let left = workers;
     cluster.on('exit', () => {
-      if (--left === 0) process.exit(0);
+      if (--left > 0) return;
+      void Promise.resolve(checkpoints?.close()).then(() => process.exit(0));
     });
   });
 } else {

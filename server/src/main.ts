@@ -6,6 +6,7 @@ import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { buildApp } from './app';
+import { startCheckpointer } from './db/checkpointer';
 import {
   isLoopbackHost,
   loadConfig,
@@ -293,7 +294,10 @@ async function runPrimary(config: Config): Promise<void> {
   } finally {
     await database.close();
   }
-  const likes = settings.kind === 'sqlite' ? likeWriter(settings) : undefined;
+  // The workers' settings: on SQLite, with the checkpoints left to a thread of this process.
+  const shared = databaseSettings(config.dataDir, config.databaseUrl, config, config.workers);
+  const likes = shared.kind === 'sqlite' ? likeWriter(shared) : undefined;
+  const checkpoints = shared.kind === 'sqlite' ? startCheckpointer(shared.file) : undefined;
 
   // Each worker holds at least two connections; more workers would take the total past the setting.
   const workers = config.databaseUrl
@@ -376,6 +380,7 @@ async function runPrimary(config: Config): Promise<void> {
     );
     for (const server of started.reverse()) await server.close();
     likes?.close();
+    await checkpoints?.close();
   });
 }
 

@@ -11,7 +11,13 @@ import { statementName } from './statements';
 export type Dialect = 'sqlite' | 'postgres';
 
 export type DatabaseSettings =
-  | { kind: 'sqlite'; file: string; cacheMb?: number }
+  | {
+      kind: 'sqlite';
+      file: string;
+      cacheMb?: number;
+      /** A thread of the start checkpoints the file (see checkpointer.ts), so no commit does. */
+      backgroundCheckpoints?: boolean;
+    }
   | { kind: 'postgres'; url: string; schema?: string; poolSize?: number };
 
 export interface DatabaseHandle {
@@ -24,7 +30,8 @@ export interface DatabaseHandle {
 
 /**
  * Where the data lives. On PostgreSQL each of `processes` processes gets its share of
- * DATABASE_CONNECTIONS, so all of them together stay under the server's limit.
+ * DATABASE_CONNECTIONS, so all of them together stay under the server's limit. On SQLite, with
+ * several, the primary's checkpoint thread keeps the log short.
  */
 export function databaseSettings(
   dataDir: string,
@@ -43,6 +50,7 @@ export function databaseSettings(
     kind: 'sqlite',
     file: join(dataDir, 'miravel.sqlite'),
     ...(tuning.sqliteCacheMb !== undefined ? { cacheMb: tuning.sqliteCacheMb } : {}),
+    ...(processes > 1 ? { backgroundCheckpoints: true } : {}),
   };
 }
 
@@ -127,6 +135,7 @@ export function openSqlite(
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma(`cache_size = -${(settings.cacheMb ?? DEFAULT_SQLITE_CACHE_MB) * 1024}`);
+  if (settings.backgroundCheckpoints) sqlite.pragma('wal_autocheckpoint = 0');
   return sqlite;
 }
 
