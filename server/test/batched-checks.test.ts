@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { findSessionMember, insertSession } from '../src/db/accounts';
 import { BatchLine } from '../src/db/batch-line';
 import { FeedCache } from '../src/db/feed-cache';
-import { deletePost, listPostsForSession, toggleLike } from '../src/db/plaza';
+import { deletePost, listPostsForSession, toggleLike, toggleLikeForSession } from '../src/db/plaza';
 import { isForeignKeyViolation } from '../src/db/errors';
 import { addMember, addPosts, offsetPage, range } from './feed-fixture';
 import { onEachDatabase, onPostgres } from './harness';
@@ -213,5 +213,60 @@ onPostgres('like toggles asked at once', (service) => {
     ]);
     const failed = settled[2] as PromiseRejectedResult;
     expect(isForeignKeyViolation(failed.reason)).toBe(true);
+  });
+  it('check each like’s own session in its batch, and toggle only for the live ones', async () => {
+    const { db } = service().database;
+    const now = Date.UTC(2026, 5, 1);
+    const [a, b, author] = [
+      await addMember(db, phone()),
+      await addMember(db, phone()),
+      await addMember(db, phone()),
+    ];
+    await addPosts(db, [author], [301, 302, 303]);
+    await deletePost(db, 303);
+    const open = async (memberId: number, hash: string, expiresMs: number) => {
+      await insertSession(db, { tokenHash: hash, memberId, deviceType: '1', nowMs: 0, expiresMs });
+      return hash;
+    };
+    const ta = await open(a, `la-${a}`, now + 60_000);
+    const tb = await open(b, `lb-${b}`, now + 60_000);
+    const expired = await open(b, `lx-${b}`, now);
+    const asked: [string, number][] = [
+      [tb, 302],
+      [ta, 301],
+      [expired, 301],
+      [`nobody-${a}`, 302],
+      [ta, 303],
+      [ta, 301],
+      [tb, 301],
+    ];
+    const answers = await Promise.all(
+      asked.map(([tokenHash, post]) => toggleLikeForSession(db, { tokenHash, nowMs: now }, post)),
+    );
+    expect(answers.map((d) => [d.viewerId, likedBy(d.post)])).toEqual([
+      [b, 'true/1'],
+      [a, 'true/1'],
+      [undefined, undefined],
+      [undefined, undefined],
+      [a, undefined],
+      [a, 'false/0'],
+      [b, 'true/1'],
+    ]);
+    const left = await db
+      .selectFrom('post_likes')
+      .select(['post_id', 'member_id'])
+      .where('post_id', 'in', [301, 302, 303])
+      .execute();
+    expect(left.map((r) => `${r.post_id}:${r.member_id}`).sort()).toEqual([`301:${b}`, `302:${b}`]);
+
+    // A batch that cannot run at all (one id past the column's range) runs each like alone.
+    const settled = await Promise.allSettled(
+      [302, 2 ** 31, 301, 302].map((post) =>
+        toggleLikeForSession(db, { tokenHash: ta, nowMs: now }, post),
+      ),
+    );
+    expect(
+      settled.map((r) => (r.status === 'fulfilled' ? likedBy(r.value.post) : 'failed')),
+    ).toEqual(['true/2', 'failed', 'true/2', 'false/1']);
   });
 });

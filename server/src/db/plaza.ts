@@ -421,6 +421,11 @@ const LIKE = statement(
 const TOGGLE_LIKE = statement('toggle_like', 'select * from toggle_post_like(?, ?, ?)');
 /** PostgreSQL: the toggles waiting on this worker's line, in one round trip and one commit. */
 const TOGGLE_LIKES = postgresOnly('toggle_likes', 'select * from toggle_post_likes($1, $2, $3)');
+/** PostgreSQL: likes with their sessions, each session checked and its toggle made, at once. */
+const SESSION_TOGGLE_LIKES = postgresOnly(
+  'session_toggle_likes',
+  'select * from toggle_session_likes($1, $2, $3)',
+);
 
 interface Toggle {
   postId: number;
@@ -468,6 +473,84 @@ async function toggleMany(db: Db, toggles: Toggle[]): Promise<Toggled[]> {
     // its own fate.
     return toggleEach(db, toggles);
   }
+}
+
+interface SessionToggle {
+  tokenHash: string;
+  postId: number;
+  nowMs: number;
+}
+
+/** What a session's like came to: no viewer when the session is not live. */
+export interface SessionLiked {
+  viewerId: number | undefined;
+  post: PostView | undefined;
+}
+
+type SessionToggled = { ok: true; liked: SessionLiked } | { ok: false; error: unknown };
+
+async function sessionToggleEach(db: Db, toggles: SessionToggle[]): Promise<SessionToggled[]> {
+  const answers: SessionToggled[] = [];
+  for (const t of toggles) {
+    try {
+      const member = await findSessionMember(db, 'postgres', t.tokenHash, t.nowMs);
+      const post =
+        member &&
+        (await toggleOne(db, { postId: t.postId, memberId: member.id, at: toDbTime(t.nowMs) }));
+      answers.push({ ok: true, liked: { viewerId: member?.id, post } });
+    } catch (error) {
+      answers.push({ ok: false, error });
+    }
+  }
+  return answers;
+}
+
+async function sessionToggleMany(db: Db, toggles: SessionToggle[]): Promise<SessionToggled[]> {
+  const params = [
+    toggles.map((t) => t.tokenHash),
+    toggles.map((t) => t.postId),
+    toggles.map((t) => toDbTime(t.nowMs)),
+  ];
+  try {
+    const { rows } = await run<PostRow & { place: number; viewer: number | null }>(
+      db,
+      'postgres',
+      SESSION_TOGGLE_LIKES,
+      params,
+    );
+    const answers: SessionToggled[] = toggles.map(() => ({
+      ok: true,
+      liked: { viewerId: undefined, post: undefined },
+    }));
+    for (const r of rows) {
+      answers[r.place - 1] = {
+        ok: true,
+        liked: { viewerId: r.viewer ?? undefined, post: r.id === null ? undefined : toView(r) },
+      };
+    }
+    return answers;
+  } catch {
+    // As with toggleMany: the batch left nothing behind, and each like runs again alone.
+    return sessionToggleEach(db, toggles);
+  }
+}
+
+/**
+ * PostgreSQL: a like asked with its session's token, checked and toggled in one round trip,
+ * together with the others waiting on this worker's line. A like is the plaza's most frequent
+ * write, and a round trip costs the worker more than the toggle costs the database.
+ */
+export async function toggleLikeForSession(
+  db: Db,
+  session: { tokenHash: string; nowMs: number },
+  postId: number,
+): Promise<SessionLiked> {
+  const line = lineOf(db, 'session like toggles', (toggles: SessionToggle[]) =>
+    sessionToggleMany(db, toggles),
+  );
+  const done = await line.ask({ ...session, postId });
+  if (!done.ok) throw done.error;
+  return done.liked;
 }
 
 /**

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../services/deps';
-import { feed, feedForToken, like, publish, removePost } from '../services/plaza';
+import { feed, feedForToken, likeForToken, publish, removePost } from '../services/plaza';
 import { memberRoute, sessionRoute, upam } from './envelope-route';
 
 export function plazaRoutes(app: FastifyInstance, deps: Deps): void {
@@ -31,14 +31,10 @@ export function plazaRoutes(app: FastifyInstance, deps: Deps): void {
     },
   );
 
-  memberRoute(
-    app,
-    deps,
-    { name: 'userdynamicslikes', reads: ['id'] },
-    async ({ data, member }) => ({
-      body: upam([await like(deps, member, data.id)]),
-    }),
-  );
+  // The plaza's most frequent write: its session check rides on the toggle's own.
+  sessionRoute(app, { name: 'userdynamicslikes', reads: ['id'] }, async ({ data, token }) => ({
+    body: upam([await likeForToken(deps, token, data.id)]),
+  }));
 
   memberRoute(app, deps, { name: 'deluserdynamics', reads: ['id'] }, async ({ data, member }) => {
     await removePost(deps, member, data.id);

@@ -11,6 +11,7 @@ import {
   listPostsForSession,
   listReplies,
   toggleLike,
+  toggleLikeForSession,
 } from '../db/plaza';
 import { sqliteWriteStep } from '../db/write-step';
 import { AUTH_MSG, authenticate, sessionKey } from './account';
@@ -104,6 +105,34 @@ export async function like(
       : await toggleLike(deps.db, deps.dialect, postId, member.id, now);
   if (post === undefined) throw new Refusal('NOTFOUND', NOT_FOUND);
   return userDynamics(post, member.id, now, deps.timeZone);
+}
+
+/**
+ * A like from its token: on PostgreSQL the session check rides on the toggle's own round trip;
+ * elsewhere, and with the likes handed to another process, it is a member path's check.
+ */
+export async function likeForToken(
+  deps: Deps,
+  token: string | undefined,
+  rawId: string | undefined,
+): Promise<Record<string, string>> {
+  if (deps.dialect !== 'postgres' || deps.likeToggler) {
+    return like(deps, await authenticate(deps, token), rawId);
+  }
+  const key = sessionKey(token);
+  let postId: number;
+  try {
+    postId = parseId(rawId);
+  } catch (err) {
+    // A bad id from a caller who is not signed in is refused as signed out, as on any member path.
+    await authenticate(deps, token);
+    throw err;
+  }
+  const now = deps.clock.now();
+  const done = await toggleLikeForSession(deps.db, { tokenHash: key, nowMs: now }, postId);
+  if (done.viewerId === undefined) throw new Refusal('AUTH', AUTH_MSG);
+  if (done.post === undefined) throw new Refusal('NOTFOUND', NOT_FOUND);
+  return userDynamics(done.post, done.viewerId, now, deps.timeZone);
 }
 
 export async function removePost(
