@@ -81,3 +81,33 @@ it('stops its thread when closed', async () => {
     sqlite.close();
   }
 });
+
+it('leaves the writers alone for a while when a long reader keeps the log from starting over', async () => {
+  const sqlite = openSqlite({ kind: 'sqlite', file, backgroundCheckpoints: true });
+  const reader = openSqlite({ kind: 'sqlite', file, backgroundCheckpoints: true });
+  try {
+    sqlite.exec('create table t (id integer primary key, body text not null)');
+    sqlite.pragma('busy_timeout = 0');
+    writeBurst(sqlite, 0);
+    // A read that stays open on the log as it is: no restart can finish while it lasts.
+    reader.prepare('begin').run();
+    reader.prepare('select count(*) from t').get();
+    checkpointer = startCheckpointer(file, { everyMs: 5, restartFrames: 50 });
+    const insert = sqlite.prepare('insert into t (body) values (?)');
+    let blocked = 0;
+    let wrote = 0;
+    for (const until = Date.now() + 1500; Date.now() < until; await sleep(1)) {
+      try {
+        insert.run('y');
+        wrote++;
+      } catch {
+        blocked++;
+      }
+    }
+    // Each restart that waits for the reader holds the writers off; it may not do so most of the time.
+    expect(wrote).toBeGreaterThan(blocked);
+  } finally {
+    reader.close();
+    sqlite.close();
+  }
+});

@@ -5,7 +5,9 @@ import { Worker } from 'node:worker_threads';
 const RESTART_FRAMES = 4096;
 const EVERY_MS = 50;
 /** How long a restarting round waits for the writer and the readers it must outlast. */
-const RESTART_WAIT_MS = 200;
+const RESTART_WAIT_MS = 100;
+/** Rounds without a restart after one that could not finish. */
+const CALM_ROUNDS = 20;
 
 // Plain script rather than a module of ours: a thread started from it needs no loader, whether
 // the service runs from its sources or from a build.
@@ -17,11 +19,21 @@ db.pragma('synchronous = NORMAL');
 db.pragma('busy_timeout = 0');
 const passive = db.prepare('pragma wal_checkpoint(PASSIVE)');
 const restart = db.prepare('pragma wal_checkpoint(RESTART)');
+let calm = 0;
 setInterval(() => {
   const { log } = passive.get();
   if (log <= workerData.restartFrames) return;
+  if (calm > 0) {
+    calm--;
+    return;
+  }
   db.pragma('busy_timeout = ' + workerData.restartWaitMs);
-  try { restart.get(); } finally { db.pragma('busy_timeout = 0'); }
+  try {
+    // The writers wait while a restart does: after one that a long reader outlasted, let them be.
+    if (restart.get().busy) calm = workerData.calmRounds;
+  } finally {
+    db.pragma('busy_timeout = 0');
+  }
 }, workerData.everyMs);
 `;
 
@@ -48,6 +60,7 @@ export function startCheckpointer(
     everyMs: tuning.everyMs ?? EVERY_MS,
     restartFrames: tuning.restartFrames ?? RESTART_FRAMES,
     restartWaitMs: RESTART_WAIT_MS,
+    calmRounds: CALM_ROUNDS,
   };
   let closed = false;
   let thread: Worker;
