@@ -3,7 +3,6 @@ import { findSessionMember, insertSession } from '../src/db/accounts';
 import { BatchLine } from '../src/db/batch-line';
 import { FeedCache } from '../src/db/feed-cache';
 import { deletePost, listPostsForSession, toggleLike, toggleLikeForSession } from '../src/db/plaza';
-import { isForeignKeyViolation } from '../src/db/errors';
 import { addMember, addPosts, offsetPage, range } from './feed-fixture';
 import { onEachDatabase, onPostgres } from './harness';
 
@@ -153,67 +152,6 @@ onPostgres('like toggles asked at once', (service) => {
   const likedBy = (post: { likedByViewer: boolean; likes: number } | undefined) =>
     post && `${post.likedByViewer}/${post.likes}`;
 
-  it('answer each toggle with the post as it left it, and none for a post that is gone', async () => {
-    const { db, dialect } = service().database;
-    const [a, b, author] = [
-      await addMember(db, phone()),
-      await addMember(db, phone()),
-      await addMember(db, phone()),
-    ];
-    await addPosts(db, [author], [101, 102, 103]);
-    await deletePost(db, 103);
-    // Out of the order of post and member, the batch's own order for its locks.
-    const asked: [number, number][] = [
-      [102, b],
-      [101, a],
-      [102, a],
-      [103, a],
-      [101, a],
-      [102, b],
-      [101, a],
-    ];
-    const answers = await Promise.all(asked.map(([p, m]) => toggleLike(db, dialect, p, m, 0)));
-    expect(answers.map(likedBy)).toEqual([
-      'true/1',
-      'true/1',
-      // b's like of 102 is in: this toggle came after it.
-      'true/2',
-      undefined,
-      'false/0',
-      'false/1',
-      'true/1',
-    ]);
-    const left = await db
-      .selectFrom('post_likes')
-      .select(['post_id', 'member_id'])
-      .where('post_id', 'in', [101, 102, 103])
-      .execute();
-    expect(left.map((r) => `${r.post_id}:${r.member_id}`).sort()).toEqual([`101:${a}`, `102:${a}`]);
-  });
-
-  it('run alone again when their batch fails, so one bad toggle fails only itself', async () => {
-    const { db, dialect } = service().database;
-    const [a, author] = [await addMember(db, phone()), await addMember(db, phone())];
-    await addPosts(db, [author], [201, 202]);
-    const gone = a + 1_000_000;
-    const asked: [number, number][] = [
-      [201, a],
-      [202, a],
-      [201, gone],
-      [202, a],
-    ];
-    const settled = await Promise.allSettled(
-      asked.map(([p, m]) => toggleLike(db, dialect, p, m, 0)),
-    );
-    expect(settled.map((r) => (r.status === 'fulfilled' ? likedBy(r.value) : 'failed'))).toEqual([
-      'true/1',
-      'true/1',
-      'failed',
-      'false/0',
-    ]);
-    const failed = settled[2] as PromiseRejectedResult;
-    expect(isForeignKeyViolation(failed.reason)).toBe(true);
-  });
   it('check each like’s own session in its batch, and toggle only for the live ones', async () => {
     const { db } = service().database;
     const now = Date.UTC(2026, 5, 1);

@@ -419,8 +419,6 @@ const LIKE = statement(
 );
 /** PostgreSQL: the whole toggle and the post as it left it, in one round trip. */
 const TOGGLE_LIKE = statement('toggle_like', 'select * from toggle_post_like(?, ?, ?)');
-/** PostgreSQL: the toggles waiting on this worker's line, in one round trip and one commit. */
-const TOGGLE_LIKES = postgresOnly('toggle_likes', 'select * from toggle_post_likes($1, $2, $3)');
 /** PostgreSQL: likes with their sessions, each session checked and its toggle made, at once. */
 const SESSION_TOGGLE_LIKES = postgresOnly(
   'session_toggle_likes',
@@ -433,46 +431,10 @@ interface Toggle {
   at: string;
 }
 
-type Toggled = { ok: true; post: PostView | undefined } | { ok: false; error: unknown };
-
 async function toggleOne(db: Db, t: Toggle): Promise<PostView | undefined> {
   const [row] = (await run<PostRow>(db, 'postgres', TOGGLE_LIKE, [t.postId, t.memberId, t.at]))
     .rows;
   return row && toView(row);
-}
-
-async function toggleEach(db: Db, toggles: Toggle[]): Promise<Toggled[]> {
-  const answers: Toggled[] = [];
-  for (const t of toggles) {
-    try {
-      answers.push({ ok: true, post: await toggleOne(db, t) });
-    } catch (error) {
-      answers.push({ ok: false, error });
-    }
-  }
-  return answers;
-}
-
-async function toggleMany(db: Db, toggles: Toggle[]): Promise<Toggled[]> {
-  // A lone toggle takes the plain function: the batch's unpacking would cost it for nothing.
-  if (toggles.length === 1) return toggleEach(db, toggles);
-  const params = [
-    toggles.map((t) => t.postId),
-    toggles.map((t) => t.memberId),
-    toggles.map((t) => t.at),
-  ];
-  try {
-    const { rows } = await run<PostRow & { place: number }>(db, 'postgres', TOGGLE_LIKES, params);
-    const answers: Toggled[] = toggles.map(() => ({ ok: true, post: undefined }));
-    for (const r of rows)
-      answers[r.place - 1] = { ok: true, post: r.id === null ? undefined : toView(r) };
-    return answers;
-  } catch {
-    // The batch failed whole (a member closed meanwhile, a deadlock with another kind of write)
-    // and left nothing behind: each toggle runs again alone, in the order they came, and meets
-    // its own fate.
-    return toggleEach(db, toggles);
-  }
 }
 
 interface SessionToggle {
@@ -530,7 +492,9 @@ async function sessionToggleMany(db: Db, toggles: SessionToggle[]): Promise<Sess
     }
     return answers;
   } catch {
-    // As with toggleMany: the batch left nothing behind, and each like runs again alone.
+    // The batch failed whole (a member closed meanwhile, a deadlock with another kind of write)
+    // and left nothing behind: each like runs again alone, in the order they came, and meets its
+    // own fate.
     return sessionToggleEach(db, toggles);
   }
 }
@@ -557,8 +521,8 @@ export async function toggleLikeForSession(
  * Flips one member's like of a post as one step per member and post: toggles of the same pair
  * take turns, so each sees the one before it. Answers the post as this toggle left it, seen by
  * that member; undefined when the post is gone. On SQLite it runs inside the caller's write
- * transaction; on PostgreSQL it is one statement, in the caller's transaction or, outside one,
- * with the other toggles waiting on this worker's line.
+ * transaction; on PostgreSQL it is one statement (a member path's likes go with their session
+ * check instead: see toggleLikeForSession).
  */
 export async function toggleLike(
   db: Db,
@@ -568,12 +532,7 @@ export async function toggleLike(
   nowMs: number,
 ): Promise<PostView | undefined> {
   if (dialect === 'postgres') {
-    const toggle = { postId, memberId, at: toDbTime(nowMs) };
-    if (db.isTransaction) return toggleOne(db, toggle);
-    const line = lineOf(db, 'like toggles', (toggles: Toggle[]) => toggleMany(db, toggles));
-    const done = await line.ask(toggle);
-    if (!done.ok) throw done.error;
-    return done.post;
+    return toggleOne(db, { postId, memberId, at: toDbTime(nowMs) });
   }
   // The delete comes first: a write takes the one writer's lock at once, so what is read after
   // it is current, even with other processes on the same file.

@@ -1,11 +1,13 @@
 import { PostgresAdapter, sql } from 'kysely';
 import type { Kysely } from 'kysely';
+import { up as createMemberLikeToggles } from './0008_like_toggles';
 
 /**
  * PostgreSQL: likes asked with their sessions' tokens, each session checked and, when live, its
  * toggle made, in one round trip. A session that is not live answers with no viewer and toggles
  * nothing. The toggles go in the order of `toggle_post_likes`, post and member first, so that two
- * batches wait for each other instead of deadlocking.
+ * batches wait for each other instead of deadlocking. It takes the place of the batch of known
+ * members, `toggle_post_likes`, whose only caller was a like's member path.
  */
 export async function up(db: Kysely<unknown>): Promise<void> {
   if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return;
@@ -46,6 +48,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
         end if;
       end loop;
     end $$`.execute(db);
+  await sql`drop function toggle_post_likes(integer[], integer[], timestamptz[])`.execute(db);
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
@@ -53,4 +56,5 @@ export async function down(db: Kysely<unknown>): Promise<void> {
   await sql`drop function if exists toggle_session_likes(text[], integer[], timestamptz[])`.execute(
     db,
   );
+  await createMemberLikeToggles(db);
 }
