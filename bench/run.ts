@@ -1,16 +1,18 @@
 /**
  * Load benchmark of the service. For SQLite and, when DATABASE_URL is set, PostgreSQL: 100,000
  * posts, then 50 connections for a few seconds per path (after two seconds of warm-up), once in
- * one process and once in the default number of worker processes. Each table starts with the
- * ceiling: a plain route in as many processes that decodes an envelope and answers one of a feed
- * page's size. With
- * --million, a second table shows the first and the deepest page at 1,000,000 posts.
+ * one process and once in several (the default number of workers; half the cores on PostgreSQL,
+ * which shares the machine). Each table starts with the ceiling: a plain route in as many
+ * processes that decodes an envelope and answers one of a feed page's size. Then the mixed run:
+ * the feed read while others like, post and reply, with the feed cache on and off, and the
+ * cache's hit rate. With --million, a second table shows the first and the deepest page at
+ * 1,000,000 posts.
  * Traffic goes to 127.0.0.1 only.
  *
  *   npm run bench [-- --million] [-- --seconds 10]
  *
  * While working on one path: --db sqlite|postgres, --workers N (instead of 1 and the default) and
- * --path TEXT (the paths whose names contain it) narrow the run.
+ * --path TEXT (the paths whose names contain it; "mixed" for the mixed run) narrow the run.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -27,6 +29,7 @@ import {
   type DatabaseHandle,
   type DatabaseSettings,
 } from '../server/src/db/database';
+import { DEFAULT_FEED_CACHE_PAGES } from '../server/src/db/feed-cache';
 import { toDbTime } from '../server/src/db/time';
 import { tokenHash } from '../server/src/services/account';
 import { envelope, readAnswer } from '../server/test/wire';
@@ -49,8 +52,8 @@ const LOAD_THREADS = 4;
 const DEFAULT_WORKERS = availableParallelism();
 const ASKED_WORKERS = flag('--workers');
 /**
- * One worker and the default. PostgreSQL also with half the cores: the database here shares the
- * machine, and the workers' share of it is what the service's README advises for that case.
+ * One worker and the default; PostgreSQL with half the cores instead of the default: the database
+ * here shares the machine, and that share is what the service's README advises for that case.
  */
 const workerCounts = (dialect: 'sqlite' | 'postgres'): number[] =>
   ASKED_WORKERS
@@ -58,8 +61,7 @@ const workerCounts = (dialect: 'sqlite' | 'postgres'): number[] =>
     : [
         ...new Set([
           1,
-          DEFAULT_WORKERS,
-          ...(dialect === 'postgres' ? [Math.max(1, Math.floor(DEFAULT_WORKERS / 2))] : []),
+          dialect === 'postgres' ? Math.max(1, Math.floor(DEFAULT_WORKERS / 2)) : DEFAULT_WORKERS,
         ]),
       ];
 /** Each worker's share of 40 connections, as the service's WORKERS start sizes them. */
@@ -139,26 +141,38 @@ let bodySeq = 0;
 /** Each path's load starts after this long, so every process has compiled its hot code. */
 const WARM_SECONDS = 2;
 
+interface LoadOptions {
+  connections?: number;
+  /** Requests a second over all connections; as fast as answered when left out. */
+  overallRate?: number;
+  /** Instead of the path's bodies: writes to several paths, one picked at random a request. */
+  writes?: { path: string; body: string }[];
+}
+
 async function load(
   url: string,
   path: string,
   bodies: string[],
   seconds = SECONDS,
+  options: LoadOptions = {},
 ): Promise<Figures> {
   const file = join(scratch, `bodies-${++bodySeq}.json`);
-  writeFileSync(file, JSON.stringify(bodies));
-  process.env.BENCH_BODIES_FILE = file;
+  writeFileSync(file, JSON.stringify(options.writes ?? bodies));
+  const hook = options.writes ? 'mixed-request.cjs' : 'load-request.cjs';
+  // The hooks run in autocannon's threads, which read these when they start.
+  process.env[options.writes ? 'BENCH_WRITES_FILE' : 'BENCH_BODIES_FILE'] = file;
   const result = await autocannon({
     url,
-    connections: CONNECTIONS,
+    connections: options.connections ?? CONNECTIONS,
     duration: seconds,
     workers: LOAD_THREADS,
+    ...(options.overallRate ? { overallRate: options.overallRate } : {}),
     requests: [
       {
         method: 'POST',
         path,
         headers: { 'content-type': 'application/json' },
-        setupRequest: join(here, 'load-request.cjs'),
+        setupRequest: join(here, hook),
       },
     ],
   });
@@ -171,13 +185,22 @@ async function load(
 }
 
 /** Starts bench/serve.ts on a free port; resolves with the child and its port. */
+interface Served {
+  child: ChildProcess;
+  port: number;
+  /** Everything the processes printed so far. */
+  output: () => string;
+}
+
 function serve(
   workers: number,
   settings: DatabaseSettings | undefined,
   ceiling?: string,
-): Promise<{ child: ChildProcess; port: number }> {
-  const env: NodeJS.ProcessEnv = { ...process.env, BENCH_WORKERS: String(workers) };
+  extra: NodeJS.ProcessEnv = {},
+): Promise<Served> {
+  const env: NodeJS.ProcessEnv = { ...process.env, ...extra, BENCH_WORKERS: String(workers) };
   delete env.BENCH_BODIES_FILE;
+  delete env.BENCH_WRITES_FILE;
   if (settings) env.BENCH_DATABASE = JSON.stringify(settings);
   if (ceiling !== undefined) env.BENCH_CEILING = ceiling;
   env.BENCH_PHOTO_BASE = PHOTO_BASE;
@@ -190,7 +213,7 @@ function serve(
     child.stdout?.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const m = /PORT (\d+)/.exec(out);
-      if (m) resolve({ child, port: Number(m[1]) });
+      if (m) resolve({ child, port: Number(m[1]), output: () => out });
     });
     child.on('exit', (code) => reject(new Error(`service exited with ${code}`)));
   });
@@ -300,6 +323,126 @@ async function measure(settings: DatabaseSettings, workers: number, filled: Fill
     ceiling,
     rows,
   );
+  if (ONLY_PATH === undefined || 'mixed'.includes(ONLY_PATH))
+    await mixed(settings, workers, filled, ceiling);
+}
+
+/** The mixed run: readers and writers at once, as members use the plaza. */
+const MIXED_READERS = 40;
+const MIXED_WRITERS = 10;
+/** Of all requests, about this share are writes: 15 % likes, 5 % posts and replies. */
+const WRITE_SHARE = 0.2;
+
+interface Mixed {
+  feed: Figures;
+  writes: Figures;
+  /** Of the feed's page look-ups in the measured part, the share answered from a kept page. */
+  hitRate: number | undefined;
+}
+
+function cacheCounts(output: string): { lookups: number; stores: number; lines: number } {
+  let lookups = 0;
+  let stores = 0;
+  let lines = 0;
+  for (const m of output.matchAll(/CACHE (\d+) (\d+)/g)) {
+    lookups += Number(m[1]);
+    stores += Number(m[2]);
+    lines++;
+  }
+  return { lookups, stores, lines };
+}
+
+async function until(check: () => boolean): Promise<void> {
+  const started = Date.now();
+  while (!check()) {
+    if (Date.now() - started > 10_000) throw new Error('the service did not report its cache');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+async function mixedRun(
+  settings: DatabaseSettings,
+  workers: number,
+  filled: Filled,
+  cachePages: number,
+): Promise<Mixed> {
+  const { tokens, postIds } = filled;
+  // Most readers look at the first page, some scroll one or two further.
+  const skips = [0, 0, 0, 0, 0, 0, 0, 0, 10, 10, 10, 20];
+  const reads = bodiesFor(tokens, (token, i) =>
+    envelope({ token, skip: String(skips[i % skips.length]), take: '10' }),
+  );
+  // Writers act on what they see: the newest posts.
+  const recent = postIds.slice(0, 30);
+  const writes = Array.from({ length: 600 }, (_, i) => {
+    const token = tokens[i % tokens.length] as string;
+    const id = String(recent[i % recent.length]);
+    const kind = i % 20;
+    if (kind < 15) return { path: '/qivo/userdynamicslikes/', body: envelope({ token, id }) };
+    if (kind < 18) {
+      return {
+        path: '/qivo/userdynamicsreplys/',
+        body: envelope({ token, id, text: `说得好${i}` }),
+      };
+    }
+    return { path: '/qivo/userdynamics/', body: envelope({ token, text: `混合${i}`, image: '' }) };
+  });
+  const sized =
+    settings.kind === 'postgres' ? { ...settings, poolSize: poolPerWorker(workers) } : settings;
+  const service = await serve(workers, sized, undefined, { FEED_CACHE_PAGES: String(cachePages) });
+  const feedPath = '/qivo/getuserdynamics/';
+  try {
+    const url = `http://127.0.0.1:${service.port}`;
+    await ask(url, feedPath, reads[0]!);
+    for (const w of writes.slice(0, 20)) await ask(url, w.path, w.body);
+    // The readers alone set the writers' rate, so that writes are about a fifth of the whole.
+    const alone = await load(url, feedPath, reads, WARM_SECONDS, { connections: MIXED_READERS });
+    const overallRate = Math.max(1, Math.round((alone.rps * WRITE_SHARE) / (1 - WRITE_SHARE)));
+    const both = (seconds: number) =>
+      Promise.all([
+        load(url, feedPath, reads, seconds, { connections: MIXED_READERS }),
+        load(url, feedPath, [], seconds, { connections: MIXED_WRITERS, overallRate, writes }),
+      ]);
+    await both(WARM_SECONDS);
+    service.child.kill('SIGUSR2');
+    await until(() => cacheCounts(service.output()).lines >= workers);
+    const before = cacheCounts(service.output());
+    const [feed, written] = await both(SECONDS);
+    await stopChild(service.child);
+    const after = cacheCounts(service.output());
+    const lookups = after.lookups - before.lookups;
+    const stores = after.stores - before.stores;
+    return {
+      feed,
+      writes: written,
+      hitRate: cachePages > 0 && lookups > 0 ? (lookups - stores) / lookups : undefined,
+    };
+  } finally {
+    if (service.child.exitCode === null) await stopChild(service.child);
+  }
+}
+
+async function mixed(
+  settings: DatabaseSettings,
+  workers: number,
+  filled: Filled,
+  ceiling: Figures,
+): Promise<void> {
+  console.log(
+    `  mixed, ${workers} worker${workers === 1 ? '' : 's'}: ${MIXED_READERS} connections reading the feed, ${MIXED_WRITERS} liking, posting and replying (about ${WRITE_SHARE * 100} % of requests)`,
+  );
+  console.log(
+    `    ${'feed cache'.padEnd(14)}${'feed req/s'.padStart(11)}${'feed p99'.padStart(10)}${'writes/s'.padStart(10)}${'write share'.padStart(13)}${'hit rate'.padStart(10)}${'of ceiling'.padStart(12)}`,
+  );
+  for (const pages of [DEFAULT_FEED_CACHE_PAGES, 0]) {
+    const r = await mixedRun(settings, workers, filled, pages);
+    const total = r.feed.rps + r.writes.rps;
+    const failed = r.feed.failed + r.writes.failed;
+    console.log(
+      `    ${(pages > 0 ? `${pages} pages` : 'off').padEnd(14)}${r.feed.rps.toFixed(0).padStart(11)}${`${r.feed.p99} ms`.padStart(10)}${r.writes.rps.toFixed(0).padStart(10)}${`${((r.writes.rps / total) * 100).toFixed(0)} %`.padStart(13)}${(r.hitRate === undefined ? '-' : `${(r.hitRate * 100).toFixed(0)} %`).padStart(10)}${(total / ceiling.rps).toFixed(2).padStart(12)}` +
+        (failed > 0 ? `  (${failed} failed)` : ''),
+    );
+  }
 }
 
 async function million(settings: DatabaseSettings, filled: Filled): Promise<void> {

@@ -9,6 +9,7 @@ import cluster from 'node:cluster';
 import Fastify from 'fastify';
 import { buildApp } from '../server/src/app';
 import { startCheckpointer } from '../server/src/db/checkpointer';
+import { feedCacheStats } from '../server/src/db/feed-cache';
 import { openDatabase, type DatabaseSettings } from '../server/src/db/database';
 import { decodeEnvelope, encodeReply } from '../server/src/envelope';
 import {
@@ -80,7 +81,12 @@ async function serveOne(): Promise<void> {
   const port = await listen();
   if (workers === 1) console.log(`PORT ${port}`);
   else process.send?.({ port });
+  // The bench sums these over the processes for the feed cache's hit rate: once when asked
+  // (SIGUSR2, after its warm-up) and once at the end.
+  const stats = () => console.log(`CACHE ${feedCacheStats.lookups} ${feedCacheStats.stores}`);
+  process.on('SIGUSR2', stats);
   process.on('SIGTERM', () => {
+    stats();
     void close().then(() => process.exit(0));
   });
 }
@@ -89,6 +95,9 @@ if (workers > 1 && cluster.isPrimary) {
   let listening = 0;
   const likes = settings?.kind === 'sqlite' ? likeWriter(settings) : undefined;
   const checkpoints = settings?.kind === 'sqlite' ? startCheckpointer(settings.file) : undefined;
+  process.on('SIGUSR2', () => {
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGUSR2');
+  });
   for (let i = 0; i < workers; i++) {
     const worker = cluster.fork();
     worker.on('message', (message: { port: number } | LikeAsked) => {

@@ -2,6 +2,12 @@ import type { PostView } from './plaza';
 
 export const DEFAULT_FEED_CACHE_PAGES = 256;
 
+/**
+ * How often this process looked a page up and how often it had to keep one it read afresh: the
+ * bench's hit rate. Two counters, so they cost nothing a request would notice.
+ */
+export const feedCacheStats = { lookups: 0, stores: 0 };
+
 /** A page as it was read, and the feed's version it was read under. */
 export interface CachedPage {
   readonly version: string;
@@ -18,6 +24,7 @@ export class FeedCache {
   constructor(readonly capacity = DEFAULT_FEED_CACHE_PAGES) {}
 
   get(key: string): CachedPage | undefined {
+    feedCacheStats.lookups++;
     const page = this.pages.get(key);
     if (page !== undefined) {
       this.pages.delete(key);
@@ -27,6 +34,7 @@ export class FeedCache {
   }
 
   set(key: string, page: CachedPage): void {
+    feedCacheStats.stores++;
     this.pages.delete(key);
     this.pages.set(key, page);
     if (this.pages.size > this.capacity) {
