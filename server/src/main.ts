@@ -23,8 +23,13 @@ import {
 import { ensureDemoPictures } from './demo/pictures';
 import { seedDemo } from './demo/seed';
 import { buildDocsServer } from './docs/docs';
-import { likesThroughPrimary, likeWriter, type LikeAsked, type LikesDone } from './like-relay';
-import type { LikeToggler } from './services/deps';
+import {
+  likesThroughPrimary,
+  likeWriter,
+  type LikeAsked,
+  type LikesDone,
+  type LikeWrite,
+} from './like-relay';
 import { buildBucketServer } from './storage/bucket';
 import { DevelopmentCredentials, type CredentialIssuer } from './storage/credentials';
 import { bucketDeleter, storeDeleter } from './storage/deletes';
@@ -145,7 +150,7 @@ function buildApi(
   sms: SmsSender,
   credentials: CredentialIssuer | undefined,
   logger: boolean,
-  likeToggler?: LikeToggler,
+  likeWriter?: LikeWrite,
 ): Promise<FastifyInstance> {
   const { photoBase } = prepared;
   return buildApp({
@@ -154,7 +159,7 @@ function buildApi(
     photoBase,
     sms,
     ...(credentials ? { credentials } : {}),
-    ...(likeToggler ? { likeToggler } : {}),
+    ...(likeWriter ? { likeWriter } : {}),
     // Closed accounts' pictures: straight off our own disk in development, through the
     // storage's signed delete with the service's keys in production.
     deleter: config.production
