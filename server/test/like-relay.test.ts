@@ -5,7 +5,13 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { migrateToLatest, openDatabase, openSqlite, type DatabaseHandle } from '../src/db/database';
 import { isForeignKeyViolation } from '../src/db/errors';
-import { likesThroughPrimary, likeWriter, type LikeAsked, type LikesDone } from '../src/like-relay';
+import {
+  GIVE_UP_MS,
+  likesThroughPrimary,
+  likeWriter,
+  type LikeAsked,
+  type LikesDone,
+} from '../src/like-relay';
 import { addMember, addPosts } from './feed-fixture';
 
 let dir = '';
@@ -29,11 +35,11 @@ afterAll(async () => {
 });
 
 /** A worker's half and the primary's, joined as the cluster's channel joins them (by copies). */
-function relay() {
+function relay(primary = writer) {
   const copy = <T>(m: T): T => JSON.parse(JSON.stringify(m)) as T;
   const worker = likesThroughPrimary({
     send: (m) =>
-      writer.ask(
+      primary.ask(
         { send: (done) => worker.answered(copy(done as LikesDone)) },
         copy(m as LikeAsked),
       ),
@@ -103,5 +109,75 @@ it('waits for a writer of another process, then toggles every like that waited',
     ]);
   } finally {
     other.close();
+  }
+});
+
+const likesOf = async (post: number) =>
+  (
+    await database.db
+      .selectFrom('post_likes')
+      .select('member_id')
+      .where('post_id', '=', post)
+      .execute()
+  ).length;
+
+it('answers every like of a commit that failed with its error, keeps none, and goes on', async () => {
+  const toggle = relay();
+  const [fan, author] = [
+    await addMember(database.db, '+8617000000006'),
+    await addMember(database.db, '+8617000000007'),
+  ];
+  await addPosts(database.db, [author], [30, 31]);
+  // A like of post 30 leaves a row that only the commit's deferred check refuses.
+  const guard = openSqlite({ kind: 'sqlite', file });
+  guard.exec(`create table commit_guard (
+      member_id integer references members (id) deferrable initially deferred);
+    create trigger fail_commit after insert on post_likes when new.post_id = 30
+      begin insert into commit_guard values (-1); end;`);
+  try {
+    const failed = await Promise.all(
+      [31, 30].map((post) => toggle(post, fan, 0).catch((err: unknown) => err)),
+    );
+    expect(failed.map((err) => (err as { code?: string }).code)).toEqual([
+      'SQLITE_CONSTRAINT_FOREIGNKEY',
+      'SQLITE_CONSTRAINT_FOREIGNKEY',
+    ]);
+    expect([await likesOf(30), await likesOf(31)]).toEqual([0, 0]);
+  } finally {
+    guard.exec('drop trigger fail_commit; drop table commit_guard');
+    guard.close();
+  }
+  const after = await toggle(31, fan, 0);
+  expect([after?.likedByViewer, after?.likes]).toEqual([true, 1]);
+});
+
+it('gives up on a lock held past the time limit, and writes the next like once it is free', async () => {
+  let now = 0;
+  const timed = likeWriter({ kind: 'sqlite', file }, { now: () => now });
+  const toggle = relay(timed);
+  const [fan, author] = [
+    await addMember(database.db, '+8617000000008'),
+    await addMember(database.db, '+8617000000009'),
+  ];
+  await addPosts(database.db, [author], [40]);
+  const other = openSqlite({ kind: 'sqlite', file });
+  try {
+    other.exec('begin immediate');
+    let settled = false;
+    const asked = toggle(40, fan, 0)
+      .catch((err: unknown) => err)
+      .finally(() => (settled = true));
+    now = GIVE_UP_MS - 1;
+    await sleep(50);
+    expect(settled).toBe(false);
+    now = GIVE_UP_MS;
+    expect(((await asked) as { code?: string }).code).toBe('SQLITE_BUSY');
+    other.exec('rollback');
+    expect(await likesOf(40)).toBe(0);
+    const written = await toggle(40, fan, now);
+    expect([written?.likedByViewer, written?.likes]).toEqual([true, 1]);
+  } finally {
+    other.close();
+    timed.close();
   }
 });
