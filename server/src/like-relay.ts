@@ -39,8 +39,8 @@ export interface LikesDone {
 type SqliteSettings = Extract<DatabaseSettings, { kind: 'sqlite' }>;
 
 /** The side of an IPC channel the relay talks over: a worker in the primary, process in a worker. */
-interface Channel {
-  send(message: LikeAsked | LikesDone): unknown;
+interface Channel<M> {
+  send(message: M): unknown;
 }
 
 /** Likes one transaction of the primary's carries at most, so none waits behind a long line. */
@@ -65,7 +65,7 @@ export interface WriterTuning {
 }
 
 interface Asked {
-  from: Channel;
+  from: Channel<LikesDone>;
   asked: LikeAsked;
   since: number;
 }
@@ -82,7 +82,7 @@ export function likeWriter(
   settings: SqliteSettings,
   tuning: WriterTuning = {},
 ): {
-  ask: (from: Channel, asked: LikeAsked) => void;
+  ask: (from: Channel<LikesDone>, asked: LikeAsked) => void;
   close: () => void;
 } {
   const now = tuning.now ?? Date.now;
@@ -98,7 +98,7 @@ export function likeWriter(
 
   // One message per worker and transaction: each message wakes its worker.
   const answer = (batch: Asked[], done: LikeDone[]) => {
-    const byWorker = new Map<Channel, LikeDone[]>();
+    const byWorker = new Map<Channel<LikesDone>, LikeDone[]>();
     batch.forEach(({ from }, i) => {
       const answers = byWorker.get(from) ?? [];
       answers.push(done[i]!);
@@ -200,7 +200,7 @@ function failed(asked: LikeAsked, err: unknown): LikeDone {
 }
 
 /** A worker's half: each like goes to the primary, and its answer comes back by its number. */
-export function likesThroughPrimary(primary: Channel): {
+export function likesThroughPrimary(primary: Channel<LikeAsked>): {
   toggle: LikeWrite;
   answered(message: LikesDone): void;
 } {
@@ -243,8 +243,8 @@ export function likesInProcess(
   tuning?: WriterTuning,
 ): { toggle: LikeWrite; close: () => void } {
   const writer = likeWriter(settings, tuning);
-  const self: Channel = { send: (done) => worker.answered(done as LikesDone) };
-  const worker = likesThroughPrimary({ send: (asked) => writer.ask(self, asked as LikeAsked) });
+  const self: Channel<LikesDone> = { send: (done) => worker.answered(done) };
+  const worker = likesThroughPrimary({ send: (asked) => writer.ask(self, asked) });
   return { toggle: worker.toggle, close: writer.close };
 }
 
