@@ -34,6 +34,19 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+let phoneSeq = 0;
+
+/** A member, and posts with the given ids by another: who likes what in each case. */
+async function fanOfNewPosts(posts: number[]): Promise<number> {
+  const phone = () => `+86170${String(++phoneSeq).padStart(8, '0')}`;
+  const [fan, author] = [
+    await addMember(database.db, phone()),
+    await addMember(database.db, phone()),
+  ];
+  await addPosts(database.db, [author], posts);
+  return fan;
+}
+
 /** A worker's half and the primary's, joined as the cluster's channel joins them (by copies). */
 function relay(primary = writer) {
   const copy = <T>(m: T): T => JSON.parse(JSON.stringify(m)) as T;
@@ -49,11 +62,7 @@ function relay(primary = writer) {
 
 it('toggles each worker’s like in the primary and answers the post as it left it', async () => {
   const toggle = relay();
-  const [fan, author] = [
-    await addMember(database.db, '+8617000000001'),
-    await addMember(database.db, '+8617000000002'),
-  ];
-  await addPosts(database.db, [author], [1, 2]);
+  const fan = await fanOfNewPosts([1, 2]);
   const answers = await Promise.all(
     [1, 1, 1, 2].map((post) => toggle(post, fan, Date.UTC(2026, 5, 1))),
   );
@@ -68,7 +77,7 @@ it('toggles each worker’s like in the primary and answers the post as it left 
 
 it('hands a refusal back with the driver’s code, so the route reads it as in one process', async () => {
   const toggle = relay();
-  const author = await addMember(database.db, '+8617000000003');
+  const author = await addMember(database.db, '+8617100000003');
   await addPosts(database.db, [author], [10]);
   const refused = await toggle(10, 9_999_999, 0).catch((err: unknown) => err);
   expect(isForeignKeyViolation(refused)).toBe(true);
@@ -83,11 +92,7 @@ it('hands a refusal back with the driver’s code, so the route reads it as in o
 
 it('waits for a writer of another process, then toggles every like that waited', async () => {
   const toggle = relay();
-  const [fan, author] = [
-    await addMember(database.db, '+8617000000004'),
-    await addMember(database.db, '+8617000000005'),
-  ];
-  await addPosts(database.db, [author], [20, 21]);
+  const fan = await fanOfNewPosts([20, 21]);
   const other = openSqlite({ kind: 'sqlite', file });
   try {
     other.exec('begin immediate');
@@ -123,11 +128,7 @@ const likesOf = async (post: number) =>
 
 it('answers every like of a commit that failed with its error, keeps none, and goes on', async () => {
   const toggle = relay();
-  const [fan, author] = [
-    await addMember(database.db, '+8617000000006'),
-    await addMember(database.db, '+8617000000007'),
-  ];
-  await addPosts(database.db, [author], [30, 31]);
+  const fan = await fanOfNewPosts([30, 31]);
   // A like of post 30 leaves a row that only the commit's deferred check refuses.
   const guard = openSqlite({ kind: 'sqlite', file });
   guard.exec(`create table commit_guard (
@@ -155,11 +156,7 @@ it('gives up on a lock held past the time limit, and writes the next like once i
   let now = 0;
   const timed = likeWriter({ kind: 'sqlite', file }, { now: () => now });
   const toggle = relay(timed);
-  const [fan, author] = [
-    await addMember(database.db, '+8617000000008'),
-    await addMember(database.db, '+8617000000009'),
-  ];
-  await addPosts(database.db, [author], [40]);
+  const fan = await fanOfNewPosts([40]);
   const other = openSqlite({ kind: 'sqlite', file });
   try {
     other.exec('begin immediate');
