@@ -96,13 +96,19 @@ async function toggleTogether(db: Db, toggles: SessionToggle[]): Promise<Session
 async function toggleBatch(db: Db, toggles: SessionToggle[]): Promise<SessionToggled[]> {
   try {
     return (await toggleTogether(db, toggles)).map((liked) => ({ ok: true, liked }));
-  } catch (error) {
-    if (toggles.length === 1) return [{ ok: false, error }];
+  } catch {
     // The batch failed whole (a member closed meanwhile, a deadlock with another kind of write)
     // and left nothing behind: each like runs again alone, in the order they came, and meets its
     // own fate.
     const answers: SessionToggled[] = [];
-    for (const t of toggles) answers.push(...(await toggleBatch(db, [t])));
+    for (const t of toggles) {
+      try {
+        const [liked] = await toggleTogether(db, [t]);
+        answers.push({ ok: true, liked: liked! });
+      } catch (error) {
+        answers.push({ ok: false, error });
+      }
+    }
     return answers;
   }
 }
