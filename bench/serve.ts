@@ -8,16 +8,9 @@
 import cluster from 'node:cluster';
 import Fastify from 'fastify';
 import { buildApp } from '../server/src/app';
-import { startCheckpointer } from '../server/src/db/checkpointer';
-import { feedCacheStats } from '../server/src/db/feed-cache';
+import { joinPrimary, runWorkers } from '../server/src/cluster';
 import { openDatabase, type DatabaseSettings } from '../server/src/db/database';
 import { decodeEnvelope, encodeReply } from '../server/src/envelope';
-import {
-  likesThroughPrimary,
-  likeWriter,
-  type LikeAsked,
-  type LikesDone,
-} from '../server/src/like-relay';
 import { DevelopmentSmsSender } from '../server/src/sms/sender';
 
 const workers = Number(process.env.BENCH_WORKERS ?? '1');
@@ -27,14 +20,15 @@ const given =
     ? (JSON.parse(process.env.BENCH_DATABASE ?? '') as DatabaseSettings)
     : undefined;
 /**
- * As the service's own start does: several workers on SQLite hand their likes to the primary, and
- * a thread of the primary checkpoints the file.
+ * As the service's own start does, through the same cluster code: several workers on SQLite hand
+ * their likes to the primary, and a thread of the primary checkpoints the file.
  */
 const shared = workers > 1 && given?.kind === 'sqlite';
 const settings: DatabaseSettings | undefined =
   shared && given?.kind === 'sqlite' ? { ...given, backgroundCheckpoints: true } : given;
 
 async function serveOne(): Promise<void> {
+  const primary = workers > 1 ? joinPrimary({ likes: shared }) : undefined;
   let close: () => Promise<void>;
   let listen: () => Promise<number>;
   if (ceiling !== undefined) {
@@ -56,14 +50,13 @@ async function serveOne(): Promise<void> {
     };
   } else if (settings !== undefined) {
     const handle = openDatabase(settings);
-    const likes = shared ? likesThroughPrimary({ send: (m) => process.send?.(m) }) : undefined;
-    if (likes) process.on('message', (m: LikesDone) => likes.answered(m));
+    const likes = primary?.likes;
     const app = await buildApp({
       database: handle,
       config: { timeZone: 'Asia/Shanghai', corsOrigins: '*', appDist: undefined },
       photoBase: process.env.BENCH_PHOTO_BASE ?? '',
-      sms: new DevelopmentSmsSender(() => undefined),
-      ...(likes ? { likeToggler: likes.toggle } : {}),
+      sms: new DevelopmentSmsSender(() => undefined, primary?.shareCode),
+      ...(likes ? { likeWriter: likes } : {}),
       // FEED_CACHE_PAGES=0 measures every page read from the database.
       ...(process.env.FEED_CACHE_PAGES
         ? { feedCachePages: Number(process.env.FEED_CACHE_PAGES) }
@@ -79,39 +72,25 @@ async function serveOne(): Promise<void> {
     throw new Error('BENCH_DATABASE or BENCH_CEILING must be set');
   }
   const port = await listen();
-  if (workers === 1) console.log(`PORT ${port}`);
-  else process.send?.({ port });
-  // The bench sums these over the processes for the feed cache's hit rate: once when asked
-  // (SIGUSR2, after its warm-up) and once at the end.
-  const stats = () => console.log(`CACHE ${feedCacheStats.lookups} ${feedCacheStats.stores}`);
-  process.on('SIGUSR2', stats);
+  if (primary === undefined) console.log(`PORT ${port}`);
+  else primary.listening(port);
   process.on('SIGTERM', () => {
-    stats();
     void close().then(() => process.exit(0));
   });
 }
 
 if (workers > 1 && cluster.isPrimary) {
-  let listening = 0;
-  const likes = settings?.kind === 'sqlite' ? likeWriter(settings) : undefined;
-  const checkpoints = settings?.kind === 'sqlite' ? startCheckpointer(settings.file) : undefined;
-  process.on('SIGUSR2', () => {
-    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGUSR2');
+  const running = runWorkers({
+    count: workers,
+    ...(settings?.kind === 'sqlite' ? { sqlite: settings } : {}),
+    onListening: (port) => console.log(`PORT ${port}`),
+    onFailedStart: (reason) => {
+      console.error(`a worker did not start (${reason})`);
+      process.exit(1);
+    },
   });
-  for (let i = 0; i < workers; i++) {
-    const worker = cluster.fork();
-    worker.on('message', (message: { port: number } | LikeAsked) => {
-      if ('type' in message) likes?.ask(worker, message);
-      else if (++listening === workers) console.log(`PORT ${message.port}`);
-    });
-  }
   process.on('SIGTERM', () => {
-    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
-    let left = workers;
-    cluster.on('exit', () => {
-      if (--left > 0) return;
-      void Promise.resolve(checkpoints?.close()).then(() => process.exit(0));
-    });
+    void running.stop().then(() => process.exit(0));
   });
 } else {
   await serveOne();

@@ -2,8 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { findSessionMember, insertSession } from '../src/db/accounts';
 import { BatchLine } from '../src/db/batch-line';
 import { FeedCache } from '../src/db/feed-cache';
-import { deletePost, listPostsForSession, toggleLike, toggleLikeForSession } from '../src/db/plaza';
-import { addMember, addPosts, offsetPage, range } from './feed-fixture';
+import { listPostsForSession } from '../src/db/kept-pages';
+import { toggleLikeForSession } from '../src/db/likes';
+import { deletePost } from '../src/db/posts';
+import { addMember, addPosts, flipLike, offsetPage, range } from './feed-fixture';
 import { onEachDatabase, onPostgres } from './harness';
 
 describe('a batch line', () => {
@@ -117,8 +119,8 @@ onEachDatabase('session checks asked at once', (service) => {
     const { db, dialect } = database;
     const { members, tokens } = await withSessions(db);
     await addPosts(db, [members.c], range(1, 12));
-    await toggleLike(db, dialect, 12, members.a, 0);
-    await toggleLike(db, dialect, 11, members.b, 0);
+    await flipLike(db, 12, members.a);
+    await flipLike(db, 11, members.b);
     const cache = new FeedCache();
     const page = { skip: 0, take: 5 };
     const session = (tokenHash: string) => ({ tokenHash, nowMs: now });

@@ -2,15 +2,10 @@ import { sql } from 'kysely';
 import { expect, it } from 'vitest';
 import { insertSession, updateMember } from '../src/db/accounts';
 import { FeedCache } from '../src/db/feed-cache';
-import {
-  deletePost,
-  deleteReply,
-  insertReply,
-  listPosts,
-  listPostsForSession,
-  toggleLike,
-} from '../src/db/plaza';
-import { addMember, addPosts, offsetPage, range } from './feed-fixture';
+import { listPosts, listPostsForSession } from '../src/db/kept-pages';
+import { deletePost } from '../src/db/posts';
+import { deleteReply, insertReply } from '../src/db/replies';
+import { addMember, addPosts, flipLike, offsetPage, range } from './feed-fixture';
 import { onEachDatabase } from './harness';
 
 let seq = 0;
@@ -53,9 +48,9 @@ onEachDatabase('kept feed pages', (service) => {
       // With its id given: the test's posts took theirs without the id sequence.
       ['a new post', async () => addPosts(db, [author], [(await newest()) + 1])],
       ['a deleted post', async () => deletePost(db, await newest())],
-      ['a like', async () => toggleLike(db, dialect, await newest(), other, 0)],
-      ['the like taken back', async () => toggleLike(db, dialect, await newest(), other, 0)],
-      ['the viewer’s like', async () => toggleLike(db, dialect, await newest(), viewer, 0)],
+      ['a like', async () => flipLike(db, await newest(), other)],
+      ['the like taken back', async () => flipLike(db, await newest(), other)],
+      ['the viewer’s like', async () => flipLike(db, await newest(), viewer)],
       [
         'a reply',
         async () => {
@@ -83,7 +78,7 @@ onEachDatabase('kept feed pages', (service) => {
         async () => {
           const postId = await newest();
           await db.transaction().execute(async (trx) => {
-            await toggleLike(trx, dialect, postId, author, 0);
+            await flipLike(trx, postId, author);
             await deletePost(trx, postId);
           });
         },
@@ -136,7 +131,7 @@ onEachDatabase('kept feed pages', (service) => {
     await sneak(() =>
       db.updateTable('posts').set({ text: '悄悄改' }).where('id', '=', 10_020).execute(),
     );
-    await sneak(() => toggleLike(db, dialect, 10_019, viewer, 0));
+    await sneak(() => flipLike(db, 10_019, viewer));
     const kept = await listPosts(db, dialect, viewer, page, cache);
     expect(kept.map((p) => [p.id, p.text, p.likes, p.likedByViewer]).slice(0, 2)).toEqual([
       [10_020, 'post 10020', 0, false],

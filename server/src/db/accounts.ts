@@ -73,9 +73,14 @@ export async function insertSession(
     .execute();
 }
 
-/** A live session's member, from its token's hash and the time now. */
-export const LIVE_SESSION = `sessions s join members m on m.id = s.member_id
-   where s.token_hash = ? and s.expires_at > ?`;
+/**
+ * A live session's member, from its token's hash and the time now, at the placeholders named: a
+ * statement that asks something else first names its own.
+ */
+export function liveSession(tokenHash = '?', at = '?'): string {
+  return `sessions s join members m on m.id = s.member_id
+   where s.token_hash = ${tokenHash} and s.expires_at > ${at}`;
+}
 
 /**
  * PostgreSQL: each asked session's member, or an empty row, in the order asked. The token hashes
@@ -89,7 +94,7 @@ export function liveSessionsAsked(more = { arrays: '', columns: '' }): string {
 }
 
 // Every member path checks its session first: one prepared join answers the member too.
-const SESSION_MEMBER = statement('session_member', `select m.* from ${LIVE_SESSION}`);
+const SESSION_MEMBER = statement('session_member', `select m.* from ${liveSession()}`);
 
 /**
  * PostgreSQL: the same for every session check waiting on this worker's line, in one statement.
@@ -100,7 +105,14 @@ const SESSION_MEMBERS = postgresOnly(
   `select m.* from ${liveSessionsAsked()} order by q.ord`,
 );
 
-interface SessionAsked {
+/** A session asked about by its token's hash, at a time of the service's clock. */
+export interface SessionNow {
+  tokenHash: string;
+  nowMs: number;
+}
+
+/** A session check as it goes to the database: the token's hash and the time now, as stored. */
+export interface SessionAsked {
   tokenHash: string;
   at: string;
 }

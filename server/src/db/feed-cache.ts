@@ -1,4 +1,4 @@
-import type { PostView } from './plaza';
+import type { PostView } from './post-row';
 
 export const DEFAULT_FEED_CACHE_PAGES = 256;
 

@@ -1,5 +1,6 @@
 import type { Member } from '../db/accounts';
-import type { PostView, ReplyView } from '../db/plaza';
+import type { PostView } from '../db/post-row';
+import type { ReplyView } from '../db/replies';
 import type { ResponseData } from '../envelope';
 import { ageText, formatCdate } from './format';
 
