@@ -4,8 +4,7 @@
  * one process and once in several (the default number of workers; half the cores on PostgreSQL,
  * which shares the machine). Each table starts with the ceiling: a plain route in as many
  * processes that decodes an envelope and answers one of a feed page's size. Then the mixed run:
- * the feed read while others like, post and reply, with the feed cache on and off, and the
- * cache's hit rate. With --million, a second table shows the first and the deepest page at
+ * the feed read while others like, post and reply. With --million, a second table shows the first and the deepest page at
  * 1,000,000 posts.
  * Traffic goes to 127.0.0.1 only.
  *
@@ -29,7 +28,6 @@ import {
   type DatabaseHandle,
   type DatabaseSettings,
 } from '../server/src/db/database';
-import { DEFAULT_FEED_CACHE_PAGES } from '../server/src/db/feed-cache';
 import { toDbTime } from '../server/src/db/time';
 import { tokenHash } from '../server/src/services/account';
 import { envelope, readAnswer } from '../server/test/wire';
@@ -185,20 +183,12 @@ async function load(
 }
 
 /** Starts bench/serve.ts on a free port; resolves with the child and its port. */
-interface Served {
-  child: ChildProcess;
-  port: number;
-  /** Everything the processes printed so far. */
-  output: () => string;
-}
-
 function serve(
   workers: number,
   settings: DatabaseSettings | undefined,
   ceiling?: string,
-  extra: NodeJS.ProcessEnv = {},
-): Promise<Served> {
-  const env: NodeJS.ProcessEnv = { ...process.env, ...extra, BENCH_WORKERS: String(workers) };
+): Promise<{ child: ChildProcess; port: number }> {
+  const env: NodeJS.ProcessEnv = { ...process.env, BENCH_WORKERS: String(workers) };
   delete env.BENCH_BODIES_FILE;
   delete env.BENCH_WRITES_FILE;
   if (settings) env.BENCH_DATABASE = JSON.stringify(settings);
@@ -213,7 +203,7 @@ function serve(
     child.stdout?.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const m = /PORT (\d+)/.exec(out);
-      if (m) resolve({ child, port: Number(m[1]), output: () => out });
+      if (m) resolve({ child, port: Number(m[1]) });
     });
     child.on('exit', (code) => reject(new Error(`service exited with ${code}`)));
   });
@@ -333,39 +323,12 @@ const MIXED_WRITERS = 10;
 /** Of all requests, about this share are writes: 15 % likes, 5 % posts and replies. */
 const WRITE_SHARE = 0.2;
 
-interface Mixed {
-  feed: Figures;
-  writes: Figures;
-  /** Of the feed's page look-ups in the measured part, the share answered from a kept page. */
-  hitRate: number | undefined;
-}
-
-function cacheCounts(output: string): { lookups: number; stores: number; lines: number } {
-  let lookups = 0;
-  let stores = 0;
-  let lines = 0;
-  for (const m of output.matchAll(/CACHE (\d+) (\d+)/g)) {
-    lookups += Number(m[1]);
-    stores += Number(m[2]);
-    lines++;
-  }
-  return { lookups, stores, lines };
-}
-
-async function until(check: () => boolean): Promise<void> {
-  const started = Date.now();
-  while (!check()) {
-    if (Date.now() - started > 10_000) throw new Error('the service did not report its cache');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
-async function mixedRun(
+async function mixed(
   settings: DatabaseSettings,
   workers: number,
   filled: Filled,
-  cachePages: number,
-): Promise<Mixed> {
+  ceiling: Figures,
+): Promise<void> {
   const { tokens, postIds } = filled;
   // Most readers look at the first page, some scroll one or two further.
   const skips = [0, 0, 0, 0, 0, 0, 0, 0, 10, 10, 10, 20];
@@ -389,7 +352,7 @@ async function mixedRun(
   });
   const sized =
     settings.kind === 'postgres' ? { ...settings, poolSize: poolPerWorker(workers) } : settings;
-  const service = await serve(workers, sized, undefined, { FEED_CACHE_PAGES: String(cachePages) });
+  const service = await serve(workers, sized);
   const feedPath = '/qivo/getuserdynamics/';
   try {
     const url = `http://127.0.0.1:${service.port}`;
@@ -404,44 +367,21 @@ async function mixedRun(
         load(url, feedPath, [], seconds, { connections: MIXED_WRITERS, overallRate, writes }),
       ]);
     await both(WARM_SECONDS);
-    service.child.kill('SIGUSR2');
-    await until(() => cacheCounts(service.output()).lines >= workers);
-    const before = cacheCounts(service.output());
     const [feed, written] = await both(SECONDS);
-    await stopChild(service.child);
-    const after = cacheCounts(service.output());
-    const lookups = after.lookups - before.lookups;
-    const stores = after.stores - before.stores;
-    return {
-      feed,
-      writes: written,
-      hitRate: cachePages > 0 && lookups > 0 ? (lookups - stores) / lookups : undefined,
-    };
-  } finally {
-    if (service.child.exitCode === null) await stopChild(service.child);
-  }
-}
-
-async function mixed(
-  settings: DatabaseSettings,
-  workers: number,
-  filled: Filled,
-  ceiling: Figures,
-): Promise<void> {
-  console.log(
-    `  mixed, ${workers} worker${workers === 1 ? '' : 's'}: ${MIXED_READERS} connections reading the feed, ${MIXED_WRITERS} liking, posting and replying (about ${WRITE_SHARE * 100} % of requests)`,
-  );
-  console.log(
-    `    ${'feed cache'.padEnd(14)}${'feed req/s'.padStart(11)}${'feed p99'.padStart(10)}${'writes/s'.padStart(10)}${'write share'.padStart(13)}${'hit rate'.padStart(10)}${'of ceiling'.padStart(12)}`,
-  );
-  for (const pages of [DEFAULT_FEED_CACHE_PAGES, 0]) {
-    const r = await mixedRun(settings, workers, filled, pages);
-    const total = r.feed.rps + r.writes.rps;
-    const failed = r.feed.failed + r.writes.failed;
+    const total = feed.rps + written.rps;
+    const failed = feed.failed + written.failed;
     console.log(
-      `    ${(pages > 0 ? `${pages} pages` : 'off').padEnd(14)}${r.feed.rps.toFixed(0).padStart(11)}${`${r.feed.p99} ms`.padStart(10)}${r.writes.rps.toFixed(0).padStart(10)}${`${((r.writes.rps / total) * 100).toFixed(0)} %`.padStart(13)}${(r.hitRate === undefined ? '-' : `${(r.hitRate * 100).toFixed(0)} %`).padStart(10)}${(total / ceiling.rps).toFixed(2).padStart(12)}` +
+      `  mixed, ${workers} worker${workers === 1 ? '' : 's'}: ${MIXED_READERS} connections read the feed while ${MIXED_WRITERS} like, post and reply`,
+    );
+    console.log(
+      `    ${'feed req/s'.padStart(10)}${'feed p50'.padStart(10)}${'feed p99'.padStart(10)}${'writes/s'.padStart(10)}${'write share'.padStart(13)}${'of ceiling'.padStart(12)}`,
+    );
+    console.log(
+      `    ${feed.rps.toFixed(0).padStart(10)}${`${feed.p50} ms`.padStart(10)}${`${feed.p99} ms`.padStart(10)}${written.rps.toFixed(0).padStart(10)}${`${((written.rps / total) * 100).toFixed(0)} %`.padStart(13)}${(total / ceiling.rps).toFixed(2).padStart(12)}` +
         (failed > 0 ? `  (${failed} failed)` : ''),
     );
+  } finally {
+    await stopChild(service.child);
   }
 }
 

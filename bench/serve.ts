@@ -57,10 +57,6 @@ async function serveOne(): Promise<void> {
       photoBase: process.env.BENCH_PHOTO_BASE ?? '',
       sms: new DevelopmentSmsSender(() => undefined, primary?.shareCode),
       ...(likes ? { likeWriter: likes } : {}),
-      // FEED_CACHE_PAGES=0 measures every page read from the database.
-      ...(process.env.FEED_CACHE_PAGES
-        ? { feedCachePages: Number(process.env.FEED_CACHE_PAGES) }
-        : {}),
     });
     close = () => app.close().then(() => handle.close());
     listen = async () => {

@@ -23,7 +23,6 @@ import { tagRoutes } from './routes/tags';
 import { toggleLikeForSession } from './db/likes';
 import { likesInProcess, sessionLikes, type LikeWrite } from './like-relay';
 import type { Deps, LikeToggler } from './services/deps';
-import { DEFAULT_FEED_CACHE_PAGES, FeedCache } from './db/feed-cache';
 import { DevelopmentSmsSender, type SmsSender } from './sms/sender';
 import type { CredentialIssuer } from './storage/credentials';
 import { cryptoRandom, systemClock, type Clock, type Random } from './sources';
@@ -51,8 +50,6 @@ export interface AppOptions {
   pictureSweepMs?: number;
   /** Serve GET /_dev/sms/<phone>; only for the development sender on a loopback-bound service. */
   exposeDevOutbox?: boolean;
-  /** Feed pages kept for reuse while the feed is unchanged; 0 reads every page. */
-  feedCachePages?: number;
   /** SQLite: where likes are written when not in this process (a worker of several hands them on). */
   likeWriter?: LikeWrite;
   /** Time limits and the per-client connection cap; tests shorten them. */
@@ -129,8 +126,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     photoBase: options.photoBase.replace(/\/+$/, ''),
     ...(options.credentials ? { credentials: options.credentials } : {}),
   };
-  const feedCachePages = options.feedCachePages ?? DEFAULT_FEED_CACHE_PAGES;
-  if (feedCachePages > 0) deps.feedCache = new FeedCache(feedCachePages);
   if (options.deleter) {
     const pictures = startObjectSweeper({
       db: deps.db,

@@ -167,7 +167,6 @@ function buildApi(
     trustProxy: config.trustProxy,
     exposeDevOutbox: sms instanceof DevelopmentSmsSender && isLoopbackHost(config.host),
     limits: { perClient: config.connectionsPerClient },
-    feedCachePages: config.feedCachePages,
     logger,
   });
 }

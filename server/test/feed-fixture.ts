@@ -78,17 +78,3 @@ export async function addPosts(db: Db, authors: number[], ids: number[]): Promis
 
 export const range = (from: number, to: number) =>
   Array.from({ length: to - from + 1 }, (_, i) => from + i);
-
-/** A like flipped as a plain write, for cases about what reads see after one. */
-export async function flipLike(db: Db, postId: number, memberId: number): Promise<void> {
-  const gone = await db
-    .deleteFrom('post_likes')
-    .where('post_id', '=', postId)
-    .where('member_id', '=', memberId)
-    .executeTakeFirst();
-  if (Number(gone.numDeletedRows) > 0) return;
-  await db
-    .insertInto('post_likes')
-    .values({ post_id: postId, member_id: memberId, created_at: toDbTime(0) })
-    .execute();
-}

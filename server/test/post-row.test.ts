@@ -28,7 +28,7 @@ onEachDatabase('a post row', (service) => {
       ],
     ];
     for (const [name, read] of reads) {
-      expect(Object.keys((await read()) ?? {}), name).toEqual([...POST_ROW_COLUMNS, 'version']);
+      expect(Object.keys((await read()) ?? {}), name).toEqual([...POST_ROW_COLUMNS]);
     }
   });
 });

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Dialect } from './database';
 import { BLOCKS_PER_CHUNK, POST_BLOCK_IDS } from './migrations/0005_post_blocks';
-import { POSTS_FROM, type PostRow } from './post-row';
+import { POSTS_FROM, toView, type PostRow, type PostView } from './post-row';
 import type { Database } from './schema/index';
 import { run, statement } from './statements';
 
@@ -82,15 +82,25 @@ const AUTHOR_PAGE = statement(
 /**
  * One page of posts, newest first: the page a plain offset over the ids gives. The joins and
  * counts run for the page's rows alone, and a deep page of the whole feed costs about what the
- * first does. Each row carries the feed's version it was read under.
+ * first does.
  */
+export async function listPosts(
+  db: Db,
+  dialect: Dialect,
+  viewerId: number,
+  page: Page,
+): Promise<PostView[]> {
+  return (await readPosts(db, dialect, viewerId, page)).map(toView);
+}
+
+/** The page's rows as read, before they become views. */
 export async function readPosts(
   db: Db,
   dialect: Dialect,
   viewerId: number,
   page: Page,
-): Promise<(PostRow & { version: unknown })[]> {
-  type Row = PostRow & { version: unknown };
+): Promise<PostRow[]> {
+  type Row = PostRow;
   const { skip, take, authorId } = page;
   if (authorId !== undefined) {
     return (await run<Row>(db, dialect, AUTHOR_PAGE, [viewerId, authorId, take, skip])).rows;

@@ -81,9 +81,7 @@ const SELECTED: Record<Column, string> = {
   liked: 'exists (select 1 from post_likes v where v.post_id = p.id and v.member_id = ?)',
 };
 
-/** The feed's version rides on every page read, so a kept page knows what it was read under. */
-export const POSTS_FROM = `select ${POST_ROW_COLUMNS.map((c) => `${SELECTED[c]} as ${c}`).join(', ')},
-  (select sum(n) from feed_versions) as version
+export const POSTS_FROM = `select ${POST_ROW_COLUMNS.map((c) => `${SELECTED[c]} as ${c}`).join(', ')}
   from posts p join members m on m.id = p.author_id`;
 
 export function toView(r: PostRow): PostView {

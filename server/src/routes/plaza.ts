@@ -1,22 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../services/deps';
-import { feed, feedForSession, feedPaging, like, publish, removePost } from '../services/plaza';
+import { feed, like, publish, removePost } from '../services/plaza';
 import { parseId } from '../services/validate';
 import { memberRoute, upam } from './envelope-route';
 
 export function plazaRoutes(app: FastifyInstance, deps: Deps): void {
-  // The plaza's first screen: its session check rides on the kept page's own.
   memberRoute(
     app,
     deps,
     { name: 'getuserdynamics', reads: ['skip', 'take'] },
-    {
-      read: (data) => feedPaging(data.skip, data.take),
-      run: async (session, page) => {
-        const posts = await feedForSession(deps, session, page);
-        return posts && { body: upam(posts) };
-      },
-    },
+    async ({ data, member }) => ({
+      body: upam(await feed(deps, member, data.skip, data.take, false)),
+    }),
   );
   memberRoute(
     app,

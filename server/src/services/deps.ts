@@ -1,6 +1,5 @@
 import type { Kysely } from 'kysely';
 import type { Dialect } from '../db/database';
-import type { FeedCache } from '../db/feed-cache';
 import type { SessionNow } from '../db/accounts';
 import type { SessionLiked } from '../db/likes';
 import type { Database } from '../db/schema/index';
@@ -28,8 +27,6 @@ export interface Deps {
   photoBase: string;
   /** Issues short-lived upload credentials; absent: the path refuses. */
   credentials?: CredentialIssuer;
-  /** This worker's recent feed pages; absent, every page is read. */
-  feedCache?: FeedCache;
   likeToggler: LikeToggler;
   /** Deletes the pictures of closed accounts from the bucket; absent, they stay queued. */
   pictures?: ObjectSweeper;

@@ -1,18 +1,11 @@
 import type { Member, SessionNow } from '../db/accounts';
-import { listPosts, listPostsForSession } from '../db/kept-pages';
+import { listPosts } from '../db/feed';
 import { deletePost, findPostAuthor, holdPostAuthor, insertPost } from '../db/posts';
 import { deleteReply, findReply, insertReply, listReplies } from '../db/replies';
 import type { Deps } from './deps';
 import { userDynamics, userDynamicsReply } from './records';
 import { NOT_FOUND, Refusal } from './refusal';
 import { checkText, isPhotoAddress, parseId, parsePaging } from './validate';
-
-export type Paging = { skip: number; take: number };
-
-/** The paging fields of a feed; the same checks for every list of posts. */
-export function feedPaging(skipRaw: string | undefined, takeRaw: string | undefined): Paging {
-  return parsePaging(skipRaw, takeRaw, 10);
-}
 
 export async function feed(
   deps: Deps,
@@ -21,29 +14,13 @@ export async function feed(
   takeRaw: string | undefined,
   onlyOwn: boolean,
 ): Promise<Record<string, string>[]> {
-  const page = feedPaging(skipRaw, takeRaw);
-  const posts = await listPosts(
-    deps.db,
-    deps.dialect,
-    viewer.id,
-    { ...page, ...(onlyOwn ? { authorId: viewer.id } : {}) },
-    deps.feedCache,
-  );
+  const page = parsePaging(skipRaw, takeRaw, 10);
+  const posts = await listPosts(deps.db, deps.dialect, viewer.id, {
+    ...page,
+    ...(onlyOwn ? { authorId: viewer.id } : {}),
+  });
   const now = deps.clock.now();
   return posts.map((p) => userDynamics(p, viewer.id, now, deps.timeZone));
-}
-
-/**
- * The whole feed for the holder of a session; undefined when it is not live. Where this worker
- * keeps the page, the session and the page's version are checked in one statement.
- */
-export async function feedForSession(
-  deps: Deps,
-  session: SessionNow,
-  page: Paging,
-): Promise<Record<string, string>[] | undefined> {
-  const found = await listPostsForSession(deps.db, deps.dialect, session, page, deps.feedCache);
-  return found?.posts.map((p) => userDynamics(p, found.viewerId, session.nowMs, deps.timeZone));
 }
 
 export async function publish(

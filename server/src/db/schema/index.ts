@@ -1,6 +1,5 @@
 import type { CodeSendsTable } from './code_sends';
 import type { ComplaintsTable } from './complaints';
-import type { FeedVersionsTable } from './feed_versions';
 import type { LoginCodesTable } from './login_codes';
 import type { MembersTable } from './members';
 import type { MetaTable } from './meta';
@@ -26,7 +25,6 @@ export interface Database {
   post_likes: PostLikesTable;
   post_blocks: PostBlocksTable;
   post_chunks: PostChunksTable;
-  feed_versions: FeedVersionsTable;
   replies: RepliesTable;
   swipes: SwipesTable;
   complaints: ComplaintsTable;
