@@ -1,6 +1,6 @@
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { h, nextTick, type VNode } from 'vue';
+import { defineComponent, h, nextTick, onMounted, ref, shallowReactive, type VNode } from 'vue';
 import { SwipeCardController } from './swipeCardController';
 import SwipeCardStack from './swipeCardStack.vue';
 import { dragOffset, dragPose, swipeDirectionOf, type SwipeDirection } from './swipeMotion';
@@ -194,6 +194,189 @@ describe('swipe-card stack', () => {
     expect(forward).toEqual([[1, 'left']]);
     wrapper.unmount();
     expect(controller.swipe('right')).toBe(false);
+  });
+});
+
+/** Cards that count how often each one is built, so a card built twice shows. */
+function countedCards(from: number, count: number, builds: Map<number, number>): VNode[] {
+  const Card = defineComponent({
+    props: { n: { type: Number, required: true } },
+    setup(props) {
+      onMounted(() => builds.set(props.n, (builds.get(props.n) ?? 0) + 1));
+      return () => h('p', { class: 'content' }, `card ${props.n}`);
+    },
+  });
+  return Array.from({ length: count }, (_, i) => h(Card, { n: from + i }));
+}
+
+/** A page holding a stack: its list, its key and the stack's reports. */
+function mountPage(list: VNode[]) {
+  const reports = {
+    forward: [] as [number, SwipeDirection][],
+    backs: [] as [number, SwipeDirection][],
+    ends: [] as number[],
+  };
+  const controller = new SwipeCardController();
+  const cards = shallowReactive(list);
+  const key = ref(0);
+  const Page = defineComponent(
+    () => () =>
+      h(SwipeCardStack, {
+        key: key.value,
+        cards,
+        controller,
+        threshold: THRESHOLD,
+        onForward: (p: number, d: SwipeDirection) => reports.forward.push([p, d]),
+        onBack: (p: number, d: SwipeDirection) => reports.backs.push([p, d]),
+        onEnd: () => reports.ends.push(reports.forward.length),
+      }),
+  );
+  const wrapper = mount(Page, { attachTo: document.body });
+  return { wrapper, cards, key, controller, ...reports };
+}
+
+/** Where the running animation of a card starts across, in px. */
+function startX(card: HTMLElement): number {
+  const [first] = (card.getAnimations()[0]!.effect as KeyframeEffect).getKeyframes();
+  return parseFloat(/translate3d\((-?[\d.]+)px/.exec(String(first!.transform))![1]!);
+}
+
+async function settle(): Promise<void> {
+  vi.advanceTimersByTime(600);
+  await nextTick();
+}
+
+describe('swipe-card stack, cards coming later', () => {
+  it.each([
+    ['the page hands it a longer list', 'new list'],
+    ['the page grows the same list', 'same list'],
+  ])('%s: the new cards join behind, the held ones stay as built', async (_case, how) => {
+    const builds = new Map<number, number>();
+    const first = countedCards(0, 3, builds);
+    const page = mountPage(first.slice());
+    await drag(page.wrapper, 200);
+    await settle();
+    const before = page.wrapper.findAll('[data-testid="swipe-card"]').map((card) => card.element);
+    const more = countedCards(3, 2, builds);
+    if (how === 'same list') page.cards.push(...more);
+    else page.cards.splice(0, page.cards.length, ...countedCards(0, 3, builds), ...more);
+    await nextTick();
+    await settle();
+    expect(page.controller.position.value).toBe(1);
+    expect(shown(page.wrapper)).toEqual(['card 1@0', 'card 2@1', 'card 3@2']);
+    const after = page.wrapper.findAll('[data-testid="swipe-card"]').map((card) => card.element);
+    expect(after.slice(0, before.length)).toEqual(before);
+    // Each card was built once, the new ones too; none of the fresh copies of old ones.
+    expect([...builds.entries()].sort()).toEqual([
+      [0, 1],
+      [1, 1],
+      [2, 1],
+      [3, 1],
+      [4, 1],
+    ]);
+  });
+
+  it('ends when the last card goes, and again after more came and went', async () => {
+    const page = mountPage(cardsOf(1));
+    await drag(page.wrapper, 200);
+    await settle();
+    expect(page.ends).toEqual([1]);
+    expect(shown(page.wrapper)).toEqual([]);
+    page.cards.push(...cardsOf(3).slice(1));
+    await nextTick();
+    expect(shown(page.wrapper)).toEqual(['card 1@0', 'card 2@1']);
+    await drag(page.wrapper, 200);
+    await settle();
+    expect(page.ends).toEqual([1]);
+    await drag(page.wrapper, -200);
+    await settle();
+    expect(page.forward).toEqual([
+      [1, 'right'],
+      [2, 'right'],
+      [3, 'left'],
+    ]);
+    expect(page.ends).toEqual([1, 3]);
+  });
+
+  it('a card that arrives while the last one flies off keeps the stack from ending', async () => {
+    const page = mountPage(cardsOf(1));
+    await drag(page.wrapper, 200);
+    page.cards.push(...cardsOf(2).slice(1));
+    await nextTick();
+    await settle();
+    expect(page.forward).toEqual([[1, 'right']]);
+    expect(page.ends).toEqual([]);
+    expect(shown(page.wrapper)).toEqual(['card 1@0']);
+  });
+
+  it('a new key gives a fresh stack from the first card; the old one reports nothing more', async () => {
+    const page = mountPage(cardsOf(4));
+    await drag(page.wrapper, 200);
+    await settle();
+    await drag(page.wrapper, -200);
+    page.key.value++;
+    await nextTick();
+    await settle();
+    expect(page.forward).toEqual([[1, 'right']]);
+    expect(page.controller.position.value).toBe(0);
+    expect(shown(page.wrapper)).toEqual(['card 0@0', 'card 1@1', 'card 2@2']);
+    await drag(page.wrapper, 200);
+    await settle();
+    expect(page.forward).toEqual([
+      [1, 'right'],
+      [1, 'right'],
+    ]);
+  });
+});
+
+describe('swipe-card stack, bringing a card back', () => {
+  it.each(['left', 'right'] as const)(
+    'a card swiped %s by a finger comes back to the front from that side',
+    async (direction) => {
+      const { wrapper, controller, forward, backs } = mountStack(cardsOf(3));
+      // A stack with a width, so that flying off moves the card somewhere.
+      Object.defineProperty(wrapper.element, 'clientWidth', { value: 320 });
+      await drag(wrapper, direction === 'right' ? 200 : -200);
+      await settle();
+      expect(controller.back()).toBe(true);
+      await nextTick();
+      expect(shown(wrapper)).toEqual(['card 0@0', 'card 1@1', 'card 2@2']);
+      // It starts from where it flew off, on the side it went.
+      expect(Math.sign(startX(front(wrapper)))).toBe(direction === 'right' ? 1 : -1);
+      expect(backs).toEqual([]);
+      await settle();
+      expect(backs).toEqual([[0, direction]]);
+      expect(forward).toEqual([[1, direction]]);
+      expect(front(wrapper).style.transform).toBe('translate3d(0px, 0px, 0) rotate(0deg) scale(1)');
+    },
+  );
+
+  it('brings back the last card after the end, and swiping it again ends again', async () => {
+    const { wrapper, controller, forward, backs, ends } = mountStack(cardsOf(2));
+    await drag(wrapper, 200);
+    await settle();
+    await drag(wrapper, -200);
+    await settle();
+    expect(ends).toEqual([2]);
+    expect(controller.back()).toBe(true);
+    await settle();
+    expect(backs).toEqual([[1, 'left']]);
+    expect(shown(wrapper)).toEqual(['card 1@0']);
+    await drag(wrapper, 200);
+    await settle();
+    expect(forward.at(-1)).toEqual([2, 'right']);
+    expect(ends).toEqual([2, 3]);
+  });
+
+  it('will not bring a card back while a swipe is still flying or a finger is down', async () => {
+    const { wrapper, controller } = mountStack(cardsOf(3));
+    await drag(wrapper, 200);
+    expect(controller.back()).toBe(false);
+    await settle();
+    pointer(front(wrapper), 'pointerdown', 100, 100);
+    expect(controller.back()).toBe(false);
+    pointer(front(wrapper), 'pointerup', 100, 100);
+    expect(controller.back()).toBe(true);
   });
 });
 
