@@ -242,26 +242,30 @@ describe('swipes', () => {
     log.mockRestore();
   });
 
-  it('the end mounts the stack again when cards came after it, else asks for more', async () => {
+  it('the end lets the swiped cards go and asks for more; the next stack starts with the new ones', async () => {
     await startWith(1, 2);
-    for (let i = 0; i < 3; i++) answer(serviceReply({ state: true }));
+    answer(serviceReply({ state: true }));
+    answer(serviceReply({ state: true }));
     controller.onForward(1, 'left');
+    // Cards still waiting: the stack goes on with them.
+    controller.onEnd();
+    expect(listIds()).toEqual(['1', '2']);
     controller.onForward(2, 'left');
-    // A card the stack was not built with: mounting it again shows that one.
-    global.upaList.value = [...global.upaList.value, Object.assign(new UserShow(), { id: '3' })];
-    const before = controller.remounts.value;
-    controller.onEnd();
-    expect(controller.remounts.value).toBe(before + 1);
-
-    // Nothing left in the list, and the service may have more: the next window is asked for.
-    controller.onForward(3, 'left');
-    await vi.waitFor(() => expect(server.seen).toHaveLength(3));
+    await vi.waitFor(() => expect(server.seen).toHaveLength(2));
+    // The last window was short, but members may have come since.
     global.upaStatus.value = 'idle';
-    answer(membersReply(4));
+    const key = controller.stack.value.key;
+    answer(membersReply(...range(51, 50)));
     controller.onEnd();
-    await vi.waitFor(() => expect(listIds()).toEqual(['1', '2', '3', '4']));
-    expect(controller.remounts.value).toBe(before + 1);
-    await vi.waitFor(() => expect(server.seen).toHaveLength(4));
+    expect(controller.stack.value.key).not.toBe(key);
+    expect(controller.swiped).toBe(0);
+    await vi.waitFor(() => expect(listIds()).toHaveLength(50));
+    expect(listIds()[0]).toBe('51');
+    expect(sentFields()[2]).toMatchObject({ action: 'all', skip: '0' });
+    // The ids let go of stay known: a window repeating one does not bring it back.
+    answer(membersReply(2, 101));
+    await global.loadmoremembers(50);
+    expect(listIds().slice(-2)).toEqual(['100', '101']);
   });
 });
 

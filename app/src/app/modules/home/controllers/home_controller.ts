@@ -51,17 +51,12 @@ export class HomeController extends Controller {
   private readonly restacks = ref(0);
   /**
    * The stack the cards are in. A list started over gets a new one; a list
-   * that only grew keeps it, and cards appended join behind the waiting ones.
+   * that only grew keeps it, and the cards appended join behind the waiting ones.
    */
   readonly stack: ComputedRef<Stack> = computed(() => ({
     key: `${this.globalController.upaGeneration.value}.${this.restacks.value}`,
     controller: new SwipeCardController(),
   }));
-  /**
-   * Bumped to mount the same stack again: it keeps its controller, so it goes
-   * on from the card it was at, now with every card of the list.
-   */
-  readonly remounts = ref(0);
   /** Cards swiped in the current stack, counted when a swipe has completed. */
   private readonly swipes = shallowRef<{ key: string; count: number }>({ key: '', count: 0 });
   /** Where each swiped card of the current stack went, by position. */
@@ -202,15 +197,14 @@ export class HomeController extends Controller {
   };
 
   /**
-   * The stack ran out. Cards that came after it was built are shown by
-   * mounting it again; with none, the next window is asked for (or the page
-   * says there is no one left).
+   * The stack ran out. Its swiped cards leave the list, so the stack that
+   * shows the next window starts with that window's first member, and the
+   * next window is asked for (or the page says there is no one left).
    */
   readonly onEnd = (): void => {
-    if (this.waiting > 0) {
-      this.remounts.value++;
-      return;
-    }
+    if (this.waiting > 0) return;
+    this.globalController.dropswiped(this.swiped);
+    this.restacks.value++;
     void this.globalController.loadmoremembers(0);
   };
 

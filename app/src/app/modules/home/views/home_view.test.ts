@@ -80,7 +80,7 @@ describe('HomeView', () => {
     await vi.waitFor(() => expect(frontName(view)).toBe('m3'));
   });
 
-  it('a pass undone swings back to the front; cards that came later join after the last one', async () => {
+  it('a pass undone swings back to the front; cards that came later join behind the others', async () => {
     answer(membersReply(1, 2, 3));
     await global.loaduserslidephoto();
     vi.useFakeTimers();
@@ -103,7 +103,7 @@ describe('HomeView', () => {
     await nextTick();
     expect(frontName(view)).toBe('m1');
 
-    // Members appended after the stack was built are still shown once its cards run out.
+    // Members appended while the stack is in sight join behind its cards.
     global.upaList.value = [
       ...global.upaList.value,
       Object.assign(new UserShow(), { id: '4', name: 'm4' }),
@@ -114,10 +114,20 @@ describe('HomeView', () => {
       vi.advanceTimersByTime(500);
       await nextTick();
     }
-    await vi.waitFor(() => expect(frontName(view)).toBe('m4'));
-    expect(view.findAll('[data-depth="0"]')).toHaveLength(1);
+    expect(frontName(view)).toBe('m4');
     // The load, the pass, the undo and three likes; none left on its way into the next case.
     await vi.waitFor(() => expect(server.seen).toHaveLength(6));
+
+    // The last card gone, the page asks for more (members may have come since the short
+    // window) and the next stack shows only the new ones.
+    global.upaStatus.value = 'idle';
+    answer(serviceReply({ state: true, body: { match: '0' } }));
+    answer(membersReply(9));
+    expect(controller.cardController.swipe('left')).toBe(true);
+    vi.advanceTimersByTime(500);
+    await vi.waitFor(() => expect(server.seen).toHaveLength(8));
+    await vi.waitFor(() => expect(indexes(view)).toEqual(['0']));
+    expect(frontName(view)).toBe('m9');
   });
 
   it('a match shows both avatars and 继续看看, and no button that goes nowhere', async () => {
