@@ -1,6 +1,6 @@
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { phoneToday, screenshot, withPhone } from '../support/browser';
+import { screenshot, withPhone } from '../support/browser';
 import { swipesOf } from '../support/records';
 import { signInCode } from '../support/sms';
 import '../support/harness';
@@ -69,7 +69,7 @@ function front(page: Page): Promise<{ index: string | null; still: boolean } | n
 }
 
 describe.skipIf(!harness)('recommendation cards', () => {
-  it('shows the sample member from the bucket; swipes right and left are recorded, a short drag is not', () =>
+  it('shows members of the community from the bucket; swipes right and left are recorded, a short drag is not', () =>
     withPhone(harness!, 'cards', async ({ page, errors }) => {
       const pictures = new Map<string, number>();
       page.on('response', (response) => {
@@ -80,24 +80,22 @@ describe.skipIf(!harness)('recommendation cards', () => {
       await signIn(page, phone);
 
       const card = page.locator('[data-testid="swipe-card"][data-depth="0"]');
-      await expect.poll(() => card.getByTestId('home-card-name').innerText()).toBe('我要恋爱');
-      expect(await card.getByTestId('home-card-pill').textContent()).toBe(
-        `${phoneToday().year - 1988} · 程序员`,
-      );
+      // A real member, not the built-in sample.
+      await expect.poll(() => card.getByTestId('home-card-name').innerText()).not.toBe('');
+      expect(await card.getByTestId('home-card-name').innerText()).not.toBe('我要恋爱');
+      expect(await card.getByTestId('home-card-pill').textContent()).toMatch(/^\d+ · \S+$/);
       // Front, middle and back in sight (a fourth may wait unseen behind them).
       const depths = () =>
         page
           .getByTestId('swipe-card')
           .evaluateAll((cards) => cards.map((card) => card.getAttribute('data-depth')));
       expect((await depths()).filter((depth) => depth !== 'hidden')).toEqual(['0', '1', '2']);
-      // Background and album photos through the image cache, the avatar straight from the bucket.
+      // The first album photo through the image cache, the avatar straight from the bucket.
       await expect
         .poll(() =>
-          card
-            .locator('img[data-look]')
-            .evaluateAll((imgs) => imgs.map((i) => i.getAttribute('data-look'))),
+          card.locator('.home-card-photo img[data-look]').first().getAttribute('data-look'),
         )
-        .toEqual(['loaded', 'loaded', 'loaded']);
+        .toBe('loaded');
       await expect
         .poll(() =>
           card
@@ -105,15 +103,10 @@ describe.skipIf(!harness)('recommendation cards', () => {
             .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
         )
         .toBeGreaterThan(0);
-      expect(Object.fromEntries(pictures)).toMatchObject({
-        '/userslidephoto/100bglogo.png': 200,
-        '/userslidephoto/11.jpg': 200,
-        '/userslidephoto/12.jpg': 200,
-        '/userslidephoto/headdfo.jpg': 200,
-      });
-      expect(await card.getByTestId('home-card-avatar').getAttribute('src')).toBe(
-        `http://bukt01.localhost:${harness!.bucketPort}/userslidephoto/headdfo.jpg`,
-      );
+      const avatar = new URL((await card.getByTestId('home-card-avatar').getAttribute('src'))!);
+      expect(avatar.port).toBe(String(harness!.bucketPort));
+      expect(pictures.get(avatar.pathname)).toBe(200);
+      expect([...pictures.values()].every((status) => status === 200)).toBe(true);
       await screenshot(page, 'cards-top');
 
       const box = (await card.boundingBox())!;
