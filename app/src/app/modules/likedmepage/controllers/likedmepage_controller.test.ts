@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { HttpsAPI } from '@/app/common/externalmodule/httpAPI';
 import { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
 import { GlobalController } from '@/app/common/global/globalController';
+import { UserShow } from '@/app/data/usershow';
 import {
   type LocalServer,
   requestOfEnvelope,
@@ -57,9 +58,17 @@ describe('who liked me', () => {
       action: 'likedme',
     });
     expect(controller.loader.status.value).toBe('idle');
-    expect(controller.getsubtitle(controller.likedList.value[0]!)).toBe(
-      `${new Date().getFullYear() - 1990} · 未知`,
+    const first = controller.likedList.value[0]!;
+    expect(controller.getsubtitle(first)).toBe(`${new Date().getFullYear() - 1990}岁`);
+    const filled = Object.assign(new UserShow(), {
+      birthday: '1990-1-5',
+      work: '教师',
+      local: '成都',
+    });
+    expect(controller.getsubtitle(filled)).toBe(
+      `${new Date().getFullYear() - 1990}岁 · 教师 · 成都`,
     );
+    expect(controller.getsubtitle(new UserShow())).toBe('');
     // One passed here has left the service's list too.
     answer(serviceReply({ state: true }));
     controller.open(controller.likedList.value[0]!);

@@ -10,7 +10,7 @@ import { Controller } from '@/app/core/controller';
 import { locator } from '@/app/core/locator';
 import { WindowLoader, type WindowOutcome } from '@/app/core/window_loader';
 import type { UserShow } from '@/app/data/usershow';
-import { ageOf, workOf } from '@/app/modules/home/controllers/card_texts';
+import { UNKNOWN, ageOf } from '@/app/modules/home/controllers/card_texts';
 import { type SwipeAction, sendSwipe } from '@/app/modules/home/controllers/meeting_requests';
 import { memberCard } from '@/app/modules/home/controllers/member_card';
 
@@ -83,11 +83,11 @@ export class LikedmepageController extends Controller {
     return 'error';
   }
 
-  /** The line under a name: age and work, as a card's pill shows them. */
+  /** The line under a name: age, work and place, each only when known. */
   getsubtitle(member: UserShow): string {
-    const parts = [ageOf(member.birthday), workOf(member.work)];
-    if (member.local) parts.push(member.local);
-    return parts.join(' · ');
+    const age = ageOf(member.birthday);
+    const parts = [age === UNKNOWN ? '' : `${age}岁`, member.work ?? '', member.local ?? ''];
+    return parts.filter((part) => part !== '').join(' · ');
   }
 
   getcard(member: UserShow): VNode {
