@@ -1,6 +1,15 @@
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h, nextTick, onMounted, ref, shallowReactive, type VNode } from 'vue';
+import {
+  defineComponent,
+  h,
+  nextTick,
+  onMounted,
+  ref,
+  shallowReactive,
+  withDirectives,
+  type VNode,
+} from 'vue';
 import { SwipeCardController } from './swipeCardController';
 import SwipeCardStack from './swipeCardStack.vue';
 import {
@@ -184,6 +193,22 @@ describe('swipe-card stack', () => {
     vi.advanceTimersByTime(100);
     await nextTick();
     expect(wrapper.get('[data-depth="hidden"]').text()).toBe('card 4');
+  });
+
+  it('swipes and changes to the list never patch the cards it holds again', async () => {
+    let patched = 0;
+    const watched = { beforeUpdate: () => patched++, updated: () => patched++ };
+    const cards = Array.from({ length: 6 }, (_, i) =>
+      withDirectives(h('p', { class: 'content' }, [h('span', `card ${i}`)]), [[watched]]),
+    );
+    const { wrapper } = mountStack(cards);
+    await drag(wrapper, 200);
+    await settle();
+    await wrapper.setProps({ cards: [...cards, ...cardsOf(2)] });
+    await drag(wrapper, -200);
+    await settle();
+    expect(shown(wrapper)).toEqual(['card 2@0', 'card 3@1', 'card 4@2']);
+    expect(patched).toBe(0);
   });
 
   it('moves cards by transform and opacity alone while a finger drags', async () => {
