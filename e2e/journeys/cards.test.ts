@@ -28,27 +28,41 @@ async function signIn(page: Page, phone: string): Promise<void> {
   await page.getByRole('tablist').waitFor({ timeout: 15_000 });
 }
 
-/** A one-finger drag over the page, from `from` by (dx, dy), in small steps like a real thumb. */
+/**
+ * A one-finger drag over the page, from `from` by (dx, dy), in small steps like a real thumb,
+ * `stepMs` apart by the events' own clock (so that a busy machine does not change the
+ * finger's speed); a flick takes few steps.
+ */
 async function touchDrag(
   page: Page,
   from: { x: number; y: number },
   dx: number,
   dy = 0,
+  { steps = 12, stepMs = 16 } = {},
 ): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const at = (x: number, y: number) => [{ x, y, id: 1, radiusX: 5, radiusY: 5, force: 1 }];
+  const began = Date.now() / 1000;
+  const stamp = (i: number) => began + (i * stepMs) / 1000;
   await cdp.send('Input.dispatchTouchEvent', {
     type: 'touchStart',
     touchPoints: at(from.x, from.y),
+    timestamp: stamp(0),
   });
-  const steps = 12;
   for (let i = 1; i <= steps; i++) {
     await cdp.send('Input.dispatchTouchEvent', {
       type: 'touchMove',
       touchPoints: at(from.x + (dx * i) / steps, from.y + (dy * i) / steps),
+      timestamp: stamp(i),
     });
+    // A slow finger is slow in real time too, so its events do not run ahead of the clock.
+    if (stepMs > 16) await new Promise((resolve) => setTimeout(resolve, stepMs));
   }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchEnd',
+    touchPoints: [],
+    timestamp: stamp(steps + 1),
+  });
   await cdp.detach();
 }
 
@@ -69,7 +83,7 @@ function front(page: Page): Promise<{ index: string | null; still: boolean } | n
 }
 
 describe.skipIf(!harness)('recommendation cards', () => {
-  it('shows members of the community from the bucket; swipes right and left are recorded, a short drag is not', () =>
+  it('shows members of the community from the bucket; swipes and flicks right and left are recorded, a slow short drag is not', () =>
     withPhone(harness!, 'cards', async ({ page, errors }) => {
       const pictures = new Map<string, number>();
       page.on('response', (response) => {
@@ -121,21 +135,28 @@ describe.skipIf(!harness)('recommendation cards', () => {
       await expect.poll(() => swipesOf(harness!, phone)).toEqual(['likes', 'pass']);
       await expect.poll(() => front(page)).toEqual({ index: '2', still: true });
 
-      // Short of the threshold: the card springs back and nothing goes out. The next
-      // swipe's record coming right after the pass shows that nothing came between.
-      await touchDrag(page, grip, 40, 5);
+      // A slow drag short of the threshold: the card springs back and nothing goes out.
+      // The next swipe's record coming right after the pass shows that nothing came between.
+      await touchDrag(page, grip, 60, 5, { stepMs: 60 });
       await expect.poll(() => front(page)).toEqual({ index: '2', still: true });
       await touchDrag(page, grip, 200);
       await expect.poll(() => swipesOf(harness!, phone)).toEqual(['likes', 'pass', 'likes']);
+      await expect.poll(() => front(page)).toEqual({ index: '3', still: true });
+
+      // The same short way at a flick's speed counts.
+      await touchDrag(page, grip, -70, 0, { steps: 4 });
+      await expect
+        .poll(() => swipesOf(harness!, phone))
+        .toEqual(['likes', 'pass', 'likes', 'pass']);
 
       // An upward drag scrolls the long card instead of swiping it.
       await touchDrag(page, grip, 0, -300);
       await expect
         .poll(() => page.getByTestId('home-scroll').evaluate((el) => el.scrollTop))
         .toBeGreaterThan(100);
-      await expect.poll(() => front(page)).toEqual({ index: '3', still: true });
+      await expect.poll(() => front(page)).toEqual({ index: '4', still: true });
       await screenshot(page, 'cards-scrolled');
-      expect(swipesOf(harness!, phone)).toHaveLength(3);
+      expect(swipesOf(harness!, phone)).toHaveLength(4);
       expect(errors).toEqual([]);
     }));
 });

@@ -1,9 +1,24 @@
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h, nextTick, onMounted, ref, shallowReactive, type VNode } from 'vue';
+import {
+  defineComponent,
+  h,
+  nextTick,
+  onMounted,
+  ref,
+  shallowReactive,
+  withDirectives,
+  type VNode,
+} from 'vue';
 import { SwipeCardController } from './swipeCardController';
 import SwipeCardStack from './swipeCardStack.vue';
-import { dragOffset, dragPose, swipeDirectionOf, type SwipeDirection } from './swipeMotion';
+import {
+  dragOffset,
+  dragPose,
+  releaseSpeed,
+  swipeDirectionOf,
+  type SwipeDirection,
+} from './swipeMotion';
 
 const THRESHOLD = 80;
 
@@ -57,13 +72,22 @@ function pointer(target: Element, type: string, x: number, y: number, pointerId 
   );
 }
 
-/** A finger put on the front card at (100, 100), moved by (dx, dy) in steps, and lifted. */
-async function drag(wrapper: VueWrapper, dx: number, dy = 0, end = 'pointerup'): Promise<void> {
+/**
+ * A finger put on the front card at (100, 100), moved by (dx, dy) in four steps `stepMs`
+ * apart (quick unless told), and lifted.
+ */
+async function drag(
+  wrapper: VueWrapper,
+  dx: number,
+  dy = 0,
+  end = 'pointerup',
+  stepMs = 16,
+): Promise<void> {
   const card = front(wrapper);
   pointer(card, 'pointerdown', 100, 100);
   for (const share of [0.25, 0.5, 0.75, 1]) {
     pointer(card, 'pointermove', 100 + dx * share, 100 + dy * share);
-    vi.advanceTimersByTime(16);
+    vi.advanceTimersByTime(stepMs);
   }
   pointer(card, end, 100 + dx, 100 + dy);
   await nextTick();
@@ -114,16 +138,43 @@ describe('swipe-card stack', () => {
   );
 
   it.each([
-    ['a drag short of the threshold', THRESHOLD - 5, 'pointerup'],
+    ['a slow drag short of the threshold', THRESHOLD - 5, 'pointerup'],
     ['a gesture the page took for a scroll', THRESHOLD + 40, 'pointercancel'],
   ])('%s springs back and reports nothing', async (_case, dx, end) => {
     const { wrapper, forward } = mountStack(cardsOf(3));
-    await drag(wrapper, dx, 0, end);
+    await drag(wrapper, dx, 0, end, 150);
     vi.advanceTimersByTime(2000);
     await nextTick();
     expect(forward).toEqual([]);
     expect(shown(wrapper)).toEqual(['card 0@0', 'card 1@1', 'card 2@2']);
     expect(front(wrapper).style.transform).toBe('translate3d(0px, 0px, 0) rotate(0deg) scale(1)');
+  });
+
+  it.each([
+    // what the finger does -> where the card goes
+    ['a quick 50 px flick right', [50], 16, 'right'],
+    ['a quick 50 px flick left', [-50], 16, 'left'],
+    ['a slow 75 px drag', [75], 150, undefined],
+    ['a quick flick of only 30 px', [30], 16, undefined],
+    ['a quick flick out to 75 px and back to 50', [75, 50], 16, undefined],
+    ['a quick flick to 60 px held still before lifting', [60, 60, 60], 60, undefined],
+  ] as const)('%s: %s', async (_case, path, stepMs, direction) => {
+    const { wrapper, forward } = mountStack(cardsOf(3));
+    const card = front(wrapper);
+    pointer(card, 'pointerdown', 100, 100);
+    // Each stop of the path in two moves, `stepMs` apart.
+    let at = 0;
+    for (const to of path) {
+      for (const x of [(at + to) / 2, to]) {
+        vi.advanceTimersByTime(stepMs);
+        pointer(card, 'pointermove', 100 + x, 100);
+      }
+      at = to;
+    }
+    pointer(card, 'pointerup', 100 + at, 100);
+    await settle();
+    expect(forward).toEqual(direction ? [[1, direction]] : []);
+    expect(shown(wrapper)[0]).toBe(direction ? 'card 1@0' : 'card 0@0');
   });
 
   it('a swipe only moves cards already built; the next one is built once all is still', async () => {
@@ -142,6 +193,22 @@ describe('swipe-card stack', () => {
     vi.advanceTimersByTime(100);
     await nextTick();
     expect(wrapper.get('[data-depth="hidden"]').text()).toBe('card 4');
+  });
+
+  it('swipes and changes to the list never patch the cards it holds again', async () => {
+    let patched = 0;
+    const watched = { beforeUpdate: () => patched++, updated: () => patched++ };
+    const cards = Array.from({ length: 6 }, (_, i) =>
+      withDirectives(h('p', { class: 'content' }, [h('span', `card ${i}`)]), [[watched]]),
+    );
+    const { wrapper } = mountStack(cards);
+    await drag(wrapper, 200);
+    await settle();
+    await wrapper.setProps({ cards: [...cards, ...cardsOf(2)] });
+    await drag(wrapper, -200);
+    await settle();
+    expect(shown(wrapper)).toEqual(['card 2@0', 'card 3@1', 'card 4@2']);
+    expect(patched).toBe(0);
   });
 
   it('moves cards by transform and opacity alone while a finger drags', async () => {
@@ -400,13 +467,76 @@ describe('swipe motion', () => {
   );
 
   it.each([
-    [81, 'right'],
-    [-81, 'left'],
-    [80, undefined],
-    [-80, undefined],
-    [0, undefined],
-  ])('a drag ending at %i px goes %s', (x, direction) => {
-    expect(swipeDirectionOf(x, 80)).toBe(direction);
+    // card x at release, speed across (px a ms) -> direction
+    [81, 0, 'right'],
+    [-81, 0, 'left'],
+    [80, 0, undefined],
+    [-80, 0, undefined],
+    [0, 0, undefined],
+    [40, 0.5, 'right'],
+    [-40, -0.5, 'left'],
+    [39, 2, undefined],
+    [60, 0.49, undefined],
+    [60, -1, undefined],
+    [-60, 1, undefined],
+    [81, -1, 'right'],
+  ])('a drag ending at %i px moving %f px/ms goes %s', (x, speed, direction) => {
+    expect(swipeDirectionOf(x, 80, speed)).toBe(direction);
+  });
+
+  it.each([
+    ['no points', [], 0],
+    ['one point', [[0, 0]], 0],
+    [
+      'a steady 1 px/ms',
+      [
+        [0, 0],
+        [50, 50],
+        [100, 100],
+        [150, 150],
+      ],
+      1,
+    ],
+    [
+      'a slow start and a quick end',
+      [
+        [0, 0],
+        [300, 10],
+        [350, 10],
+        [400, 60],
+      ],
+      1,
+    ],
+    [
+      'a stop before lifting',
+      [
+        [0, 0],
+        [50, 80],
+        [100, 80],
+        [200, 80],
+      ],
+      0,
+    ],
+    [
+      'a drag shorter than the window',
+      [
+        [0, 0],
+        [40, -20],
+      ],
+      -0.5,
+    ],
+  ])('the speed at release after %s', (_case, points, speed) => {
+    const samples = (points as number[][]).map(([t, x]) => ({ t: t!, x: x! }));
+    expect(releaseSpeed(samples, samples.at(-1)?.t ?? 0)).toBeCloseTo(speed);
+  });
+
+  it.each([
+    [160, 1],
+    [200, 1],
+    [201, 0],
+  ])('a steady drag that stopped 150 ms in, lifted at %i ms, has speed %i', (liftedAt, speed) => {
+    const samples = [0, 50, 100, 150].map((t) => ({ t, x: t }));
+    expect(releaseSpeed(samples, liftedAt)).toBeCloseTo(speed);
   });
 
   it('turns the card with the drag, never past 12 degrees', () => {
