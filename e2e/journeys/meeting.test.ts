@@ -130,6 +130,8 @@ describe.skipIf(!harness)('meeting people', () => {
 
       // B's 谁喜欢我 shows A; liking back there makes the match.
       await pageB.getByRole('tab', { name: '我的' }).tap();
+      await pageB.getByText('谁喜欢我', { exact: true }).waitFor();
+      await screenshot(pageB, 'meeting-mypage');
       await pageB.getByText('谁喜欢我', { exact: true }).tap();
       const row = pageB.getByTestId('likedme-row').filter({ hasText: '小安' });
       await row.waitFor();
@@ -137,6 +139,7 @@ describe.skipIf(!harness)('meeting people', () => {
       await row.tap();
       const card = pageB.getByTestId('likedme-card');
       await expect.poll(() => card.getByTestId('home-card-name').innerText()).toBe('小安');
+      await screenshot(pageB, 'meeting-likedme-card');
       await card.getByRole('button', { name: '喜欢' }).tap();
       const match = pageB.getByTestId('match-sheet');
       await match.waitFor();

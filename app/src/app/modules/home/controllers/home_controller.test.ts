@@ -14,6 +14,7 @@ import {
 } from '@/platform/http.testkit';
 import { ageOf, tagsOf, workOf } from './card_texts';
 import { HomeController } from './home_controller';
+import { memberCard } from './member_card';
 
 let server: LocalServer;
 let global: GlobalController;
@@ -139,6 +140,10 @@ describe('card parts', () => {
       '/assets/images/myheadp.png',
     );
     expect(card.find('.home-card-back img').exists()).toBe(false);
+    // No picture: the white name still gets a ground to stand on.
+    expect(card.find('.home-card-back').classes()).toContain('home-card-back-none');
+    const pictured = render(memberCard(Object.assign(new UserShow(), { backimgurl: 'b.jpg' })));
+    expect(pictured.find('.home-card-back').classes()).not.toContain('home-card-back-none');
     expect(card.findAll('[data-testid="home-card-facts"] [data-testid="flag"]')).toHaveLength(0);
   });
 });

@@ -21,7 +21,12 @@ export function memberCard(member: UserShow): VNode {
       'data-sex': member.sex,
     },
     [
-      h('div', { class: 'home-card-back' }, [backImage(member.backimgurl)]),
+      // Without a picture the white name and pill need a ground of their own.
+      h(
+        'div',
+        { class: ['home-card-back', present(member.backimgurl) ? '' : 'home-card-back-none'] },
+        [backImage(member.backimgurl)],
+      ),
       header(member),
       h('div', { class: 'home-card-tags', 'data-testid': 'home-card-tags' }, [
         tagChips(member.labers),
