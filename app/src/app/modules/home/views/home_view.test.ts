@@ -172,7 +172,7 @@ describe('HomeView', () => {
       ['女', 'true'],
       ['不限', 'false'],
     ]);
-    expect(sheet.textContent).toContain('填写所在地后，同城才会生效');
+    expect(sheet.textContent).toContain('所在地未知时，同城不生效');
     view.unmount();
   });
 });
