@@ -227,6 +227,8 @@ export class HomeController extends Controller {
     if (this.undoBusy.value) return;
     this.undoBusy.value = true;
     try {
+      // A card still flying off has not sent its swipe yet: let it land first.
+      if (this.cardController.position.value > this.swiped) await landing();
       await Promise.allSettled([...this.inFlight]);
       const member = await undoPass(this.caller, this.globalController.token.value);
       if (!member || this.caller.gone) return;
@@ -283,6 +285,11 @@ export class HomeController extends Controller {
     this.filterShow.value = false;
     void this.refresh();
   }
+}
+
+/** A little longer than a swipe's change takes (500 ms), after which its forward callback has run. */
+function landing(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 600));
 }
 
 function sameFilter(a: SwipeFilter, b: SwipeFilter): boolean {

@@ -7,7 +7,12 @@ import { GlobalController } from '@/app/common/global/globalController';
 import { UserShow } from '@/app/data/usershow';
 import type { Navigator } from '@/app/core/navigator';
 import { mountView, testNavigator } from '@/app/core/page.testkit';
-import { type LocalServer, serviceReply, startLocalServer } from '@/platform/http.testkit';
+import {
+  type LocalServer,
+  requestOfEnvelope,
+  serviceReply,
+  startLocalServer,
+} from '@/platform/http.testkit';
 import { HomeController } from '../controllers/home_controller';
 import HomeView from './home_view.vue';
 
@@ -128,6 +133,32 @@ describe('HomeView', () => {
     await vi.waitFor(() => expect(server.seen).toHaveLength(8));
     await vi.waitFor(() => expect(indexes(view)).toEqual(['0']));
     expect(frontName(view)).toBe('m9');
+  });
+
+  it('撤回 tapped while the pass is still flying off waits for it, then brings that card back', async () => {
+    answer(membersReply(1, 2, 3));
+    await global.loaduserslidephoto();
+    vi.useFakeTimers();
+    const view = mountView(HomeView, nav);
+    const controller = nav.locator.find(HomeController);
+    answer(serviceReply({ state: true }));
+    answer(serviceReply({ state: true, body: { upam: JSON.stringify([{ id: '1' }]) } }));
+    expect(controller.cardController.swipe('left')).toBe(true);
+    await view.get('[data-testid="home-undo"]').trigger('click');
+    await vi.waitFor(() => {
+      vi.advanceTimersByTime(100);
+      expect(server.seen).toHaveLength(3);
+    });
+    const actions = server.seen.map(
+      (seen) => (requestOfEnvelope(seen.body) as { action: string }).action,
+    );
+    expect(actions).toEqual(['all', 'pass', 'undo']);
+    await vi.waitFor(() => {
+      vi.advanceTimersByTime(100);
+      expect(controller.swiped).toBe(0);
+    });
+    await nextTick();
+    expect(frontName(view)).toBe('m1');
   });
 
   it('a match shows both avatars and 继续看看, and no button that goes nowhere', async () => {
