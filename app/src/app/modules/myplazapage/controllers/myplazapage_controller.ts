@@ -7,11 +7,11 @@ import { locator } from '@/app/core/locator';
 import { WindowLoader, type WindowOutcome } from '@/app/core/window_loader';
 import type { userdynamicsreplysitems } from '@/app/data/userdynamicsreplysitems';
 import { debugLog } from '@/platform/log';
-import { Ask } from '@/app/modules/plazapage/controllers/asks';
-import { WINDOW, deleteItem, loadPosts } from '@/app/modules/plazapage/controllers/plaza_requests';
-import { appendUnseen, prependUnseen } from '@/app/modules/plazapage/controllers/plaza_rules';
-import { PostListController } from '@/app/modules/plazapage/controllers/post_list_controller';
-import { ScrollController } from '@/app/modules/plazapage/controllers/scroll_controller';
+import { Ask } from '@/app/common/postlist/asks';
+import { WINDOW, deleteItem, loadPosts } from '@/app/common/postlist/post_requests';
+import { appendUnseen, prependUnseen } from '@/app/common/postlist/post_rules';
+import { PostListController } from '@/app/common/postlist/post_list';
+import { ScrollController } from '@/app/common/postlist/scroll_controller';
 
 /**
  * My posts: the member's own posts with the feed's likes and reply bar. It

@@ -9,12 +9,18 @@ import { WindowLoader, type WindowOutcome } from '@/app/core/window_loader';
 import type { UserDynamics } from '@/app/data/userdynamics';
 import { userdynamicsreplysitems } from '@/app/data/userdynamicsreplysitems';
 import { debugLog } from '@/platform/log';
-import { Ask } from './asks';
-import { WINDOW, deleteItem, loadPosts, loadReplies, moveReplyCount } from './plaza_requests';
-import { appendUnseen, getwork, idNumber, prependUnseen } from './plaza_rules';
+import { Ask } from '@/app/common/postlist/asks';
+import {
+  WINDOW,
+  deleteItem,
+  loadPosts,
+  loadReplies,
+  moveReplyCount,
+} from '@/app/common/postlist/post_requests';
+import { appendUnseen, getwork, idNumber, prependUnseen } from '@/app/common/postlist/post_rules';
 import { plazaValues, replysSkipOf } from './plaza_values';
-import { PostListController } from './post_list_controller';
-import { ScrollController } from './scroll_controller';
+import { PostListController } from '@/app/common/postlist/post_list';
+import { ScrollController } from '@/app/common/postlist/scroll_controller';
 
 /** `replyHighlight` when no reply is highlighted. */
 export const NO_HIGHLIGHT = 9999999999;

@@ -1,7 +1,7 @@
 import { mount } from '@vue/test-utils';
 import { describe, expect, test } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
-import { FocusNode } from '../controllers/scroll_controller';
+import { FocusNode } from './scroll_controller';
 import EmojiPanel from './emoji_panel.vue';
 import ReplyBar from './reply_bar.vue';
 

@@ -1,5 +1,5 @@
 import { onMounted, ref } from 'vue';
-import type { PostListController } from '../controllers/post_list_controller';
+import type { PostListController } from './post_list';
 
 /** The scroll box, pull to refresh and the reply bar's send button of a list of posts. */
 export function usePostList(controller: PostListController) {

@@ -3,8 +3,8 @@ import { ServiceCaller, logException } from '@/app/common/externalmodule/service
 import { GlobalController } from '@/app/common/global/globalController';
 import { Controller } from '@/app/core/controller';
 import type { UserDynamics } from '@/app/data/userdynamics';
-import { moveReplyCount, sendReply, toggleLike } from './plaza_requests';
-import { byIdDescending, getage } from './plaza_rules';
+import { moveReplyCount, sendReply, toggleLike } from './post_requests';
+import { byIdDescending, getage } from './post_rules';
 import { FocusNode, ScrollController } from './scroll_controller';
 
 export const TO_TOP_MS = 500;
