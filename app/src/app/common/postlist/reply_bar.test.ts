@@ -31,4 +31,13 @@ describe('ReplyBar', () => {
     expect(text.value).toBe('你好😀🎉世界');
     wrapper.unmount();
   });
+
+  test('opening takes the focus, so typing goes straight in', async () => {
+    const wrapper = mount(ReplyBar, {
+      props: { modelValue: '', emojiShow: false, focusNode: new FocusNode(), sending: false },
+      attachTo: document.body,
+    });
+    expect(document.activeElement).toBe(wrapper.find('input').element);
+    wrapper.unmount();
+  });
 });
