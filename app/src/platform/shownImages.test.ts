@@ -38,6 +38,11 @@ describe('ShownImages', () => {
     b.release();
     const rebuilt = await images.show('a');
     expect([rebuilt.src, loads, decodes.length, released]).toEqual([a.src, ['a'], 1, []]);
+    // A row built once it is decoded takes it at once; one still loading does not.
+    expect(images.showNow('a')?.src).toBe(a.src);
+    const loading = images.show('b');
+    expect(images.showNow('b')).toBeUndefined();
+    await loading;
   });
 
   it('keeps only the last pictures let go; the oldest is released, and comes back by a new load', async () => {

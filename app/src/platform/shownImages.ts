@@ -9,6 +9,8 @@ export interface ShownImage {
 interface Entry {
   readonly ready: Promise<ImageSource>;
   decoded?: Promise<void>;
+  /** Set once decoded, so a view built later can show it in its first frame. */
+  src?: string;
   users: number;
 }
 
@@ -44,7 +46,8 @@ export class ShownImages {
     let source: ImageSource | undefined;
     try {
       source = await mine.ready;
-      mine.decoded ??= this.decode(source.src);
+      const src = source.src;
+      mine.decoded ??= this.decode(src).then(() => void (mine.src = src));
       await mine.decoded;
     } catch (error) {
       // The next view asks afresh; kept bytes that are not a picture would fail every time.
@@ -53,13 +56,26 @@ export class ShownImages {
       this.leave(url, mine);
       throw error;
     }
+    return this.handle(url, mine, source.src);
+  }
+
+  /** The picture at `url` if it is decoded already, taken at once; else nothing. */
+  showNow(url: string): ShownImage | undefined {
+    const entry = this.entries.get(url);
+    if (entry?.src === undefined) return undefined;
+    entry.users++;
+    this.idle.delete(url);
+    return this.handle(url, entry, entry.src);
+  }
+
+  private handle(url: string, entry: Entry, src: string): ShownImage {
     let released = false;
     return {
-      src: source.src,
+      src,
       release: () => {
         if (released) return;
         released = true;
-        this.leave(url, mine);
+        this.leave(url, entry);
       },
     };
   }
@@ -94,4 +110,9 @@ let shared: ShownImages | undefined;
 export function shownImage(url: string): Promise<ShownImage> {
   shared ??= new ShownImages();
   return shared.show(url);
+}
+
+/** The picture at `url` when one is decoded already, so a new view skips its placeholder. */
+export function shownImageNow(url: string): ShownImage | undefined {
+  return shared?.showNow(url);
 }
