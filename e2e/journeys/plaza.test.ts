@@ -176,7 +176,7 @@ describe.skipIf(!harness)('the plaza', () => {
             await page.mouse.wheel(0, 2_000);
             return end.innerText();
           },
-          { timeout: 60_000, intervals: [200] },
+          { timeout: 60_000, interval: 200 },
         )
         .toBe('没有更多了');
       // No pull: the windows came from scrolling alone.
