@@ -112,7 +112,7 @@ describe.skipIf(!harness)('the plaza', () => {
       await touch(page, await centre(rows.first()), undefined, 900);
       const menu = page.getByTestId('item-menu');
       await menu.waitFor();
-      await screenshot(page, 'plaza-item-menu');
+      // Tapped as soon as the menu is there: a tap right after the lift counts.
       await page.getByRole('menuitem', { name: '举报' }).tap();
       await page.getByText('其他', { exact: true }).waitFor();
       await screenshot(page, 'plaza-report');
@@ -122,6 +122,7 @@ describe.skipIf(!harness)('the plaza', () => {
       await page.getByRole('button', { name: '返回' }).tap();
       // The menu is there again under the closed report page; back closes it too.
       await menu.waitFor();
+      await screenshot(page, 'plaza-item-menu');
       await page.goBack();
       await menu.waitFor({ state: 'hidden' });
 
