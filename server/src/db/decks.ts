@@ -1,13 +1,30 @@
-import { sql, type Kysely, type Selectable } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Member } from './accounts';
 import type { Dialect } from './database';
 import type { Database } from './schema/index';
-import type { MembersTable } from './schema/members';
 import { run, statement } from './statements';
 import type { SwipeFilter } from './swipes';
 import { fromDbTime, toDbTime } from './time';
 
 type Db = Kysely<Database>;
+
+/** What a card shows of a member. */
+export const CARD_COLUMNS = [
+  'id',
+  'name',
+  'sex',
+  'work',
+  'salary',
+  'record',
+  'birthday',
+  'height',
+  'school',
+  'local',
+  'brief',
+  'lovegoals',
+  'headurl',
+] as const;
+export type CardMember = Pick<Member, (typeof CARD_COLUMNS)[number]>;
 
 /** Cards ranked at a time: a few hundred swipes before the ranking is done again. */
 export const DECK_SIZE = 300;
@@ -54,10 +71,6 @@ export async function saveDeck(
   });
 }
 
-function toMember(row: Selectable<MembersTable>): Member {
-  return { ...row, created_at: fromDbTime(row.created_at) };
-}
-
 // Tags and photos hold no ",": tag rules refuse one, and an album is written split at them.
 const ORDERED_LIST = (dialect: Dialect, column: string, table: string, owner: string) =>
   dialect === 'sqlite'
@@ -65,98 +78,152 @@ const ORDERED_LIST = (dialect: Dialect, column: string, table: string, owner: st
         (select ${column} from ${table} where member_id = ${owner} order by id))`
     : `(select string_agg(${column}, ',' order by id) from ${table} where member_id = ${owner})`;
 
-/** Every page of cards asks this first: one round trip for what decides whether the deck holds. */
-const DECK_STATE = (dialect: Dialect) => `select b.built_at, b.signature, b.more,
-    f.sex, f.agemin, f.agemax, f.sametown,
-    ${ORDERED_LIST(dialect, 'tag', 'tags', 'v.id')} as tag_list
-  from (select ? as id) v
-  left join card_deck_builds b on b.viewer_id = v.id
-  left join swipe_filters f on f.member_id = v.id`;
-const DECK_STATE_ST = statement(
-  'deck_state',
-  DECK_STATE('sqlite'),
-  DECK_STATE('postgres').replace('?', '$1::integer'),
-);
+/**
+ * A probe of the pair's one swipe, row by row: written as NOT EXISTS, PostgreSQL's plan for a
+ * prepared page reads all of a viewer's swipes for every row instead, thousands for a member who
+ * swiped on and on.
+ */
+const NOT_SWIPED = (member: string, target: string) =>
+  `(select x.id from swipes x where x.member_id = ${member} and x.target_id = ${target}) is null`;
 
-const DECK_PAGE = (dialect: Dialect) => `select m.*,
-    ${ORDERED_LIST(dialect, 'tag', 'tags', 'm.id')} as tag_list,
-    ${ORDERED_LIST(dialect, 'url', 'photos', 'm.id')} as photo_list
-  from card_decks d join members m on m.id = d.target_id
-  where d.viewer_id = ?
-    and not exists (select 1 from swipes w where w.member_id = d.viewer_id and w.target_id = d.target_id)
-  order by d.pos limit ? offset ?`;
+const CARD = CARD_COLUMNS.map((c) => `m.${c}`).join(', ');
+
+/**
+ * Whether the deck holds (when and for what it was ranked, the viewer's filter and tags) and its
+ * page, in one round trip: each page row carries the state, and an empty page is one row of it.
+ * The page is read even when the deck turns out stale, which only a ranking follows anyway.
+ */
+const DECK_READ = (dialect: Dialect) => `select s.*, p.* from
+  (select b.built_at, b.signature, b.more, f.sex as filter_sex, f.agemin, f.agemax, f.sametown,
+      ${ORDERED_LIST(dialect, 'tag', 'tags', 'v.id')} as viewer_tags
+    from (select ${dialect === 'sqlite' ? '?' : '?::integer'} as id) v
+    left join card_deck_builds b on b.viewer_id = v.id
+    left join swipe_filters f on f.member_id = v.id) s
+  left join (select d.pos, ${CARD},
+      ${ORDERED_LIST(dialect, 'tag', 'tags', 'm.id')} as tag_list,
+      ${ORDERED_LIST(dialect, 'url', 'photos', 'm.id')} as photo_list
+    from card_decks d join members m on m.id = d.target_id
+    where d.viewer_id = ? and ${NOT_SWIPED('d.viewer_id', 'd.target_id')}
+    order by d.pos limit ? offset ?) p on ${dialect === 'sqlite' ? '1' : 'true'}
+  order by p.pos`;
 let n = 0;
-const DECK_PAGE_ST = statement(
-  'deck_page',
-  DECK_PAGE('sqlite'),
-  DECK_PAGE('postgres').replace(/\?/g, () => `$${++n}`),
+const DECK_READ_ST = statement(
+  'deck_read',
+  DECK_READ('sqlite'),
+  DECK_READ('postgres').replace(/\?/g, () => `$${++n}`),
 );
 
 const split = (list: string | null): string[] =>
   list === null || list === '' ? [] : list.split(',');
 
-export interface DeckState {
-  build?: DeckBuild;
-  filter?: SwipeFilter;
+export interface Card {
+  member: CardMember;
   tags: string[];
+  photos: string[];
 }
 
-export async function readDeckState(
+export interface Deck {
+  build?: DeckBuild;
+  filter?: SwipeFilter;
+  /** The viewer's tags. */
+  tags: string[];
+  /** The page asked for, as the deck holds it. */
+  cards: Card[];
+}
+
+type CardRow = CardMember & { tag_list: string | null; photo_list: string | null };
+
+interface DeckRow extends Omit<CardRow, 'id'> {
+  id: number | null;
+  built_at: string | Date | null;
+  signature: string | null;
+  more: number | null;
+  filter_sex: string | null;
+  agemin: number | null;
+  agemax: number | null;
+  sametown: number | null;
+  viewer_tags: string | null;
+  pos: number | null;
+}
+
+/** A page of the viewer's deck, with what tells whether the deck still holds. */
+export async function readDeck(
   db: Db,
   dialect: Dialect,
   viewerId: number,
-): Promise<DeckState> {
-  const { rows } = await run<{
-    built_at: string | Date | null;
-    signature: string | null;
-    more: number | null;
-    sex: string | null;
-    agemin: number | null;
-    agemax: number | null;
-    sametown: number | null;
-    tag_list: string | null;
-  }>(db, dialect, DECK_STATE_ST, [viewerId]);
+  page: { skip: number; take: number },
+): Promise<Deck> {
+  const { rows } = await run<DeckRow>(db, dialect, DECK_READ_ST, [
+    viewerId,
+    viewerId,
+    page.take,
+    page.skip,
+  ]);
   const r = rows[0];
-  if (r === undefined) return { tags: [] };
+  if (r === undefined) return { tags: [], cards: [] };
+  const cards: Card[] = [];
+  for (const row of rows) {
+    if (row.id === null) continue;
+    const {
+      built_at: _b,
+      signature: _s,
+      more: _m,
+      filter_sex: _f,
+      agemin: _a,
+      agemax: _x,
+      sametown: _t,
+      viewer_tags: _v,
+      pos: _p,
+      ...card
+    } = row;
+    cards.push(toCard({ ...card, id: row.id }));
+  }
   return {
     ...(r.built_at !== null && r.signature !== null
       ? { build: { builtMs: fromDbTime(r.built_at), signature: r.signature, more: r.more === 1 } }
       : {}),
-    ...(r.sex !== null
+    ...(r.filter_sex !== null
       ? {
           filter: {
-            sex: r.sex,
+            sex: r.filter_sex,
             agemin: Number(r.agemin),
             agemax: Number(r.agemax),
             sametown: Number(r.sametown),
           },
         }
       : {}),
-    tags: split(r.tag_list),
+    tags: split(r.viewer_tags),
+    cards,
   };
 }
 
-export interface Card {
-  member: Member;
-  tags: string[];
-  photos: string[];
+function toCard({ tag_list, photo_list, ...member }: CardRow): Card {
+  return { member, tags: split(tag_list), photos: split(photo_list) };
 }
 
-/** A page of the deck with each member's tags and photos, leaving out whom the viewer swiped. */
-export async function readDeckPage(
+const LIKED_ME = (dialect: Dialect) => `select ${CARD},
+    ${ORDERED_LIST(dialect, 'tag', 'tags', 'm.id')} as tag_list,
+    ${ORDERED_LIST(dialect, 'url', 'photos', 'm.id')} as photo_list
+  from swipes w join members m on m.id = w.member_id
+  where w.target_id = ? and w.action = 'likes'
+    and ${NOT_SWIPED('w.target_id', 'w.member_id')}
+  order by w.id desc limit ? offset ?`;
+let k = 0;
+const LIKED_ME_ST = statement(
+  'liked_me',
+  LIKED_ME('sqlite'),
+  LIKED_ME('postgres').replace(/\?/g, () => `$${++k}`),
+);
+
+/** Members who liked the viewer and whom the viewer has not swiped, newest like first. */
+export async function readLikedMe(
   db: Db,
   dialect: Dialect,
   viewerId: number,
   page: { skip: number; take: number },
 ): Promise<Card[]> {
-  const { rows } = await run<
-    Selectable<MembersTable> & { tag_list: string | null; photo_list: string | null }
-  >(db, dialect, DECK_PAGE_ST, [viewerId, page.take, page.skip]);
-  return rows.map(({ tag_list, photo_list, ...row }) => ({
-    member: toMember(row),
-    tags: split(tag_list),
-    photos: split(photo_list),
-  }));
+  const { rows } = await run<CardRow>(db, dialect, LIKED_ME_ST, [viewerId, page.take, page.skip]);
+  return rows.map(toCard);
 }
 
 /** A swiped member leaves the viewer's deck. */

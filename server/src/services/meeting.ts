@@ -4,8 +4,8 @@ import {
   DECK_SIZE,
   leaveDeck,
   putOnTop,
-  readDeckPage,
-  readDeckState,
+  readDeck,
+  readLikedMe,
   saveDeck,
 } from '../db/decks';
 import { isForeignKeyViolation } from '../db/errors';
@@ -17,7 +17,6 @@ import {
   insertSwipe,
   hasLiked,
   listCandidates,
-  listLikedMe,
   lockPair,
   matchMadeBy,
   memberExists,
@@ -84,19 +83,15 @@ export async function cardsFor(
 ): Promise<Record<string, string>[]> {
   const page = parsePaging(skipRaw, takeRaw, 50);
   if (page.skip > MAX_CARD_SKIP) return [];
-  const {
-    tags,
-    filter = DEFAULT_FILTER,
-    build,
-  } = await readDeckState(deps.db, deps.dialect, viewer.id);
+  const deck = await readDeck(deps.db, deps.dialect, viewer.id, page);
+  const { tags, filter = DEFAULT_FILTER, build } = deck;
   const nowMs = deps.clock.now();
   const where = cardFilter(filter, viewer, todayText(nowMs, deps.timeZone));
   const signature = JSON.stringify([[...tags].sort(), where]);
   if (build?.signature === signature && nowMs - build.builtMs < DECK_LIFE_MS) {
-    const cards = await readDeckPage(deps.db, deps.dialect, viewer.id, page);
     // A deck swiped down to less than a page is ranked again, if anyone is left beyond it.
-    if (cards.length === page.take || !build.more) {
-      return cards.map((c) => userShow(c.member, c.tags, c.photos, nowMs, deps.timeZone));
+    if (deck.cards.length === page.take || !build.more) {
+      return deck.cards.map((c) => userShow(c.member, c.tags, c.photos, nowMs, deps.timeZone));
     }
   }
   const size = Math.max(DECK_SIZE, page.skip + page.take);
@@ -121,7 +116,9 @@ export async function likedMe(
   takeRaw: string | undefined,
 ): Promise<Record<string, string>[]> {
   const page = parsePaging(skipRaw, takeRaw, 50);
-  return cardsOf(deps, await listLikedMe(deps.db, viewer.id, page));
+  const cards = await readLikedMe(deps.db, deps.dialect, viewer.id, page);
+  const nowMs = deps.clock.now();
+  return cards.map((c) => userShow(c.member, c.tags, c.photos, nowMs, deps.timeZone));
 }
 
 function targetId(raw: string | undefined): number {

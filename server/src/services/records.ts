@@ -1,4 +1,5 @@
 import type { Member } from '../db/accounts';
+import type { CardMember } from '../db/decks';
 import type { PostView, ReplyView } from '../db/plaza';
 import type { ResponseData } from '../envelope';
 import { ageText, formatCdate } from './format';
@@ -37,7 +38,7 @@ export function profileRecord(
 }
 
 export function userShow(
-  member: Member,
+  member: CardMember,
   tags: string[],
   photos: string[],
   nowMs: number,
