@@ -73,10 +73,8 @@ export async function saveDeck(
 
 // Tags and photos hold no ",": tag rules refuse one, and an album is written split at them.
 const ORDERED_LIST = (dialect: Dialect, column: string, table: string, owner: string) =>
-  dialect === 'sqlite'
-    ? `(select group_concat(${column}, ',') from
-        (select ${column} from ${table} where member_id = ${owner} order by id))`
-    : `(select string_agg(${column}, ',' order by id) from ${table} where member_id = ${owner})`;
+  `(select ${dialect === 'sqlite' ? 'group_concat' : 'string_agg'}(${column}, ',' order by id)
+    from ${table} where member_id = ${owner})`;
 
 /**
  * A probe of the pair's one swipe, row by row: written as NOT EXISTS, PostgreSQL's plan for a
@@ -88,29 +86,42 @@ const NOT_SWIPED = (member: string, target: string) =>
 
 const CARD = CARD_COLUMNS.map((c) => `m.${c}`).join(', ');
 
+/** What tells whether the deck holds: when and for what it was ranked, the filter, the tags. */
+const STATE = (dialect: Dialect) => `
+    (select built_at from card_deck_builds where viewer_id = ?) as built_at,
+    (select signature from card_deck_builds where viewer_id = ?) as signature,
+    (select more from card_deck_builds where viewer_id = ?) as more,
+    (select sex from swipe_filters where member_id = ?) as filter_sex,
+    (select agemin from swipe_filters where member_id = ?) as agemin,
+    (select agemax from swipe_filters where member_id = ?) as agemax,
+    (select sametown from swipe_filters where member_id = ?) as sametown,
+    ${ORDERED_LIST(dialect, 'tag', 'tags', '?')} as viewer_tags`;
+/** The viewer's id, once for each question of the state. */
+const STATE_PARAMS = 8;
+
 /**
- * Whether the deck holds (when and for what it was ranked, the viewer's filter and tags) and its
- * page, in one round trip: each page row carries the state, and an empty page is one row of it.
- * The page is read even when the deck turns out stale, which only a ranking follows anyway.
+ * A page of the deck and, on every row, the deck's state (asked once per statement, not per
+ * row): one round trip. Only an empty page asks for the state on its own.
  */
-const DECK_READ = (dialect: Dialect) => `select s.*, p.* from
-  (select b.built_at, b.signature, b.more, f.sex as filter_sex, f.agemin, f.agemax, f.sametown,
-      ${ORDERED_LIST(dialect, 'tag', 'tags', 'v.id')} as viewer_tags
-    from (select ${dialect === 'sqlite' ? '?' : '?::integer'} as id) v
-    left join card_deck_builds b on b.viewer_id = v.id
-    left join swipe_filters f on f.member_id = v.id) s
-  left join (select d.pos, ${CARD},
-      ${ORDERED_LIST(dialect, 'tag', 'tags', 'm.id')} as tag_list,
-      ${ORDERED_LIST(dialect, 'url', 'photos', 'm.id')} as photo_list
-    from card_decks d join members m on m.id = d.target_id
-    where d.viewer_id = ? and ${NOT_SWIPED('d.viewer_id', 'd.target_id')}
-    order by d.pos limit ? offset ?) p on ${dialect === 'sqlite' ? '1' : 'true'}
-  order by p.pos`;
+const DECK_PAGE = (dialect: Dialect) => `select ${CARD},
+    ${ORDERED_LIST(dialect, 'tag', 'tags', 'm.id')} as tag_list,
+    ${ORDERED_LIST(dialect, 'url', 'photos', 'm.id')} as photo_list,
+    ${STATE(dialect)}
+  from card_decks d join members m on m.id = d.target_id
+  where d.viewer_id = ? and ${NOT_SWIPED('d.viewer_id', 'd.target_id')}
+  order by d.pos limit ? offset ?`;
 let n = 0;
-const DECK_READ_ST = statement(
-  'deck_read',
-  DECK_READ('sqlite'),
-  DECK_READ('postgres').replace(/\?/g, () => `$${++n}`),
+const DECK_PAGE_ST = statement(
+  'deck_page',
+  DECK_PAGE('sqlite'),
+  DECK_PAGE('postgres').replace(/\?/g, () => `$${++n}`),
+);
+const DECK_STATE = (dialect: Dialect) => `select ${STATE(dialect)}`;
+let m = 0;
+const DECK_STATE_ST = statement(
+  'deck_state',
+  DECK_STATE('sqlite'),
+  DECK_STATE('postgres').replace(/\?/g, () => `$${++m}`),
 );
 
 const split = (list: string | null): string[] =>
@@ -133,8 +144,7 @@ export interface Deck {
 
 type CardRow = CardMember & { tag_list: string | null; photo_list: string | null };
 
-interface DeckRow extends Omit<CardRow, 'id'> {
-  id: number | null;
+interface DeckRow extends CardRow {
   built_at: string | Date | null;
   signature: string | null;
   more: number | null;
@@ -143,7 +153,6 @@ interface DeckRow extends Omit<CardRow, 'id'> {
   agemax: number | null;
   sametown: number | null;
   viewer_tags: string | null;
-  pos: number | null;
 }
 
 /** A page of the viewer's deck, with what tells whether the deck still holds. */
@@ -153,17 +162,13 @@ export async function readDeck(
   viewerId: number,
   page: { skip: number; take: number },
 ): Promise<Deck> {
-  const { rows } = await run<DeckRow>(db, dialect, DECK_READ_ST, [
-    viewerId,
-    viewerId,
-    page.take,
-    page.skip,
-  ]);
-  const r = rows[0];
+  const state = Array<number>(STATE_PARAMS).fill(viewerId);
+  const params = [...state, viewerId, page.take, page.skip];
+  const { rows } = await run<DeckRow>(db, dialect, DECK_PAGE_ST, params);
+  const r = rows[0] ?? (await run<DeckRow>(db, dialect, DECK_STATE_ST, state)).rows[0];
   if (r === undefined) return { tags: [], cards: [] };
   const cards: Card[] = [];
   for (const row of rows) {
-    if (row.id === null) continue;
     const {
       built_at: _b,
       signature: _s,
@@ -173,10 +178,9 @@ export async function readDeck(
       agemax: _x,
       sametown: _t,
       viewer_tags: _v,
-      pos: _p,
       ...card
     } = row;
-    cards.push(toCard({ ...card, id: row.id }));
+    cards.push(toCard(card));
   }
   return {
     ...(r.built_at !== null && r.signature !== null

@@ -283,4 +283,9 @@ export async function eraseMeeting(db: Db, memberId: number): Promise<void> {
     .execute();
   await db.deleteFrom('swipes').where('target_id', '=', memberId).execute();
   await db.deleteFrom('swipe_filters').where('member_id', '=', memberId).execute();
+  await db
+    .deleteFrom('card_decks')
+    .where((eb) => eb.or([eb('viewer_id', '=', memberId), eb('target_id', '=', memberId)]))
+    .execute();
+  await db.deleteFrom('card_deck_builds').where('viewer_id', '=', memberId).execute();
 }
