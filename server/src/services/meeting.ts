@@ -1,6 +1,15 @@
 import type { Member } from '../db/accounts';
+import {
+  DECK_LIFE_MS,
+  DECK_SIZE,
+  leaveDeck,
+  putOnTop,
+  readDeck,
+  readLikedMe,
+  saveDeck,
+} from '../db/decks';
 import { isForeignKeyViolation } from '../db/errors';
-import { listPhotosOf, listTags, listTagsOf } from '../db/social';
+import { listPhotosOf, listTagsOf } from '../db/social';
 import {
   findMember,
   findSwipe,
@@ -8,12 +17,12 @@ import {
   insertSwipe,
   hasLiked,
   listCandidates,
-  listLikedMe,
   lockPair,
   matchMadeBy,
   memberExists,
   readFilter,
   saveFilter,
+  DEFAULT_FILTER,
   undoLastPass,
   type CardFilter,
   type SwipeFilter,
@@ -74,15 +83,28 @@ export async function cardsFor(
 ): Promise<Record<string, string>[]> {
   const page = parsePaging(skipRaw, takeRaw, 50);
   if (page.skip > MAX_CARD_SKIP) return [];
-  const [tags, filter] = await Promise.all([
-    listTags(deps.db, viewer.id),
-    readFilter(deps.db, viewer.id),
-  ]);
-  const where = cardFilter(filter, viewer, todayText(deps.clock.now(), deps.timeZone));
-  const found = await listCandidates(deps.db, viewer.id, tags, where, page);
+  const deck = await readDeck(deps.db, deps.dialect, viewer.id, page);
+  const { tags, filter = DEFAULT_FILTER, build } = deck;
+  const nowMs = deps.clock.now();
+  const where = cardFilter(filter, viewer, todayText(nowMs, deps.timeZone));
+  const signature = JSON.stringify([[...tags].sort(), where]);
+  if (build?.signature === signature && nowMs - build.builtMs < DECK_LIFE_MS) {
+    // A deck swiped down to less than a page is ranked again, if anyone is left beyond it.
+    if (deck.cards.length === page.take || !build.more) {
+      return deck.cards.map((c) => userShow(c.member, c.tags, c.photos, nowMs, deps.timeZone));
+    }
+  }
+  const size = Math.max(DECK_SIZE, page.skip + page.take);
+  const ranked = await listCandidates(deps.db, viewer.id, tags, where, { skip: 0, take: size + 1 });
+  const ids = ranked.slice(0, size).map((c) => c.member.id);
+  await saveDeck(deps.db, viewer.id, ids, {
+    builtMs: nowMs,
+    signature,
+    more: ranked.length > size,
+  });
   return cardsOf(
     deps,
-    found.map((c) => c.member),
+    ranked.slice(page.skip, page.skip + page.take).map((c) => c.member),
   );
 }
 
@@ -94,7 +116,9 @@ export async function likedMe(
   takeRaw: string | undefined,
 ): Promise<Record<string, string>[]> {
   const page = parsePaging(skipRaw, takeRaw, 50);
-  return cardsOf(deps, await listLikedMe(deps.db, viewer.id, page));
+  const cards = await readLikedMe(deps.db, deps.dialect, viewer.id, page);
+  const nowMs = deps.clock.now();
+  return cards.map((c) => userShow(c.member, c.tags, c.photos, nowMs, deps.timeZone));
 }
 
 function targetId(raw: string | undefined): number {
@@ -131,6 +155,7 @@ export async function swipe(
       }
       if (!(await memberExists(trx, target))) throw new Refusal('NOTFOUND', GONE);
       await insertSwipe(trx, { memberId: viewer.id, targetId: target, action, nowMs });
+      await leaveDeck(trx, viewer.id, target);
       if (action === 'pass' || !(await hasLiked(trx, target, viewer.id))) return { match: false };
       await insertMatch(trx, viewer.id, target, nowMs);
       return { match: true };
@@ -147,6 +172,7 @@ export async function undoPass(deps: Deps, viewer: Member): Promise<Record<strin
   const target = await undoLastPass(deps.db, viewer.id);
   const member = target === undefined ? undefined : await findMember(deps.db, target);
   if (member === undefined) throw new Refusal('NOTFOUND', NOTHING_TO_UNDO);
+  await putOnTop(deps.db, viewer.id, member.id);
   return cardsOf(deps, [member]);
 }
 

@@ -1,3 +1,4 @@
+import type { CardDeckBuildsTable, CardDecksTable } from './card_decks';
 import type { CodeSendsTable } from './code_sends';
 import type { ComplaintsTable } from './complaints';
 import type { LoginCodesTable } from './login_codes';
@@ -31,6 +32,8 @@ export interface Database {
   swipes: SwipesTable;
   matches: MatchesTable;
   swipe_filters: SwipeFiltersTable;
+  card_decks: CardDecksTable;
+  card_deck_builds: CardDeckBuildsTable;
   complaints: ComplaintsTable;
   meta: MetaTable;
   phone_renames: PhoneRenamesTable;
