@@ -15,6 +15,7 @@ import SwipeCardStack from './swipeCardStack.vue';
 import {
   dragOffset,
   dragPose,
+  flyAwayPose,
   releaseSpeed,
   swipeDirectionOf,
   type SwipeDirection,
@@ -462,7 +463,7 @@ describe('swipe-card stack, bringing a card back', () => {
 
 function dragTransform(dx: number, dy: number): string {
   const { x, y } = dragOffset(dx, dy, 20, true);
-  const pose = dragPose(x, y, 0);
+  const pose = dragPose(x, y);
   return `translate3d(${pose.x}px, ${pose.y}px, 0) rotate(0deg) scale(1)`;
 }
 
@@ -552,8 +553,11 @@ describe('swipe motion', () => {
     expect(releaseSpeed(samples, liftedAt)).toBeCloseTo(speed);
   });
 
-  it('turns the card with the drag, never past 12 degrees', () => {
-    expect(dragPose(100, 0, 400).rotate).toBeCloseTo(6);
-    expect(dragPose(-1000, 0, 400).rotate).toBe(-12);
+  it('a dragged card slides upright; a swiped one turns to its side as it flies off', () => {
+    expect([100, -1000].map((x) => dragPose(x, 30).rotate)).toEqual([0, 0]);
+    const from = dragPose(100, 30);
+    expect(flyAwayPose('right', from, 400)).toMatchObject({ rotate: 18, opacity: 0 });
+    expect(flyAwayPose('left', from, 400)).toMatchObject({ rotate: -18, opacity: 0 });
+    expect(flyAwayPose('left', from, 400).x).toBeLessThan(-400);
   });
 });
