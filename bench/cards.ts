@@ -371,7 +371,8 @@ async function main(): Promise<void> {
     const bareBefore = await quickSwipes(bare.page, bare.cdp);
     // CARDS_TRACE=<file> keeps a trace of the cards' quick swipes, to open in DevTools.
     const trace = process.env.CARDS_TRACE;
-    if (trace) await last!.browser.startTracing(page, { path: trace });
+    const categories = process.env.CARDS_TRACE_CATEGORIES?.split(',');
+    if (trace) await last!.browser.startTracing(page, { path: trace, categories });
     const quick = summary(await quickSwipes(page, cdp));
     if (trace) await last!.browser.stopTracing();
     const bareAfter = await quickSwipes(bare.page, bare.cdp);

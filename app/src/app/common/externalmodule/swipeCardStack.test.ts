@@ -15,6 +15,7 @@ import SwipeCardStack from './swipeCardStack.vue';
 import {
   dragOffset,
   dragPose,
+  flyAwayPose,
   releaseSpeed,
   swipeDirectionOf,
   type SwipeDirection,
@@ -177,22 +178,35 @@ describe('swipe-card stack', () => {
     expect(shown(wrapper)[0]).toBe(direction ? 'card 1@0' : 'card 0@0');
   });
 
-  it('a swipe only moves cards already built; the next one is built once all is still', async () => {
-    const { wrapper } = mountStack(cardsOf(6));
-    vi.advanceTimersByTime(100);
-    await nextTick();
+  it('a swipe only moves cards already built; the next ones are built while the page is idle', async () => {
+    const { wrapper } = mountStack(cardsOf(8));
     const built = () => wrapper.findAll('[data-testid="swipe-card"]').map((card) => card.element);
+    const hidden = () => wrapper.findAll('[data-depth="hidden"]').map((card) => card.text());
+    // Two cards wait unseen behind the back one, built one at a time.
+    expect(hidden()).toEqual([]);
+    vi.advanceTimersByTime(50);
+    await nextTick();
+    expect(hidden()).toEqual(['card 3']);
+    vi.advanceTimersByTime(50);
+    await nextTick();
+    expect(hidden()).toEqual(['card 3', 'card 4']);
     const before = built();
-    expect(before).toHaveLength(4);
     await drag(wrapper, 200);
     expect(built()).toEqual(before);
     expect(shown(wrapper)).toEqual(['card 0@leaving', 'card 1@0', 'card 2@1', 'card 3@2']);
+    // While the card flies off the next one is built, but not while a finger is down.
+    pointer(front(wrapper), 'pointerdown', 100, 100);
+    vi.advanceTimersByTime(200);
+    await nextTick();
+    expect(built()).toEqual(before);
+    pointer(front(wrapper), 'pointerup', 100, 100);
+    vi.advanceTimersByTime(50);
+    await nextTick();
+    expect(hidden()).toEqual(['card 4', 'card 5']);
+    expect(built().slice(0, before.length)).toEqual(before);
     vi.advanceTimersByTime(500);
     await nextTick();
-    expect(built()).toEqual(before.slice(1));
-    vi.advanceTimersByTime(100);
-    await nextTick();
-    expect(wrapper.get('[data-depth="hidden"]').text()).toBe('card 4');
+    expect(built()).toEqual([...before.slice(1), wrapper.get('[data-index="5"]').element]);
   });
 
   it('swipes and changes to the list never patch the cards it holds again', async () => {
@@ -449,7 +463,7 @@ describe('swipe-card stack, bringing a card back', () => {
 
 function dragTransform(dx: number, dy: number): string {
   const { x, y } = dragOffset(dx, dy, 20, true);
-  const pose = dragPose(x, y, 0);
+  const pose = dragPose(x, y);
   return `translate3d(${pose.x}px, ${pose.y}px, 0) rotate(0deg) scale(1)`;
 }
 
@@ -539,8 +553,11 @@ describe('swipe motion', () => {
     expect(releaseSpeed(samples, liftedAt)).toBeCloseTo(speed);
   });
 
-  it('turns the card with the drag, never past 12 degrees', () => {
-    expect(dragPose(100, 0, 400).rotate).toBeCloseTo(6);
-    expect(dragPose(-1000, 0, 400).rotate).toBe(-12);
+  it('a dragged card slides upright; a swiped one turns to its side as it flies off', () => {
+    expect([100, -1000].map((x) => dragPose(x, 30).rotate)).toEqual([0, 0]);
+    const from = dragPose(100, 30);
+    expect(flyAwayPose('right', from, 400)).toMatchObject({ rotate: 18, opacity: 0 });
+    expect(flyAwayPose('left', from, 400)).toMatchObject({ rotate: -18, opacity: 0 });
+    expect(flyAwayPose('left', from, 400).x).toBeLessThan(-400);
   });
 });

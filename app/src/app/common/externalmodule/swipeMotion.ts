@@ -23,8 +23,11 @@ export const FLICK_SPEED = 0.5;
 export const FLICK_DISTANCE = 40;
 /** How far back the speed at release looks, in ms. */
 export const FLICK_WINDOW_MS = 50;
-/** The most a dragged card turns, in degrees. */
-const MAX_TURN = 12;
+/**
+ * How far a swiped card turns as it flies off, in degrees. A card under the finger only
+ * slides: turned, every frame of the drag would draw the card anew on a slow phone.
+ */
+const FLY_TURN = 18;
 /** How far up each card behind the front one peeks out, in px, and how much smaller it is. */
 const PEEK = 10;
 const SHRINK = 0.05;
@@ -46,10 +49,9 @@ export function dragOffset(
   return { x: dx * factor, y: allowVertical ? dy * factor : 0 };
 }
 
-/** The front card's pose at offset (x, y) in a stack `width` wide. */
-export function dragPose(x: number, y: number, width: number): Pose {
-  const turn = width > 0 ? (x / width) * MAX_TURN * 2 : 0;
-  return { x, y, rotate: clamp(turn, -MAX_TURN, MAX_TURN), scale: 1, opacity: 1 };
+/** The front card's pose at offset (x, y) under the finger. */
+export function dragPose(x: number, y: number): Pose {
+  return { x, y, rotate: 0, scale: 1, opacity: 1 };
 }
 
 /** Share of the way to a swipe, 0 to 1: the cards behind move up by as much. */
@@ -120,7 +122,7 @@ export function flyAwayPose(direction: SwipeDirection, from: Pose, width: number
   return {
     x: side * Math.max(width * 1.5, Math.abs(from.x) + width),
     y: from.y * 1.5,
-    rotate: side * MAX_TURN * 1.5,
+    rotate: side * FLY_TURN,
     scale: 1,
     opacity: 0,
   };
@@ -140,10 +142,6 @@ function mix(a: Pose, b: Pose, t: number): Pose {
     scale: at(a.scale, b.scale),
     opacity: at(a.opacity, b.opacity),
   };
-}
-
-function clamp(value: number, low: number, high: number): number {
-  return Math.min(high, Math.max(low, value));
 }
 
 function round(value: number): number {
