@@ -54,6 +54,8 @@ export interface Config {
 
 export class ConfigError extends Error {}
 
+const NODE_ENVS = ['development', 'production', 'test'];
+
 function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
@@ -105,6 +107,13 @@ function trustedProxies(raw: string | undefined): false | string[] {
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Config {
   const nodeEnv = text(env, 'NODE_ENV', 'development');
+  // Anything else ("PRODUCTION", "prod") would start a development service with its public keys,
+  // demo seed and code outbox where a production one was meant.
+  if (!NODE_ENVS.includes(nodeEnv)) {
+    throw new ConfigError(
+      `NODE_ENV must be one of ${NODE_ENVS.join(', ')} (lower case), got "${nodeEnv}"`,
+    );
+  }
   const production = nodeEnv === 'production';
 
   const timeZone = text(env, 'TZ', 'Asia/Shanghai');
