@@ -8,6 +8,7 @@
 import cluster from 'node:cluster';
 import Fastify from 'fastify';
 import { buildApp } from '../server/src/app';
+import { DEFAULT_MEMBER_LIMITS, type MemberLimits } from '../server/src/config';
 import { startCheckpointer } from '../server/src/db/checkpointer';
 import { openDatabase, type DatabaseSettings } from '../server/src/db/database';
 import { decodeEnvelope, encodeReply } from '../server/src/envelope';
@@ -30,6 +31,15 @@ const given =
  * a thread of the primary checkpoints the file.
  */
 const shared = workers > 1 && given?.kind === 'sqlite';
+/**
+ * Fifty members send every request of the load, far past any member's limit: the counts are kept
+ * as in service, under bounds the load never meets, so what is measured is their cost.
+ * BENCH_MEMBER_LIMITS=off keeps no counts, to see what they cost.
+ */
+const bound = process.env.BENCH_MEMBER_LIMITS === 'off' ? 0 : 9_999_999;
+const limits: MemberLimits = Object.fromEntries(
+  Object.keys(DEFAULT_MEMBER_LIMITS).map((action) => [action, { perMinute: bound, perDay: bound }]),
+) as MemberLimits;
 const settings: DatabaseSettings | undefined =
   shared && given?.kind === 'sqlite' ? { ...given, backgroundCheckpoints: true } : given;
 
@@ -62,6 +72,7 @@ async function serveOne(): Promise<void> {
       config: { timeZone: 'Asia/Shanghai', corsOrigins: '*', appDist: undefined },
       photoBase: process.env.BENCH_PHOTO_BASE ?? '',
       sms: new DevelopmentSmsSender(() => undefined),
+      memberLimits: limits,
       ...(likes ? { likeToggler: likes.toggle } : {}),
       // FEED_CACHE_PAGES=0 measures every page read from the database.
       ...(process.env.FEED_CACHE_PAGES
@@ -87,7 +98,7 @@ async function serveOne(): Promise<void> {
 
 if (workers > 1 && cluster.isPrimary) {
   let listening = 0;
-  const likes = settings?.kind === 'sqlite' ? likeWriter(settings) : undefined;
+  const likes = settings?.kind === 'sqlite' ? likeWriter(settings, limits.like) : undefined;
   const checkpoints = settings?.kind === 'sqlite' ? startCheckpointer(settings.file) : undefined;
   for (let i = 0; i < workers; i++) {
     const worker = cluster.fork();

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
-import type { Config } from './config';
+import { DEFAULT_MEMBER_LIMITS, type Config, type MemberLimits } from './config';
 import type { DatabaseHandle } from './db/database';
 import {
   DEFAULT_LIMITS,
@@ -53,6 +53,8 @@ export interface AppOptions {
   feedCachePages?: number;
   /** Where likes are toggled when not in this process (a worker of several on one SQLite file). */
   likeToggler?: LikeToggler;
+  /** How often a member may post, reply, like, swipe, report and save. */
+  memberLimits?: MemberLimits;
   /** Time limits and the per-client connection cap; tests shorten them. */
   limits?: Partial<ConnectionLimits>;
   logger?: boolean;
@@ -102,6 +104,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     clock: options.clock ?? systemClock,
     random: options.random ?? cryptoRandom,
     sms: options.sms,
+    memberLimits: options.memberLimits ?? DEFAULT_MEMBER_LIMITS,
     timeZone: options.config.timeZone,
     photoBase: options.photoBase.replace(/\/+$/, ''),
     ...(options.credentials ? { credentials: options.credentials } : {}),

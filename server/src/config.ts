@@ -6,6 +6,29 @@ import { DEFAULT_FEED_CACHE_PAGES } from './db/feed-cache';
 
 export const DEFAULT_CONNECTIONS_PER_CLIENT = 256;
 
+/** What a member may do how often; no real member comes near these, every script does. */
+export const LIMITED_ACTIONS = ['post', 'reply', 'like', 'swipe', 'report', 'save'] as const;
+export type LimitedAction = (typeof LIMITED_ACTIONS)[number];
+
+/** Uses per window; 0 is no limit for that window. */
+export type MemberLimits = Record<LimitedAction, { perMinute: number; perDay: number }>;
+
+export const DEFAULT_MEMBER_LIMITS: MemberLimits = {
+  post: { perMinute: 5, perDay: 50 },
+  reply: { perMinute: 30, perDay: 0 },
+  like: { perMinute: 60, perDay: 0 },
+  swipe: { perMinute: 120, perDay: 0 },
+  report: { perMinute: 0, perDay: 20 },
+  // Profile fields, tags and album.
+  save: { perMinute: 30, perDay: 0 },
+};
+
+/** The setting of one window: LIMIT_POSTS_PER_MINUTE, LIMIT_REPORTS_PER_DAY, ... */
+export function limitSetting(action: LimitedAction, window: 'perMinute' | 'perDay'): string {
+  const plural = action === 'reply' ? 'REPLIES' : `${action.toUpperCase()}S`;
+  return `LIMIT_${plural}_${window === 'perMinute' ? 'PER_MINUTE' : 'PER_DAY'}`;
+}
+
 /** The development bucket's keys; a production start refuses to run with them. */
 export const DEV_ACCESS_KEY_ID = 'MiravelDevAccessKey00001';
 export const DEV_ACCESS_KEY_SECRET = 'MiravelDevAccessSecret00000001';
@@ -50,6 +73,8 @@ export interface Config {
   sqliteCacheMb: number;
   /** Feed pages each worker keeps for reuse while the feed is unchanged; 0 reads every time. */
   feedCachePages: number;
+  /** How often a member may post, reply, like, swipe, report and save. */
+  memberLimits: MemberLimits;
 }
 
 export class ConfigError extends Error {}
@@ -103,6 +128,18 @@ function trustedProxies(raw: string | undefined): false | string[] {
     );
   }
   return entries;
+}
+
+function memberLimits(env: NodeJS.ProcessEnv): MemberLimits {
+  const limits = {} as MemberLimits;
+  for (const action of LIMITED_ACTIONS) {
+    const given = DEFAULT_MEMBER_LIMITS[action];
+    limits[action] = {
+      perMinute: count(env, limitSetting(action, 'perMinute'), given.perMinute, 0),
+      perDay: count(env, limitSetting(action, 'perDay'), given.perDay, 0),
+    };
+  }
+  return limits;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Config {
@@ -172,6 +209,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     databaseConnections: count(env, 'DATABASE_CONNECTIONS', DEFAULT_DATABASE_CONNECTIONS),
     sqliteCacheMb: count(env, 'SQLITE_CACHE_MB', DEFAULT_SQLITE_CACHE_MB),
     feedCachePages: count(env, 'FEED_CACHE_PAGES', DEFAULT_FEED_CACHE_PAGES, 0),
+    memberLimits: memberLimits(env),
   };
 }
 

@@ -1,9 +1,12 @@
 import type SQLite from 'better-sqlite3';
 import { openSqlite, type DatabaseSettings } from './db/database';
+import { DEFAULT_MEMBER_LIMITS } from './config';
 import { isBusy } from './db/errors';
+import { spendAllowanceNow, type Allowance } from './db/member-limits';
 import { toggleLikeNow, type PostView } from './db/plaza';
 import { pauseForLock, waitedTooLong } from './db/write-step';
 import type { LikeToggler } from './services/deps';
+import { tooOften } from './services/member-limits';
 
 export interface LikeAsked {
   type: 'like';
@@ -35,6 +38,9 @@ interface Channel {
 /** Likes one transaction of the primary's carries at most, so none waits behind a long line. */
 const MOST_PER_COMMIT = 256;
 
+/** The error code a like over its member's limit travels back with. */
+const OVER_LIMIT = 'MIRAVEL_OVER_LIMIT';
+
 interface Asked {
   from: Channel;
   asked: LikeAsked;
@@ -49,7 +55,10 @@ interface Asked {
  * toggle that fails has written nothing (its delete found nothing, or its insert was refused),
  * so it needs no savepoint, and each is answered once its transaction is committed.
  */
-export function likeWriter(settings: SqliteSettings): {
+export function likeWriter(
+  settings: SqliteSettings,
+  allowance: Allowance = DEFAULT_MEMBER_LIMITS.like,
+): {
   ask: (from: Channel, asked: LikeAsked) => void;
   close: () => void;
 } {
@@ -116,7 +125,7 @@ export function likeWriter(settings: SqliteSettings): {
       }
       if (!locked) continue;
       const batch = waiting.splice(0, MOST_PER_COMMIT);
-      let done = batch.map(({ asked }) => toggled(sqlite, asked));
+      let done = batch.map(({ asked }) => toggled(sqlite, asked, allowance));
       try {
         commit.run();
       } catch (err) {
@@ -144,12 +153,17 @@ export function likeWriter(settings: SqliteSettings): {
   };
 }
 
-function toggled(sqlite: SQLite.Database, asked: LikeAsked): LikeDone {
+function toggled(sqlite: SQLite.Database, asked: LikeAsked, allowance: Allowance): LikeDone {
   try {
+    // The member's like count rides in the like's own transaction.
+    if (!spendAllowanceNow(sqlite, asked.memberId, 'like', allowance, asked.nowMs)) {
+      return { id: asked.id, error: { message: 'over the like limit', code: OVER_LIMIT } };
+    }
     const post = toggleLikeNow(sqlite, asked.postId, asked.memberId, asked.nowMs);
     return { id: asked.id, ...(post ? { post } : {}) };
   } catch (err) {
-    // A toggle that fails has written nothing: its delete found nothing, or its insert failed.
+    // A toggle that fails has written nothing but its count: its delete found nothing, or its
+    // insert failed.
     return failed(asked, err);
   }
 }
@@ -189,6 +203,10 @@ export function likesThroughPrimary(primary: Channel): {
         pending.delete(done.id);
         if (done.error === undefined) {
           waiting.resolve(done.post);
+          continue;
+        }
+        if (done.error.code === OVER_LIMIT) {
+          waiting.reject(tooOften());
           continue;
         }
         // The driver's code travels too, so a refusal reads the same as in one process.

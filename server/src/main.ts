@@ -166,6 +166,7 @@ function buildApi(
         })
       : storeDeleter(createDiskStore(join(config.dataDir, 'bucket'))),
     trustProxy: config.trustProxy,
+    memberLimits: config.memberLimits,
     exposeDevOutbox: sms instanceof DevelopmentSmsSender && isLoopbackHost(config.host),
     limits: { perClient: config.connectionsPerClient },
     feedCachePages: config.feedCachePages,
@@ -296,7 +297,7 @@ async function runPrimary(config: Config): Promise<void> {
   }
   // The workers' settings: on SQLite, with the checkpoints left to a thread of this process.
   const shared = databaseSettings(config.dataDir, config.databaseUrl, config, config.workers);
-  const likes = shared.kind === 'sqlite' ? likeWriter(shared) : undefined;
+  const likes = shared.kind === 'sqlite' ? likeWriter(shared, config.memberLimits.like) : undefined;
   const checkpoints = shared.kind === 'sqlite' ? startCheckpointer(shared.file) : undefined;
 
   // Each worker holds at least two connections; more workers would take the total past the setting.

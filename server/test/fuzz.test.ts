@@ -485,6 +485,8 @@ onEachDatabase('hostile envelopes', (service) => {
     const worker = async () => {
       while (next < envelopes.length) {
         const e = envelopes[next++]!;
+        // A quarter of an hour in all: the members' limits refuse some writes and let others in.
+        s.clock.advance(100);
         const res = await s.app.inject({
           method: e.method,
           url: `/qivo/${e.path}/`,

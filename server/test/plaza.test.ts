@@ -299,7 +299,11 @@ onEachDatabase('plaza', (service) => {
     const s = service();
     const token = await s.signIn(nextPhone());
     const ids: string[] = [];
-    for (let i = 0; i < 25; i++) ids.push(await publish(s, token, `第${i}条`));
+    for (let i = 0; i < 25; i++) {
+      ids.push(await publish(s, token, `第${i}条`));
+      // Five posts a minute is what a member may write.
+      s.clock.advance(12_000);
+    }
     const mine = listOf(await s.call('getmydynamics', { token, skip: '20', take: '10' }));
     expect(mine.map((p) => p.id)).toEqual(ids.slice(0, 5).reverse());
   });

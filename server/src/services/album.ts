@@ -8,6 +8,7 @@ import {
   listTagsOf,
 } from '../db/social';
 import type { Deps } from './deps';
+import { spendLimit } from './member-limits';
 import { userShow } from './records';
 import { Refusal } from './refusal';
 import { isPhotoAddress, parsePaging } from './validate';
@@ -28,6 +29,7 @@ export async function addToAlbum(
   }
   await deps.db.transaction().execute(async (trx) => {
     await lockMember(trx, deps.dialect, member.id);
+    await spendLimit(deps, member.id, 'save', trx);
     const have = await listPhotos(trx, member.id);
     const fresh = [...new Set(urls)].filter((u) => !have.includes(u));
     if (have.length + fresh.length > MAX_ALBUM)
@@ -70,5 +72,6 @@ export async function recordSwipe(
   const action = (rawAction ?? '').trim();
   if (action !== 'likes' && action !== 'pass') throw new Refusal('INVALID', '不支持的操作');
   const { skip } = parsePaging(skipRaw, takeRaw, 50);
+  await spendLimit(deps, member.id, 'swipe');
   await insertSwipe(deps.db, { memberId: member.id, action, skip, nowMs: deps.clock.now() });
 }

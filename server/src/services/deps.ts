@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { MemberLimits } from '../config';
 import type { Dialect } from '../db/database';
 import type { FeedCache } from '../db/feed-cache';
 import type { PostView } from '../db/plaza';
@@ -22,6 +23,8 @@ export interface Deps {
   clock: Clock;
   random: Random;
   sms: SmsSender;
+  /** How often a member may post, reply, like, swipe, report and save. */
+  memberLimits: MemberLimits;
   /** For cdate and ages. */
   timeZone: string;
   /** Public base address of stored photos, without a trailing "/". */

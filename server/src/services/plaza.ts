@@ -15,6 +15,7 @@ import {
 } from '../db/plaza';
 import { sqliteWriteStep } from '../db/write-step';
 import { AUTH_MSG, authenticate, sessionKey } from './account';
+import { spendLimit, spendLimitForToken } from './member-limits';
 import type { Deps } from './deps';
 import { userDynamics, userDynamicsReply } from './records';
 import { NOT_FOUND, Refusal } from './refusal';
@@ -84,6 +85,7 @@ export async function publish(
   if (image !== '' && !isPhotoAddress(image, deps.photoBase, 'userslidephoto/')) {
     throw new Refusal('INVALID', '图片地址无效');
   }
+  await spendLimit(deps, author.id, 'post');
   await insertPost(deps.db, { authorId: author.id, text, image, nowMs: deps.clock.now() });
 }
 
@@ -99,10 +101,13 @@ export async function like(
   const post = deps.likeToggler
     ? await deps.likeToggler(postId, member.id, now)
     : deps.dialect === 'sqlite'
-      ? await sqliteWriteStep(deps.db, (trx) =>
-          toggleLike(trx, deps.dialect, postId, member.id, now),
-        )
-      : await toggleLike(deps.db, deps.dialect, postId, member.id, now);
+      ? await sqliteWriteStep(deps.db, async (trx) => {
+          await spendLimit(deps, member.id, 'like', trx);
+          return toggleLike(trx, deps.dialect, postId, member.id, now);
+        })
+      : await spendLimit(deps, member.id, 'like').then(() =>
+          toggleLike(deps.db, deps.dialect, postId, member.id, now),
+        );
   if (post === undefined) throw new Refusal('NOTFOUND', NOT_FOUND);
   return userDynamics(post, member.id, now, deps.timeZone);
 }
@@ -129,6 +134,7 @@ export async function likeForToken(
     throw err;
   }
   const now = deps.clock.now();
+  await spendLimitForToken(deps, { tokenHash: key, nowMs: now }, 'like');
   const done = await toggleLikeForSession(deps.db, { tokenHash: key, nowMs: now }, postId);
   if (done.viewerId === undefined) throw new Refusal('AUTH', AUTH_MSG);
   if (done.post === undefined) throw new Refusal('NOTFOUND', NOT_FOUND);
@@ -180,6 +186,7 @@ export async function reply(
   await deps.db.transaction().execute(async (trx) => {
     if ((await holdPostAuthor(trx, deps.dialect, postId, 'write')) === undefined)
       throw new Refusal('NOTFOUND', NOT_FOUND);
+    await spendLimit(deps, member.id, 'reply', trx);
     await insertReply(trx, { postId, authorId: member.id, text, nowMs: deps.clock.now() });
   });
 }

@@ -3,6 +3,7 @@ import { countLikeSwipes, countLikesReceived, deleteTag, insertTag, listTags } f
 import type { RequestData, ResponseData } from '../envelope';
 import type { Deps } from './deps';
 import { todayText } from './format';
+import { spendLimit } from './member-limits';
 import { profileRecord } from './records';
 import { Refusal } from './refusal';
 import { checkBirthday, checkText, isPhotoAddress, storableText } from './validate';
@@ -67,6 +68,7 @@ function profileChange(
 
 export async function editProfile(deps: Deps, member: Member, req: RequestData): Promise<void> {
   const change = profileChange(deps, (req.action ?? '').trim(), req);
+  await spendLimit(deps, member.id, 'save');
   await updateMember(deps.db, member.id, change);
 }
 
@@ -79,6 +81,7 @@ export async function addTag(deps: Deps, member: Member, raw: string | undefined
   if (tag.includes(',')) throw new Refusal('INVALID', '标签不能包含逗号');
   await deps.db.transaction().execute(async (trx) => {
     await lockMember(trx, deps.dialect, member.id);
+    await spendLimit(deps, member.id, 'save', trx);
     const tags = await listTags(trx, member.id);
     if (tags.length >= MAX_TAGS) {
       if (tags.includes(tag)) throw new Refusal('CONFLICT', TAG_EXISTS);
@@ -95,6 +98,7 @@ export async function removeTag(
   raw: string | undefined,
 ): Promise<void> {
   const tag = (raw ?? '').trim();
+  await spendLimit(deps, member.id, 'save');
   // Stored tags are all storable, so any other text names none; it never reaches SQL, where
   // PostgreSQL would read a lone surrogate as U+FFFD and could match a real tag.
   if (!storableText(tag) || !(await deleteTag(deps.db, member.id, tag)))

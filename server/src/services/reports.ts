@@ -2,6 +2,7 @@ import type { Member } from '../db/accounts';
 import { findPostAuthor, findReply } from '../db/plaza';
 import { insertComplaint } from '../db/social';
 import type { Deps } from './deps';
+import { spendLimit } from './member-limits';
 import { NOT_FOUND, Refusal } from './refusal';
 import { parseId } from './validate';
 
@@ -33,6 +34,7 @@ export async function complain(
       ? (await findPostAuthor(deps.db, deps.dialect, itemId)) !== undefined
       : (await findReply(deps.db, itemId)) !== undefined;
   if (!exists) throw new Refusal('NOTFOUND', NOT_FOUND);
+  await spendLimit(deps, member.id, 'report');
   await insertComplaint(deps.db, {
     memberId: member.id,
     kind: Number(action),
