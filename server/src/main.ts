@@ -27,7 +27,7 @@ import { likesThroughPrimary, likeWriter, type LikeAsked, type LikesDone } from 
 import type { LikeToggler } from './services/deps';
 import { buildBucketServer } from './storage/bucket';
 import { DevelopmentCredentials, type CredentialIssuer } from './storage/credentials';
-import { bucketDeleter, storeDeleter } from './storage/deletes';
+import { bucketDeleter, prefixClosed, storeDeleter } from './storage/deletes';
 import { createDiskStore } from './storage/store';
 import { DevelopmentSmsSender, type SmsSender } from './sms/sender';
 
@@ -116,6 +116,8 @@ async function prepare(
       accessKeyId: config.ossAccessKeyId,
       accessKeySecret: config.ossAccessKeySecret,
       credentials: new DevelopmentCredentials(config.ossAccessKeySecret),
+      // Credentials issued before a closing are refused from the closing on.
+      closedPrefix: (prefix) => prefixClosed(database.db, prefix),
       logger: options.logger ?? true,
     });
     started.push(bucket);
@@ -292,9 +294,12 @@ async function runPrimary(config: Config): Promise<void> {
     const docs = buildDocsServer({ logger: true });
     started.push(docs);
     docsPort = await listen(docs, config.host, config.docsPort);
-  } finally {
+  } catch (err) {
     await database.close();
+    throw err;
   }
+  // The development bucket asks it about closed accounts; nothing else of this process uses it.
+  if (config.production) await database.close();
   // The workers' settings: on SQLite, with the checkpoints left to a thread of this process.
   const shared = databaseSettings(config.dataDir, config.databaseUrl, config, config.workers);
   const likes = shared.kind === 'sqlite' ? likeWriter(shared, config.memberLimits.like) : undefined;
@@ -380,6 +385,7 @@ async function runPrimary(config: Config): Promise<void> {
       ),
     );
     for (const server of started.reverse()) await server.close();
+    if (!config.production) await database.close();
     likes?.close();
     await checkpoints?.close();
   });

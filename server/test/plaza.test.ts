@@ -28,7 +28,7 @@ onEachDatabase('plaza', (service) => {
     const bob = await s.signIn(nextPhone());
     await s.call('userinfoaction', { token: alice, action: 'altname', name: '阿柚' });
     await s.call('userinfoaction', { token: alice, action: 'altbirthday', birthday: '1996-01-15' });
-    const image = `${PHOTO_BASE}/userslidephoto/IMG_9.jpg`;
+    const image = await s.photo(alice, 'userslidephoto/', 'IMG_9.jpg');
     const first = await publish(s, alice, '今天的晚霞好美', image);
     s.clock.advance(MINUTE);
     const second = await publish(s, bob, '周末去爬山');

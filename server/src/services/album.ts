@@ -9,9 +9,10 @@ import {
 } from '../db/social';
 import type { Deps } from './deps';
 import { spendLimit } from './member-limits';
+import { checkOwnPhoto } from './photos';
 import { userShow } from './records';
 import { Refusal } from './refusal';
-import { isPhotoAddress, parsePaging } from './validate';
+import { parsePaging } from './validate';
 
 export const MAX_ALBUM = 30;
 
@@ -24,9 +25,7 @@ export async function addToAlbum(
   const image = (rawImage ?? '').trim();
   if (image === '') return;
   const urls = image.split(',').map((u) => u.trim());
-  if (urls.some((u) => !isPhotoAddress(u, deps.photoBase, 'userslidephoto/'))) {
-    throw new Refusal('INVALID', '照片地址无效');
-  }
+  for (const url of urls) checkOwnPhoto(deps, member.id, url, 'userslidephoto/', '照片地址无效');
   await deps.db.transaction().execute(async (trx) => {
     await lockMember(trx, deps.dialect, member.id);
     await spendLimit(deps, member.id, 'save', trx);

@@ -17,9 +17,10 @@ import { sqliteWriteStep } from '../db/write-step';
 import { AUTH_MSG, authenticate, sessionKey } from './account';
 import { spendLimit, spendLimitForToken } from './member-limits';
 import type { Deps } from './deps';
+import { checkOwnPhoto } from './photos';
 import { userDynamics, userDynamicsReply } from './records';
 import { NOT_FOUND, Refusal } from './refusal';
-import { checkText, isPhotoAddress, parseId, parsePaging } from './validate';
+import { checkText, parseId, parsePaging } from './validate';
 
 export async function feed(
   deps: Deps,
@@ -82,9 +83,7 @@ export async function publish(
 ): Promise<void> {
   const text = checkText(rawText, { label: '内容', min: 1, max: 200, multiline: true });
   const image = (rawImage ?? '').trim();
-  if (image !== '' && !isPhotoAddress(image, deps.photoBase, 'userslidephoto/')) {
-    throw new Refusal('INVALID', '图片地址无效');
-  }
+  if (image !== '') checkOwnPhoto(deps, author.id, image, 'userslidephoto/', '图片地址无效');
   await spendLimit(deps, author.id, 'post');
   await insertPost(deps.db, { authorId: author.id, text, image, nowMs: deps.clock.now() });
 }

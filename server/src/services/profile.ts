@@ -4,9 +4,10 @@ import type { RequestData, ResponseData } from '../envelope';
 import type { Deps } from './deps';
 import { todayText } from './format';
 import { spendLimit } from './member-limits';
+import { checkOwnPhoto } from './photos';
 import { profileRecord } from './records';
 import { Refusal } from './refusal';
-import { checkBirthday, checkText, isPhotoAddress, storableText } from './validate';
+import { checkBirthday, checkText, storableText } from './validate';
 
 export const SAVED = '保存成功';
 export const MAX_TAGS = 5;
@@ -24,14 +25,14 @@ export async function profileOf(deps: Deps, member: Member, token?: string): Pro
 /** The new values of one profile edit, checked; the action names which fields it changes. */
 function profileChange(
   deps: Deps,
+  member: Member,
   action: string,
   req: RequestData,
 ): Partial<Record<ProfileColumn, string>> {
   switch (action) {
     case 'althead': {
       const url = (req.headurl ?? '').trim();
-      if (!isPhotoAddress(url, deps.photoBase, 'head/'))
-        throw new Refusal('INVALID', '头像地址无效');
+      checkOwnPhoto(deps, member.id, url, 'head/', '头像地址无效');
       return { headurl: url };
     }
     case 'altname':
@@ -67,7 +68,7 @@ function profileChange(
 }
 
 export async function editProfile(deps: Deps, member: Member, req: RequestData): Promise<void> {
-  const change = profileChange(deps, (req.action ?? '').trim(), req);
+  const change = profileChange(deps, member, (req.action ?? '').trim(), req);
   await spendLimit(deps, member.id, 'save');
   await updateMember(deps.db, member.id, change);
 }

@@ -19,6 +19,8 @@ export interface IssuedCredentials {
 
 export interface CredentialIssuer {
   issue(memberId: number, nowMs: number): Promise<IssuedCredentials>;
+  /** The member's own segment, the same every time: what the member may save and what a closing erases. */
+  prefixOf(memberId: number): string;
 }
 
 export const CREDENTIAL_LIFETIME_MS = 15 * 60 * 1000;
