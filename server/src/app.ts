@@ -6,7 +6,9 @@ import { DEFAULT_MEMBER_LIMITS, type Config, type MemberLimits } from './config'
 import type { DatabaseHandle } from './db/database';
 import {
   DEFAULT_LIMITS,
+  boundedBody,
   capPerClient,
+  closesAfter,
   fromLoopback,
   timeLimitOptions,
   type ConnectionLimits,
@@ -130,19 +132,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // The app sends "content-Type: application/json"; other clients send text/plain or nothing.
   // Every body reaches the envelope decoder as bytes, so each malformation gets its own reason.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
+  app.addContentTypeParser('*', boundedBody(BODY_LIMIT));
 
-  app.setErrorHandler((err: { statusCode?: number; message?: string }, request, reply) => {
-    const status =
-      err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500
-        ? err.statusCode
-        : 500;
-    if (status === 500) request.log.error(err);
-    return reply
-      .code(status)
-      .type(TEXT)
-      .send(status === 500 ? 'internal error' : oneLine(err.message ?? 'bad request'));
-  });
+  app.setErrorHandler(
+    (err: { statusCode?: number; message?: string; code?: string }, request, reply) => {
+      if (closesAfter(err)) reply.header('connection', 'close');
+      const status =
+        err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500
+          ? err.statusCode
+          : 500;
+      if (status === 500) request.log.error(err);
+      return reply
+        .code(status)
+        .type(TEXT)
+        .send(status === 500 ? 'internal error' : oneLine(err.message ?? 'bad request'));
+    },
+  );
 
   const origins = options.config.corsOrigins;
   const allowed = (origin: string): boolean => origins === '*' || origins.includes(origin);

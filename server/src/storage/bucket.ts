@@ -2,6 +2,7 @@ import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypt
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { keyWithinGrant, type DevelopmentCredentials } from './credentials';
+import { boundedBody, closesAfter } from '../limits';
 import { isObjectKey, objectKeyProblem } from './keys';
 import type { ObjectStore } from './store';
 
@@ -221,11 +222,7 @@ export function buildBucketServer(opts: BucketServerOptions): FastifyInstance {
 
   // Objects are opaque bytes: no body is parsed, only counted against the limit.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser(
-    '*',
-    { parseAs: 'buffer', bodyLimit: maxObjectBytes },
-    (_req, body, done) => done(null, body),
-  );
+  app.addContentTypeParser('*', boundedBody(maxObjectBytes));
 
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-oss-request-id', request.id);
@@ -238,7 +235,8 @@ export function buildBucketServer(opts: BucketServerOptions): FastifyInstance {
   app.setErrorHandler(
     (error: { code?: string; statusCode?: number; message: string }, request, reply) => {
       if (error instanceof BucketError) return sendError(request, reply, error);
-      if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      if (closesAfter(error)) {
+        reply.header('connection', 'close');
         return sendError(
           request,
           reply,
