@@ -30,6 +30,8 @@ import { cryptoRandom, systemClock, type Clock, type Random } from './sources';
 import { startObjectSweeper, type ObjectDeleter } from './storage/deletes';
 
 export const BODY_LIMIT = 64 * 1024;
+/** What of a request past the body limit is still read: none the app sends comes near it. */
+export const BODY_OVERFLOW_READ = 1024 * 1024;
 /** Queued picture deletes (a bucket that failed) are tried again this often. */
 export const PICTURE_SWEEP_MS = 5 * 60_000;
 
@@ -132,7 +134,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // The app sends "content-Type: application/json"; other clients send text/plain or nothing.
   // Every body reaches the envelope decoder as bytes, so each malformation gets its own reason.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', boundedBody(BODY_LIMIT));
+  app.addContentTypeParser('*', boundedBody(BODY_LIMIT, BODY_OVERFLOW_READ));
 
   app.setErrorHandler(
     (err: { statusCode?: number; message?: string; code?: string }, request, reply) => {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { BODY_LIMIT, buildApp } from '../src/app';
+import { BODY_LIMIT, BODY_OVERFLOW_READ, buildApp } from '../src/app';
 import { migrateToLatest, openDatabase, type DatabaseHandle } from '../src/db/database';
 import { DevelopmentSmsSender } from '../src/sms/sender';
 import { DEFAULT_MAX_OBJECT_BYTES, buildBucketServer } from '../src/storage/bucket';
@@ -87,7 +87,7 @@ it.each([
     'a request over the API body limit',
     () => portOf(api),
     'POST /qivo/login/ HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json',
-    BODY_LIMIT * 64,
+    BODY_LIMIT + BODY_OVERFLOW_READ,
     /^HTTP\/1\.1 413 /,
   ],
 ])('%s is answered with its error, then closed', async (_name, port, head, size, answer) => {
