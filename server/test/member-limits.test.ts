@@ -130,6 +130,25 @@ onEachDatabase('limits per member', (service) => {
     },
   );
 
+  it('likes sent all at once are let in up to the limit, however they are batched', async () => {
+    const s = service();
+    const id = await postOf(s, await s.signIn());
+    const fans = [await s.signIn(), await s.signIn()];
+    const limit = DEFAULT_MEMBER_LIMITS.like.perMinute;
+    // Both fans' likes interleaved, three more each than a minute allows.
+    const asked = Array.from({ length: 2 * (limit + 3) }, (_, i) => fans[i % 2]!);
+    const answers = await Promise.all(
+      asked.map((token) => s.call('userdynamicslikes', { token, id })),
+    );
+    for (const fan of fans) {
+      const theirs = answers.filter((_a, i) => asked[i] === fan);
+      expect(theirs.filter((a) => a.state)).toHaveLength(limit);
+      expect(theirs.filter((a) => !a.state)).toEqual(
+        Array.from({ length: 3 }, () => expect.objectContaining(TOO_OFTEN)),
+      );
+    }
+  });
+
   it('a refused like leaves the like as it was', async () => {
     const s = service();
     const id = await postOf(s, await s.signIn());

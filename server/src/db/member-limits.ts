@@ -1,5 +1,6 @@
 import type SQLite from 'better-sqlite3';
 import type { Kysely } from 'kysely';
+import { lineOf } from './batch-line';
 import type { Dialect } from './database';
 import type { Database } from './schema/index';
 import { postgresOnly, run, statement } from './statements';
@@ -61,6 +62,12 @@ export function limited(allowance: Allowance): boolean {
   return allowance.perMinute > 0 || allowance.perDay > 0;
 }
 
+/** PostgreSQL: the same for every like waiting on this worker's line, in one statement. */
+const SPEND_FOR_SESSIONS = postgresOnly(
+  'spend_member_limits_for_sessions',
+  'select place, live, spent from spend_session_limits($1, $2, $3, $4, $5, $6)',
+);
+
 function bounds(allowance: Allowance): [number, number] {
   const bound = (n: number) => (n > 0 ? n : UNBOUNDED);
   return [bound(allowance.perMinute), bound(allowance.perDay)];
@@ -86,13 +93,22 @@ export async function spendAllowance(
   return rows.length > 0;
 }
 
-/** PostgreSQL: spendAllowance by a session's token; live false when the session is not. */
-export async function spendAllowanceForSession(
+interface Session {
+  tokenHash: string;
+  nowMs: number;
+}
+
+interface Spent {
+  live: boolean;
+  spent: boolean;
+}
+
+async function spendOne(
   db: Db,
-  session: { tokenHash: string; nowMs: number },
+  session: Session,
   action: string,
   allowance: Allowance,
-): Promise<{ live: boolean; spent: boolean }> {
+): Promise<Spent> {
   const { rows } = await run<{ live: unknown; spent: unknown }>(db, 'postgres', SPEND_FOR_SESSION, [
     session.tokenHash,
     toDbTime(session.nowMs),
@@ -102,6 +118,72 @@ export async function spendAllowanceForSession(
   ]);
   const [row] = rows;
   return { live: Number(row?.live ?? 0) > 0, spent: Number(row?.spent ?? 0) > 0 };
+}
+
+type Answered = { ok: true; spent: Spent } | { ok: false; error: unknown };
+
+async function spendMany(
+  db: Db,
+  sessions: Session[],
+  action: string,
+  allowance: Allowance,
+): Promise<Answered[]> {
+  const one = async (s: Session): Promise<Answered> => {
+    try {
+      return { ok: true, spent: await spendOne(db, s, action, allowance) };
+    } catch (error) {
+      return { ok: false, error };
+    }
+  };
+  // A lone spending takes the plain statement: the batch's unpacking would cost it for nothing.
+  if (sessions.length === 1) return [await one(sessions[0]!)];
+  try {
+    const { rows } = await run<{ place: number; live: boolean; spent: boolean }>(
+      db,
+      'postgres',
+      SPEND_FOR_SESSIONS,
+      [
+        sessions.map((s) => s.tokenHash),
+        sessions.map((s) => toDbTime(s.nowMs)),
+        sessions.map((s) => s.nowMs),
+        action,
+        ...bounds(allowance),
+      ],
+    );
+    const answers: Answered[] = sessions.map(() => ({
+      ok: true,
+      spent: { live: false, spent: false },
+    }));
+    for (const r of rows)
+      answers[r.place - 1] = { ok: true, spent: { live: r.live, spent: r.spent } };
+    return answers;
+  } catch {
+    // The batch failed whole (a member closed meanwhile) and left nothing behind: each spends
+    // again alone and meets its own fate.
+    const answers: Answered[] = [];
+    for (const s of sessions) answers.push(await one(s));
+    return answers;
+  }
+}
+
+/**
+ * PostgreSQL: spendAllowance by a session's token; live false when the session is not. Spendings
+ * asked while one is on its way go together in the next statement.
+ */
+export async function spendAllowanceForSession(
+  db: Db,
+  session: Session,
+  action: string,
+  allowance: Allowance,
+): Promise<Spent> {
+  const line = lineOf(
+    db,
+    `member limit ${action} ${allowance.perMinute}/${allowance.perDay}`,
+    (sessions: Session[]) => spendMany(db, sessions, action, allowance),
+  );
+  const done = await line.ask(session);
+  if (!done.ok) throw done.error;
+  return done.spent;
 }
 
 const straight = new WeakMap<SQLite.Database, SQLite.Statement>();
