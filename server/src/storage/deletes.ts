@@ -29,7 +29,9 @@ function xmlUnescape(text: string): string {
     .replace(/&gt;/g, '>')
     .replace(/&quot;/g, '"')
     .replace(/&apos;/g, "'")
-    .replace(/&#(\d+);/g, (_m, n: string) => String.fromCodePoint(Number(n)))
+    .replace(/&#(\d{1,7});/g, (m, n: string) =>
+      Number(n) <= 0x10ffff ? String.fromCodePoint(Number(n)) : m,
+    )
     .replace(/&amp;/g, '&');
 }
 
@@ -82,16 +84,20 @@ export function bucketDeleter(access: BucketAccess): ObjectDeleter {
               reject(new Error(`the bucket answered ${status} to listing ${prefix}`));
               return;
             }
-            const xml = Buffer.concat(chunks).toString('utf8');
-            const keys = [...xml.matchAll(/<Key>([^<]*)<\/Key>/g)].map((m) => xmlUnescape(m[1]!));
-            const truncated = /<IsTruncated>\s*true\s*<\/IsTruncated>/i.test(xml);
-            const nextMarker = /<NextMarker>([^<]*)<\/NextMarker>/.exec(xml)?.[1];
-            const next = nextMarker ? xmlUnescape(nextMarker) : keys.at(-1);
-            // Only keys under the prefix are ours to touch, whatever the answer holds.
-            resolve({
-              keys: keys.filter((k) => k.startsWith(prefix)),
-              next: truncated ? next : undefined,
-            });
+            try {
+              const xml = Buffer.concat(chunks).toString('utf8');
+              const keys = [...xml.matchAll(/<Key>([^<]*)<\/Key>/g)].map((m) => xmlUnescape(m[1]!));
+              const truncated = /<IsTruncated>\s*true\s*<\/IsTruncated>/i.test(xml);
+              const nextMarker = /<NextMarker>([^<]*)<\/NextMarker>/.exec(xml)?.[1];
+              const next = nextMarker ? xmlUnescape(nextMarker) : keys.at(-1);
+              // Only keys under the prefix are ours to touch, whatever the answer holds.
+              resolve({
+                keys: keys.filter((k) => k.startsWith(prefix)),
+                next: truncated ? next : undefined,
+              });
+            } catch (error) {
+              reject(error instanceof Error ? error : new Error(String(error)));
+            }
           });
         },
       );
