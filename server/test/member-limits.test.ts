@@ -3,9 +3,11 @@ import { buildApp } from '../src/app';
 import { DEFAULT_MEMBER_LIMITS, loadConfig, type LimitedAction } from '../src/config';
 import { tokenHash } from '../src/services/account';
 import { DevelopmentSmsSender } from '../src/sms/sender';
+import { addMember } from './feed-fixture';
 import {
   DAY,
   MINUTE,
+  freshPhone,
   PHOTO_BASE,
   envelope,
   listOf,
@@ -63,7 +65,13 @@ const cases: Case[] = [
   {
     action: 'swipe',
     window: 'perMinute',
-    use: async () => () => ['likesandpass', { action: 'likes', skip: '0', take: '50' }],
+    use: async (s) => {
+      // Only a first swipe of a member writes, so each use swipes someone new.
+      const targets: number[] = [];
+      for (let n = 0; n <= DEFAULT_MEMBER_LIMITS.swipe.perMinute; n++)
+        targets.push(await addMember(s.database.db, `+86${freshPhone()}`));
+      return (i) => ['likesandpass', { action: i % 2 ? 'pass' : 'likes', id: String(targets[i]) }];
+    },
     rows: ['swipes', (id) => ({ member_id: id })],
   },
   {

@@ -1,9 +1,13 @@
 import type { Kysely } from 'kysely';
 import type { LimitedAction } from '../config';
-import { limited, spendAllowance, spendAllowanceForSession } from '../db/member-limits';
+import {
+  limited,
+  spendAllowance,
+  spendAllowanceForSession,
+  type Allowance,
+} from '../db/member-limits';
 import type { Database } from '../db/schema/index';
-import { AUTH_MSG } from './account';
-import type { Deps } from './deps';
+import type { Deps, LikeToggler } from './deps';
 import { Refusal } from './refusal';
 
 export const TOO_OFTEN = '操作太频繁，请稍后再试';
@@ -29,16 +33,21 @@ export async function spendLimit(
     throw tooOften();
 }
 
-/** PostgreSQL: spendLimit by a token, refusing as a member path does when its session is not live. */
-export async function spendLimitForToken(
-  deps: Deps,
-  session: { tokenHash: string; nowMs: number },
-  action: LimitedAction,
-): Promise<void> {
-  const allowance = deps.memberLimits[action];
+/**
+ * PostgreSQL: a session's like spends its member's like limit first, in the one statement that
+ * also finds the session live, batched with the others waiting on this worker's line.
+ */
+export function likesWithinLimit(
+  db: Kysely<Database>,
+  allowance: Allowance,
+  toggle: LikeToggler,
+): LikeToggler {
   // Without a limit the session is the like statement's own to check.
-  if (!limited(allowance)) return;
-  const done = await spendAllowanceForSession(deps.db, session, action, allowance);
-  if (!done.live) throw new Refusal('AUTH', AUTH_MSG);
-  if (!done.spent) throw tooOften();
+  if (!limited(allowance)) return toggle;
+  return async (session, postId) => {
+    const done = await spendAllowanceForSession(db, session, 'like', allowance);
+    if (!done.live) return { viewerId: undefined, post: undefined };
+    if (!done.spent) throw tooOften();
+    return toggle(session, postId);
+  };
 }

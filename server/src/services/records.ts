@@ -1,5 +1,6 @@
 import type { Member } from '../db/accounts';
-import type { PostView, ReplyView } from '../db/plaza';
+import type { PostView } from '../db/post-row';
+import type { ReplyView } from '../db/replies';
 import type { ResponseData } from '../envelope';
 import { ageText, formatCdate } from './format';
 
@@ -60,6 +61,8 @@ export function userShow(
     backimgurl: photos[0] ?? member.headurl,
     headurl: member.headurl,
     birthday: member.birthday,
+    id: String(member.id),
+    sex: member.sex,
   };
 }
 
