@@ -168,6 +168,21 @@ onEachDatabase('limits per member', (service) => {
     expect(await s.count('post_likes', { post_id: Number(id) })).toBe(likes);
   });
 
+  it('a swipe of someone already swiped writes nothing and spends nothing', async () => {
+    const s = service();
+    const token = await s.signIn();
+    const [once, fresh] = [
+      await addMember(s.database.db, `+86${freshPhone()}`),
+      await addMember(s.database.db, `+86${freshPhone()}`),
+    ];
+    const swipe = (id: number) =>
+      s.call('likesandpass', { token, action: 'likes', id: String(id) });
+    for (let n = 0; n <= DEFAULT_MEMBER_LIMITS.swipe.perMinute; n++)
+      expect((await swipe(once)).state).toBe(true);
+    expect(await s.count('swipes', { member_id: await memberId(s, token) })).toBe(1);
+    expect((await swipe(fresh)).state).toBe(true);
+  });
+
   it('one member at the limit leaves the others theirs, and a signed-out caller is refused as such', async () => {
     const s = service();
     const [busy, calm] = [await s.signIn(), await s.signIn()];
