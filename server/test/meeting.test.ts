@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import { todayText } from '../src/services/format';
-import { DAY, MINUTE, PHOTO_BASE, listOf, onEachDatabase, type TestService } from './harness';
+import { DAY, MINUTE, listOf, onEachDatabase, type TestService } from './harness';
 
 interface Someone {
   token: string;
@@ -48,7 +48,9 @@ async function someone(s: TestService, p: Profile = {}): Promise<Someone> {
     if (!p.birthday) await say('altbirthday', { birthday: '1995-05-05' });
     await say('altwork', { work: '设计师', salary: '20万' });
     await say('savebrief', { brief: '喜欢徒步和猫' });
-    await s.call('myshow', { token, action: 'add', image: `${PHOTO_BASE}/userslidephoto/a.jpg` });
+    const image = await s.photo(token, 'userslidephoto/', 'a.jpg');
+    const added = await s.call('myshow', { token, action: 'add', image });
+    if (!added.state) throw new Error(`myshow: ${added.msg}`);
   }
   for (const lable of p.tags ?? []) await say('lable', { lable });
   const [me] = listOf(await s.call('loaduserslidephoto', { token, action: 'getmyshow' }));

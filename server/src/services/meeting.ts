@@ -30,6 +30,7 @@ import {
 import type { ResponseData } from '../envelope';
 import type { Deps } from './deps';
 import { todayText } from './format';
+import { spendLimit } from './member-limits';
 import { userShow } from './records';
 import { Refusal } from './refusal';
 import { parsePaging } from './validate';
@@ -154,6 +155,8 @@ export async function swipe(
         return { match };
       }
       if (!(await memberExists(trx, target))) throw new Refusal('NOTFOUND', GONE);
+      // Only a swipe that writes counts: a repeat answers from what is there.
+      await spendLimit(deps, viewer.id, 'swipe', trx);
       await insertSwipe(trx, { memberId: viewer.id, targetId: target, action, nowMs });
       await leaveDeck(trx, viewer.id, target);
       if (action === 'pass' || !(await hasLiked(trx, target, viewer.id))) return { match: false };
