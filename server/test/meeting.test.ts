@@ -135,11 +135,16 @@ onEachDatabase('meeting: the cards', (service) => {
     at(1);
     await s.call('userdynamics', { token: poster.token, text: '今天去爬山', image: '' });
 
-    await s.call('myshow', {
+    const more = [
+      await s.photo(twoShared.token, 'userslidephoto/', 'c.jpg'),
+      await s.photo(twoShared.token, 'userslidephoto/', 'b.jpg'),
+    ];
+    const added = await s.call('myshow', {
       token: twoShared.token,
       action: 'add',
-      image: `${PHOTO_BASE}/userslidephoto/c.jpg,${PHOTO_BASE}/userslidephoto/b.jpg`,
+      image: more.join(','),
     });
+    expect(added.state, added.msg ?? '').toBe(true);
 
     const order = [twoShared, oneShared, poster, fullLater, twinB, twinA, bareManyTags, bareRecent];
     const page = { token: v.token, action: 'all', skip: '0', take: '50' };
@@ -147,9 +152,10 @@ onEachDatabase('meeting: the cards', (service) => {
     const ranked = listOf(await s.call('loaduserslidephoto', page));
     expect(ranked.map((m) => m.id)).toEqual(order.map((m) => m.id));
     expect(listOf(await s.call('loaduserslidephoto', page))).toEqual(ranked);
+    expect(ranked[0]!.photourls!.split(',').slice(1)).toEqual(more);
     expect(ranked[0]).toMatchObject({
       labers: '徒步,猫奴,读书,',
-      photourls: ['a', 'c', 'b'].map((n) => `${PHOTO_BASE}/userslidephoto/${n}.jpg`).join(','),
+      photourls: expect.stringMatching(/\/a\.jpg,/),
       sex: '2',
       age: expect.stringMatching(/^\d+$/),
     });
