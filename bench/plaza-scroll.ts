@@ -94,31 +94,33 @@ function figures(frames: [number, number][], tasks: [number, number][], turns: T
   };
 }
 
-/** One smooth gesture down the element under `at`; false once it is at its end. */
-async function scrollStep(
-  page: Page,
-  cdp: CDPSession,
-  selector: string,
-  at: { x: number; y: number },
-): Promise<boolean> {
-  left();
-  const { top, max } = await page.$eval(selector, (el) => ({
-    top: el.scrollTop,
-    max: el.scrollHeight - el.clientHeight,
-  }));
-  if (top >= max - 2) return false;
+/** How far the element can still scroll down. A plain script: no selector engine in the page. */
+async function roomBelow(page: Page, selector: string): Promise<number> {
+  const { top, max } = await page.evaluate<{ top: number; max: number }>(`(() => {
+    const el = document.querySelector(${JSON.stringify(selector)});
+    return { top: el.scrollTop, max: el.scrollHeight - el.clientHeight };
+  })()`);
   if (process.env.PLAZA_VERBOSE) console.log(`  ${selector} at ${top} of ${max} px`);
+  return Math.max(0, max - top);
+}
+
+/** One smooth gesture down the element under `at`, by at most 3,000 px. */
+async function scrollStep(
+  cdp: CDPSession,
+  at: { x: number; y: number },
+  room: number,
+): Promise<void> {
+  left();
   await cdp.send('Input.synthesizeScrollGesture', {
     x: at.x,
     y: at.y,
-    yDistance: -Math.min(3_000, max - top + 50),
+    yDistance: -Math.min(3_000, room + 50),
     speed: SCROLL_SPEED,
     // Synthetic touch scrolls do not move anything in a headless browser; wheel-driven
     // smooth scrolling drives the same scroll, layout and paint of the feed.
     gestureSourceType: 'mouse',
     preventFling: true,
   });
-  return true;
 }
 
 async function pull(page: Page, cdp: CDPSession, x: number, y: number): Promise<void> {
@@ -263,25 +265,19 @@ async function main(): Promise<void> {
     while (more.plaza || more.ceiling) {
       for (const list of ['plaza', 'ceiling'] as const) {
         if (!more[list]) continue;
-        await page.$eval(
-          '#plain',
-          (el, shown) =>
-            ((el as unknown as { style: { visibility: string } }).style.visibility = shown
-              ? 'visible'
-              : 'hidden'),
-          list === 'ceiling',
+        const selector = list === 'plaza' ? '[data-testid="feed"]' : '#plain';
+        await page.evaluate(
+          `document.getElementById('plain').style.visibility = ${JSON.stringify(list === 'ceiling' ? 'visible' : 'hidden')}`,
         );
-        // The switch itself repaints: let it settle outside the turn.
+        // The switch itself repaints, and reading the position is the bench's own work:
+        // both stay outside the turn.
         await page.waitForTimeout(300);
+        const room = await roomBelow(page, selector);
+        more = { ...more, [list]: room > 2 };
+        if (!more[list]) continue;
         const start = await now();
-        const moved = await scrollStep(
-          page,
-          cdp,
-          list === 'plaza' ? '[data-testid="feed"]' : '#plain',
-          at,
-        );
+        await scrollStep(cdp, at, room);
         turns[list].push({ start, end: await now() });
-        more = { ...more, [list]: moved };
       }
     }
     const recorded = await page.evaluate<{ frames: [number, number][]; tasks: [number, number][] }>(

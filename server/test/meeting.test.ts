@@ -438,6 +438,17 @@ onEachDatabase('meeting: the ranked deck', (service) => {
     const v = await viewerIn(s);
     const ranked = await crowd(s, v.town, 330);
     expect(await cards(s, v.token, 0, 50)).toEqual(ranked.slice(0, 50));
+    // Later pages are read off the deck, not ranked again.
+    const builtAt = () =>
+      s.database.db
+        .selectFrom('card_deck_builds')
+        .select('built_at')
+        .where('viewer_id', '=', Number(v.id))
+        .executeTakeFirstOrThrow();
+    const built = await builtAt();
+    s.clock.advance(MINUTE);
+    expect(await cards(s, v.token, 50, 50)).toEqual(ranked.slice(50, 100));
+    expect(await builtAt()).toEqual(built);
     // Swiped elsewhere than this page (another phone, say): they drop out all the same.
     await s.database.db
       .insertInto('swipes')
