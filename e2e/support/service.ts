@@ -23,6 +23,9 @@ export interface RunningService {
  * on SQLite in `dataDir`, serving the built app from `appDist`, and resolves
  * once it answers. DATABASE_URL is removed: journeys always use SQLite.
  */
+/** Seconds a phone waits between two codes: short, so a journey that signs in again waits little. */
+export const CODE_GAP_SECONDS = 2;
+
 export async function startService(options: {
   ports: ServicePorts;
   dataDir: string;
@@ -41,6 +44,7 @@ export async function startService(options: {
     // More than one, so the journeys cross workers (codes, sessions, likes), and few enough
     // that a small CI machine starts them quickly.
     WORKERS: process.env.WORKERS ?? '2',
+    CODE_GAP_SECONDS: String(CODE_GAP_SECONDS),
   };
   delete env.DATABASE_URL;
   const log = createWriteStream(options.logFile);

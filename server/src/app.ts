@@ -26,6 +26,7 @@ import { tagRoutes } from './routes/tags';
 import { toggleLikeForSession } from './db/likes';
 import type { Allowance } from './db/member-limits';
 import { likesInProcess, sessionLikes, type LikeWrite } from './like-relay';
+import { CODE_GAP_MS } from './services/account';
 import type { Deps, LikeToggler } from './services/deps';
 import { likesWithinLimit } from './services/member-limits';
 import { DevelopmentSmsSender, type SmsSender } from './sms/sender';
@@ -61,6 +62,8 @@ export interface AppOptions {
   likeWriter?: LikeWrite;
   /** How often a member may post, reply, like, swipe, report and save. */
   memberLimits?: MemberLimits;
+  /** How long a phone waits between two sign-in codes; a minute unless told. */
+  codeGapMs?: number;
   /** Time limits and the per-client connection cap; tests shorten them. */
   limits?: Partial<ConnectionLimits>;
   logger?: boolean;
@@ -137,6 +140,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     random: options.random ?? cryptoRandom,
     sms: options.sms,
     memberLimits,
+    codeGapMs: options.codeGapMs ?? CODE_GAP_MS,
     timeZone: options.config.timeZone,
     photoBase: options.photoBase.replace(/\/+$/, ''),
     ...(options.credentials ? { credentials: options.credentials } : {}),

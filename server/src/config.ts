@@ -72,6 +72,8 @@ export interface Config {
   sqliteCacheMb: number;
   /** How often a member may post, reply, like, swipe, report and save. */
   memberLimits: MemberLimits;
+  /** Seconds a phone waits between two sign-in codes. */
+  codeGapSeconds: number;
 }
 
 export class ConfigError extends Error {}
@@ -206,6 +208,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     databaseConnections: count(env, 'DATABASE_CONNECTIONS', DEFAULT_DATABASE_CONNECTIONS),
     sqliteCacheMb: count(env, 'SQLITE_CACHE_MB', DEFAULT_SQLITE_CACHE_MB),
     memberLimits: memberLimits(env),
+    codeGapSeconds: count(env, 'CODE_GAP_SECONDS', 60),
   };
 }
 

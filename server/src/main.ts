@@ -168,6 +168,7 @@ function buildApi(
       : storeDeleter(createDiskStore(join(config.dataDir, 'bucket'))),
     trustProxy: config.trustProxy,
     memberLimits: config.memberLimits,
+    codeGapMs: config.codeGapSeconds * 1000,
     exposeDevOutbox: sms instanceof DevelopmentSmsSender && isLoopbackHost(config.host),
     limits: { perClient: config.connectionsPerClient },
     logger,

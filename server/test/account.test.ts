@@ -357,6 +357,8 @@ onEachDatabase('sign-in', (service) => {
       id: String(leaverId),
     });
     expect(matched.body?.match).toBe('1');
+    // Someone of the leaver's own to see on the cards, whatever else this file has signed in.
+    await s.signIn();
     const leaverCards = { token: leaving, action: 'all', skip: '0', take: '50' };
     expect(listOf(await s.call('loaduserslidephoto', leaverCards)).length).toBeGreaterThan(0);
     await s.call('swipefilter', {

@@ -49,6 +49,7 @@ describe('settings', () => {
         CORS_ORIGINS: 'https://a.example, https://b.example',
         TRUST_PROXY: '10.0.0.5, 10.1.0.0/16, fd00::/8, loopback',
         CONNECTIONS_PER_CLIENT: '40',
+        CODE_GAP_SECONDS: '5',
       },
       '/srv',
     );
@@ -67,6 +68,7 @@ describe('settings', () => {
       corsOrigins: ['https://a.example', 'https://b.example'],
       trustProxy: ['10.0.0.5', '10.1.0.0/16', 'fd00::/8', 'loopback'],
       connectionsPerClient: 40,
+      codeGapSeconds: 5,
     });
   });
 

@@ -83,9 +83,9 @@ export async function sendCode(
       salt,
       nowMs: now,
       expiresMs: now + CODE_LIFE_MS,
-      gapMs: CODE_GAP_MS,
+      gapMs: deps.codeGapMs,
     });
-    if (!placed) throw new Refusal('RATE', '请60秒后再获取验证码');
+    if (!placed) throw new Refusal('RATE', `请${Math.ceil(deps.codeGapMs / 1000)}秒后再获取验证码`);
     await logSend(trx, phone, client, now);
     await pruneSends(trx, now - DAY);
   });

@@ -24,6 +24,8 @@ export interface Deps {
   sms: SmsSender;
   /** How often a member may post, reply, like, swipe, report and save. */
   memberLimits: MemberLimits;
+  /** How long a phone waits between two sign-in codes. */
+  codeGapMs: number;
   /** For cdate and ages. */
   timeZone: string;
   /** Public base address of stored photos, without a trailing "/". */
