@@ -182,6 +182,16 @@ interface SwipeFigures {
   frames: number[];
   /** Long tasks of the page while the swipes ran, ms. */
   tasks: number[];
+  /** Time the page's main thread was busy while the swipes ran, ms. */
+  busy: number;
+}
+
+/** The main thread's busy time so far, ms (Performance.enable must have been sent). */
+async function busyTime(cdp: CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+    metrics: { name: string; value: number }[];
+  };
+  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN) * 1000;
 }
 
 /**
@@ -190,6 +200,9 @@ interface SwipeFigures {
  */
 async function quickSwipes(page: Page, cdp: CDPSession): Promise<SwipeFigures> {
   const since = (await page.evaluate('performance.now()')) as number;
+  await cdp.send('Performance.enable');
+  const busyBefore = await busyTime(cdp);
+  let busy = 0;
   const these = await frames(page, async () => {
     for (let i = 0; i < QUICK_SWIPES; i++) {
       const side = i % 2 === 0 ? 1 : -1;
@@ -205,11 +218,12 @@ async function quickSwipes(page: Page, cdp: CDPSession): Promise<SwipeFigures> {
       await sleep(QUICK_PAUSE_MS);
     }
     await sleep(700);
+    busy = (await busyTime(cdp)) - busyBefore;
   });
   const tasks = (await page.evaluate(
     `window.__tasks.filter(([at]) => at >= ${since}).map(([, duration]) => duration)`,
   )) as number[];
-  return { frames: these, tasks };
+  return { frames: these, tasks, busy };
 }
 
 function summary(figures: SwipeFigures): {
@@ -220,7 +234,7 @@ function summary(figures: SwipeFigures): {
   task: number;
   text: string;
 } {
-  const { frames: all, tasks } = figures;
+  const { frames: all, tasks, busy } = figures;
   const mean = all.reduce((sum, d) => sum + d, 0) / all.length;
   const p95 = quantile(all, 0.95);
   const worst = Math.max(...all);
@@ -235,7 +249,8 @@ function summary(figures: SwipeFigures): {
     task,
     text:
       `${all.length} frames, mean ${ms(mean)}, p95 ${ms(p95)}, worst ${ms(worst)}, ` +
-      `${long} over ${LONG_TASK_MS} ms; longest task ${ms(task)}, ${over} over ${LONG_TASK_MS} ms`,
+      `${long} over ${LONG_TASK_MS} ms; longest task ${ms(task)}, ${over} over ${LONG_TASK_MS} ms; ` +
+      `main thread busy ${ms(busy)}`,
   };
 }
 
@@ -385,6 +400,7 @@ async function main(): Promise<void> {
     const pooled = (list: SwipeFigures[]): SwipeFigures => ({
       frames: list.flatMap((r) => r.frames),
       tasks: list.flatMap((r) => r.tasks),
+      busy: list.reduce((sum, r) => sum + r.busy, 0),
     });
     const quick = summary(pooled(cardRounds));
     const ceiling = summary(pooled(bareRounds));

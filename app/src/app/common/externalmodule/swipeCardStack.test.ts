@@ -178,18 +178,18 @@ describe('swipe-card stack', () => {
     expect(shown(wrapper)[0]).toBe(direction ? 'card 1@0' : 'card 0@0');
   });
 
-  it('a swipe only moves cards already built; the next ones are built while the page is idle', async () => {
+  it('a swipe only moves cards already built; the next one is built while the page is idle', async () => {
     const { wrapper } = mountStack(cardsOf(8));
     const built = () => wrapper.findAll('[data-testid="swipe-card"]').map((card) => card.element);
     const hidden = () => wrapper.findAll('[data-depth="hidden"]').map((card) => card.text());
-    // Two cards wait unseen behind the back one, built one at a time.
+    // One card waits unseen behind the back one, built once the page is idle.
     expect(hidden()).toEqual([]);
     vi.advanceTimersByTime(50);
     await nextTick();
     expect(hidden()).toEqual(['card 3']);
-    vi.advanceTimersByTime(50);
+    vi.advanceTimersByTime(200);
     await nextTick();
-    expect(hidden()).toEqual(['card 3', 'card 4']);
+    expect(hidden()).toEqual(['card 3']);
     const before = built();
     await drag(wrapper, 200);
     expect(built()).toEqual(before);
@@ -202,11 +202,11 @@ describe('swipe-card stack', () => {
     pointer(front(wrapper), 'pointerup', 100, 100);
     vi.advanceTimersByTime(50);
     await nextTick();
-    expect(hidden()).toEqual(['card 4', 'card 5']);
+    expect(hidden()).toEqual(['card 4']);
     expect(built().slice(0, before.length)).toEqual(before);
     vi.advanceTimersByTime(500);
     await nextTick();
-    expect(built()).toEqual([...before.slice(1), wrapper.get('[data-index="5"]').element]);
+    expect(built()).toEqual([...before.slice(1), wrapper.get('[data-index="4"]').element]);
   });
 
   it('swipes and changes to the list never patch the cards it holds again', async () => {
