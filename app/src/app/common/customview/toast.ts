@@ -91,6 +91,21 @@ function mount(wrapperClass: string, box: HTMLElement): Shown {
 
 /** The ordinary message toast, centred; it closes by itself. An absent text shows an empty toast. */
 export function showMessage(text?: string | null): void {
+  // Service code also runs where there is no page to show it on (its own tests in Node).
+  if (typeof document === 'undefined') return;
+  // The same words again (a failure the page also reports, a second tap) keep the toast
+  // on screen a while longer instead of popping it in anew.
+  const same = [...shown].find(
+    (toast) =>
+      toast.element.className === 'toast-center' &&
+      toast.element.textContent === (text ?? '') &&
+      toast.element.isConnected,
+  );
+  if (same) {
+    for (const timer of same.timers) clearTimeout(timer);
+    same.timers = [setTimeout(() => removeNow(same), SHOW_MS)];
+    return;
+  }
   const box = document.createElement('div');
   box.className = 'toast-message';
   box.setAttribute('role', 'status');

@@ -260,4 +260,29 @@ describe('the avatar page', () => {
       headurl: puts.at(-1),
     });
   });
+
+  it.each([
+    { answer: serviceReply({ state: false, msg: '头像审核未通过' }), said: '头像审核未通过' },
+    { answer: serviceReply({ state: true }), said: '保存成功' },
+  ])('keeps its dialog until the service answers, then says $said', async ({ answer, said }) => {
+    const c = new MyheadpicpageController(global, caller(), {
+      pick: picker([2, 7]).pick,
+      client: client(),
+    });
+    c.onReady();
+    await c.openImagePic();
+    const local = global.headurl.value;
+    let reply: (() => void) | undefined;
+    server.answers.push((_request, response) => {
+      reply = () => response.end(answer);
+    });
+    const saving = c.save();
+    await vi.waitFor(() => expect(reply).toBeDefined());
+    // The upload is done and the service has not answered: the dialog still holds the page.
+    expect([SDST.visible.value, global.headurl.value]).toEqual([true, local]);
+    reply!();
+    await saving;
+    expect([SDST.visible.value, toastText()]).toEqual([false, said]);
+    expect(global.headurl.value === local).toBe(said !== '保存成功');
+  });
 });

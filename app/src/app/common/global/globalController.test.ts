@@ -1,6 +1,7 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { watch } from 'vue';
+import { clearToasts } from '@/app/common/customview/toast';
 import { HttpsAPI } from '@/app/common/externalmodule/httpAPI';
 import { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
 import { debugLog } from '@/platform/log';
@@ -191,6 +192,7 @@ describe('loaduserslidephoto', () => {
     server = await startLocalServer();
   });
   afterAll(() => server.close());
+  beforeEach(() => clearToasts());
 
   const answered =
     (status: number, body: string) =>
@@ -205,40 +207,52 @@ describe('loaduserslidephoto', () => {
       answer: answered(200, serviceReply({ body: { token: 'x' }, state: true })),
       moves: 50,
       logs: 0,
+      toast: undefined,
     },
     {
       reply: 'state "True"',
       answer: answered(200, serviceReply({ body: {}, state: 'True' })),
       moves: 50,
       logs: 0,
+      toast: undefined,
     },
     {
       reply: 'state false',
       answer: answered(200, serviceReply({ state: false, msg: '登录已失效' })),
       moves: 0,
       logs: 0,
+      toast: '登录已失效',
     },
-    { reply: 'status 500', answer: answered(500, 'oops'), moves: 0, logs: 2 },
+    {
+      reply: 'status 500',
+      answer: answered(500, 'oops'),
+      moves: 0,
+      logs: 2,
+      toast: '网络不给力，请稍后重试',
+    },
     {
       reply: 'a dropped connection',
       answer: (_request: unknown, response: import('node:http').ServerResponse) =>
         response.socket?.destroy(),
       moves: 0,
       logs: 2,
+      toast: '网络不给力，请稍后重试',
     },
     {
       reply: 'a body that is not Base64',
       answer: answered(200, '{"state":true}'),
       moves: 0,
       logs: 1,
+      toast: '网络不给力，请稍后重试',
     },
     {
       reply: 'state true with a damaged record',
       answer: answered(200, serviceReply({ body: 'bm90IGpzb24=', state: true })),
       moves: 0,
       logs: 1,
+      toast: '网络不给力，请稍后重试',
     },
-  ])('$reply moves upaSkip by $moves', async ({ answer, moves, logs }) => {
+  ])('$reply moves upaSkip by $moves', async ({ answer, moves, logs, toast }) => {
     const controller = new GlobalController(
       new ServiceCaller(new HttpsAPI({ baseUrl: server.baseUrl })),
     );
@@ -262,8 +276,8 @@ describe('loaduserslidephoto', () => {
       idcomplaint: null,
     });
     expect(vi.mocked(debugLog)).toHaveBeenCalledTimes(logs);
-    // Whatever the answer, the member list request never speaks to the user.
-    expect(document.querySelector('.toast-message, .toast-top')).toBeNull();
+    // A deck that stays empty without a word is a dead end: every failure says so.
+    expect(document.querySelector('.toast-message')?.textContent).toBe(toast);
     if (logs === 1) expect(vi.mocked(debugLog).mock.calls[0]?.[0]).toMatch(/^发生了异常: /);
     if (logs === 2) expect(vi.mocked(debugLog).mock.calls[1]?.[0]).toBe('请求失败');
   });

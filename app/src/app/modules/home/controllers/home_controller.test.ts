@@ -182,7 +182,7 @@ describe('swipes', () => {
     expect(global.upaIndex.value).toBe(49);
   });
 
-  it('a failed or refused swipe stays silent and throws nothing', async () => {
+  it('a failed or refused swipe says so and throws nothing', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     server.answers.push((_request, response) => response.end('not base64 at all'));
     server.answers.push((_request, response) =>
@@ -194,7 +194,7 @@ describe('swipes', () => {
     expect(log.mock.calls.map(([line]) => String(line))).toEqual([
       expect.stringMatching(/^发生了异常: /),
     ]);
-    expect(document.querySelector('.toast-message')).toBeNull();
+    expect(document.querySelector('.toast-message')?.textContent).toBe('登录已失效，请重新登录');
     log.mockRestore();
   });
 

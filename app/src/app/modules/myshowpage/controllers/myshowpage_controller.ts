@@ -138,7 +138,6 @@ export class MyshowpageController extends Controller {
         this.slots.value = [];
         return true;
       }
-      showMessage(data.msg);
       return false;
     } catch (error) {
       logException(error);

@@ -21,12 +21,7 @@ export class SetuppageController extends Controller {
     const data = await this.caller.send(paths.logoffaccount, {
       token: this.globalController.token.value,
     });
-    if (data === undefined) return false;
-    if (!data.state) {
-      showMessage(data.msg);
-      return false;
-    }
-    return true;
+    return data?.state === true;
   }
 }
 

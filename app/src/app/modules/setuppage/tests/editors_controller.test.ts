@@ -1,5 +1,6 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { NETWORK_TEXT } from '@/app/common/externalmodule/serviceCaller';
 import { SharedPreference } from '@/app/common/externalmodule/sharedPreference';
 import { GlobalController } from '@/app/common/global/globalController';
 import {
@@ -107,9 +108,10 @@ describe.each(editorCases)('$title', (editor) => {
       200,
       '昵称不能超过10个字符',
     ],
-    ['answered without a state', serviceReply({ msg: null }), 200, ''],
-    ['not answered', 'down', 503, undefined],
-    ['answered with something that does not decode', '%%%', 200, undefined],
+    // Without words of the service's own, the member still hears that it failed.
+    ['answered without a state', serviceReply({ msg: null }), 200, NETWORK_TEXT],
+    ['not answered', 'down', 503, NETWORK_TEXT],
+    ['answered with something that does not decode', '%%%', 200, NETWORK_TEXT],
   ])('%s: false, the toast %j, nothing local changes', async (_case, reply, status, toast) => {
     answer(reply, status);
     const controller = editor.make(global, callerAt(server.baseUrl));
@@ -183,11 +185,26 @@ describe('pages that start from the current value', () => {
 
 describe('love declaration: loading the box', () => {
   test.each([
-    ['a declaration', serviceReply({ state: true, body: { lovegoals: '想去旅行' } }), '想去旅行'],
-    ['no declaration in the reply', serviceReply({ state: true, body: { name: 'x' } }), '已输入'],
-    ['a refusal', serviceReply({ state: false, msg: '登录已失效，请重新登录' }), '已输入'],
-    ['no answer', '', '已输入'],
-  ])('%s: the box holds %j, nothing is shown', async (_case, reply, text) => {
+    [
+      'a declaration',
+      serviceReply({ state: true, body: { lovegoals: '想去旅行' } }),
+      '想去旅行',
+      undefined,
+    ],
+    [
+      'no declaration in the reply',
+      serviceReply({ state: true, body: { name: 'x' } }),
+      '已输入',
+      undefined,
+    ],
+    [
+      'a refusal',
+      serviceReply({ state: false, msg: '登录已失效，请重新登录' }),
+      '已输入',
+      '登录已失效，请重新登录',
+    ],
+    ['no answer', '', '已输入', NETWORK_TEXT],
+  ])('%s: the box holds %j, the toast %j', async (_case, reply, text, toast) => {
     answer(reply, reply === '' ? 502 : 200);
     const controller = new SetuplovegoalspageController(global, callerAt(server.baseUrl));
     controller.textController.value = '已输入';
@@ -197,7 +214,7 @@ describe('love declaration: loading the box', () => {
       action: 'get',
     });
     expect(controller.textController.value).toBe(text);
-    expect(toastText()).toBeUndefined();
+    expect(toastText()).toBe(toast);
   });
 
   test('typing while it loads keeps what was typed', async () => {
