@@ -1,4 +1,3 @@
-import { showMessage } from '@/app/common/customview/toast';
 import { ServiceCaller, logException } from '@/app/common/externalmodule/serviceCaller';
 import { SharedPreference } from '@/app/common/externalmodule/sharedPreference';
 import { GlobalController } from '@/app/common/global/globalController';
