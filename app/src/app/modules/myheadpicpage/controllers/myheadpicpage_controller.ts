@@ -43,6 +43,7 @@ export class MyheadpicpageController extends Controller {
   }
 
   iniOSS(): void {
+    SDST.prepare();
     this.ossconfig = new AliyunOssConfig('head/');
     this.ossclient =
       this.deps.client ??

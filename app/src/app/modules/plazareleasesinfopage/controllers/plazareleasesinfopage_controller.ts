@@ -1,4 +1,5 @@
 import { shallowRef, ref, triggerRef, type Ref, type ShallowRef } from 'vue';
+import { SDST } from '@/app/common/customview/showDialogsubmit';
 import { AliyunOssClient, appCredentialSource } from '@/aliyunoss/aliyunoss_client';
 import { AliyunOssConfig } from '@/aliyunoss/aliyunoss_config';
 import { showMessage } from '@/app/common/customview/toast';
@@ -53,6 +54,7 @@ export class PlazareleasesinfopageController extends Controller {
   }
 
   iniOSS(): void {
+    SDST.prepare();
     this.ossconfig = new AliyunOssConfig('userslidephoto/');
     this.ossclient =
       this.deps.client ??

@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SharedPreference } from '@/app/common/externalmodule/sharedPreference';
+import { nav } from '@/app/core/navigator';
+import { missingCode } from '@/app/core/page_code';
 import { prefetchPage } from '@/app/core/prefetch';
+import { AppPages } from '@/app/routes/app_pages';
 import { NEXT_PAGES, nextPageAfterBoot } from './next_page';
 
 describe('what the boot screen fetches during its countdown', () => {
@@ -38,8 +41,10 @@ describe('what the boot screen fetches during its countdown', () => {
     expect(asked).toEqual(pictures);
   });
 
-  it("loads the login page's view", async () => {
-    const view = (await NEXT_PAGES['/loginpage'].code()) as { default?: unknown };
-    expect(view.default).toBeTruthy();
+  it("fetches the login page's code, so the page opens at once", async () => {
+    nav.setRoutes(AppPages.routes);
+    expect(await NEXT_PAGES['/loginpage'].code()).toBe(true);
+    const login = AppPages.routes.find((route) => route.path === '/loginpage')!;
+    expect(missingCode(login)).toBeUndefined();
   });
 });
