@@ -1,6 +1,10 @@
 import { createApp } from 'vue';
 import { setDialogDefaultOptions } from 'vant';
 import './base.css';
+// The UI kit's global base (its font, its resets) comes after ours, as it always came: every
+// page, the boot screen included, draws with its face from the first frame (the boot shell in
+// index.html copies it). The kit's parts come with their pages.
+import 'vant/es/style/base.css';
 import App from './App.vue';
 import { showMessage } from '@/app/common/customview/toast';
 import { NETWORK_TEXT } from '@/app/common/externalmodule/serviceCaller';
