@@ -118,6 +118,7 @@ async function prepare(
       credentials: new DevelopmentCredentials(config.ossAccessKeySecret),
       logger: options.logger ?? true,
     });
+    setLevel(bucket, config);
     started.push(bucket);
     bucketPort = await listen(bucket, config.host, config.bucketPort);
   }
@@ -170,7 +171,7 @@ function buildApi(
     limits: { perClient: config.connectionsPerClient },
     feedCachePages: config.feedCachePages,
     logger,
-  });
+  }).then((app) => setLevel(app, config));
 }
 
 function refuseDevelopmentDefaults(config: Config, sms: SmsSender): void {
@@ -199,7 +200,7 @@ export async function startService(
 ): Promise<RunningService> {
   const logger = options.logger ?? true;
   let log: (line: string) => void = (line) => console.log(line);
-  const sms = options.sms ?? new DevelopmentSmsSender((line) => log(line));
+  const sms = options.sms ?? new DevelopmentSmsSender(showCode);
   refuseDevelopmentDefaults(config, sms);
 
   const database = openDatabase(databaseSettings(config.dataDir, config.databaseUrl, config));
@@ -217,7 +218,7 @@ export async function startService(
     started.push(app);
     const apiPort = await listen(app, config.host, config.port);
 
-    const docs = buildDocsServer({ logger });
+    const docs = setLevel(buildDocsServer({ logger }), config);
     started.push(docs);
     const docsPort = await listen(docs, config.host, config.docsPort);
 
@@ -232,6 +233,20 @@ export async function startService(
     await stop().catch(() => undefined);
     throw err;
   }
+}
+
+/**
+ * A development sign-in code, on a plain line of its own: the line a developer looks for in the
+ * log, whatever its level. The process id tells which worker sent it.
+ */
+function showCode(line: string): void {
+  console.log(`miravel[${process.pid}]: ${line}`);
+}
+
+/** Requests log at "info": a development start (level "warn") adds no line per request. */
+function setLevel<T extends FastifyInstance>(app: T, config: Config): T {
+  app.log.level = config.logLevel;
+  return app;
 }
 
 function printAddresses(config: Config, running: Omit<RunningService, 'stop'>): void {
@@ -279,7 +294,7 @@ type ClusterMessage =
  * worker's likes, the plaza's most frequent write.
  */
 async function runPrimary(config: Config): Promise<void> {
-  const sms = new DevelopmentSmsSender((line) => console.log(line));
+  const sms = new DevelopmentSmsSender(showCode);
   refuseDevelopmentDefaults(config, sms);
   const started: FastifyInstance[] = [];
   const settings = databaseSettings(config.dataDir, config.databaseUrl, config, 1);
@@ -288,7 +303,7 @@ async function runPrimary(config: Config): Promise<void> {
   let docsPort: number;
   try {
     prepared = await prepare(config, database, {}, started, (line) => console.log(line));
-    const docs = buildDocsServer({ logger: true });
+    const docs = setLevel(buildDocsServer({ logger: true }), config);
     started.push(docs);
     docsPort = await listen(docs, config.host, config.docsPort);
   } finally {
@@ -394,8 +409,7 @@ async function runWorker(config: Config): Promise<void> {
       pending.set(id, resolve);
       process.send?.({ type: 'sms', id, phone, code });
     });
-  let log: (line: string) => void = (line) => console.log(line);
-  const sms = new DevelopmentSmsSender((line) => log(line), share);
+  const sms = new DevelopmentSmsSender(showCode, share);
   // On SQLite the primary toggles the likes: see runPrimary.
   const likes = config.databaseUrl
     ? undefined
@@ -427,7 +441,6 @@ async function runWorker(config: Config): Promise<void> {
     true,
     likes?.toggle,
   );
-  log = (line) => app.log.info(line);
   const port = await listen(app, config.host, config.port);
   process.send?.({ type: 'ready', port });
   onSignals(async () => {
