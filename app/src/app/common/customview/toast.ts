@@ -15,6 +15,7 @@ const styles = `
   margin: 0 calc(50 * var(--w, 1px)); padding: calc(10 * var(--h, 1px)) calc(17 * var(--w, 1px));
   background: rgba(0, 0, 0, 0.6); border-radius: 5px; color: #fff; text-align: center;
   font-size: calc(16 * var(--sp, 1px)); line-height: 1.4; word-break: break-word; white-space: pre-line;
+  text-wrap: balance; /* a long message breaks into even lines, never one character alone */
   animation: toast-scale-in ${ENTER_MS}ms ease-out;
 }
 .toast-top-row { position: absolute; top: 10px; left: 0; right: 0; display: flex; justify-content: center; }
