@@ -349,6 +349,9 @@ async function main(): Promise<void> {
       console.log(
         `  login page on screen   ${ms(login).padStart(9)}   after the countdown, goal <= 150 ms: ${verdict(login <= GOALS.loginAfterCountdown)}`,
       );
+      console.log(
+        `  login page at          ${ms(pick((l) => l.marks.login ?? NaN)).padStart(9)}   from navigation`,
+      );
       console.log(`  moved until the login  ${kb(pick((l) => l.bytesBeforeLogin)).padStart(9)}`);
       console.log(
         `  repeat visit: logo at  ${ms(pick((l) => l.repeatLogo)).padStart(9)}   ${kb(pick((l) => l.repeatBytes))} moved, ${pick((l) => l.repeatRequests)} requests reached the service\n`,
