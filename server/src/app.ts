@@ -14,14 +14,16 @@ import {
 import { canonicalPhone } from './phone';
 import { accountRoutes } from './routes/account';
 import { albumRoutes } from './routes/album';
+import { meetingRoutes } from './routes/meeting';
 import { plazaRoutes } from './routes/plaza';
 import { profileRoutes } from './routes/profile';
 import { replyRoutes } from './routes/replies';
 import { reportRoutes } from './routes/reports';
 import { storageRoutes } from './routes/storage';
 import { tagRoutes } from './routes/tags';
+import { toggleLikeForSession } from './db/likes';
+import { likesInProcess, sessionLikes, type LikeWrite } from './like-relay';
 import type { Deps, LikeToggler } from './services/deps';
-import { DEFAULT_FEED_CACHE_PAGES, FeedCache } from './db/feed-cache';
 import { DevelopmentSmsSender, type SmsSender } from './sms/sender';
 import type { CredentialIssuer } from './storage/credentials';
 import { cryptoRandom, systemClock, type Clock, type Random } from './sources';
@@ -49,10 +51,8 @@ export interface AppOptions {
   pictureSweepMs?: number;
   /** Serve GET /_dev/sms/<phone>; only for the development sender on a loopback-bound service. */
   exposeDevOutbox?: boolean;
-  /** Feed pages kept for reuse while the feed is unchanged; 0 reads every page. */
-  feedCachePages?: number;
-  /** Where likes are toggled when not in this process (a worker of several on one SQLite file). */
-  likeToggler?: LikeToggler;
+  /** SQLite: where likes are written when not in this process (a worker of several hands them on). */
+  likeWriter?: LikeWrite;
   /** Time limits and the per-client connection cap; tests shorten them. */
   limits?: Partial<ConnectionLimits>;
   logger?: boolean;
@@ -79,6 +79,26 @@ function oneLine(message: string): string {
   return message.replace(/\s+/g, ' ').trim().slice(0, 200);
 }
 
+/**
+ * The one way this app toggles likes. PostgreSQL: the session check and the toggle in one
+ * statement, with the others waiting on this worker's line. SQLite: one writer per file, on a
+ * connection of its own; in this process unless another (the primary) writes for it.
+ */
+function chooseLikes(
+  app: FastifyInstance,
+  database: DatabaseHandle,
+  given: LikeWrite | undefined,
+): LikeToggler {
+  const { db, settings } = database;
+  if (settings.kind === 'postgres') {
+    return (session, postId) => toggleLikeForSession(db, session, postId);
+  }
+  if (given !== undefined) return sessionLikes(db, given);
+  const own = likesInProcess(settings);
+  app.addHook('onClose', async () => own.close());
+  return sessionLikes(db, own.toggle);
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const app = Fastify({
@@ -97,6 +117,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   capPerClient(app, limits.perClient, options.trustProxy ?? false);
   const deps: Deps = {
+    likeToggler: chooseLikes(app, options.database, options.likeWriter),
     db: options.database.db,
     dialect: options.database.dialect,
     clock: options.clock ?? systemClock,
@@ -105,10 +126,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     timeZone: options.config.timeZone,
     photoBase: options.photoBase.replace(/\/+$/, ''),
     ...(options.credentials ? { credentials: options.credentials } : {}),
-    ...(options.likeToggler ? { likeToggler: options.likeToggler } : {}),
   };
-  const feedCachePages = options.feedCachePages ?? DEFAULT_FEED_CACHE_PAGES;
-  if (feedCachePages > 0) deps.feedCache = new FeedCache(feedCachePages);
   if (options.deleter) {
     const pictures = startObjectSweeper({
       db: deps.db,
@@ -168,6 +186,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   profileRoutes(app, deps);
   tagRoutes(app, deps);
   albumRoutes(app, deps);
+  meetingRoutes(app, deps);
   plazaRoutes(app, deps);
   replyRoutes(app, deps);
   reportRoutes(app, deps);

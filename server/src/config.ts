@@ -2,7 +2,6 @@ import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { DEFAULT_DATABASE_CONNECTIONS, DEFAULT_SQLITE_CACHE_MB } from './db/database';
-import { DEFAULT_FEED_CACHE_PAGES } from './db/feed-cache';
 
 export const DEFAULT_CONNECTIONS_PER_CLIENT = 256;
 
@@ -50,8 +49,6 @@ export interface Config {
   databaseConnections: number;
   /** SQLite's page cache per connection. */
   sqliteCacheMb: number;
-  /** Feed pages each worker keeps for reuse while the feed is unchanged; 0 reads every time. */
-  feedCachePages: number;
 }
 
 export class ConfigError extends Error {}
@@ -183,7 +180,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     logLevel: logLevel(env, production ? 'info' : 'warn'),
     databaseConnections: count(env, 'DATABASE_CONNECTIONS', DEFAULT_DATABASE_CONNECTIONS),
     sqliteCacheMb: count(env, 'SQLITE_CACHE_MB', DEFAULT_SQLITE_CACHE_MB),
-    feedCachePages: count(env, 'FEED_CACHE_PAGES', DEFAULT_FEED_CACHE_PAGES, 0),
   };
 }
 

@@ -1,4 +1,4 @@
-import cluster, { type Worker } from 'node:cluster';
+import cluster from 'node:cluster';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { buildApp } from './app';
-import { startCheckpointer } from './db/checkpointer';
+import { joinPrimary, runWorkers } from './cluster';
 import {
   isLoopbackHost,
   loadConfig,
@@ -23,8 +23,7 @@ import {
 import { ensureDemoPictures } from './demo/pictures';
 import { seedDemo } from './demo/seed';
 import { buildDocsServer } from './docs/docs';
-import { likesThroughPrimary, likeWriter, type LikeAsked, type LikesDone } from './like-relay';
-import type { LikeToggler } from './services/deps';
+import type { LikeWrite } from './like-relay';
 import { buildBucketServer } from './storage/bucket';
 import { DevelopmentCredentials, type CredentialIssuer } from './storage/credentials';
 import { bucketDeleter, storeDeleter } from './storage/deletes';
@@ -146,7 +145,7 @@ function buildApi(
   sms: SmsSender,
   credentials: CredentialIssuer | undefined,
   logger: boolean,
-  likeToggler?: LikeToggler,
+  likeWriter?: LikeWrite,
 ): Promise<FastifyInstance> {
   const { photoBase } = prepared;
   return buildApp({
@@ -155,7 +154,7 @@ function buildApi(
     photoBase,
     sms,
     ...(credentials ? { credentials } : {}),
-    ...(likeToggler ? { likeToggler } : {}),
+    ...(likeWriter ? { likeWriter } : {}),
     // Closed accounts' pictures: straight off our own disk in development, through the
     // storage's signed delete with the service's keys in production.
     deleter: config.production
@@ -169,7 +168,6 @@ function buildApi(
     trustProxy: config.trustProxy,
     exposeDevOutbox: sms instanceof DevelopmentSmsSender && isLoopbackHost(config.host),
     limits: { perClient: config.connectionsPerClient },
-    feedCachePages: config.feedCachePages,
     logger,
   }).then((app) => setLevel(app, config));
 }
@@ -277,21 +275,12 @@ function onSignals(stop: () => Promise<void>): void {
   process.on('SIGTERM', () => shutdown('SIGTERM'));
 }
 
-type ClusterMessage =
-  | { type: 'ready'; port: number }
-  | LikeAsked
-  | LikesDone
-  | { type: 'sms'; id: number; phone: string; code: string; sender?: number }
-  | { type: 'sms-known'; id: number; sender?: number }
-  | { type: 'sms-shared'; id: number };
-
 /**
  * The primary of a start with several workers: it migrates and seeds once, serves the documents
  * and the development bucket itself, and keeps WORKERS processes serving the API on the shared
- * port. The bucket stays in this one process: its objects land by rename, which is atomic from
- * any process, but the pictures it draws at start and the answer to a put then come from the
- * process that wrote them. The document pages only read. On SQLite it also toggles every
- * worker's likes, the plaza's most frequent write.
+ * port (see cluster.ts). The bucket stays in this one process: its objects land by rename, which
+ * is atomic from any process, but the pictures it draws at start and the answer to a put then
+ * come from the process that wrote them. The document pages only read.
  */
 async function runPrimary(config: Config): Promise<void> {
   const sms = new DevelopmentSmsSender(showCode);
@@ -311,8 +300,6 @@ async function runPrimary(config: Config): Promise<void> {
   }
   // The workers' settings: on SQLite, with the checkpoints left to a thread of this process.
   const shared = databaseSettings(config.dataDir, config.databaseUrl, config, config.workers);
-  const likes = shared.kind === 'sqlite' ? likeWriter(shared) : undefined;
-  const checkpoints = shared.kind === 'sqlite' ? startCheckpointer(shared.file) : undefined;
 
   // Each worker holds at least two connections; more workers would take the total past the setting.
   const workers = config.databaseUrl
@@ -323,108 +310,29 @@ async function runPrimary(config: Config): Promise<void> {
       `miravel: ${workers} workers, the most DATABASE_CONNECTIONS=${config.databaseConnections} holds`,
     );
   }
-  let stopping = false;
-  let ready = 0;
-  let apiPort = config.port;
-  const env = { MIRAVEL_WORKER_PHOTO_BASE: prepared.photoBase, WORKERS: String(workers) };
-  // A code one worker sent is told to every other before its sender answers.
-  const relays = new Map<number, { from: Worker; left: number }>();
-  let relaySeq = 0;
-  const fork = (): void => {
-    const worker = cluster.fork(env);
-    worker.on('message', (message: ClusterMessage) => {
-      if (message.type === 'like') {
-        likes?.ask(worker, message);
-      } else if (message.type === 'ready') {
-        apiPort = message.port;
-        if (++ready === workers) printAddresses(config, { ...prepared, apiPort, docsPort });
-      } else if (message.type === 'sms') {
-        const others = Object.values(cluster.workers ?? {}).filter(
-          (w): w is Worker => w !== undefined && w !== worker && w.isConnected(),
-        );
-        if (others.length === 0) {
-          worker.send({ type: 'sms-shared', id: message.id });
-          return;
-        }
-        const id = ++relaySeq;
-        relays.set(id, { from: worker, left: others.length });
-        // A worker that died meanwhile never answers; the sender is not held for it.
-        setTimeout(() => {
-          if (relays.delete(id)) worker.send({ type: 'sms-shared', id: message.id });
-        }, 1000).unref();
-        for (const w of others) w.send({ ...message, id, sender: message.id });
-      } else if (message.type === 'sms-known') {
-        const relay = relays.get(message.id);
-        if (relay !== undefined && --relay.left === 0) {
-          relays.delete(message.id);
-          relay.from.send({ type: 'sms-shared', id: message.sender });
-        }
-      }
-    });
-  };
-  for (let i = 0; i < workers; i++) fork();
-  cluster.on('exit', (worker, code, signal) => {
-    // A worker stopped by a signal to all of us, or one that never came up, ends the start.
-    if (stopping || code === 0) return;
-    if (ready < workers) {
-      console.error(`miravel: a worker did not start (${signal ?? `exit code ${code}`}); stopping`);
-      stopping = true;
-      for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM');
+  const running = runWorkers({
+    count: workers,
+    env: { MIRAVEL_WORKER_PHOTO_BASE: prepared.photoBase, WORKERS: String(workers) },
+    ...(shared.kind === 'sqlite' ? { sqlite: shared } : {}),
+    onListening: (apiPort) => printAddresses(config, { ...prepared, apiPort, docsPort }),
+    onFailedStart: (reason) => {
+      console.error(`miravel: a worker did not start (${reason}); stopping`);
       void Promise.all(started.map((server) => server.close())).finally(() => process.exit(1));
-      return;
-    }
-    console.error(
-      `miravel: worker ${worker.process.pid} stopped (${signal ?? code}); starting another`,
-    );
-    fork();
+    },
   });
 
   onSignals(async () => {
-    stopping = true;
-    const workers = Object.values(cluster.workers ?? {}).filter(
-      (w): w is Worker => w !== undefined && !w.isDead(),
-    );
-    await Promise.all(
-      workers.map(
-        (w) =>
-          new Promise<void>((resolve) => {
-            w.once('exit', () => resolve());
-            w.kill('SIGTERM');
-          }),
-      ),
-    );
+    await running.stop();
     for (const server of started.reverse()) await server.close();
-    likes?.close();
-    await checkpoints?.close();
   });
 }
 
 /** One worker of a start with several: the API alone, on the port it shares with the others. */
 async function runWorker(config: Config): Promise<void> {
-  const pending = new Map<number, () => void>();
-  let seq = 0;
-  const share = (phone: string, code: string): Promise<void> =>
-    new Promise((resolve) => {
-      const id = ++seq;
-      pending.set(id, resolve);
-      process.send?.({ type: 'sms', id, phone, code });
-    });
-  const sms = new DevelopmentSmsSender(showCode, share);
-  // On SQLite the primary toggles the likes: see runPrimary.
-  const likes = config.databaseUrl
-    ? undefined
-    : likesThroughPrimary({ send: (m) => process.send?.(m) });
-  process.on('message', (message: ClusterMessage) => {
-    if (message.type === 'liked') {
-      likes?.answered(message);
-    } else if (message.type === 'sms') {
-      sms.remember(message.phone, message.code);
-      process.send?.({ type: 'sms-known', id: message.id, sender: message.sender });
-    } else if (message.type === 'sms-shared') {
-      pending.get(message.id)?.();
-      pending.delete(message.id);
-    }
-  });
+  // On SQLite the primary toggles the likes: see runWorkers.
+  const primary = joinPrimary({ likes: config.databaseUrl === undefined });
+  const sms = new DevelopmentSmsSender(showCode, primary.shareCode);
+  primary.onCode((phone, code) => sms.remember(phone, code));
   const database = openDatabase(
     databaseSettings(config.dataDir, config.databaseUrl, config, config.workers),
   );
@@ -439,10 +347,9 @@ async function runWorker(config: Config): Promise<void> {
     sms,
     credentialsFor(config),
     true,
-    likes?.toggle,
+    primary.likes,
   );
-  const port = await listen(app, config.host, config.port);
-  process.send?.({ type: 'ready', port });
+  primary.listening(await listen(app, config.host, config.port));
   onSignals(async () => {
     await app.close();
     await database.close();

@@ -2,7 +2,7 @@ import { Migrator, sql } from 'kysely';
 import { expect, it } from 'vitest';
 import { migrateToLatest } from '../src/db/database';
 import { migrationProvider } from '../src/db/migrations/index';
-import { listPosts } from '../src/db/plaza';
+import { listPosts } from '../src/db/feed';
 import { toDbTime } from '../src/db/time';
 import { addMember, addPosts, offsetPage, range, type Db } from './feed-fixture';
 import { onEachDatabase, type TestService } from './harness';

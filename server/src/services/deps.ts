@@ -1,19 +1,18 @@
 import type { Kysely } from 'kysely';
 import type { Dialect } from '../db/database';
-import type { FeedCache } from '../db/feed-cache';
-import type { PostView } from '../db/plaza';
+import type { SessionNow } from '../db/accounts';
+import type { SessionLiked } from '../db/likes';
 import type { Database } from '../db/schema/index';
 import type { SmsSender } from '../sms/sender';
 import type { CredentialIssuer } from '../storage/credentials';
 import type { ObjectSweeper } from '../storage/deletes';
 import type { Clock, Random } from '../sources';
 
-/** Toggles a member's like of a post; the post as the toggle left it, undefined when it is gone. */
-export type LikeToggler = (
-  postId: number,
-  memberId: number,
-  nowMs: number,
-) => Promise<PostView | undefined>;
+/**
+ * Toggles the like of a session's member, the session checked on the way; the post as the toggle
+ * left it. One is chosen for the database when the app is built.
+ */
+export type LikeToggler = (session: SessionNow, postId: number) => Promise<SessionLiked>;
 
 /** What every rule needs from the outside world, handed in so tests can replace it. */
 export interface Deps {
@@ -28,10 +27,7 @@ export interface Deps {
   photoBase: string;
   /** Issues short-lived upload credentials; absent: the path refuses. */
   credentials?: CredentialIssuer;
-  /** This worker's recent feed pages; absent, every page is read. */
-  feedCache?: FeedCache;
-  /** Where likes are toggled when not by this process itself (a worker hands them to the primary). */
-  likeToggler?: LikeToggler;
+  likeToggler: LikeToggler;
   /** Deletes the pictures of closed accounts from the bucket; absent, they stay queued. */
   pictures?: ObjectSweeper;
 }

@@ -1,5 +1,7 @@
 import type { Member } from '../db/accounts';
-import type { PostView, ReplyView } from '../db/plaza';
+import type { CardMember } from '../db/decks';
+import type { PostView } from '../db/post-row';
+import type { ReplyView } from '../db/replies';
 import type { ResponseData } from '../envelope';
 import { ageText, formatCdate } from './format';
 
@@ -37,7 +39,7 @@ export function profileRecord(
 }
 
 export function userShow(
-  member: Member,
+  member: CardMember,
   tags: string[],
   photos: string[],
   nowMs: number,
@@ -60,6 +62,8 @@ export function userShow(
     backimgurl: photos[0] ?? member.headurl,
     headurl: member.headurl,
     birthday: member.birthday,
+    id: String(member.id),
+    sex: member.sex,
   };
 }
 

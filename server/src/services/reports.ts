@@ -1,5 +1,6 @@
 import type { Member } from '../db/accounts';
-import { findPostAuthor, findReply } from '../db/plaza';
+import { findPostAuthor } from '../db/posts';
+import { findReply } from '../db/replies';
 import { insertComplaint } from '../db/social';
 import type { Deps } from './deps';
 import { NOT_FOUND, Refusal } from './refusal';

@@ -193,6 +193,15 @@ const routes = [
       ),
     ),
   ),
+  definePage(
+    '/likedmepage',
+    lazyView(() => import('@/app/modules/likedmepage/views/likedmepage_view.vue')),
+    lazyBinding(() =>
+      import('@/app/modules/likedmepage/bindings/likedmepage_binding').then(
+        (m) => new m.LikedmepageBinding(),
+      ),
+    ),
+  ),
 ] as const;
 
 export class AppPages {

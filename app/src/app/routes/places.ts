@@ -25,6 +25,7 @@ export const PLACES: Readonly<Partial<Record<Path, Place>>> = {
   '/myplazapage': { tab: MY_TAB, under: [] },
   '/myauthpage': { tab: MY_TAB, under: [] },
   '/mywalletpage': { tab: MY_TAB, under: [] },
+  '/likedmepage': { tab: MY_TAB, under: [] },
   '/myshowpage': { tab: MY_TAB, under: [] },
   '/myshowaboutmepage': album,
   '/setuplovegoalspage': album,
