@@ -1,13 +1,14 @@
 /**
  * Front-end benchmark of the recommendation cards, in Chromium at phone size with the CPU
  * slowed 4x: the time from entering the tabs to the first member card painted (fifty cards
- * built at once), the frame times while a finger drags the front card, and ten quick swipes
- * in a row. Each figure is also given as a ratio to a ceiling measured in the same run: the
- * page start to the boot screen's first paint; the frame period of the idle page; and for
- * the quick swipes, the same swipes over a bare page whose one plain box of the card's size
- * follows the finger and flies off the same way, before and after the cards' turn.
+ * built at once), the frame times while a finger drags the front card, and rounds of ten
+ * quick swipes in a row. Each figure is also given as a ratio to a ceiling measured in the
+ * same run: the page start to the boot screen's first paint; the frame period of the idle
+ * page; and for the quick swipes, the same swipes over a bare page whose one plain box of
+ * the card's size follows the finger and flies off the same way, before and after each round.
  *
- *   npm run bench:cards            (CARDS_RUNS=<n> entries, default 5; CARDS_TRACE=<file>)
+ *   npm run bench:cards            (CARDS_RUNS=<n> entries, default 5; CARDS_ROUNDS=<n> rounds
+ *                                  of quick swipes, default 3; CARDS_TRACE=<file>)
  */
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -28,6 +29,7 @@ const DRAGS = 6;
 const MOVES_PER_DRAG = 40;
 const FINGER_INTERVAL_MS = 16;
 const QUICK_SWIPES = 10;
+const QUICK_ROUNDS = Number(process.env.CARDS_ROUNDS ?? 3);
 /** A quick swipe: this many finger moves, 16 ms apart, this far, then the next after a pause. */
 const QUICK_MOVES = 10;
 const QUICK_REACH = 200;
@@ -364,21 +366,31 @@ async function main(): Promise<void> {
       dragging.push(...these);
     }
 
-    // Ten quick swipes, held against the same swipes over the bare page just before and
-    // just after, so that a machine busy for a moment weighs on both.
+    // Rounds of ten quick swipes, each held against the same swipes over the bare page just
+    // before and just after it, so that a machine busy for a moment weighs on both; the
+    // ratio is the median of the rounds'.
     const front = (await page.locator('[data-testid="swipe-card"][data-depth="0"]').boundingBox())!;
     bare = await barePhone(harness, front);
-    const bareBefore = await quickSwipes(bare.page, bare.cdp);
-    // CARDS_TRACE=<file> keeps a trace of the cards' quick swipes, to open in DevTools.
+    // CARDS_TRACE=<file> keeps a trace of the cards' first round, to open in DevTools.
     const trace = process.env.CARDS_TRACE;
     const categories = process.env.CARDS_TRACE_CATEGORIES?.split(',');
-    if (trace) await last!.browser.startTracing(page, { path: trace, categories });
-    const quick = summary(await quickSwipes(page, cdp));
-    if (trace) await last!.browser.stopTracing();
-    const bareAfter = await quickSwipes(bare.page, bare.cdp);
-    const ceiling = summary({
-      frames: [...bareBefore.frames, ...bareAfter.frames],
-      tasks: [...bareBefore.tasks, ...bareAfter.tasks],
+    const bareRounds = [await quickSwipes(bare.page, bare.cdp)];
+    const cardRounds: SwipeFigures[] = [];
+    for (let round = 0; round < QUICK_ROUNDS; round++) {
+      if (trace && round === 0) await last!.browser.startTracing(page, { path: trace, categories });
+      cardRounds.push(await quickSwipes(page, cdp));
+      if (trace && round === 0) await last!.browser.stopTracing();
+      bareRounds.push(await quickSwipes(bare.page, bare.cdp));
+    }
+    const pooled = (list: SwipeFigures[]): SwipeFigures => ({
+      frames: list.flatMap((r) => r.frames),
+      tasks: list.flatMap((r) => r.tasks),
+    });
+    const quick = summary(pooled(cardRounds));
+    const ceiling = summary(pooled(bareRounds));
+    const roundRatios = cardRounds.map((r, i) => {
+      const around = summary(pooled([bareRounds[i]!, bareRounds[i + 1]!]));
+      return summary(r).mean / around.mean;
     });
 
     const period = quantile(idle, 0.5);
@@ -405,12 +417,15 @@ async function main(): Promise<void> {
     console.log(
       `    ceiling, idle frame period: ${ms(period)}; p95 ratio ${(p95 / period).toFixed(2)}, worst ratio ${(worst / period).toFixed(2)}`,
     );
-    console.log(`  ${QUICK_SWIPES} quick swipes in a row:`);
+    console.log(`  ${QUICK_ROUNDS} rounds of ${QUICK_SWIPES} quick swipes in a row:`);
     console.log(`    cards: ${quick.text}`);
-    console.log(`    ceiling, the same swipes twice on a bare page: ${ceiling.text}`);
+    console.log(`    ceiling, the same swipes on a bare page around each round: ${ceiling.text}`);
     const ratio = (a: number, b: number): string => (a / b).toFixed(2);
     console.log(
-      `    ratios to the bare page: mean frame ${ratio(quick.mean, ceiling.mean)}, p95 ${ratio(quick.p95, ceiling.p95)}, worst ${ratio(quick.worst, ceiling.worst)}`,
+      `    mean frame to the bare page's, by round: ${roundRatios.map((r) => r.toFixed(2)).join(', ')}; median ${quantile(roundRatios, 0.5).toFixed(2)}`,
+    );
+    console.log(
+      `    pooled ratios: mean frame ${ratio(quick.mean, ceiling.mean)}, p95 ${ratio(quick.p95, ceiling.p95)}, worst ${ratio(quick.worst, ceiling.worst)}`,
     );
   } finally {
     await bare?.close();

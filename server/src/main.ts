@@ -26,7 +26,7 @@ import { buildDocsServer } from './docs/docs';
 import type { LikeWrite } from './like-relay';
 import { buildBucketServer } from './storage/bucket';
 import { DevelopmentCredentials, type CredentialIssuer } from './storage/credentials';
-import { bucketDeleter, storeDeleter } from './storage/deletes';
+import { bucketDeleter, prefixClosed, storeDeleter } from './storage/deletes';
 import { createDiskStore } from './storage/store';
 import { DevelopmentSmsSender, type SmsSender } from './sms/sender';
 
@@ -115,6 +115,8 @@ async function prepare(
       accessKeyId: config.ossAccessKeyId,
       accessKeySecret: config.ossAccessKeySecret,
       credentials: new DevelopmentCredentials(config.ossAccessKeySecret),
+      // Credentials issued before a closing are refused from the closing on.
+      closedPrefix: (prefix) => prefixClosed(database.db, prefix),
       logger: options.logger ?? true,
     });
     setLevel(bucket, config);
@@ -166,6 +168,7 @@ function buildApi(
         })
       : storeDeleter(createDiskStore(join(config.dataDir, 'bucket'))),
     trustProxy: config.trustProxy,
+    memberLimits: config.memberLimits,
     exposeDevOutbox: sms instanceof DevelopmentSmsSender && isLoopbackHost(config.host),
     limits: { perClient: config.connectionsPerClient },
     logger,
@@ -295,9 +298,12 @@ async function runPrimary(config: Config): Promise<void> {
     const docs = setLevel(buildDocsServer({ logger: true }), config);
     started.push(docs);
     docsPort = await listen(docs, config.host, config.docsPort);
-  } finally {
+  } catch (err) {
     await database.close();
+    throw err;
   }
+  // The development bucket asks it about closed accounts; nothing else of this process uses it.
+  if (config.production) await database.close();
   // The workers' settings: on SQLite, with the checkpoints left to a thread of this process.
   const shared = databaseSettings(config.dataDir, config.databaseUrl, config, config.workers);
 
@@ -314,6 +320,7 @@ async function runPrimary(config: Config): Promise<void> {
     count: workers,
     env: { MIRAVEL_WORKER_PHOTO_BASE: prepared.photoBase, WORKERS: String(workers) },
     ...(shared.kind === 'sqlite' ? { sqlite: shared } : {}),
+    likeLimit: config.memberLimits.like,
     onListening: (apiPort) => printAddresses(config, { ...prepared, apiPort, docsPort }),
     onFailedStart: (reason) => {
       console.error(`miravel: a worker did not start (${reason}); stopping`);
@@ -324,6 +331,7 @@ async function runPrimary(config: Config): Promise<void> {
   onSignals(async () => {
     await running.stop();
     for (const server of started.reverse()) await server.close();
+    if (!config.production) await database.close();
   });
 }
 

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { migrateToLatest, openDatabase, type DatabaseHandle } from '../src/db/database';
 import { DevelopmentSmsSender } from '../src/sms/sender';
-import type { CredentialIssuer } from '../src/storage/credentials';
+import { DevelopmentCredentials, type CredentialIssuer } from '../src/storage/credentials';
 import { cryptoRandom } from '../src/sources';
 import type { ObjectDeleter } from '../src/storage/deletes';
 import { envelope, readAnswer, type Answer } from './wire';
@@ -41,7 +41,11 @@ export interface TestService {
   /** Asks for a code from a fresh client and signs in; without a phone, a fresh member. */
   signIn(phone?: string): Promise<string>;
   count(table: string, where?: Record<string, string | number>): Promise<number>;
+  /** The address of a picture under the member's own prefix of the directory. */
+  photo(token: string, dir: 'head/' | 'userslidephoto/', name: string): Promise<string>;
 }
+
+const ISSUER = new DevelopmentCredentials('harness-credentials-key');
 
 let phoneSeq = 0;
 let clientSeq = 0;
@@ -63,8 +67,11 @@ export function freshClient(): string {
 export interface ServiceOptions {
   /** Proxies whose forwarded client address the service believes. */
   trustProxy?: string[];
-  /** Issues short-lived upload credentials ("osscredentials"). */
-  credentials?: CredentialIssuer;
+  /**
+   * Issues short-lived upload credentials ("osscredentials") and so the members' own prefixes;
+   * false for none. By default a development issuer of the harness's own.
+   */
+  credentials?: CredentialIssuer | false;
   /** Where closed accounts' pictures are deleted. */
   deleter?: ObjectDeleter;
 }
@@ -85,7 +92,7 @@ async function makeService(
     random: cryptoRandom,
     exposeDevOutbox: true,
     ...(options.trustProxy ? { trustProxy: options.trustProxy } : {}),
-    ...(options.credentials ? { credentials: options.credentials } : {}),
+    ...(options.credentials !== false ? { credentials: options.credentials ?? ISSUER } : {}),
     ...(options.deleter ? { deleter: options.deleter } : {}),
   });
   const call = async (
@@ -119,6 +126,13 @@ async function makeService(
       const token = login.body?.token;
       if (!login.state || !token) throw new Error(`login ${phone}: ${login.msg}`);
       return token;
+    },
+    async photo(token, dir, name) {
+      const answer = await call('osscredentials', { token, action: 'get' });
+      const prefix =
+        answer.body?.upam && (JSON.parse(answer.body.upam) as { prefix: string }[])[0]?.prefix;
+      if (!prefix) throw new Error(`no upload prefix: ${answer.msg}`);
+      return `${PHOTO_BASE}/${dir}${prefix}/${name}`;
     },
     async count(table, where = {}) {
       // Tables are the fixed names of our schema; the test names them itself.

@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import { todayText } from '../src/services/format';
-import { DAY, MINUTE, PHOTO_BASE, listOf, onEachDatabase, type TestService } from './harness';
+import { DAY, MINUTE, listOf, onEachDatabase, type TestService } from './harness';
 
 interface Someone {
   token: string;
@@ -48,7 +48,9 @@ async function someone(s: TestService, p: Profile = {}): Promise<Someone> {
     if (!p.birthday) await say('altbirthday', { birthday: '1995-05-05' });
     await say('altwork', { work: '设计师', salary: '20万' });
     await say('savebrief', { brief: '喜欢徒步和猫' });
-    await s.call('myshow', { token, action: 'add', image: `${PHOTO_BASE}/userslidephoto/a.jpg` });
+    const image = await s.photo(token, 'userslidephoto/', 'a.jpg');
+    const added = await s.call('myshow', { token, action: 'add', image });
+    if (!added.state) throw new Error(`myshow: ${added.msg}`);
   }
   for (const lable of p.tags ?? []) await say('lable', { lable });
   const [me] = listOf(await s.call('loaduserslidephoto', { token, action: 'getmyshow' }));
@@ -446,22 +448,24 @@ onEachDatabase('meeting: the ranked deck', (service) => {
     expect(await cards(s, v.token, 0, 50)).toEqual(ranked.slice(290));
   });
 
-  it('follows a new filter or new tags at once, and activity and newcomers within minutes', async () => {
+  it('follows a new filter, new tags and newcomers at once, and activity within minutes', async () => {
     const s = service();
     const v = await viewerIn(s);
     const [first, second, third] = await crowd(s, v.town, 3);
     expect(await cards(s, v.token)).toEqual([first, second, third]);
 
-    // The third signs in again, and someone new arrives: the deck keeps its order for now.
+    // The third signs in again: the deck keeps its order for a while.
     s.clock.advance(MINUTE);
     await s.database.db
       .updateTable('members')
       .set({ active_at: new Date(s.clock.ms).toISOString() })
       .where('id', '=', Number(third))
       .execute();
-    const newcomer = await someone(s, { town: v.town });
     expect(await cards(s, v.token)).toEqual([first, second, third]);
     s.clock.advance(10 * MINUTE);
+    expect(await cards(s, v.token)).toEqual([third, first, second]);
+    // Someone new is a card on the next page.
+    const newcomer = await someone(s, { town: v.town });
     expect(await cards(s, v.token)).toEqual([newcomer.id, third, first, second]);
 
     // A tag shared with the second puts them first straight away.

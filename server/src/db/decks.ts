@@ -28,7 +28,7 @@ export type CardMember = Pick<Member, (typeof CARD_COLUMNS)[number]>;
 
 /** Cards ranked at a time: a few hundred swipes before the ranking is done again. */
 export const DECK_SIZE = 300;
-/** After this long a deck is ranked again, so new members and recent activity come through. */
+/** After this long a deck is ranked again, so recent activity comes through. */
 export const DECK_LIFE_MS = 10 * 60_000;
 
 export interface DeckBuild {
@@ -36,6 +36,8 @@ export interface DeckBuild {
   signature: string;
   /** More members ranked than the deck holds. */
   more: boolean;
+  /** The newest member's id when it was ranked. */
+  newestMember: number;
 }
 
 /** Replaces the viewer's deck with these members, best first. */
@@ -51,6 +53,7 @@ export async function saveDeck(
       built_at: toDbTime(build.builtMs),
       signature: build.signature,
       more: build.more ? 1 : 0,
+      newest_member: build.newestMember,
     };
     await trx
       .insertInto('card_deck_builds')
@@ -91,13 +94,15 @@ const STATE = (dialect: Dialect) => `
     (select built_at from card_deck_builds where viewer_id = ?) as built_at,
     (select signature from card_deck_builds where viewer_id = ?) as signature,
     (select more from card_deck_builds where viewer_id = ?) as more,
+    (select newest_member from card_deck_builds where viewer_id = ?) as built_newest,
+    (select max(id) from members) as newest_member,
     (select sex from swipe_filters where member_id = ?) as filter_sex,
     (select agemin from swipe_filters where member_id = ?) as agemin,
     (select agemax from swipe_filters where member_id = ?) as agemax,
     (select sametown from swipe_filters where member_id = ?) as sametown,
     ${ORDERED_LIST(dialect, 'tag', 'tags', '?')} as viewer_tags`;
 /** The viewer's id, once for each question of the state. */
-const STATE_PARAMS = 8;
+const STATE_PARAMS = 9;
 
 /**
  * A page of the deck and, on every row, the deck's state (asked once per statement, not per
@@ -140,6 +145,8 @@ export interface Deck {
   tags: string[];
   /** The page asked for, as the deck holds it. */
   cards: Card[];
+  /** The newest member's id now. */
+  newestMember: number;
 }
 
 type CardRow = CardMember & { tag_list: string | null; photo_list: string | null };
@@ -148,6 +155,8 @@ interface DeckRow extends CardRow {
   built_at: string | Date | null;
   signature: string | null;
   more: number | null;
+  built_newest: number | null;
+  newest_member: number | null;
   filter_sex: string | null;
   agemin: number | null;
   agemax: number | null;
@@ -166,13 +175,15 @@ export async function readDeck(
   const params = [...state, viewerId, page.take, page.skip];
   const { rows } = await run<DeckRow>(db, dialect, DECK_PAGE_ST, params);
   const r = rows[0] ?? (await run<DeckRow>(db, dialect, DECK_STATE_ST, state)).rows[0];
-  if (r === undefined) return { tags: [], cards: [] };
+  if (r === undefined) return { tags: [], cards: [], newestMember: 0 };
   const cards: Card[] = [];
   for (const row of rows) {
     const {
       built_at: _b,
       signature: _s,
       more: _m,
+      built_newest: _n,
+      newest_member: _w,
       filter_sex: _f,
       agemin: _a,
       agemax: _x,
@@ -184,8 +195,16 @@ export async function readDeck(
   }
   return {
     ...(r.built_at !== null && r.signature !== null
-      ? { build: { builtMs: fromDbTime(r.built_at), signature: r.signature, more: r.more === 1 } }
+      ? {
+          build: {
+            builtMs: fromDbTime(r.built_at),
+            signature: r.signature,
+            more: r.more === 1,
+            newestMember: Number(r.built_newest),
+          },
+        }
       : {}),
+    newestMember: Number(r.newest_member ?? 0),
     ...(r.filter_sex !== null
       ? {
           filter: {

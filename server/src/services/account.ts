@@ -14,7 +14,8 @@ import {
   voidCode,
   type Member,
 } from '../db/accounts';
-import { queueObjectDeletes } from '../storage/deletes';
+import { keyWithinGrant } from '../storage/credentials';
+import { PREFIX_SWEEP_AFTER_MS, queueObjectDeletes, queuePrefixSweep } from '../storage/deletes';
 import type { Deps } from './deps';
 import { Refusal } from './refusal';
 import { canonicalPhone } from '../phone';
@@ -173,6 +174,10 @@ export async function authenticate(deps: Deps, token: string | undefined): Promi
  * closing never waits for the bucket, and a delete that fails is tried again later.
  */
 export async function closeAccount(deps: Deps, member: Member): Promise<void> {
+  // Only what lies under the member's own prefixes is theirs to erase.
+  const prefix = deps.credentials?.prefixOf(member.id);
+  const owns = (key: string) => prefix !== undefined && keyWithinGrant(key, prefix);
+  const now = deps.clock.now();
   const queued = await deps.db.transaction().execute(async (trx) => {
     const [photos, posts, self] = await Promise.all([
       trx.selectFrom('photos').select('url').where('member_id', '=', member.id).execute(),
@@ -185,7 +190,8 @@ export async function closeAccount(deps: Deps, member: Member): Promise<void> {
       ...photos.map((p) => p.url),
       ...posts.map((p) => p.image),
     ];
-    return queueObjectDeletes(trx, deps.photoBase, addresses, deps.clock.now());
+    if (prefix !== undefined) await queuePrefixSweep(trx, prefix, now + PREFIX_SWEEP_AFTER_MS);
+    return queueObjectDeletes(trx, deps.photoBase, addresses, now, owns);
   });
   if (queued > 0) void deps.pictures?.kick();
 }

@@ -30,6 +30,7 @@ import {
 import type { ResponseData } from '../envelope';
 import type { Deps } from './deps';
 import { todayText } from './format';
+import { spendLimit } from './member-limits';
 import { userShow } from './records';
 import { Refusal } from './refusal';
 import { parsePaging } from './validate';
@@ -88,7 +89,11 @@ export async function cardsFor(
   const nowMs = deps.clock.now();
   const where = cardFilter(filter, viewer, todayText(nowMs, deps.timeZone));
   const signature = JSON.stringify([[...tags].sort(), where]);
-  if (build?.signature === signature && nowMs - build.builtMs < DECK_LIFE_MS) {
+  if (
+    build?.signature === signature &&
+    build.newestMember === deck.newestMember &&
+    nowMs - build.builtMs < DECK_LIFE_MS
+  ) {
     // A deck swiped down to less than a page is ranked again, if anyone is left beyond it.
     if (deck.cards.length === page.take || !build.more) {
       return deck.cards.map((c) => userShow(c.member, c.tags, c.photos, nowMs, deps.timeZone));
@@ -101,6 +106,8 @@ export async function cardsFor(
     builtMs: nowMs,
     signature,
     more: ranked.length > size,
+    // As read before the ranking: whoever joined during it brings the next one.
+    newestMember: deck.newestMember,
   });
   return cardsOf(
     deps,
@@ -154,6 +161,8 @@ export async function swipe(
         return { match };
       }
       if (!(await memberExists(trx, target))) throw new Refusal('NOTFOUND', GONE);
+      // Only a swipe that writes counts: a repeat answers from what is there.
+      await spendLimit(deps, viewer.id, 'swipe', trx);
       await insertSwipe(trx, { memberId: viewer.id, targetId: target, action, nowMs });
       await leaveDeck(trx, viewer.id, target);
       if (action === 'pass' || !(await hasLiked(trx, target, viewer.id))) return { match: false };

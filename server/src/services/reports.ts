@@ -3,6 +3,7 @@ import { findPostAuthor } from '../db/posts';
 import { findReply } from '../db/replies';
 import { insertComplaint } from '../db/social';
 import type { Deps } from './deps';
+import { spendLimit } from './member-limits';
 import { NOT_FOUND, Refusal } from './refusal';
 import { parseId } from './validate';
 
@@ -34,6 +35,7 @@ export async function complain(
       ? (await findPostAuthor(deps.db, deps.dialect, itemId)) !== undefined
       : (await findReply(deps.db, itemId)) !== undefined;
   if (!exists) throw new Refusal('NOTFOUND', NOT_FOUND);
+  await spendLimit(deps, member.id, 'report');
   await insertComplaint(deps.db, {
     memberId: member.id,
     kind: Number(action),

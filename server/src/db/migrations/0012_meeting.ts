@@ -97,6 +97,8 @@ export async function up(db: AnyDb): Promise<void> {
     .addColumn('signature', 'text', (c) => c.notNull())
     // 1 when the ranking had more than the deck holds.
     .addColumn('more', 'integer', (c) => c.notNull())
+    // The newest member then: someone who joined since is worth a new ranking at once.
+    .addColumn('newest_member', 'integer', (c) => c.notNull())
     .execute();
 
   if (pg) {

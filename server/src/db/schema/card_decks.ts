@@ -14,4 +14,6 @@ export interface CardDeckBuildsTable {
   signature: string;
   /** 1 when more members ranked than the deck holds. */
   more: number;
+  /** The newest member's id when the deck was ranked. */
+  newest_member: number;
 }

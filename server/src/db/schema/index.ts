@@ -3,6 +3,7 @@ import type { CodeSendsTable } from './code_sends';
 import type { ComplaintsTable } from './complaints';
 import type { LoginCodesTable } from './login_codes';
 import type { MatchesTable } from './matches';
+import type { MemberLimitsTable } from './member_limits';
 import type { MembersTable } from './members';
 import type { MetaTable } from './meta';
 import type { PhoneRenamesTable } from './phone_renames';
@@ -38,4 +39,5 @@ export interface Database {
   meta: MetaTable;
   phone_renames: PhoneRenamesTable;
   object_deletes: ObjectDeletesTable;
+  member_limits: MemberLimitsTable;
 }
