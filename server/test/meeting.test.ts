@@ -135,10 +135,11 @@ onEachDatabase('meeting: the cards', (service) => {
     at(1);
     await s.call('userdynamics', { token: poster.token, text: '今天去爬山', image: '' });
 
+    const own = (name: string) => s.photo(twoShared.token, 'userslidephoto/', `${name}.jpg`);
     await s.call('myshow', {
       token: twoShared.token,
       action: 'add',
-      image: `${PHOTO_BASE}/userslidephoto/c.jpg,${PHOTO_BASE}/userslidephoto/b.jpg`,
+      image: `${await own('c')},${await own('b')}`,
     });
 
     const order = [twoShared, oneShared, poster, fullLater, twinB, twinA, bareManyTags, bareRecent];
@@ -149,7 +150,7 @@ onEachDatabase('meeting: the cards', (service) => {
     expect(listOf(await s.call('loaduserslidephoto', page))).toEqual(ranked);
     expect(ranked[0]).toMatchObject({
       labers: '徒步,猫奴,读书,',
-      photourls: ['a', 'c', 'b'].map((n) => `${PHOTO_BASE}/userslidephoto/${n}.jpg`).join(','),
+      photourls: [await own('a'), await own('c'), await own('b')].join(','),
       sex: '2',
       age: expect.stringMatching(/^\d+$/),
     });
