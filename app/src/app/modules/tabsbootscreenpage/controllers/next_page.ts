@@ -7,7 +7,7 @@ import { prefetchPage, type PageNeeds } from '@/app/core/prefetch';
 export const NEXT_PAGES: Readonly<Record<'/loginpage' | '/tabs', PageNeeds>> = {
   '/loginpage': {
     code: () => nav.fetchCode('/loginpage'),
-    pictures: [asset('assets/images/mybackgroundimage.png')],
+    pictures: [asset('assets/images/mybackgroundimage.webp')],
   },
   '/tabs': {
     code: () => nav.fetchCode('/tabs'),
