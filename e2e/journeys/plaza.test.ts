@@ -119,6 +119,7 @@ describe.skipIf(!harness)('the plaza', () => {
       await page.getByText('其他', { exact: true }).tap();
       await page.getByRole('button', { name: '提交' }).tap();
       await page.getByText('感谢您为净化网络环境做出的努力').waitFor();
+      await screenshot(page, 'plaza-report-thanks');
       await page.getByRole('button', { name: '返回' }).tap();
       // The menu is there again under the closed report page; back closes it too.
       await menu.waitFor();

@@ -262,7 +262,12 @@ describe.skipIf(!harness)('settings', () => {
       expect(await stored(page)).toMatchObject(expected);
 
       // After a reload the My page and the album show them, and the editors start from them.
+      // The reload comes back to the album, over the tabs; its back arrow leads to them.
       await page.reload();
+      await expect
+        .poll(() => routesShown(page), { timeout: 20_000 })
+        .toEqual(['/tabs', '/myshowpage']);
+      await top(page, '/myshowpage').getByRole('button', { name: '返回' }).tap();
       await page.getByRole('tablist').waitFor({ timeout: 15_000 });
       await page.getByRole('tab', { name: '我的' }).tap();
       await expect.poll(() => page.getByTestId('my-name').innerText()).toBe('海边的猫');

@@ -66,6 +66,8 @@ export interface Config {
   connectionsPerClient: number;
   /** Processes serving the API; 1 is a single process. */
   workers: number;
+  /** The service log's level: "warn" in development, so a request adds no line; "info" in production. */
+  logLevel: LogLevel;
   /** PostgreSQL connections of all workers together. */
   databaseConnections: number;
   /** SQLite's page cache per connection. */
@@ -97,6 +99,20 @@ function count(env: NodeJS.ProcessEnv, name: string, fallback: number, from: 0 |
   }
   return Number(raw);
 }
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+function logLevel(env: NodeJS.ProcessEnv, fallback: LogLevel): LogLevel {
+  const raw = text(env, 'LOG_LEVEL', fallback);
+  if (!(LOG_LEVELS as readonly string[]).includes(raw)) {
+    throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${raw}"`);
+  }
+  return raw as LogLevel;
+}
+
+/** A development start needs no more than this many workers; production takes one per core. */
+const DEVELOPMENT_WORKERS = 2;
 
 function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
   const raw = env[name];
@@ -204,7 +220,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     corsOrigins: listed ?? (production ? DEFAULT_PRODUCTION_ORIGINS : '*'),
     trustProxy: trustedProxies(env.TRUST_PROXY),
     connectionsPerClient: count(env, 'CONNECTIONS_PER_CLIENT', DEFAULT_CONNECTIONS_PER_CLIENT),
-    workers: count(env, 'WORKERS', availableParallelism()),
+    workers: count(
+      env,
+      'WORKERS',
+      production ? availableParallelism() : Math.min(DEVELOPMENT_WORKERS, availableParallelism()),
+    ),
+    logLevel: logLevel(env, production ? 'info' : 'warn'),
     databaseConnections: count(env, 'DATABASE_CONNECTIONS', DEFAULT_DATABASE_CONNECTIONS),
     sqliteCacheMb: count(env, 'SQLITE_CACHE_MB', DEFAULT_SQLITE_CACHE_MB),
     memberLimits: memberLimits(env),

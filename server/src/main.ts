@@ -119,6 +119,7 @@ async function prepare(
       closedPrefix: (prefix) => prefixClosed(database.db, prefix),
       logger: options.logger ?? true,
     });
+    setLevel(bucket, config);
     started.push(bucket);
     bucketPort = await listen(bucket, config.host, config.bucketPort);
   }
@@ -172,7 +173,7 @@ function buildApi(
     exposeDevOutbox: sms instanceof DevelopmentSmsSender && isLoopbackHost(config.host),
     limits: { perClient: config.connectionsPerClient },
     logger,
-  });
+  }).then((app) => setLevel(app, config));
 }
 
 function refuseDevelopmentDefaults(config: Config, sms: SmsSender): void {
@@ -201,7 +202,7 @@ export async function startService(
 ): Promise<RunningService> {
   const logger = options.logger ?? true;
   let log: (line: string) => void = (line) => console.log(line);
-  const sms = options.sms ?? new DevelopmentSmsSender((line) => log(line));
+  const sms = options.sms ?? new DevelopmentSmsSender(showCode);
   refuseDevelopmentDefaults(config, sms);
 
   const database = openDatabase(databaseSettings(config.dataDir, config.databaseUrl, config));
@@ -219,7 +220,7 @@ export async function startService(
     started.push(app);
     const apiPort = await listen(app, config.host, config.port);
 
-    const docs = buildDocsServer({ logger });
+    const docs = setLevel(buildDocsServer({ logger }), config);
     started.push(docs);
     const docsPort = await listen(docs, config.host, config.docsPort);
 
@@ -234,6 +235,20 @@ export async function startService(
     await stop().catch(() => undefined);
     throw err;
   }
+}
+
+/**
+ * A development sign-in code, on a plain line of its own: the line a developer looks for in the
+ * log, whatever its level. The process id tells which worker sent it.
+ */
+function showCode(line: string): void {
+  console.log(`miravel[${process.pid}]: ${line}`);
+}
+
+/** Requests log at "info": a development start (level "warn") adds no line per request. */
+function setLevel<T extends FastifyInstance>(app: T, config: Config): T {
+  app.log.level = config.logLevel;
+  return app;
 }
 
 function printAddresses(config: Config, running: Omit<RunningService, 'stop'>): void {
@@ -272,7 +287,7 @@ function onSignals(stop: () => Promise<void>): void {
  * come from the process that wrote them. The document pages only read.
  */
 async function runPrimary(config: Config): Promise<void> {
-  const sms = new DevelopmentSmsSender((line) => console.log(line));
+  const sms = new DevelopmentSmsSender(showCode);
   refuseDevelopmentDefaults(config, sms);
   const started: FastifyInstance[] = [];
   const settings = databaseSettings(config.dataDir, config.databaseUrl, config, 1);
@@ -281,7 +296,7 @@ async function runPrimary(config: Config): Promise<void> {
   let docsPort: number;
   try {
     prepared = await prepare(config, database, {}, started, (line) => console.log(line));
-    const docs = buildDocsServer({ logger: true });
+    const docs = setLevel(buildDocsServer({ logger: true }), config);
     started.push(docs);
     docsPort = await listen(docs, config.host, config.docsPort);
   } catch (err) {
@@ -325,8 +340,7 @@ async function runPrimary(config: Config): Promise<void> {
 async function runWorker(config: Config): Promise<void> {
   // On SQLite the primary toggles the likes: see runWorkers.
   const primary = joinPrimary({ likes: config.databaseUrl === undefined });
-  let log: (line: string) => void = (line) => console.log(line);
-  const sms = new DevelopmentSmsSender((line) => log(line), primary.shareCode);
+  const sms = new DevelopmentSmsSender(showCode, primary.shareCode);
   primary.onCode((phone, code) => sms.remember(phone, code));
   const database = openDatabase(
     databaseSettings(config.dataDir, config.databaseUrl, config, config.workers),
@@ -344,7 +358,6 @@ async function runWorker(config: Config): Promise<void> {
     true,
     primary.likes,
   );
-  log = (line) => app.log.info(line);
   primary.listening(await listen(app, config.host, config.port));
   onSignals(async () => {
     await app.close();

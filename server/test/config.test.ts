@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { describe, expect, it } from 'vitest';
 import {
   ConfigError,
@@ -70,6 +71,18 @@ describe('settings', () => {
       connectionsPerClient: 40,
       codeGapSeconds: 5,
     });
+  });
+
+  it.each([
+    { env: {}, workers: Math.min(2, availableParallelism()), logLevel: 'warn' },
+    { env: { NODE_ENV: 'production' }, workers: availableParallelism(), logLevel: 'info' },
+    { env: { WORKERS: '5', LOG_LEVEL: 'debug' }, workers: 5, logLevel: 'debug' },
+  ])('$env: $workers workers, log level $logLevel', ({ env, workers, logLevel }) => {
+    expect(loadConfig(env, '/srv')).toMatchObject({ workers, logLevel });
+  });
+
+  it('refuses a log level it does not know', () => {
+    expect(() => loadConfig({ LOG_LEVEL: 'loud' }, '/srv')).toThrow(ConfigError);
   });
 
   it('answers the phone shell origins by default in production', () => {

@@ -3,6 +3,8 @@ import { canonicalPhone } from '../src/phone';
 import { DAY, PHOTO_BASE, listOf, onEachDatabase, type TestService } from './harness';
 
 let phoneSeq = 0;
+// Four people joined into one picture: seven code points.
+const FAMILY = '👨\u200d👩\u200d👧\u200d👦';
 const nextPhone = () => `1360000${String(++phoneSeq).padStart(4, '0')}`;
 
 onEachDatabase('profile', (service) => {
@@ -17,6 +19,9 @@ onEachDatabase('profile', (service) => {
     ['altlovegoals', { lovegoals: '一起去看海\n一起变老' }, { lovegoals: '一起去看海\n一起变老' }],
     ['savebrief', { brief: '' }, { brief: '' }],
     ['savebrief', { brief: '😀'.repeat(100) }, { brief: '😀'.repeat(100) }],
+    // A family or a flag is one character to the member, as in the app's counter.
+    ['savebrief', { brief: FAMILY.repeat(100) }, { brief: FAMILY.repeat(100) }],
+    ['altname', { name: '🇨🇳'.repeat(10) }, { name: '🇨🇳'.repeat(10) }],
     [
       'althead',
       { headurl: `${PHOTO_BASE}/head/IMG_1.jpg` },
@@ -51,6 +56,7 @@ onEachDatabase('profile', (service) => {
     ['altbirthday', { birthday: '19880519' }, '生日格式应为yyyy-MM-dd'],
     ['altlovegoals', { lovegoals: '爱'.repeat(101) }, '恋爱宣言长度应为1-100个字符'],
     ['savebrief', { brief: '字'.repeat(101) }, '简介长度应为0-100个字符'],
+    ['savebrief', { brief: FAMILY.repeat(101) }, '简介长度应为0-100个字符'],
     ['althead', { headurl: `${PHOTO_BASE}/userslidephoto/a.jpg` }, '头像地址无效'],
     ['althead', { headurl: 'https://elsewhere.example/head/a.jpg' }, '头像地址无效'],
     ['althead', { headurl: `${PHOTO_BASE}/head/../secret.jpg` }, '头像地址无效'],

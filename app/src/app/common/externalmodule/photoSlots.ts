@@ -1,6 +1,7 @@
 import { shallowRef, triggerRef, type ShallowRef } from 'vue';
 import { AliyunOssClient, appCredentialSource } from '@/aliyunoss/aliyunoss_client';
 import { AliyunOssConfig } from '@/aliyunoss/aliyunoss_config';
+import { SDST } from '@/app/common/customview/showDialogsubmit';
 import { showMessage } from '@/app/common/customview/toast';
 import type { GlobalController } from '@/app/common/global/globalController';
 import { UploadFiles } from '@/app/data/uploadfiles';
@@ -38,6 +39,7 @@ export class PhotoSlots {
 
   /** The page's `onReady`: the upload target and the client. */
   iniOSS(): void {
+    SDST.prepare();
     this.ossconfig = new AliyunOssConfig('userslidephoto/');
     this.ossclient =
       this.parts.client ??

@@ -1,5 +1,6 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { clearToasts } from '@/app/common/customview/toast';
 import { HttpsAPI } from '@/app/common/externalmodule/httpAPI';
 import { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
 import { debugLog } from '@/platform/log';
@@ -139,7 +140,10 @@ describe('the member list', () => {
     server = await startLocalServer();
   });
   afterAll(() => server.close());
-  beforeEach(() => server.reset());
+  beforeEach(() => {
+    server.reset();
+    clearToasts();
+  });
 
   const answered =
     (status: number, body: string) =>
@@ -192,6 +196,7 @@ describe('the member list', () => {
       idcomplaint: null,
     });
     expect(server.seen[0]?.url).toBe('/qivo/loaduserslidephoto/');
+    expect(document.querySelector('.toast-message')).toBeNull();
     // Ended: asking for more sends nothing until the list starts over.
     await controller.loadmoremembers(1);
     expect(server.seen).toHaveLength(1);
@@ -273,8 +278,8 @@ describe('the member list', () => {
     expect(vi.mocked(debugLog)).toHaveBeenCalledTimes(logs);
     if (logs === 1) expect(vi.mocked(debugLog).mock.calls[0]?.[0]).toMatch(/^发生了异常: /);
     if (logs === 2) expect(vi.mocked(debugLog).mock.calls[1]?.[0]).toBe('请求失败');
-    // The list says what went wrong; the page shows it, so no toast comes from here.
-    expect(document.querySelector('.toast-message, .toast-top')).toBeNull();
+    // A deck that stays empty without a word is a dead end: the request helper says it too.
+    expect(document.querySelector('.toast-message')?.textContent).toBe(message);
     // A retry that gets an answer fills it.
     server.answers.push(members(4));
     await controller.loadmoremembers(0);

@@ -1,5 +1,9 @@
 import { type Ref, type ShallowRef, ref, shallowRef } from 'vue';
-import { ServiceCaller, logException } from '@/app/common/externalmodule/serviceCaller';
+import {
+  NETWORK_TEXT,
+  ServiceCaller,
+  logException,
+} from '@/app/common/externalmodule/serviceCaller';
 import { SharedPreference } from '@/app/common/externalmodule/sharedPreference';
 import { paths } from '@/app/common/paths';
 import { Controller } from '@/app/core/controller';
@@ -12,7 +16,8 @@ import { debugLog } from '@/platform/log';
 export const MEMBER_PAGE = 50;
 
 /** Shown when a member list could not be loaded and the service said nothing. */
-export const NETWORK_TROUBLE = '网络不给力，请稍后重试';
+/** The page's own line for a list it could not get; the request helper has said the same. */
+export const NETWORK_TROUBLE = NETWORK_TEXT;
 
 /**
  * Paging offset of the member list, shared by the whole app, sent as `skip`.

@@ -1,4 +1,3 @@
-import { showMessage } from '@/app/common/customview/toast';
 import type { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
 import { paths } from '@/app/common/paths';
 import type { UserDynamics } from '@/app/data/userdynamics';
@@ -7,8 +6,8 @@ import { countPlus } from './post_rules';
 
 /**
  * The plaza's requests, shared by the feed and My posts. Each answers what
- * the service said, or nothing when it did not answer, refused silently or
- * sent something that does not decode (logged).
+ * the service said, or nothing when it did not answer, refused or sent
+ * something that does not decode; the request helper has told the member.
  */
 
 export const WINDOW = 10;
@@ -46,7 +45,7 @@ export async function loadReplies(
   );
 }
 
-/** Sends a reply; a refusal shows the service's message. True when it was taken. */
+/** Sends a reply; true when it was taken. */
 export async function sendReply(
   caller: ServiceCaller,
   token: string,
@@ -55,14 +54,11 @@ export async function sendReply(
 ): Promise<boolean> {
   const data = await caller.send(paths.userdynamicsreplys, { token, text, id: postId });
   if (data === undefined) return false;
-  if (!data.state) {
-    if (!caller.gone) showMessage(data.msg);
-    return false;
-  }
+  if (!data.state) return false;
   return true;
 }
 
-/** Deletes a post or a reply; a refusal is silent. */
+/** Deletes a post or a reply. */
 export async function deleteItem(
   caller: ServiceCaller,
   path: typeof paths.deluserdynamics | typeof paths.deluserdynamicsreplys,

@@ -6,11 +6,11 @@ const now = new Date(2026, 0, 1);
 
 describe('labels', () => {
   test.each([
-    [undefined, '未知', '#ffffff', 12],
-    ['', '未知', '#ffffff', 12],
+    [undefined, '未知', '#bdbdbd', 12],
+    ['', '未知', '#bdbdbd', 12],
     ['1990-12-31', '36岁', '#bdbdbd', 11],
     ['1990-1-5 08:00', '36岁', '#bdbdbd', 11],
-    ['not a date', '未知', '#ffffff', 12],
+    ['not a date', '未知', '#bdbdbd', 12],
   ])('age of %j', (birthday, text, color, size) => {
     expect(getage(birthday, now)).toEqual({ text, color, size });
   });

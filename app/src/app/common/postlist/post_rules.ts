@@ -52,11 +52,12 @@ export interface Label {
 const GREY_400 = '#bdbdbd';
 
 /**
- * "未知" in white for a missing birthday; else this year minus the year of birth and "岁",
- * whatever the month and day. A birthday that does not read as a date is unknown too.
+ * "未知" for a missing birthday, in the grey of the facts beside it: white vanished on the
+ * white post row. Else this year minus the year of birth and "岁", whatever the month and
+ * day. A birthday that does not read as a date is unknown too.
  */
 export function getage(birthday: string | undefined, now: Date = new Date()): Label {
-  const unknown = { text: '未知', color: '#ffffff', size: 12 };
+  const unknown = { text: '未知', color: GREY_400, size: 12 };
   if (birthday === undefined || birthday === '') return unknown;
   const head = /^\d{4}-\d{1,2}-\d{1,2}/.exec(birthday)?.[0];
   const date = head === undefined ? undefined : dayjs(head, 'YYYY-M-D');

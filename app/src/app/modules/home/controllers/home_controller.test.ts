@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, type VNode } from 'vue';
 import { HttpsAPI } from '@/app/common/externalmodule/httpAPI';
-import { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
+import { NETWORK_TEXT, ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
 import { GlobalController } from '@/app/common/global/globalController';
 import { UserShow } from '@/app/data/usershow';
 import {
@@ -232,13 +232,13 @@ describe('swipes', () => {
     expect(sentFields()[0]).toMatchObject({ action: 'pass', id: '3' });
   });
 
-  it('a refused swipe shows why; a broken answer is only logged', async () => {
+  it('a broken or refused swipe says so and throws nothing', async () => {
     await startWith(1, 2);
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     answer('not base64 at all');
     answer(serviceReply({ state: false, msg: '该用户不存在' }));
     await controller.likesandpass('likes', global.upaList.value[0]!);
-    expect(document.querySelector('.toast-message')).toBeNull();
+    expect(document.querySelector('.toast-message')?.textContent).toBe(NETWORK_TEXT);
     await controller.likesandpass('pass', global.upaList.value[1]!);
     expect(document.querySelector('.toast-message')?.textContent).toBe('该用户不存在');
     expect(log.mock.calls.map(([line]) => String(line))).toEqual([

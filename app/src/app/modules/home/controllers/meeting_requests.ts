@@ -1,4 +1,3 @@
-import { showMessage } from '@/app/common/customview/toast';
 import type { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
 import { NETWORK_TROUBLE } from '@/app/common/global/globalController';
 import { paths } from '@/app/common/paths';
@@ -26,8 +25,8 @@ export function defaultFilter(): SwipeFilter {
 
 /**
  * One like or pass of `member`. The service still reads `skip` and `take`
- * from older apps, so they go out as ever. A refusal is shown; a lost
- * connection is told by the request layer.
+ * from older apps, so they go out as ever. Refusals and lost connections
+ * are told by the request helper.
  */
 export async function sendSwipe(
   caller: ServiceCaller,
@@ -44,26 +43,20 @@ export async function sendSwipe(
     id: member.id ?? '',
   });
   if (data === undefined) return undefined;
-  if (!data.state) {
-    if (!caller.gone) showMessage(data.msg);
-    return undefined;
-  }
+  if (!data.state) return undefined;
   if (action !== 'likes') return 'taken';
   const reply = caller.guard(() => caller.encoder.unspbase64(data.body));
   return reply?.match === '1' ? 'match' : 'taken';
 }
 
-/** Takes back the member's most recent pass: the member passed, or nothing (a refusal is shown). */
+/** Takes back the member's most recent pass: the member passed, or nothing (a refusal is told by the request helper). */
 export async function undoPass(
   caller: ServiceCaller,
   token: string,
 ): Promise<UserShow | undefined> {
   const data = await caller.send(paths.likesandpass, { token, action: 'undo' });
   if (data === undefined) return undefined;
-  if (!data.state) {
-    if (!caller.gone) showMessage(data.msg);
-    return undefined;
-  }
+  if (!data.state) return undefined;
   return caller.guard(() => {
     const reply = caller.encoder.unspbase64(data.body);
     const member = caller.encoder.getUserPhotoAlbum(reply.upam)[0];
@@ -100,7 +93,7 @@ export async function loadFilter(
   return filter ?? NETWORK_TROUBLE;
 }
 
-/** Keeps the filter on the service; true once it is kept. A refusal is shown. */
+/** Keeps the filter on the service; true once it is kept. */
 export async function saveFilter(
   caller: ServiceCaller,
   token: string,
@@ -115,9 +108,6 @@ export async function saveFilter(
     sametown: filter.sametown ? '1' : '0',
   });
   if (data === undefined) return false;
-  if (!data.state) {
-    if (!caller.gone) showMessage(data.msg);
-    return false;
-  }
+  if (!data.state) return false;
   return true;
 }

@@ -41,4 +41,29 @@ describe('the avatar page', () => {
       headurl: kit.puts.at(-1),
     });
   });
+
+  it.each([
+    { reply: serviceReply({ state: false, msg: '头像审核未通过' }), said: '头像审核未通过' },
+    { reply: serviceReply({ state: true }), said: '保存成功' },
+  ])('keeps its dialog until the service answers, then says $said', async ({ reply, said }) => {
+    const c = new MyheadpicpageController(kit.global, caller(), {
+      pick: picker([2, 7]).pick,
+      client: client(),
+    });
+    c.onReady();
+    await c.openImagePic();
+    const local = kit.global.headurl.value;
+    let release: (() => void) | undefined;
+    kit.server.answers.push((_request, response) => {
+      release = () => response.end(reply);
+    });
+    const saving = c.save();
+    await vi.waitFor(() => expect(release).toBeDefined());
+    // The upload is done and the service has not answered: the dialog still holds the page.
+    expect([SDST.visible.value, kit.global.headurl.value]).toEqual([true, local]);
+    release!();
+    await saving;
+    expect([SDST.visible.value, toastText()]).toEqual([false, said]);
+    expect(kit.global.headurl.value === local).toBe(said !== '保存成功');
+  });
 });

@@ -48,11 +48,7 @@ export class MyshowaboutmepageController extends Controller {
       action: 'savebrief',
       brief: text,
     });
-    if (data === undefined) return false;
-    if (!data.state) {
-      showMessage(data.msg);
-      return false;
-    }
+    if (!data?.state) return false;
     this.globalController.brief.value = text;
     showMessage('保存成功');
     return true;

@@ -98,7 +98,6 @@ export class MyshowpageController extends Controller {
         this.photos.clear();
         return true;
       }
-      showMessage(data.msg);
       return false;
     } catch (error) {
       logException(error);

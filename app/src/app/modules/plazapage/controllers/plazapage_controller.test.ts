@@ -1,4 +1,5 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
+import { NETWORK_TEXT } from '@/app/common/externalmodule/serviceCaller';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { HttpsAPI } from '@/app/common/externalmodule/httpAPI';
 import { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
@@ -129,16 +130,24 @@ describe('loading the feed in windows', () => {
   });
 
   test.each([
-    ['a refusal', serviceReply({ state: false, msg: '登录已失效，请重新登录' })],
-    ['a reply that does not decode', 'not base64 at all!'],
-    ['a list element that is not an object', serviceReply({ state: true, body: { upam: '[1]' } })],
-  ])('%s leaves the feed and the offset as they were, silently', async (_case, reply) => {
+    [
+      'a refusal',
+      serviceReply({ state: false, msg: '登录已失效，请重新登录' }),
+      '登录已失效，请重新登录',
+    ],
+    ['a reply that does not decode', 'not base64 at all!', NETWORK_TEXT],
+    [
+      'a list element that is not an object',
+      serviceReply({ state: true, body: { upam: '[1]' } }),
+      NETWORK_TEXT,
+    ],
+  ])('%s leaves the feed and the offset as they were, and says so', async (_case, reply, said) => {
     const c = plaza();
     plazaValues.dynamicsSkip = 20;
     c.list.dynamicsList.value = [Object.assign(new UserDynamics(), { id: '1' })];
     answer(reply);
     await c.getUserDynamics();
-    expect([shown(c), plazaValues.dynamicsSkip, toast()]).toEqual([['1'], 20, undefined]);
+    expect([shown(c), plazaValues.dynamicsSkip, toast()]).toEqual([['1'], 20, said]);
   });
 
   test('a pull to refresh asks for the next window and for the first one, and puts unseen posts on top, newest first', async () => {
@@ -259,7 +268,7 @@ describe('the like toggle', () => {
     ]);
   });
 
-  test('a refused like changes nothing', async () => {
+  test('a refused like changes nothing but says why', async () => {
     const c = plaza();
     c.list.dynamicsList.value = [
       Object.assign(new UserDynamics(), { id: '3', islike: 'False', likes: '2' }),
@@ -270,7 +279,7 @@ describe('the like toggle', () => {
       c.list.dynamicsList.value[0]!.islike,
       c.list.dynamicsList.value[0]!.likes,
       toast(),
-    ]).toEqual(['False', '2', undefined]);
+    ]).toEqual(['False', '2', '内容不存在或已删除']);
   });
 });
 
@@ -370,7 +379,7 @@ describe('loading replies', () => {
     answer(serviceReply({ state: false, msg: 'x' }));
     expect(await c.getUserDynamicsReplys('77')).toBe(true);
     expect(await c.getUserDynamicsReplys('77')).toBe(false);
-    expect([c.getReply('77'), toast()]).toEqual([undefined, undefined]);
+    expect([c.getReply('77'), toast()]).toEqual([undefined, 'x']);
   });
 });
 
@@ -466,14 +475,14 @@ describe('the item menu and deleting', () => {
     expect([c.submenu.open.value, server.seen.length, shown(c)]).toEqual([true, 1, ['10', '9']]);
   });
 
-  test('a refused delete keeps the post and says nothing', async () => {
+  test('a refused delete keeps the post and shows the refusal', async () => {
     const c = plaza();
     await feedWithReplies(c);
     answer(serviceReply({ state: false, msg: '只能删除自己的动态' }));
     await deleteThrough(c, () => void c.openPostMenu(c.list.dynamicsList.value[0]!));
     await vi.waitFor(() => expect(server.seen).toHaveLength(2));
     await new Promise((resolve) => setTimeout(resolve, 20));
-    expect([shown(c), toast()]).toEqual([['10', '9'], undefined]);
+    expect([shown(c), toast()]).toEqual([['10', '9'], '只能删除自己的动态']);
   });
 
   test('"举报" opens the report page over the menu, which stays open', () => {

@@ -74,8 +74,6 @@ export class PlazareleasesinfopageController extends Controller {
       if (data.state) {
         this.onPublished();
         this.navigator.back();
-      } else {
-        showMessage(data.msg);
       }
     } catch (error) {
       logException(error);

@@ -1,4 +1,5 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
+import { NETWORK_TEXT } from '@/app/common/externalmodule/serviceCaller';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { HttpsAPI } from '@/app/common/externalmodule/httpAPI';
 import { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
@@ -134,7 +135,7 @@ test.each([
     serviceReply({ state: false, msg: '内容不存在或已删除' }),
     '内容不存在或已删除',
   ],
-  ['a reply that does not decode shows nothing', '%%%', undefined],
+  ['a reply that does not decode says the network failed', '%%%', NETWORK_TEXT],
 ])('%s and the choice stays', async (_case, reply, shown) => {
   const c = new ReportpageController(global(), caller());
   tick(c, 3, true);

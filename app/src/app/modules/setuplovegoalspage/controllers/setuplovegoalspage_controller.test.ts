@@ -1,7 +1,7 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { HttpsAPI } from '@/app/common/externalmodule/httpAPI';
-import { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
+import { NETWORK_TEXT, ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
 import { GlobalController } from '@/app/common/global/globalController';
 import {
   type LocalServer,
@@ -33,11 +33,26 @@ const toastText = (): string | undefined =>
 
 describe('love declaration: loading the box', () => {
   test.each([
-    ['a declaration', serviceReply({ state: true, body: { lovegoals: '想去旅行' } }), '想去旅行'],
-    ['no declaration in the reply', serviceReply({ state: true, body: { name: 'x' } }), '已输入'],
-    ['a refusal', serviceReply({ state: false, msg: '登录已失效，请重新登录' }), '已输入'],
-    ['no answer', '', '已输入'],
-  ])('%s: the box holds %j, nothing is shown', async (_case, reply, text) => {
+    [
+      'a declaration',
+      serviceReply({ state: true, body: { lovegoals: '想去旅行' } }),
+      '想去旅行',
+      undefined,
+    ],
+    [
+      'no declaration in the reply',
+      serviceReply({ state: true, body: { name: 'x' } }),
+      '已输入',
+      undefined,
+    ],
+    [
+      'a refusal',
+      serviceReply({ state: false, msg: '登录已失效，请重新登录' }),
+      '已输入',
+      '登录已失效，请重新登录',
+    ],
+    ['no answer', '', '已输入', NETWORK_TEXT],
+  ])('%s: the box holds %j, the toast %j', async (_case, reply, text, toast) => {
     answer(reply, reply === '' ? 502 : 200);
     const controller = new SetuplovegoalspageController(global, caller());
     controller.textController.value = '已输入';
@@ -47,7 +62,7 @@ describe('love declaration: loading the box', () => {
       action: 'get',
     });
     expect(controller.textController.value).toBe(text);
-    expect(toastText()).toBeUndefined();
+    expect(toastText()).toBe(toast);
   });
 
   test('typing while it loads keeps what was typed', async () => {

@@ -1,5 +1,6 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { NETWORK_TEXT } from '@/app/common/externalmodule/serviceCaller';
 import { SharedPreference } from '@/app/common/externalmodule/sharedPreference';
 import { GlobalController } from '@/app/common/global/globalController';
 import {
@@ -106,9 +107,10 @@ describe.each(editorCases)('$title', (editor) => {
       200,
       '昵称不能超过10个字符',
     ],
-    ['answered without a state', serviceReply({ msg: null }), 200, ''],
-    ['not answered', 'down', 503, undefined],
-    ['answered with something that does not decode', '%%%', 200, undefined],
+    // Without words of the service's own, the member still hears that it failed.
+    ['answered without a state', serviceReply({ msg: null }), 200, NETWORK_TEXT],
+    ['not answered', 'down', 503, NETWORK_TEXT],
+    ['answered with something that does not decode', '%%%', 200, NETWORK_TEXT],
   ])('%s: false, the toast %j, nothing local changes', async (_case, reply, status, toast) => {
     answer(reply, status);
     const controller = editor.make(global, callerAt(server.baseUrl));

@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SharedPreference } from '@/app/common/externalmodule/sharedPreference';
+import { nav } from '@/app/core/navigator';
+import { missingCode } from '@/app/core/page_code';
 import { prefetchPage } from '@/app/core/prefetch';
+import { AppPages } from '@/app/routes/app_pages';
 import { NEXT_PAGES, nextPageAfterBoot } from './next_page';
 
 // Stand-ins, so that what each entry loads is checked without building the whole page.
@@ -42,10 +45,13 @@ describe('what the boot screen fetches during its countdown', () => {
     expect(asked).toEqual(pictures);
   });
 
-  it.each([
-    ['/loginpage', 'the login view'],
-    ['/tabs', 'the tabs view'],
-  ] as const)("%s's entry loads that page's view", async (path, view) => {
-    expect(((await NEXT_PAGES[path].code()) as { default?: unknown }).default).toBe(view);
-  });
+  it.each(['/loginpage', '/tabs'] as const)(
+    "%s's entry fetches that page's code, so the page opens at once",
+    async (path) => {
+      nav.setRoutes(AppPages.routes);
+      expect(await NEXT_PAGES[path].code()).toBe(true);
+      const route = AppPages.routes.find((entry) => entry.path === path)!;
+      expect(missingCode(route)).toBeUndefined();
+    },
+  );
 });
