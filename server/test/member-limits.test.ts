@@ -1,5 +1,7 @@
 import { expect, it } from 'vitest';
 import { buildApp } from '../src/app';
+import { lockMember } from '../src/db/accounts';
+import { spendAllowance } from '../src/db/member-limits';
 import { DEFAULT_MEMBER_LIMITS, loadConfig, type LimitedAction } from '../src/config';
 import { tokenHash } from '../src/services/account';
 import { DevelopmentSmsSender } from '../src/sms/sender';
@@ -12,6 +14,7 @@ import {
   envelope,
   listOf,
   onEachDatabase,
+  onPostgres,
   readAnswer,
   type TestService,
 } from './harness';
@@ -253,4 +256,30 @@ it('each limit is a setting, 0 lifting it, with the defaults no member meets', (
     report: { perDay: 20 },
   });
   expect(() => loadConfig({ LIMIT_SWIPES_PER_MINUTE: 'lots' })).toThrow('LIMIT_SWIPES_PER_MINUTE');
+});
+
+onPostgres('a member writer and a first count at once', (service) => {
+  it('both go through: the writer holds the member without keeping its key from a new count', async () => {
+    const { db, dialect } = service().database;
+    const member = await addMember(db, freshPhone());
+    const allowance = { perMinute: 30, perDay: 0 };
+    const now = Date.UTC(2026, 5, 1);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // The writer holds the member, then counts once the other request's count has begun.
+    const writer = db.transaction().execute(async (trx) => {
+      await lockMember(trx, dialect, member);
+      await held;
+      return spendAllowance(trx, dialect, member, 'save', allowance, now);
+    });
+    const other = spendAllowance(db, dialect, member, 'save', allowance, now);
+    // The other's insert waits on the member's key only while a full update lock holds it.
+    const first = await Promise.race([
+      other.then(() => 'count'),
+      new Promise((resolve) => setTimeout(resolve, 2_000, 'blocked')),
+    ]);
+    release();
+    expect(first).toBe('count');
+    expect(await Promise.all([writer, other])).toEqual([true, true]);
+  });
 });

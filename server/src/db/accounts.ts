@@ -48,10 +48,15 @@ export async function updateMember(
   await db.updateTable('members').set(values).where('id', '=', id).execute();
 }
 
-/** Serialises writers of one member's rows (tags, album) on PostgreSQL; SQLite writes one at a time anyway. */
+/**
+ * Serialises writers of one member's rows (tags, album) on PostgreSQL; SQLite writes one at a time
+ * anyway. No key update: a row that names the member (a limit's first count, written by another
+ * request) checks its key with a share lock, which a full update lock would hold up while this
+ * writer waits on that very row: a deadlock.
+ */
 export async function lockMember(db: Db, dialect: Dialect, id: number): Promise<void> {
   if (dialect === 'postgres') {
-    await db.selectFrom('members').select('id').where('id', '=', id).forUpdate().execute();
+    await db.selectFrom('members').select('id').where('id', '=', id).forNoKeyUpdate().execute();
   }
 }
 
