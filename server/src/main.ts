@@ -168,6 +168,7 @@ function buildApi(
         })
       : storeDeleter(createDiskStore(join(config.dataDir, 'bucket'))),
     trustProxy: config.trustProxy,
+    chatLimits: config.chatLimits,
     exposeDevOutbox: sms instanceof DevelopmentSmsSender && isLoopbackHost(config.host),
     limits: { perClient: config.connectionsPerClient },
     logger,

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { migrateToLatest, openDatabase, type DatabaseHandle } from '../src/db/database';
 import type { SocketTimes } from '../src/routes/socket';
-import type { ChatLimits } from '../src/services/chat';
+import type { ChatLimits } from '../src/services/chat-limits';
 import { DevelopmentSmsSender } from '../src/sms/sender';
 import type { CredentialIssuer } from '../src/storage/credentials';
 import { cryptoRandom } from '../src/sources';
