@@ -1,5 +1,4 @@
-import { countSentSince } from '../db/messages';
-import type { Deps } from './deps';
+import type { SendCheck } from '../db/messages';
 import { Refusal } from './refusal';
 
 export const TOO_OFTEN = '操作太频繁，请稍后再试';
@@ -21,22 +20,18 @@ const DAY_MS = 24 * 60 * MINUTE_MS;
  * database, so every worker and instance sees the same; two sends at the very same moment may
  * both pass the last place, which a limit against floods can allow.
  */
-export async function spendChatLimits(
-  deps: Pick<Deps, 'db' | 'chatLimits'>,
-  senderId: number,
-  opens: boolean,
-  nowMs: number,
-): Promise<void> {
-  const { messagesPerMinute, conversationsPerDay } = deps.chatLimits;
-  if (
-    messagesPerMinute > 0 &&
-    (await countSentSince(deps.db, senderId, nowMs - MINUTE_MS, false)) >= messagesPerMinute
-  )
+export function checkChatLimits(
+  limits: ChatLimits,
+  check: Pick<SendCheck, 'opens' | 'sentLastMinute' | 'openedLastDay'>,
+): void {
+  const { messagesPerMinute, conversationsPerDay } = limits;
+  if (messagesPerMinute > 0 && check.sentLastMinute >= messagesPerMinute)
     throw new Refusal('RATE', TOO_OFTEN);
-  if (
-    opens &&
-    conversationsPerDay > 0 &&
-    (await countSentSince(deps.db, senderId, nowMs - DAY_MS, true)) >= conversationsPerDay
-  )
+  if (check.opens && conversationsPerDay > 0 && check.openedLastDay >= conversationsPerDay)
     throw new Refusal('RATE', TOO_OFTEN);
+}
+
+/** The windows the counts are read over, ending now. */
+export function limitWindows(nowMs: number): { minuteSince: number; daySince: number } {
+  return { minuteSince: nowMs - MINUTE_MS, daySince: nowMs - DAY_MS };
 }

@@ -1,12 +1,12 @@
 import type { Member } from '../db/accounts';
 import { deleteBlock, insertBlock, listBlocked } from '../db/blocks';
-import { isUniqueViolation } from '../db/errors';
+import { isForeignKeyViolation, isUniqueViolation } from '../db/errors';
 import {
   deleteMatches,
   findByNonce,
+  checkSend,
   findLiveMatch,
   findMatchOfPair,
-  hasMessages,
   insertMessage,
   listMatches,
   listMessages,
@@ -19,7 +19,7 @@ import {
 } from '../db/messages';
 import { lockPair, memberExists } from '../db/swipes';
 import { queueObjectDeletes } from '../storage/deletes';
-import { spendChatLimits } from './chat-limits';
+import { checkChatLimits, limitWindows } from './chat-limits';
 import type { Deps } from './deps';
 import { GONE } from './meeting';
 import { chatMessage, matchShow, userShow } from './records';
@@ -147,44 +147,40 @@ export async function sendMessage(
   const nonce = messageNonce(fields.nonce);
   const nowMs = deps.clock.now();
 
-  const again = async (): Promise<MessageRow | undefined> => {
-    const first = await findByNonce(deps.db, sender.id, nonce);
-    if (first === undefined) return undefined;
-    if (first.matchId !== matchId) throw new Refusal('CONFLICT', '请勿重复提交');
-    return first;
+  const first = async (): Promise<MessageRow | undefined> => {
+    const row = await findByNonce(deps.db, sender.id, nonce);
+    if (row === undefined) return undefined;
+    if (row.matchId !== matchId) throw new Refusal('CONFLICT', '请勿重复提交');
+    return row;
   };
   const answer = (m: MessageRow) => chatMessage(m, sender.id, 0);
 
-  const earlier = await again();
-  if (earlier) {
-    // Still a live chat of theirs, or the retry learns it is gone.
-    await liveMatch(deps, sender.id, fields.id);
-    return answer(earlier);
-  }
+  // Two round trips and no transaction: the check, then the insert. A match that ends in
+  // between fails the insert's key, so nothing is ever written to a match that is gone.
   let sent: { message: MessageRow; match: LiveMatch };
   try {
-    sent = await deps.db.transaction().execute(async (trx) => {
-      const match = await findLiveMatch(trx, matchId, sender.id);
-      if (match === undefined) throw new Refusal('NOTFOUND', NO_CHAT);
-      const opens = !(await hasMessages(trx, match.id));
-      await spendChatLimits({ ...deps, db: trx }, sender.id, opens, nowMs);
-      const message = await insertMessage(trx, {
-        matchId: match.id,
-        senderId: sender.id,
-        text,
-        image,
-        nonce,
-        opens,
-        nowMs,
-      });
-      return { message, match };
+    const check = await checkSend(deps.db, matchId, sender.id, limitWindows(nowMs));
+    if (check === undefined) throw new Refusal('NOTFOUND', NO_CHAT);
+    checkChatLimits(deps.chatLimits, check);
+    const message = await insertMessage(deps.db, {
+      matchId,
+      senderId: sender.id,
+      text,
+      image,
+      nonce,
+      opens: check.opens,
+      nowMs,
     });
+    sent = { message, match: check.match };
   } catch (err) {
-    // The same send twice at once: the second finds the first's row.
-    if (isUniqueViolation(err)) {
-      const first = await again();
-      if (first) return answer(first);
-    }
+    // A retry of a message already written answers that message, whatever else has changed
+    // since; a retry of one to a chat that has ended learns it has.
+    const retried =
+      isUniqueViolation(err) || (err instanceof Refusal && err.code === 'RATE')
+        ? await first()
+        : undefined;
+    if (retried) return answer(retried);
+    if (isForeignKeyViolation(err)) throw new Refusal('NOTFOUND', NO_CHAT);
     throw err;
   }
   deps.chat.publish({
