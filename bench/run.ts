@@ -31,6 +31,7 @@ import {
 import { toDbTime } from '../server/src/db/time';
 import { tokenHash } from '../server/src/services/account';
 import { envelope, readAnswer } from '../server/test/wire';
+import { fillMeeting, MEETING_MEMBERS, SWIPED_THROUGH, type MeetingFilled } from './meeting-fill';
 
 const args = process.argv.slice(2);
 const flag = (name: string): string | undefined => {
@@ -416,6 +417,79 @@ async function million(settings: DatabaseSettings, filled: Filled): Promise<void
   }
 }
 
+/**
+ * The cards of swiped-through viewers against the first feed page, in one service on one
+ * database: the cards must cost at most twice what that page costs.
+ */
+async function meeting(settings: DatabaseSettings): Promise<void> {
+  const handle = openDatabase(settings);
+  let filled: MeetingFilled;
+  try {
+    await migrateToLatest(handle);
+    filled = await fillMeeting(handle, PHOTO_BASE);
+  } finally {
+    await handle.close();
+  }
+  const all = [...filled.plain, ...filled.filtered];
+  const cards = (tokens: string[], action: string, take: number) =>
+    bodiesFor(tokens, (token) => envelope({ token, action, skip: '0', take: String(take) }));
+  const swiped = `swiped ${SWIPED_THROUGH.toLocaleString('en')}`;
+  const paths: [string, string, string[]][] = [
+    [
+      'getuserdynamics skip 0 (10 posts)',
+      '/qivo/getuserdynamics/',
+      bodiesFor(all, (token) => envelope({ token, skip: '0', take: '10' })),
+    ],
+    [`cards all, 10, ${swiped}`, '/qivo/loaduserslidephoto/', cards(filled.plain, 'all', 10)],
+    [`cards all, 50, ${swiped}`, '/qivo/loaduserslidephoto/', cards(filled.plain, 'all', 50)],
+    ['cards all, 10, filtered', '/qivo/loaduserslidephoto/', cards(filled.filtered, 'all', 10)],
+    ['cards likedme, 10', '/qivo/loaduserslidephoto/', cards(all, 'likedme', 10)],
+  ];
+  const workers = Number(ASKED_WORKERS ?? '1');
+  const sized =
+    settings.kind === 'postgres' ? { ...settings, poolSize: poolPerWorker(workers) } : settings;
+  const service = await serve(workers, sized);
+  const rows: Row[] = [];
+  const ranking: number[] = [];
+  try {
+    const url = `http://127.0.0.1:${service.port}`;
+    // A viewer's first page ranks their deck: what every few hundred swipes cost once.
+    for (const token of all) {
+      const started = performance.now();
+      await ask(
+        url,
+        '/qivo/loaduserslidephoto/',
+        envelope({ token, action: 'all', skip: '0', take: '50' }),
+      );
+      ranking.push(performance.now() - started);
+    }
+    for (const [name, path, bodies] of paths) {
+      await ask(url, path, bodies[0]!);
+      await load(url, path, bodies, WARM_SECONDS);
+      rows.push({ name, figures: await load(url, path, bodies) });
+    }
+  } finally {
+    await stopChild(service.child);
+  }
+  const feed = rows[0]!;
+  console.log(
+    `  ${workers} worker${workers === 1 ? '' : 's'}, ${MEETING_MEMBERS.toLocaleString('en')} members`,
+  );
+  ranking.sort((a, b) => a - b);
+  console.log(
+    `    ranking a swiped-through viewer's deck: median ${ranking[ranking.length >> 1]!.toFixed(0)} ms, worst ${ranking.at(-1)!.toFixed(0)} ms`,
+  );
+  for (const { name, figures: f } of rows) {
+    console.log(
+      `    ${name.padEnd(34)}${f.rps.toFixed(0).padStart(9)} req/s  p50 ${f.p50} ms  p99 ${f.p99} ms` +
+        (f === feed.figures
+          ? ''
+          : `  costs ${(feed.figures.rps / f.rps).toFixed(2)}x the feed page`) +
+        (f.failed > 0 ? `  (${f.failed} failed)` : ''),
+    );
+  }
+}
+
 async function prepared(settings: DatabaseSettings, posts: number): Promise<Filled> {
   const handle = openDatabase(settings);
   try {
@@ -438,6 +512,14 @@ async function benchOne(
       await measure(small.settings, workers, filled);
   } finally {
     await small.done();
+  }
+  if (ONLY_PATH === undefined || 'loaduserslidephoto'.includes(ONLY_PATH)) {
+    const cards = await settings();
+    try {
+      await meeting(cards.settings);
+    } finally {
+      await cards.done();
+    }
   }
   if (!MILLION) return;
   const big = await settings();

@@ -8,6 +8,7 @@
 import cluster from 'node:cluster';
 import Fastify from 'fastify';
 import { buildApp } from '../server/src/app';
+import { DEFAULT_MEMBER_LIMITS, type MemberLimits } from '../server/src/config';
 import { joinPrimary, runWorkers } from '../server/src/cluster';
 import { openDatabase, type DatabaseSettings } from '../server/src/db/database';
 import { decodeEnvelope, encodeReply } from '../server/src/envelope';
@@ -24,6 +25,23 @@ const given =
  * their likes to the primary, and a thread of the primary checkpoints the file.
  */
 const shared = workers > 1 && given?.kind === 'sqlite';
+/**
+ * Fifty members send every request of the load, the mixed run's posts and replies far past what
+ * one member may do: the limits are off, or the bench would measure refusals. BENCH_MEMBER_LIMITS=on
+ * keeps the counts as in service, under bounds the load never meets, to see what they cost.
+ */
+const counted = process.env.BENCH_MEMBER_LIMITS === 'on';
+const bound = counted ? 9_999_999 : 0;
+const limits: MemberLimits = Object.fromEntries(
+  Object.keys(DEFAULT_MEMBER_LIMITS).map((action) => [action, { perMinute: bound, perDay: bound }]),
+) as MemberLimits;
+if (cluster.isPrimary && ceiling === undefined) {
+  console.error(
+    counted
+      ? 'member limits counted, under bounds the load never meets'
+      : 'member limits off (BENCH_MEMBER_LIMITS=on counts them)',
+  );
+}
 const settings: DatabaseSettings | undefined =
   shared && given?.kind === 'sqlite' ? { ...given, backgroundCheckpoints: true } : given;
 
@@ -56,6 +74,7 @@ async function serveOne(): Promise<void> {
       config: { timeZone: 'Asia/Shanghai', corsOrigins: '*', appDist: undefined },
       photoBase: process.env.BENCH_PHOTO_BASE ?? '',
       sms: new DevelopmentSmsSender(() => undefined, primary?.shareCode),
+      memberLimits: limits,
       ...(likes ? { likeWriter: likes } : {}),
       ...(primary?.chat ? { chatBus: primary.chat } : {}),
       // The counts are kept as in service, under bounds the load never meets: their cost is measured.
@@ -85,7 +104,7 @@ async function serveOne(): Promise<void> {
 if (workers > 1 && cluster.isPrimary) {
   const running = runWorkers({
     count: workers,
-    ...(settings?.kind === 'sqlite' ? { sqlite: settings } : {}),
+    ...(settings?.kind === 'sqlite' ? { sqlite: settings, likeLimit: limits.like } : {}),
     onListening: (port) => console.log(`PORT ${port}`),
     onFailedStart: (reason) => {
       console.error(`a worker did not start (${reason})`);

@@ -2,11 +2,13 @@ import { existsSync } from 'node:fs';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
-import type { Config } from './config';
+import { DEFAULT_MEMBER_LIMITS, type Config, type MemberLimits } from './config';
 import type { DatabaseHandle } from './db/database';
 import {
   DEFAULT_LIMITS,
+  boundedBody,
   capPerClient,
+  closesAfter,
   fromLoopback,
   timeLimitOptions,
   type ConnectionLimits,
@@ -26,15 +28,19 @@ import { socketRoutes, type SocketTimes } from './routes/socket';
 import { storageRoutes } from './routes/storage';
 import { tagRoutes } from './routes/tags';
 import { toggleLikeForSession } from './db/likes';
+import type { Allowance } from './db/member-limits';
 import { likesInProcess, sessionLikes, type LikeWrite } from './like-relay';
 import { DEFAULT_CHAT_LIMITS, type ChatLimits } from './services/chat-limits';
 import type { Deps, LikeToggler } from './services/deps';
+import { likesWithinLimit } from './services/member-limits';
 import { DevelopmentSmsSender, type SmsSender } from './sms/sender';
 import type { CredentialIssuer } from './storage/credentials';
 import { cryptoRandom, systemClock, type Clock, type Random } from './sources';
 import { startObjectSweeper, type ObjectDeleter } from './storage/deletes';
 
 export const BODY_LIMIT = 64 * 1024;
+/** What of a request past the body limit is still read: none the app sends comes near it. */
+export const BODY_OVERFLOW_READ = 1024 * 1024;
 /** Queued picture deletes (a bucket that failed) are tried again this often. */
 export const PICTURE_SWEEP_MS = 5 * 60_000;
 
@@ -58,6 +64,8 @@ export interface AppOptions {
   exposeDevOutbox?: boolean;
   /** SQLite: where likes are written when not in this process (a worker of several hands them on). */
   likeWriter?: LikeWrite;
+  /** How often a member may post, reply, like, swipe, report and save. */
+  memberLimits?: MemberLimits;
   /**
    * How chat events reach the other processes; by default NOTIFY on PostgreSQL and this process
    * alone on SQLite (workers of one file pass theirs through the first process).
@@ -101,13 +109,17 @@ function chooseLikes(
   app: FastifyInstance,
   database: DatabaseHandle,
   given: LikeWrite | undefined,
+  allowance: Allowance,
 ): LikeToggler {
   const { db, settings } = database;
   if (settings.kind === 'postgres') {
-    return (session, postId) => toggleLikeForSession(db, session, postId);
+    return likesWithinLimit(db, allowance, (session, postId) =>
+      toggleLikeForSession(db, session, postId),
+    );
   }
+  // The writer that toggles counts the like limit too (the primary's own when it is given).
   if (given !== undefined) return sessionLikes(db, given);
-  const own = likesInProcess(settings);
+  const own = likesInProcess(settings, { allowance });
   app.addHook('onClose', async () => own.close());
   return sessionLikes(db, own.toggle);
 }
@@ -129,6 +141,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     globalDecompression: false,
   });
   capPerClient(app, limits.perClient, options.trustProxy ?? false);
+  const memberLimits = options.memberLimits ?? DEFAULT_MEMBER_LIMITS;
   const { settings, schema } = options.database;
   const chatBus =
     options.chatBus ??
@@ -139,12 +152,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       : localChatBus());
   app.addHook('onClose', async () => chatBus.close());
   const deps: Deps = {
-    likeToggler: chooseLikes(app, options.database, options.likeWriter),
+    likeToggler: chooseLikes(app, options.database, options.likeWriter, memberLimits.like),
     db: options.database.db,
     dialect: options.database.dialect,
     clock: options.clock ?? systemClock,
     random: options.random ?? cryptoRandom,
     sms: options.sms,
+    memberLimits,
     timeZone: options.config.timeZone,
     photoBase: options.photoBase.replace(/\/+$/, ''),
     chat: chatBus,
@@ -169,19 +183,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // The app sends "content-Type: application/json"; other clients send text/plain or nothing.
   // Every body reaches the envelope decoder as bytes, so each malformation gets its own reason.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
+  app.addContentTypeParser('*', boundedBody(BODY_LIMIT, BODY_OVERFLOW_READ));
 
-  app.setErrorHandler((err: { statusCode?: number; message?: string }, request, reply) => {
-    const status =
-      err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500
-        ? err.statusCode
-        : 500;
-    if (status === 500) request.log.error(err);
-    return reply
-      .code(status)
-      .type(TEXT)
-      .send(status === 500 ? 'internal error' : oneLine(err.message ?? 'bad request'));
-  });
+  app.setErrorHandler(
+    (err: { statusCode?: number; message?: string; code?: string }, request, reply) => {
+      if (closesAfter(err)) reply.header('connection', 'close');
+      const status =
+        err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500
+          ? err.statusCode
+          : 500;
+      if (status === 500) request.log.error(err);
+      return reply
+        .code(status)
+        .type(TEXT)
+        .send(status === 500 ? 'internal error' : oneLine(err.message ?? 'bad request'));
+    },
+  );
 
   const origins = options.config.corsOrigins;
   const allowed = (origin: string): boolean => origins === '*' || origins.includes(origin);

@@ -2,6 +2,7 @@ import cluster, { type Worker } from 'node:cluster';
 import { readChatEvent, relayedChatBus, type ChatBus, type ChatEvent } from './chat-events';
 import { startCheckpointer } from './db/checkpointer';
 import type { DatabaseSettings } from './db/database';
+import type { Allowance } from './db/member-limits';
 import {
   likesThroughPrimary,
   likeWriter,
@@ -63,6 +64,8 @@ export interface WorkersOptions {
   env?: Record<string, string>;
   /** SQLite: the workers' settings; this process writes their likes and checkpoints the file. */
   sqlite?: SqliteSettings;
+  /** SQLite: what each member's likes are counted against, in the writer's transaction. */
+  likeLimit?: Allowance;
   /** Once every worker listens, with the port they share. */
   onListening(port: number): void;
   /** A worker that stopped before every worker listened: the start has failed. */
@@ -77,7 +80,9 @@ export interface WorkersOptions {
  */
 export function runWorkers(options: WorkersOptions): { stop(): Promise<void> } {
   const { count, sqlite } = options;
-  const likes = sqlite ? likeWriter(sqlite) : undefined;
+  const likes = sqlite
+    ? likeWriter(sqlite, options.likeLimit ? { allowance: options.likeLimit } : {})
+    : undefined;
   const checkpoints = sqlite ? startCheckpointer(sqlite.file) : undefined;
   let stopping = false;
   let ready = 0;

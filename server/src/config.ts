@@ -6,6 +6,29 @@ import { DEFAULT_DATABASE_CONNECTIONS, DEFAULT_SQLITE_CACHE_MB } from './db/data
 
 export const DEFAULT_CONNECTIONS_PER_CLIENT = 256;
 
+/** What a member may do how often; no real member comes near these, every script does. */
+export const LIMITED_ACTIONS = ['post', 'reply', 'like', 'swipe', 'report', 'save'] as const;
+export type LimitedAction = (typeof LIMITED_ACTIONS)[number];
+
+/** Uses per window; 0 is no limit for that window. */
+export type MemberLimits = Record<LimitedAction, { perMinute: number; perDay: number }>;
+
+export const DEFAULT_MEMBER_LIMITS: MemberLimits = {
+  post: { perMinute: 5, perDay: 50 },
+  reply: { perMinute: 30, perDay: 0 },
+  like: { perMinute: 60, perDay: 0 },
+  swipe: { perMinute: 120, perDay: 0 },
+  report: { perMinute: 0, perDay: 20 },
+  // Profile fields, tags and album.
+  save: { perMinute: 30, perDay: 0 },
+};
+
+/** The setting of one window: LIMIT_POSTS_PER_MINUTE, LIMIT_REPORTS_PER_DAY, ... */
+export function limitSetting(action: LimitedAction, window: 'perMinute' | 'perDay'): string {
+  const plural = action === 'reply' ? 'REPLIES' : `${action.toUpperCase()}S`;
+  return `LIMIT_${plural}_${window === 'perMinute' ? 'PER_MINUTE' : 'PER_DAY'}`;
+}
+
 /** The development bucket's keys; a production start refuses to run with them. */
 export const DEV_ACCESS_KEY_ID = 'MiravelDevAccessKey00001';
 export const DEV_ACCESS_KEY_SECRET = 'MiravelDevAccessSecret00000001';
@@ -48,10 +71,14 @@ export interface Config {
   databaseConnections: number;
   /** SQLite's page cache per connection. */
   sqliteCacheMb: number;
+  /** How often a member may post, reply, like, swipe, report and save. */
+  memberLimits: MemberLimits;
   chatLimits: ChatLimits;
 }
 
 export class ConfigError extends Error {}
+
+const NODE_ENVS = ['development', 'production', 'test'];
 
 function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const raw = env[name];
@@ -102,8 +129,27 @@ function trustedProxies(raw: string | undefined): false | string[] {
   return entries;
 }
 
+function memberLimits(env: NodeJS.ProcessEnv): MemberLimits {
+  const limits = {} as MemberLimits;
+  for (const action of LIMITED_ACTIONS) {
+    const given = DEFAULT_MEMBER_LIMITS[action];
+    limits[action] = {
+      perMinute: count(env, limitSetting(action, 'perMinute'), given.perMinute, 0),
+      perDay: count(env, limitSetting(action, 'perDay'), given.perDay, 0),
+    };
+  }
+  return limits;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Config {
   const nodeEnv = text(env, 'NODE_ENV', 'development');
+  // Anything else ("PRODUCTION", "prod") would start a development service with its public keys,
+  // demo seed and code outbox where a production one was meant.
+  if (!NODE_ENVS.includes(nodeEnv)) {
+    throw new ConfigError(
+      `NODE_ENV must be one of ${NODE_ENVS.join(', ')} (lower case), got "${nodeEnv}"`,
+    );
+  }
   const production = nodeEnv === 'production';
 
   const timeZone = text(env, 'TZ', 'Asia/Shanghai');
@@ -161,6 +207,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     workers: count(env, 'WORKERS', availableParallelism()),
     databaseConnections: count(env, 'DATABASE_CONNECTIONS', DEFAULT_DATABASE_CONNECTIONS),
     sqliteCacheMb: count(env, 'SQLITE_CACHE_MB', DEFAULT_SQLITE_CACHE_MB),
+    memberLimits: memberLimits(env),
     chatLimits: {
       messagesPerMinute: count(
         env,

@@ -3,11 +3,14 @@ import type SQLite from 'better-sqlite3';
 import type { Kysely } from 'kysely';
 import { findSessionMember } from './db/accounts';
 import { openSqlite, type DatabaseSettings } from './db/database';
+import { DEFAULT_MEMBER_LIMITS } from './config';
 import { isBusy } from './db/errors';
+import { spendAllowanceNow, type Allowance } from './db/member-limits';
 import { toggleLikeNow } from './db/likes';
 import type { PostView } from './db/post-row';
 import type { Database } from './db/schema/index';
 import type { LikeToggler } from './services/deps';
+import { tooOften } from './services/member-limits';
 
 /** Flips a known member's like of a post; the post as the toggle left it, undefined when gone. */
 export type LikeWrite = (
@@ -46,6 +49,9 @@ interface Channel<M> {
 /** Likes one transaction of the primary's carries at most, so none waits behind a long line. */
 const MOST_PER_COMMIT = 256;
 
+/** The error code a like over its member's limit travels back with. */
+const OVER_LIMIT = 'MIRAVEL_OVER_LIMIT';
+
 /** How long likes wait for another process to let go of the file's lock before they fail. */
 export const GIVE_UP_MS = 5000;
 
@@ -59,6 +65,8 @@ function pauseForLock(attempt: number): Promise<unknown> {
 }
 
 export interface WriterTuning {
+  /** Each member's likes are counted against it in the like's own transaction. */
+  allowance?: Allowance;
   /** Whose time the give-up is counted in; tests move it instead of waiting. */
   now?: () => number;
   giveUpMs?: number;
@@ -87,6 +95,7 @@ export function likeWriter(
 } {
   const now = tuning.now ?? Date.now;
   const giveUpMs = tuning.giveUpMs ?? GIVE_UP_MS;
+  const allowance = tuning.allowance ?? DEFAULT_MEMBER_LIMITS.like;
   const sqlite = openSqlite(settings);
   // Never sleep the primary on the lock: a busy start is tried again without blocking it.
   sqlite.pragma('busy_timeout = 0');
@@ -150,7 +159,7 @@ export function likeWriter(
       }
       if (!locked) continue;
       const batch = waiting.splice(0, MOST_PER_COMMIT);
-      let done = batch.map(({ asked }) => toggled(sqlite, asked));
+      let done = batch.map(({ asked }) => toggled(sqlite, asked, allowance));
       try {
         commit.run();
       } catch (err) {
@@ -178,12 +187,17 @@ export function likeWriter(
   };
 }
 
-function toggled(sqlite: SQLite.Database, asked: LikeAsked): LikeDone {
+function toggled(sqlite: SQLite.Database, asked: LikeAsked, allowance: Allowance): LikeDone {
   try {
+    // The member's like count rides in the like's own transaction.
+    if (!spendAllowanceNow(sqlite, asked.memberId, 'like', allowance, asked.nowMs)) {
+      return { id: asked.id, error: { message: 'over the like limit', code: OVER_LIMIT } };
+    }
     const post = toggleLikeNow(sqlite, asked.postId, asked.memberId, asked.nowMs);
     return { id: asked.id, ...(post ? { post } : {}) };
   } catch (err) {
-    // A toggle that fails has written nothing: its delete found nothing, or its insert failed.
+    // A toggle that fails has written nothing but its count: its delete found nothing, or its
+    // insert failed.
     return failed(asked, err);
   }
 }
@@ -223,6 +237,10 @@ export function likesThroughPrimary(primary: Channel<LikeAsked>): {
         pending.delete(done.id);
         if (done.error === undefined) {
           waiting.resolve(done.post);
+          continue;
+        }
+        if (done.error.code === OVER_LIMIT) {
+          waiting.reject(tooOften());
           continue;
         }
         // The driver's code travels too, so a refusal reads the same as in one process.

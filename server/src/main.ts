@@ -27,7 +27,7 @@ import { buildDocsServer } from './docs/docs';
 import type { LikeWrite } from './like-relay';
 import { buildBucketServer } from './storage/bucket';
 import { DevelopmentCredentials, type CredentialIssuer } from './storage/credentials';
-import { bucketDeleter, storeDeleter } from './storage/deletes';
+import { bucketDeleter, prefixClosed, storeDeleter } from './storage/deletes';
 import { createDiskStore } from './storage/store';
 import { DevelopmentSmsSender, type SmsSender } from './sms/sender';
 
@@ -116,6 +116,8 @@ async function prepare(
       accessKeyId: config.ossAccessKeyId,
       accessKeySecret: config.ossAccessKeySecret,
       credentials: new DevelopmentCredentials(config.ossAccessKeySecret),
+      // Credentials issued before a closing are refused from the closing on.
+      closedPrefix: (prefix) => prefixClosed(database.db, prefix),
       logger: options.logger ?? true,
     });
     started.push(bucket);
@@ -168,6 +170,7 @@ function buildApi(
         })
       : storeDeleter(createDiskStore(join(config.dataDir, 'bucket'))),
     trustProxy: config.trustProxy,
+    memberLimits: config.memberLimits,
     chatLimits: config.chatLimits,
     exposeDevOutbox: sms instanceof DevelopmentSmsSender && isLoopbackHost(config.host),
     limits: { perClient: config.connectionsPerClient },
@@ -284,9 +287,12 @@ async function runPrimary(config: Config): Promise<void> {
     const docs = buildDocsServer({ logger: true });
     started.push(docs);
     docsPort = await listen(docs, config.host, config.docsPort);
-  } finally {
+  } catch (err) {
     await database.close();
+    throw err;
   }
+  // The development bucket asks it about closed accounts; nothing else of this process uses it.
+  if (config.production) await database.close();
   // The workers' settings: on SQLite, with the checkpoints left to a thread of this process.
   const shared = databaseSettings(config.dataDir, config.databaseUrl, config, config.workers);
 
@@ -303,6 +309,7 @@ async function runPrimary(config: Config): Promise<void> {
     count: workers,
     env: { MIRAVEL_WORKER_PHOTO_BASE: prepared.photoBase, WORKERS: String(workers) },
     ...(shared.kind === 'sqlite' ? { sqlite: shared } : {}),
+    likeLimit: config.memberLimits.like,
     onListening: (apiPort) => printAddresses(config, { ...prepared, apiPort, docsPort }),
     onFailedStart: (reason) => {
       console.error(`miravel: a worker did not start (${reason}); stopping`);
@@ -313,6 +320,7 @@ async function runPrimary(config: Config): Promise<void> {
   onSignals(async () => {
     await running.stop();
     for (const server of started.reverse()) await server.close();
+    if (!config.production) await database.close();
   });
 }
 

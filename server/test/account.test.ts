@@ -358,6 +358,8 @@ onEachDatabase('sign-in', (service) => {
       id: String(leaverId),
     });
     expect(matched.body?.match).toBe('1');
+    const leaverCards = { token: leaving, action: 'all', skip: '0', take: '50' };
+    expect(listOf(await s.call('loaduserslidephoto', leaverCards)).length).toBeGreaterThan(0);
     await s.call('swipefilter', {
       token: leaving,
       action: 'set',
@@ -402,6 +404,8 @@ onEachDatabase('sign-in', (service) => {
       ['matches', 'member_a'],
       ['matches', 'member_b'],
       ['swipe_filters', 'member_id'],
+      ['card_decks', 'viewer_id'],
+      ['card_deck_builds', 'viewer_id'],
       ['complaints', 'member_id'],
     ];
     for (const [table, column] of byMember)

@@ -61,7 +61,9 @@ const matchList = async (s: TestService, who: Someone) => {
   return { rows: listOf(answer), unread: answer.body?.unread };
 };
 
-const picture = (name: string) => `${PHOTO_BASE}/userslidephoto/${name}.jpg`;
+/** A picture under the sender's own upload prefix, the only kind a member may send. */
+const picture = (s: TestService, who: Someone, name: string) =>
+  s.photo(who.token, 'userslidephoto/', `${name}.jpg`);
 
 onEachDatabase('chat: messages', (service) => {
   it('refuses what cannot be sent, saying why, and writes nothing', async () => {
@@ -101,7 +103,8 @@ onEachDatabase('chat: messages', (service) => {
     const long = await said(s, a, id, '😀'.repeat(500));
     expect([...long.text!]).toHaveLength(500);
     expect((await said(s, a, id, ' 第一行\r\n第二行 ')).text).toBe('第一行\n第二行');
-    expect((await said(s, a, id, '', picture('p1'))).image).toBe(picture('p1'));
+    const own = await picture(s, a, 'p1');
+    expect((await said(s, a, id, '', own)).image).toBe(own);
   });
 
   it('sends once per nonce: a retry answers the first message, at once or later', async () => {
@@ -150,7 +153,7 @@ onEachDatabase('chat: messages', (service) => {
     s.clock.advance(MINUTE);
     const m1 = await said(s, b, ab, '你好呀');
     s.clock.advance(MINUTE);
-    await said(s, c, ac, '', picture('c1'));
+    await said(s, c, ac, '', await picture(s, c, 'c1'));
     s.clock.advance(MINUTE);
     const m3 = await said(s, b, ab, '周末有空吗');
     await said(s, a, ab, '有的');
@@ -246,8 +249,8 @@ onEachDatabase(
   { chatLimits: { messagesPerMinute: 4, conversationsPerDay: 2 } },
 );
 
-const queued = (s: TestService, name: string) =>
-  s.count('object_deletes', { key: `userslidephoto/${name}.jpg` });
+const queued = (s: TestService, address: string) =>
+  s.count('object_deletes', { key: address.slice(PHOTO_BASE.length + 1) });
 
 let pictureSeq = 0;
 const freshPicture = () => `chat${Date.now().toString(36)}${++pictureSeq}`;
@@ -256,12 +259,16 @@ onEachDatabase('chat: ending and keeping away', (service) => {
   it('unmatch ends the conversation for both, its pictures queued, and neither comes back on cards', async () => {
     const s = service();
     const [a, b, id] = await matched(s);
-    const [pa, pb, kept] = [freshPicture(), freshPicture(), freshPicture()];
-    await said(s, a, id, '', picture(pa));
-    await said(s, b, id, '', picture(pb));
-    await said(s, b, id, '', picture(kept));
+    const pa = await picture(s, a, freshPicture());
+    const pb = await picture(s, b, freshPicture());
+    const kept = await picture(s, b, freshPicture());
+    await said(s, a, id, '', pa);
+    await said(s, b, id, '', pb);
+    await said(s, b, id, '', kept);
     // A picture a post still shows is not erased with the chat.
-    await s.call('userdynamics', { token: b.token, text: '旧照片', image: picture(kept) });
+    expect(
+      (await s.call('userdynamics', { token: b.token, text: '旧照片', image: kept })).state,
+    ).toBe(true);
 
     expect(await s.call('unmatch', { token: b.token, id })).toMatchObject({
       state: true,
@@ -425,9 +432,10 @@ onEachDatabase('chat: ending and keeping away', (service) => {
   it('closing an account removes its conversations, matches and blocks, and queues the chat pictures', async () => {
     const s = service();
     const [a, b, id] = await matched(s);
-    const [fromA, fromB] = [freshPicture(), freshPicture()];
-    await said(s, a, id, '', picture(fromA));
-    await said(s, b, id, '', picture(fromB));
+    const fromA = await picture(s, a, freshPicture());
+    const fromB = await picture(s, b, freshPicture());
+    await said(s, a, id, '', fromA);
+    await said(s, b, id, '', fromB);
     const c = await someone(s);
     await s.call('blockmember', { token: a.token, action: 'add', id: c.id });
     await s.call('blockmember', { token: c.token, action: 'add', id: a.id });

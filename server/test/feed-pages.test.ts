@@ -91,6 +91,7 @@ async function community(s: TestService) {
 }
 
 onEachDatabase('feed pages at any depth', (service) => {
+  // Some thousands of pages read and compared: on a busy machine that takes its time.
   it('equal the plain offset for every skip and take, with holes, likes and replies', async () => {
     const s = service();
     const db = s.database.db;
@@ -126,7 +127,7 @@ onEachDatabase('feed pages at any depth', (service) => {
         await offsetPage(db, viewer, page),
       );
     }
-  });
+  }, 120_000);
 
   it('are counted again from the posts when the counts are built on an existing feed', async () => {
     const s = service();

@@ -144,10 +144,18 @@ function hostileText(g: Gen): string {
   return text;
 }
 
+/** The members' own upload prefixes: an address under one is that member's, or another's. */
+let prefixes: string[] = [];
+/** The prefix of the member the envelope being made is sent as, if any. */
+let senderPrefix: string | undefined;
+
 function photoUrl(g: Gen, dir = g.pick(['head', 'userslidephoto'])): string {
   const name = g.chance(0.7) ? `p${g.int(50)}.jpg` : hostileText(g);
+  if (senderPrefix !== undefined && g.chance(0.5))
+    return `${PHOTO_BASE}/${dir}/${senderPrefix}/${name}`;
   return g.pick([
     `${PHOTO_BASE}/${dir}/${name}`,
+    ...prefixes.map((prefix) => `${PHOTO_BASE}/${dir}/${prefix}/${name}`),
     `https://elsewhere.example/${dir}/${name}`,
     `${PHOTO_BASE}/${dir}/../${name}`,
     `${PHOTO_BASE}/${dir}/${name}?x=1`,
@@ -326,9 +334,11 @@ function makeEnvelope(g: Gen, tokens: string[]): Envelope {
     : g.pick(Object.keys(PATHS));
   const record: Record<string, unknown> = {};
   let tokenIndex: number | undefined;
+  senderPrefix = undefined;
   if (path !== 'logoffaccount' && g.chance(0.85)) {
     tokenIndex = g.int(tokens.length);
     record.token = tokens[tokenIndex];
+    senderPrefix = prefixes[tokenIndex];
   } else if (g.chance(0.7)) {
     record.token = g.pick(['', 'x'.repeat(20), 'x'.repeat(300), hostileText(g)]);
   }
@@ -497,6 +507,9 @@ onEachDatabase('hostile envelopes', (service) => {
     for (const token of tokens) {
       for (let i = 0; i < 3; i++) await s.call('userdynamics', { token, text: `第${i}条` });
     }
+    prefixes = [];
+    for (const token of tokens)
+      prefixes.push((await s.photo(token, 'head/', '')).split('/').at(-2)!);
     for (const p of listOf(await s.call('getuserdynamics', { token: tokens[0]!, take: '50' })))
       await s.call('userdynamicsreplys', { token: tokens[1]!, id: p.id!, text: '回复' });
     const before = await counts(s);
@@ -509,6 +522,8 @@ onEachDatabase('hostile envelopes', (service) => {
     const worker = async () => {
       while (next < envelopes.length) {
         const e = envelopes[next++]!;
+        // Half an hour in all: the members' limits refuse some writes and let others in.
+        s.clock.advance(200);
         const res = await s.app.inject({
           method: e.method,
           url: `/qivo/${e.path}/`,

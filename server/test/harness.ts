@@ -9,7 +9,7 @@ import { migrateToLatest, openDatabase, type DatabaseHandle } from '../src/db/da
 import type { SocketTimes } from '../src/routes/socket';
 import type { ChatLimits } from '../src/services/chat-limits';
 import { DevelopmentSmsSender } from '../src/sms/sender';
-import type { CredentialIssuer } from '../src/storage/credentials';
+import { DevelopmentCredentials, type CredentialIssuer } from '../src/storage/credentials';
 import { cryptoRandom } from '../src/sources';
 import type { ObjectDeleter } from '../src/storage/deletes';
 import { envelope, readAnswer, type Answer } from './wire';
@@ -43,7 +43,11 @@ export interface TestService {
   /** Asks for a code from a fresh client and signs in; without a phone, a fresh member. */
   signIn(phone?: string): Promise<string>;
   count(table: string, where?: Record<string, string | number>): Promise<number>;
+  /** The address of a picture under the member's own prefix of the directory. */
+  photo(token: string, dir: 'head/' | 'userslidephoto/', name: string): Promise<string>;
 }
+
+const ISSUER = new DevelopmentCredentials('harness-credentials-key');
 
 let phoneSeq = 0;
 let clientSeq = 0;
@@ -65,8 +69,11 @@ export function freshClient(): string {
 export interface ServiceOptions {
   /** Proxies whose forwarded client address the service believes. */
   trustProxy?: string[];
-  /** Issues short-lived upload credentials ("osscredentials"). */
-  credentials?: CredentialIssuer;
+  /**
+   * Issues short-lived upload credentials ("osscredentials") and so the members' own prefixes;
+   * false for none. By default a development issuer of the harness's own.
+   */
+  credentials?: CredentialIssuer | false;
   /** Where closed accounts' pictures are deleted. */
   deleter?: ObjectDeleter;
   chatLimits?: Partial<ChatLimits>;
@@ -89,7 +96,7 @@ async function makeService(
     random: cryptoRandom,
     exposeDevOutbox: true,
     ...(options.trustProxy ? { trustProxy: options.trustProxy } : {}),
-    ...(options.credentials ? { credentials: options.credentials } : {}),
+    ...(options.credentials !== false ? { credentials: options.credentials ?? ISSUER } : {}),
     ...(options.deleter ? { deleter: options.deleter } : {}),
     ...(options.chatLimits ? { chatLimits: options.chatLimits } : {}),
     ...(options.socketTimes ? { socketTimes: options.socketTimes } : {}),
@@ -125,6 +132,13 @@ async function makeService(
       const token = login.body?.token;
       if (!login.state || !token) throw new Error(`login ${phone}: ${login.msg}`);
       return token;
+    },
+    async photo(token, dir, name) {
+      const answer = await call('osscredentials', { token, action: 'get' });
+      const prefix =
+        answer.body?.upam && (JSON.parse(answer.body.upam) as { prefix: string }[])[0]?.prefix;
+      if (!prefix) throw new Error(`no upload prefix: ${answer.msg}`);
+      return `${PHOTO_BASE}/${dir}${prefix}/${name}`;
     },
     async count(table, where = {}) {
       // Tables are the fixed names of our schema; the test names them itself.

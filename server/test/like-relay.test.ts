@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { DEFAULT_MEMBER_LIMITS } from '../src/config';
 import { migrateToLatest, openDatabase, openSqlite, type DatabaseHandle } from '../src/db/database';
 import { isForeignKeyViolation } from '../src/db/errors';
 import {
@@ -177,4 +178,29 @@ it('gives up on a lock held past the time limit, and writes the next like once i
     other.close();
     timed.close();
   }
+});
+
+it('counts each member’s likes in the primary’s own transaction and refuses those over the limit', async () => {
+  const toggle = relay();
+  const fan = await fanOfNewPosts([50]);
+  const at = Date.UTC(2026, 5, 1);
+  const limit = DEFAULT_MEMBER_LIMITS.like.perMinute;
+  const answers = await Promise.all(
+    Array.from({ length: limit + 1 }, () =>
+      toggle(50, fan, at).then(
+        (p) => p?.likedByViewer,
+        (err: unknown) => err,
+      ),
+    ),
+  );
+  expect(answers.slice(0, limit).every((a) => typeof a === 'boolean')).toBe(true);
+  expect(answers[limit]).toMatchObject({ code: 'RATE', msg: '操作太频繁，请稍后再试' });
+  // The refused one toggled nothing: an even number of toggles took the like back.
+  const likes = await database.db
+    .selectFrom('post_likes')
+    .selectAll()
+    .where('post_id', '=', 50)
+    .execute();
+  expect(likes).toHaveLength(limit % 2);
+  expect(await toggle(50, fan, at + 60_000)).toMatchObject({ likedByViewer: true });
 });

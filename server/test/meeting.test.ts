@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import { todayText } from '../src/services/format';
-import { DAY, MINUTE, PHOTO_BASE, listOf, onEachDatabase, type TestService } from './harness';
+import { DAY, MINUTE, listOf, onEachDatabase, type TestService } from './harness';
 
 interface Someone {
   token: string;
@@ -48,7 +48,9 @@ async function someone(s: TestService, p: Profile = {}): Promise<Someone> {
     if (!p.birthday) await say('altbirthday', { birthday: '1995-05-05' });
     await say('altwork', { work: '设计师', salary: '20万' });
     await say('savebrief', { brief: '喜欢徒步和猫' });
-    await s.call('myshow', { token, action: 'add', image: `${PHOTO_BASE}/userslidephoto/a.jpg` });
+    const image = await s.photo(token, 'userslidephoto/', 'a.jpg');
+    const added = await s.call('myshow', { token, action: 'add', image });
+    if (!added.state) throw new Error(`myshow: ${added.msg}`);
   }
   for (const lable of p.tags ?? []) await say('lable', { lable });
   const [me] = listOf(await s.call('loaduserslidephoto', { token, action: 'getmyshow' }));
@@ -133,8 +135,30 @@ onEachDatabase('meeting: the cards', (service) => {
     at(1);
     await s.call('userdynamics', { token: poster.token, text: '今天去爬山', image: '' });
 
+    const more = [
+      await s.photo(twoShared.token, 'userslidephoto/', 'c.jpg'),
+      await s.photo(twoShared.token, 'userslidephoto/', 'b.jpg'),
+    ];
+    const added = await s.call('myshow', {
+      token: twoShared.token,
+      action: 'add',
+      image: more.join(','),
+    });
+    expect(added.state, added.msg ?? '').toBe(true);
+
     const order = [twoShared, oneShared, poster, fullLater, twinB, twinA, bareManyTags, bareRecent];
-    expect(await cards(s, v.token)).toEqual(order.map((m) => m.id));
+    const page = { token: v.token, action: 'all', skip: '0', take: '50' };
+    // The first page ranks the deck, later ones read it: both give the same cards.
+    const ranked = listOf(await s.call('loaduserslidephoto', page));
+    expect(ranked.map((m) => m.id)).toEqual(order.map((m) => m.id));
+    expect(listOf(await s.call('loaduserslidephoto', page))).toEqual(ranked);
+    expect(ranked[0]!.photourls!.split(',').slice(1)).toEqual(more);
+    expect(ranked[0]).toMatchObject({
+      labers: '徒步,猫奴,读书,',
+      photourls: expect.stringMatching(/\/a\.jpg,/),
+      sex: '2',
+      age: expect.stringMatching(/^\d+$/),
+    });
     // Pages are windows of the same order, and the order holds between calls.
     expect(await cards(s, v.token, 2, 3)).toEqual(order.slice(2, 5).map((m) => m.id));
     expect(await cards(s, v.token, 8, 5)).toEqual([]);
@@ -392,5 +416,96 @@ onEachDatabase('meeting: the filter', (service) => {
     expect((await s.call('swipefilter', { token: a.token, action: 'get' })).body).toMatchObject(
       good,
     );
+  });
+});
+
+onEachDatabase('meeting: the ranked deck', (service) => {
+  /** Members of a town straight in the database, the first most recently active. */
+  async function crowd(s: TestService, town: string, n: number): Promise<string[]> {
+    const rows = Array.from({ length: n }, (_, i) => ({
+      phone: `+9997${town.length}${String(townSeq).padStart(4, '0')}${String(i).padStart(4, '0')}`,
+      name: `人${i}`,
+      local: town,
+      active_at: new Date(s.clock.ms - (i + 1) * MINUTE).toISOString(),
+      created_at: new Date(s.clock.ms - DAY).toISOString(),
+    }));
+    const ids = await s.database.db.insertInto('members').values(rows).returning('id').execute();
+    return ids.map((r) => String(r.id));
+  }
+
+  it('goes on past its end in rank order once it is swiped down to less than a page', async () => {
+    const s = service();
+    const v = await viewerIn(s);
+    const ranked = await crowd(s, v.town, 330);
+    expect(await cards(s, v.token, 0, 50)).toEqual(ranked.slice(0, 50));
+    // Swiped elsewhere than this page (another phone, say): they drop out all the same.
+    await s.database.db
+      .insertInto('swipes')
+      .values(
+        ranked.slice(0, 290).map((id) => ({
+          member_id: Number(v.id),
+          target_id: Number(id),
+          action: 'pass' as const,
+          skip: 0,
+          created_at: new Date(s.clock.ms).toISOString(),
+        })),
+      )
+      .execute();
+    expect(await cards(s, v.token, 0, 50)).toEqual(ranked.slice(290));
+  });
+
+  it('follows a new filter, new tags and newcomers at once, and activity within minutes', async () => {
+    const s = service();
+    const v = await viewerIn(s);
+    const [first, second, third] = await crowd(s, v.town, 3);
+    expect(await cards(s, v.token)).toEqual([first, second, third]);
+
+    // The third signs in again: the deck keeps its order for a while.
+    s.clock.advance(MINUTE);
+    await s.database.db
+      .updateTable('members')
+      .set({ active_at: new Date(s.clock.ms).toISOString() })
+      .where('id', '=', Number(third))
+      .execute();
+    expect(await cards(s, v.token)).toEqual([first, second, third]);
+    s.clock.advance(10 * MINUTE);
+    expect(await cards(s, v.token)).toEqual([third, first, second]);
+    // Someone new is a card on the next page.
+    const newcomer = await someone(s, { town: v.town });
+    expect(await cards(s, v.token)).toEqual([newcomer.id, third, first, second]);
+
+    // A tag shared with the second puts them first straight away.
+    await s.database.db
+      .insertInto('tags')
+      .values({ member_id: Number(second), tag: '滑雪' })
+      .execute();
+    await s.call('userlableaction', { token: v.token, action: 'add', lable: '滑雪' });
+    expect((await cards(s, v.token))[0]).toBe(second);
+    const elsewhere = await someone(s, { town: freshTown() });
+    expect(await cards(s, v.token)).not.toContain(elsewhere.id);
+    await s.call('swipefilter', {
+      token: v.token,
+      action: 'set',
+      sex: '0',
+      agemin: '18',
+      agemax: '60',
+      sametown: '0',
+    });
+    expect(await cards(s, v.token)).toContain(elsewhere.id);
+  });
+
+  it('puts a pass taken back on top, even after the deck was ranked again', async () => {
+    const s = service();
+    const v = await viewerIn(s);
+    const [a, b, c] = await crowd(s, v.town, 3);
+    expect(await cards(s, v.token)).toEqual([a, b, c]);
+    await swipe(s, v.token, 'pass', a);
+    await swipe(s, v.token, 'pass', b);
+    s.clock.advance(11 * MINUTE);
+    expect(await cards(s, v.token)).toEqual([c]);
+    await s.call('likesandpass', { token: v.token, action: 'undo' });
+    expect(await cards(s, v.token)).toEqual([b, c]);
+    await s.call('likesandpass', { token: v.token, action: 'undo' });
+    expect(await cards(s, v.token)).toEqual([a, b, c]);
   });
 });

@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import { canonicalPhone } from '../src/phone';
-import { DAY, PHOTO_BASE, listOf, onEachDatabase } from './harness';
+import { DAY, PHOTO_BASE, listOf, onEachDatabase, type TestService } from './harness';
 
 let phoneSeq = 0;
 const nextPhone = () => `1360000${String(++phoneSeq).padStart(4, '0')}`;
@@ -25,10 +25,16 @@ onEachDatabase('profile', (service) => {
   ])('%s %j is saved and read back', async (action, fields, expected) => {
     const s = service();
     const token = await s.signIn(nextPhone());
-    const saved = await s.call('userinfoaction', { token, action, ...fields });
+    // An avatar must lie under the member's own prefix.
+    const own = await s.photo(token, 'head/', '');
+    const mine = (r: Record<string, string>) =>
+      Object.fromEntries(
+        Object.entries(r).map(([k, v]) => [k, v.replace(`${PHOTO_BASE}/head/`, own)]),
+      );
+    const saved = await s.call('userinfoaction', { token, action, ...mine(fields) });
     expect(saved).toMatchObject({ state: true, msg: '保存成功' });
     const me = await s.call('userinfoaction', { token, action: 'get' });
-    expect(me.body).toMatchObject(expected);
+    expect(me.body).toMatchObject(mine(expected));
   });
 
   it.each([
@@ -153,9 +159,13 @@ onEachDatabase('profile', (service) => {
   });
 });
 
-onEachDatabase('album and cards', (service) => {
-  const photo = (name: string) => `${PHOTO_BASE}/userslidephoto/${name}`;
+/** Album addresses under the member's own prefix. */
+async function ownPhotos(s: TestService, token: string): Promise<(name: string) => string> {
+  const base = await s.photo(token, 'userslidephoto/', '');
+  return (name) => base + name;
+}
 
+onEachDatabase('album and cards', (service) => {
   it('a member who set nothing is a card and an album entry of texts only, "" where unset', async () => {
     const s = service();
     const bare = await s.signIn('13600009901');
@@ -205,6 +215,7 @@ onEachDatabase('album and cards', (service) => {
     const s = service();
     s.clock.ms = Date.UTC(2026, 5, 1, 4, 0);
     const token = await s.signIn(nextPhone());
+    const photo = await ownPhotos(s, token);
     await s.call('userinfoaction', { token, action: 'altbirthday', birthday: '1990-06-02' });
     await s.call('userlableaction', { token, action: 'add', lable: '徒步' });
     expect(await s.call('myshow', { token, action: 'add', image: '' })).toMatchObject({
@@ -238,6 +249,7 @@ onEachDatabase('album and cards', (service) => {
   it('myshow refuses a foreign or misplaced address, and more than thirty photos, adding nothing', async () => {
     const s = service();
     const token = await s.signIn(nextPhone());
+    const photo = await ownPhotos(s, token);
     for (const image of [
       `${photo('ok.jpg')},https://elsewhere.example/userslidephoto/x.jpg`,
       `${PHOTO_BASE}/head/a.jpg`,

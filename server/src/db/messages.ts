@@ -356,19 +356,25 @@ export async function checkSend(
   };
 }
 
+/** A picture a message showed, with who sent it. */
+export interface SentImage {
+  image: string;
+  senderId: number;
+}
+
 /** Ends matches with everything said in them; the pictures the messages showed. */
-export async function deleteMatches(db: Db, matchIds: number[]): Promise<string[]> {
+export async function deleteMatches(db: Db, matchIds: number[]): Promise<SentImage[]> {
   if (matchIds.length === 0) return [];
   const images = await db
     .selectFrom('messages')
-    .select('image')
+    .select(['image', 'sender_id'])
     .where('match_id', 'in', matchIds)
     .where('image', '<>', '')
     .execute();
   await db.deleteFrom('chat_reads').where('match_id', 'in', matchIds).execute();
   await db.deleteFrom('messages').where('match_id', 'in', matchIds).execute();
   await db.deleteFrom('matches').where('id', 'in', matchIds).execute();
-  return images.map((r) => r.image);
+  return images.map((r) => ({ image: r.image, senderId: r.sender_id }));
 }
 
 /** The member's matches, each with the other member. */

@@ -141,38 +141,6 @@ export async function matchMadeBy(db: Db, memberId: number, other: number): Prom
   return row?.made_by === memberId;
 }
 
-/** Members who liked the viewer and whom the viewer has not swiped, newest like first. */
-export async function listLikedMe(
-  db: Db,
-  viewerId: number,
-  page: { skip: number; take: number },
-): Promise<Member[]> {
-  const rows = await db
-    .selectFrom('swipes as w')
-    .innerJoin('members as m', 'm.id', 'w.member_id')
-    .selectAll('m')
-    .where('w.target_id', '=', viewerId)
-    .where('w.action', '=', 'likes')
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('swipes as x')
-            .select('x.id')
-            .where('x.member_id', '=', viewerId)
-            .whereRef('x.target_id', '=', 'w.member_id'),
-        ),
-      ),
-    )
-    .where(
-      sql<boolean>`not ${sql.raw(blockedEitherText(String(Math.trunc(viewerId)), 'w.member_id'))}`,
-    )
-    .orderBy('w.id', 'desc')
-    .limit(page.take)
-    .offset(page.skip)
-    .execute();
-  return rows.map(toMember);
-}
-
 /** Who the viewer wants to see, already turned into conditions on a member's row. */
 export interface CardFilter {
   /** "1" or "2"; absent: anyone. */
@@ -317,4 +285,9 @@ export async function eraseMeeting(db: Db, memberId: number): Promise<void> {
     .execute();
   await db.deleteFrom('swipes').where('target_id', '=', memberId).execute();
   await db.deleteFrom('swipe_filters').where('member_id', '=', memberId).execute();
+  await db
+    .deleteFrom('card_decks')
+    .where((eb) => eb.or([eb('viewer_id', '=', memberId), eb('target_id', '=', memberId)]))
+    .execute();
+  await db.deleteFrom('card_deck_builds').where('viewer_id', '=', memberId).execute();
 }

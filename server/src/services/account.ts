@@ -16,8 +16,10 @@ import {
   voidCode,
   type Member,
 } from '../db/accounts';
-import { queueObjectDeletes } from '../storage/deletes';
+import { keyWithinGrant } from '../storage/credentials';
+import { PREFIX_SWEEP_AFTER_MS, queueObjectDeletes, queuePrefixSweep } from '../storage/deletes';
 import type { Deps } from './deps';
+import { queueSentImages } from './chat';
 import { Refusal } from './refusal';
 import { canonicalPhone } from '../phone';
 import { storableText } from './validate';
@@ -175,10 +177,14 @@ export async function authenticate(deps: Deps, token: string | undefined): Promi
  * closing never waits for the bucket, and a delete that fails is tried again later.
  */
 export async function closeAccount(deps: Deps, member: Member): Promise<void> {
+  // Only what lies under the member's own prefixes is theirs to erase.
+  const prefix = deps.credentials?.prefixOf(member.id);
+  const owns = (key: string) => prefix !== undefined && keyWithinGrant(key, prefix);
+  const now = deps.clock.now();
   const { queued, ended } = await deps.db.transaction().execute(async (trx) => {
     // Conversations go for the other member too, with the pictures either of them sent.
     const ended = await matchesOf(trx, member.id);
-    const chatImages = await deleteMatches(
+    const sent = await deleteMatches(
       trx,
       ended.map((m) => m.id),
     );
@@ -193,12 +199,10 @@ export async function closeAccount(deps: Deps, member: Member): Promise<void> {
       self?.headurl ?? '',
       ...photos.map((p) => p.url),
       ...posts.map((p) => p.image),
-      ...chatImages,
     ];
-    return {
-      queued: await queueObjectDeletes(trx, deps.photoBase, addresses, deps.clock.now()),
-      ended,
-    };
+    if (prefix !== undefined) await queuePrefixSweep(trx, prefix, now + PREFIX_SWEEP_AFTER_MS);
+    const own = await queueObjectDeletes(trx, deps.photoBase, addresses, now, owns);
+    return { queued: own + (await queueSentImages(deps, trx, sent)), ended };
   });
   if (queued > 0) void deps.pictures?.kick();
   for (const m of ended)

@@ -1,9 +1,10 @@
 import { lockMember, type Member } from '../db/accounts';
 import { insertPhotos, listPhotos, listTags } from '../db/social';
 import type { Deps } from './deps';
+import { spendLimit } from './member-limits';
+import { checkOwnPhoto } from './photos';
 import { userShow } from './records';
 import { Refusal } from './refusal';
-import { isPhotoAddress } from './validate';
 
 export const MAX_ALBUM = 30;
 
@@ -16,11 +17,10 @@ export async function addToAlbum(
   const image = (rawImage ?? '').trim();
   if (image === '') return;
   const urls = image.split(',').map((u) => u.trim());
-  if (urls.some((u) => !isPhotoAddress(u, deps.photoBase, 'userslidephoto/'))) {
-    throw new Refusal('INVALID', '照片地址无效');
-  }
+  for (const url of urls) checkOwnPhoto(deps, member.id, url, 'userslidephoto/', '照片地址无效');
   await deps.db.transaction().execute(async (trx) => {
     await lockMember(trx, deps.dialect, member.id);
+    await spendLimit(deps, member.id, 'save', trx);
     const have = await listPhotos(trx, member.id);
     const fresh = [...new Set(urls)].filter((u) => !have.includes(u));
     if (have.length + fresh.length > MAX_ALBUM)

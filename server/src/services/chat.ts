@@ -16,8 +16,10 @@ import {
   unreadTotal,
   type LiveMatch,
   type MessageRow,
+  type SentImage,
 } from '../db/messages';
 import { lockPair, memberExists } from '../db/swipes';
+import { keyWithinGrant } from '../storage/credentials';
 import { queueObjectDeletes } from '../storage/deletes';
 import { checkChatLimits, limitWindows } from './chat-limits';
 import type { Deps } from './deps';
@@ -211,10 +213,36 @@ export async function readMessages(
   return unreadTotal(deps.db, reader.id);
 }
 
+/**
+ * Queues the pictures of ended conversations. Each is erased only from under its own sender's
+ * prefix, so a message that somehow showed another member's upload never takes it with it.
+ */
+export async function queueSentImages(
+  deps: Deps,
+  trx: Deps['db'],
+  images: readonly SentImage[],
+): Promise<number> {
+  const issuer = deps.credentials;
+  if (issuer === undefined) return 0;
+  const bySender = new Map<number, string[]>();
+  for (const { image, senderId } of images) {
+    const list = bySender.get(senderId) ?? [];
+    list.push(image);
+    bySender.set(senderId, list);
+  }
+  let queued = 0;
+  for (const [senderId, addresses] of bySender) {
+    const prefix = issuer.prefixOf(senderId);
+    queued += await queueObjectDeletes(trx, deps.photoBase, addresses, deps.clock.now(), (key) =>
+      keyWithinGrant(key, prefix),
+    );
+  }
+  return queued;
+}
+
 /** Ends matches inside a transaction, queueing the pictures their messages showed. */
 async function endMatches(deps: Deps, trx: Deps['db'], matchIds: number[]): Promise<number> {
-  const images = await deleteMatches(trx, matchIds);
-  return queueObjectDeletes(trx, deps.photoBase, images, deps.clock.now());
+  return queueSentImages(deps, trx, await deleteMatches(trx, matchIds));
 }
 
 function gone(deps: Deps, a: number, b: number, matchId: number): void {

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { MemberLimits } from '../config';
 import type { Dialect } from '../db/database';
 import type { SessionNow } from '../db/accounts';
 import type { SessionLiked } from '../db/likes';
@@ -23,6 +24,8 @@ export interface Deps {
   clock: Clock;
   random: Random;
   sms: SmsSender;
+  /** How often a member may post, reply, like, swipe, report and save. */
+  memberLimits: MemberLimits;
   /** For cdate and ages. */
   timeZone: string;
   /** Public base address of stored photos, without a trailing "/". */

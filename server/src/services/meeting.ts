@@ -1,7 +1,16 @@
 import type { Member } from '../db/accounts';
+import {
+  DECK_LIFE_MS,
+  DECK_SIZE,
+  leaveDeck,
+  putOnTop,
+  readDeck,
+  readLikedMe,
+  saveDeck,
+} from '../db/decks';
 import { isBlockedEither } from '../db/blocks';
 import { isForeignKeyViolation } from '../db/errors';
-import { listPhotosOf, listTags, listTagsOf } from '../db/social';
+import { listPhotosOf, listTagsOf } from '../db/social';
 import {
   findMember,
   findSwipe,
@@ -9,12 +18,12 @@ import {
   insertSwipe,
   hasLiked,
   listCandidates,
-  listLikedMe,
   lockPair,
   matchMadeBy,
   memberExists,
   readFilter,
   saveFilter,
+  DEFAULT_FILTER,
   undoLastPass,
   type CardFilter,
   type SwipeFilter,
@@ -23,6 +32,7 @@ import type { ResponseData } from '../envelope';
 import { announceMatch } from './chat';
 import type { Deps } from './deps';
 import { todayText } from './format';
+import { spendLimit } from './member-limits';
 import { userShow } from './records';
 import { Refusal } from './refusal';
 import { parsePaging } from './validate';
@@ -76,15 +86,34 @@ export async function cardsFor(
 ): Promise<Record<string, string>[]> {
   const page = parsePaging(skipRaw, takeRaw, 50);
   if (page.skip > MAX_CARD_SKIP) return [];
-  const [tags, filter] = await Promise.all([
-    listTags(deps.db, viewer.id),
-    readFilter(deps.db, viewer.id),
-  ]);
-  const where = cardFilter(filter, viewer, todayText(deps.clock.now(), deps.timeZone));
-  const found = await listCandidates(deps.db, viewer.id, tags, where, page);
+  const deck = await readDeck(deps.db, deps.dialect, viewer.id, page);
+  const { tags, filter = DEFAULT_FILTER, build } = deck;
+  const nowMs = deps.clock.now();
+  const where = cardFilter(filter, viewer, todayText(nowMs, deps.timeZone));
+  const signature = JSON.stringify([[...tags].sort(), where]);
+  if (
+    build?.signature === signature &&
+    build.newestMember === deck.newestMember &&
+    nowMs - build.builtMs < DECK_LIFE_MS
+  ) {
+    // A deck swiped down to less than a page is ranked again, if anyone is left beyond it.
+    if (deck.cards.length === page.take || !build.more) {
+      return deck.cards.map((c) => userShow(c.member, c.tags, c.photos, nowMs, deps.timeZone));
+    }
+  }
+  const size = Math.max(DECK_SIZE, page.skip + page.take);
+  const ranked = await listCandidates(deps.db, viewer.id, tags, where, { skip: 0, take: size + 1 });
+  const ids = ranked.slice(0, size).map((c) => c.member.id);
+  await saveDeck(deps.db, viewer.id, ids, {
+    builtMs: nowMs,
+    signature,
+    more: ranked.length > size,
+    // As read before the ranking: whoever joined during it brings the next one.
+    newestMember: deck.newestMember,
+  });
   return cardsOf(
     deps,
-    found.map((c) => c.member),
+    ranked.slice(page.skip, page.skip + page.take).map((c) => c.member),
   );
 }
 
@@ -96,7 +125,9 @@ export async function likedMe(
   takeRaw: string | undefined,
 ): Promise<Record<string, string>[]> {
   const page = parsePaging(skipRaw, takeRaw, 50);
-  return cardsOf(deps, await listLikedMe(deps.db, viewer.id, page));
+  const cards = await readLikedMe(deps.db, deps.dialect, viewer.id, page);
+  const nowMs = deps.clock.now();
+  return cards.map((c) => userShow(c.member, c.tags, c.photos, nowMs, deps.timeZone));
 }
 
 function targetId(raw: string | undefined): number {
@@ -133,7 +164,10 @@ export async function swipe(
         return { match };
       }
       if (!(await memberExists(trx, target))) throw new Refusal('NOTFOUND', GONE);
+      // Only a swipe that writes counts: a repeat answers from what is there.
+      await spendLimit(deps, viewer.id, 'swipe', trx);
       await insertSwipe(trx, { memberId: viewer.id, targetId: target, action, nowMs });
+      await leaveDeck(trx, viewer.id, target);
       if (action === 'pass' || !(await hasLiked(trx, target, viewer.id))) return { match: false };
       // A blocked pair never matches: neither could talk to the other.
       if (await isBlockedEither(trx, viewer.id, target)) return { match: false };
@@ -155,6 +189,7 @@ export async function undoPass(deps: Deps, viewer: Member): Promise<Record<strin
   const target = await undoLastPass(deps.db, viewer.id);
   const member = target === undefined ? undefined : await findMember(deps.db, target);
   if (member === undefined) throw new Refusal('NOTFOUND', NOTHING_TO_UNDO);
+  await putOnTop(deps.db, viewer.id, member.id);
   return cardsOf(deps, [member]);
 }
 

@@ -2,10 +2,12 @@ import type { Member, SessionNow } from '../db/accounts';
 import { listPosts } from '../db/feed';
 import { deletePost, findPostAuthor, holdPostAuthor, insertPost } from '../db/posts';
 import { deleteReply, findReply, insertReply, listReplies } from '../db/replies';
+import { spendLimit } from './member-limits';
 import type { Deps } from './deps';
+import { checkOwnPhoto } from './photos';
 import { userDynamics, userDynamicsReply } from './records';
 import { NOT_FOUND, Refusal } from './refusal';
-import { checkText, isPhotoAddress, parseId, parsePaging } from './validate';
+import { checkText, parseId, parsePaging } from './validate';
 
 export async function feed(
   deps: Deps,
@@ -31,9 +33,8 @@ export async function publish(
 ): Promise<void> {
   const text = checkText(rawText, { label: '内容', min: 1, max: 200, multiline: true });
   const image = (rawImage ?? '').trim();
-  if (image !== '' && !isPhotoAddress(image, deps.photoBase, 'userslidephoto/')) {
-    throw new Refusal('INVALID', '图片地址无效');
-  }
+  if (image !== '') checkOwnPhoto(deps, author.id, image, 'userslidephoto/', '图片地址无效');
+  await spendLimit(deps, author.id, 'post');
   await insertPost(deps.db, { authorId: author.id, text, image, nowMs: deps.clock.now() });
 }
 
@@ -98,6 +99,7 @@ export async function reply(
   await deps.db.transaction().execute(async (trx) => {
     if ((await holdPostAuthor(trx, deps.dialect, postId, 'write')) === undefined)
       throw new Refusal('NOTFOUND', NOT_FOUND);
+    await spendLimit(deps, member.id, 'reply', trx);
     await insertReply(trx, { postId, authorId: member.id, text, nowMs: deps.clock.now() });
   });
 }

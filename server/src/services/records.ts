@@ -1,4 +1,5 @@
 import type { Member } from '../db/accounts';
+import type { CardMember } from '../db/decks';
 import type { MatchSummary, MessageRow } from '../db/messages';
 import type { PostView } from '../db/post-row';
 import type { ReplyView } from '../db/replies';
@@ -39,7 +40,7 @@ export function profileRecord(
 }
 
 export function userShow(
-  member: Member,
+  member: CardMember,
   tags: string[],
   photos: string[],
   nowMs: number,

@@ -5,6 +5,7 @@ import { insertComplaint } from '../db/social';
 import { memberExists } from '../db/swipes';
 import type { Deps } from './deps';
 import { GONE } from './meeting';
+import { spendLimit } from './member-limits';
 import { NOT_FOUND, Refusal } from './refusal';
 import { parseId } from './validate';
 
@@ -42,6 +43,7 @@ export async function complain(
         : (await findReply(deps.db, itemId)) !== undefined;
     if (!exists) throw new Refusal('NOTFOUND', NOT_FOUND);
   }
+  await spendLimit(deps, member.id, 'report');
   await insertComplaint(deps.db, {
     memberId: member.id,
     kind: Number(action),

@@ -76,6 +76,31 @@ export async function up(db: AnyDb): Promise<void> {
     .addColumn('sametown', 'integer', (c) => c.notNull().defaultTo(0))
     .execute();
 
+  // Each viewer's next cards, ranked once and read page by page: ranking them costs far more
+  // than reading them, and a member swipes through a few hundred before it is done again.
+  await db.schema
+    .createTable('card_decks')
+    .addColumn('viewer_id', 'integer', member)
+    .addColumn('pos', 'integer', (c) => c.notNull())
+    .addColumn('target_id', 'integer', member)
+    .addPrimaryKeyConstraint('card_decks_pk', ['viewer_id', 'pos'])
+    .addUniqueConstraint('card_decks_once', ['viewer_id', 'target_id'])
+    .execute();
+  await sql`create index card_decks_target on card_decks (target_id)`.execute(db);
+  await db.schema
+    .createTable('card_deck_builds')
+    .addColumn('viewer_id', 'integer', (c) =>
+      c.primaryKey().references('members.id').onDelete('cascade'),
+    )
+    .addColumn('built_at', time, (c) => c.notNull())
+    // What the deck was ranked for (the viewer's tags and filter): another asks for a new one.
+    .addColumn('signature', 'text', (c) => c.notNull())
+    // 1 when the ranking had more than the deck holds.
+    .addColumn('more', 'integer', (c) => c.notNull())
+    // The newest member then: someone who joined since is worth a new ranking at once.
+    .addColumn('newest_member', 'integer', (c) => c.notNull())
+    .execute();
+
   if (pg) {
     await sql`
       create function member_card_tier() returns trigger language plpgsql
@@ -166,6 +191,8 @@ export async function down(db: AnyDb): Promise<void> {
       await sql`drop trigger if exists ${sql.raw(name)}`.execute(db);
     }
   }
+  await db.schema.dropTable('card_deck_builds').ifExists().execute();
+  await db.schema.dropTable('card_decks').ifExists().execute();
   await db.schema.dropTable('swipe_filters').ifExists().execute();
   await db.schema.dropTable('matches').ifExists().execute();
   await sql`drop index if exists members_cards`.execute(db);

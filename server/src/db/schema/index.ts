@@ -1,8 +1,10 @@
+import type { CardDeckBuildsTable, CardDecksTable } from './card_decks';
 import type { BlocksTable } from './blocks';
 import type { CodeSendsTable } from './code_sends';
 import type { ComplaintsTable } from './complaints';
 import type { LoginCodesTable } from './login_codes';
 import type { MatchesTable } from './matches';
+import type { MemberLimitsTable } from './member_limits';
 import type { MembersTable } from './members';
 import type { ChatReadsTable, MessagesTable } from './messages';
 import type { MetaTable } from './meta';
@@ -33,6 +35,8 @@ export interface Database {
   swipes: SwipesTable;
   matches: MatchesTable;
   swipe_filters: SwipeFiltersTable;
+  card_decks: CardDecksTable;
+  card_deck_builds: CardDeckBuildsTable;
   messages: MessagesTable;
   chat_reads: ChatReadsTable;
   blocks: BlocksTable;
@@ -40,4 +44,5 @@ export interface Database {
   meta: MetaTable;
   phone_renames: PhoneRenamesTable;
   object_deletes: ObjectDeletesTable;
+  member_limits: MemberLimitsTable;
 }

@@ -1,6 +1,7 @@
 import { flushPromises } from '@vue/test-utils';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { GlobalController } from '@/app/common/global/globalController';
+import { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
 import type { Navigator } from '@/app/core/navigator';
 import { mountView, testNavigator } from '@/app/core/page.testkit';
 import { MyshowaboutmepageController } from '../controllers/myshowaboutmepage_controller';
@@ -11,7 +12,7 @@ let controller: MyshowaboutmepageController;
 beforeEach(() => {
   document.body.replaceChildren();
   nav = testNavigator();
-  controller = new MyshowaboutmepageController(new GlobalController());
+  controller = new MyshowaboutmepageController(new GlobalController(), new ServiceCaller());
   nav.locator.put(MyshowaboutmepageController, controller);
 });
 

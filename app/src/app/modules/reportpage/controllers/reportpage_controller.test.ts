@@ -88,7 +88,9 @@ describe('the report request names what the plaza menu was opened for', () => {
     [
       'a reply, touched before the long press',
       async (plaza: PlazapageController) => {
-        plaza.dynamicsList.value = [Object.assign(new UserDynamics(), { id: '5', replys: '1' })];
+        plaza.list.dynamicsList.value = [
+          Object.assign(new UserDynamics(), { id: '5', replys: '1' }),
+        ];
         answer(
           serviceReply({
             state: true,

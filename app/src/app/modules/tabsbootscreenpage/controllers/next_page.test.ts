@@ -3,6 +3,10 @@ import { SharedPreference } from '@/app/common/externalmodule/sharedPreference';
 import { prefetchPage } from '@/app/core/prefetch';
 import { NEXT_PAGES, nextPageAfterBoot } from './next_page';
 
+// Stand-ins, so that what each entry loads is checked without building the whole page.
+vi.mock('@/app/modules/loginpage/views/loginpage_view.vue', () => ({ default: 'the login view' }));
+vi.mock('@/app/modules/tabs/views/tabs_view.vue', () => ({ default: 'the tabs view' }));
+
 describe('what the boot screen fetches during its countdown', () => {
   afterEach(async () => {
     await SharedPreference.removeData();
@@ -38,8 +42,10 @@ describe('what the boot screen fetches during its countdown', () => {
     expect(asked).toEqual(pictures);
   });
 
-  it("loads the login page's view", async () => {
-    const view = (await NEXT_PAGES['/loginpage'].code()) as { default?: unknown };
-    expect(view.default).toBeTruthy();
+  it.each([
+    ['/loginpage', 'the login view'],
+    ['/tabs', 'the tabs view'],
+  ] as const)("%s's entry loads that page's view", async (path, view) => {
+    expect(((await NEXT_PAGES[path].code()) as { default?: unknown }).default).toBe(view);
   });
 });

@@ -1,7 +1,7 @@
 import { mount } from '@vue/test-utils';
 import { describe, expect, test } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
-import { FocusNode } from '../controllers/scroll_controller';
+import { FocusNode } from './scroll_controller';
 import EmojiPanel from './emoji_panel.vue';
 import ReplyBar from './reply_bar.vue';
 
@@ -29,6 +29,15 @@ describe('ReplyBar', () => {
     panel.vm.$emit('pick', '😀');
     panel.vm.$emit('pick', '🎉');
     expect(text.value).toBe('你好😀🎉世界');
+    wrapper.unmount();
+  });
+
+  test('opening takes the focus, so typing goes straight in', async () => {
+    const wrapper = mount(ReplyBar, {
+      props: { modelValue: '', emojiShow: false, focusNode: new FocusNode(), sending: false },
+      attachTo: document.body,
+    });
+    expect(document.activeElement).toBe(wrapper.find('input').element);
     wrapper.unmount();
   });
 });

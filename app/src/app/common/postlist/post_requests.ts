@@ -3,7 +3,7 @@ import type { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
 import { paths } from '@/app/common/paths';
 import type { UserDynamics } from '@/app/data/userdynamics';
 import type { UserDynamicsReplys } from '@/app/data/userdynamicsreplys';
-import { countPlus } from './plaza_rules';
+import { countPlus } from './post_rules';
 
 /**
  * The plaza's requests, shared by the feed and My posts. Each answers what

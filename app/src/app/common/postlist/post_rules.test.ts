@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { UserDynamics } from '@/app/data/userdynamics';
-import { byIdDescending, countPlus, getage, getwork, idNumber, prependUnseen } from './plaza_rules';
+import { byIdDescending, countPlus, getage, getwork, idNumber, prependUnseen } from './post_rules';
 
 const now = new Date(2026, 0, 1);
 

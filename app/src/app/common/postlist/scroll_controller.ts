@@ -1,4 +1,4 @@
-import { ref, type Ref } from 'vue';
+import { ref, shallowRef, type Ref } from 'vue';
 
 export type FrameRequest = (fn: (time: number) => void) => number;
 
@@ -10,7 +10,8 @@ function easeInOut(t: number): number {
 /** The position of a scrolling list: the view hands it its element, listeners hear every change. */
 export class ScrollController {
   readonly offset: Ref<number> = ref(0);
-  element: HTMLElement | undefined;
+  /** Observable, so what lays rows out over the element (the feed's virtualizer) follows it. */
+  private readonly box = shallowRef<HTMLElement | undefined>();
   private readonly listeners: (() => void)[] = [];
   private animation = 0;
 
@@ -18,6 +19,14 @@ export class ScrollController {
     private readonly frame: FrameRequest = (fn) => requestAnimationFrame(fn),
     private readonly clock: () => number = () => performance.now(),
   ) {}
+
+  get element(): HTMLElement | undefined {
+    return this.box.value;
+  }
+
+  set element(element: HTMLElement | undefined) {
+    this.box.value = element;
+  }
 
   addListener(listener: () => void): void {
     this.listeners.push(listener);
