@@ -70,7 +70,7 @@ onEachDatabase('chat: messages', (service) => {
     const s = service();
     const [a, , id] = await matched(s);
     const [c, , otherId] = await matched(s);
-    void c;
+    const theirs = await picture(s, c, 'theirs');
     const before = await s.count('messages');
     const cases: [string, Record<string, string>, string][] = [
       ['no such match', { id: '999999' }, '会话不存在'],
@@ -90,6 +90,7 @@ onEachDatabase('chat: messages', (service) => {
         { text: '', image: `${PHOTO_BASE}/head/x.jpg` },
         '图片地址无效',
       ],
+      ["another member's picture", { text: '', image: theirs }, '只能使用自己上传的图片'],
       ['no nonce', { nonce: '' }, '参数错误'],
       ['a nonce too long', { nonce: 'n'.repeat(65) }, '参数错误'],
     ];

@@ -24,16 +24,10 @@ import { queueObjectDeletes } from '../storage/deletes';
 import { checkChatLimits, limitWindows } from './chat-limits';
 import type { Deps } from './deps';
 import { GONE } from './meeting';
+import { checkOwnPhoto } from './photos';
 import { chatMessage, matchShow, userShow } from './records';
 import { Refusal } from './refusal';
-import {
-  charCount,
-  isPhotoAddress,
-  isWellFormed,
-  parseId,
-  parsePaging,
-  storableText,
-} from './validate';
+import { charCount, isWellFormed, parseId, parsePaging, storableText } from './validate';
 import { listPhotosOf, listTagsOf } from '../db/social';
 
 export const NO_CHAT = '会话不存在';
@@ -119,10 +113,9 @@ export function messageText(raw: string | undefined): string {
 }
 
 /** A picture a member may send: the rule of post pictures, so a fix to that one holds here too. */
-function messageImage(deps: Deps, raw: string | undefined): string {
+function messageImage(deps: Deps, senderId: number, raw: string | undefined): string {
   const image = (raw ?? '').trim();
-  if (image !== '' && !isPhotoAddress(image, deps.photoBase, 'userslidephoto/'))
-    throw new Refusal('INVALID', '图片地址无效');
+  if (image !== '') checkOwnPhoto(deps, senderId, image, 'userslidephoto/', '图片地址无效');
   return image;
 }
 
@@ -144,7 +137,7 @@ export async function sendMessage(
 ): Promise<Record<string, string>> {
   const matchId = parseIdOr(fields.id);
   const text = messageText(fields.text);
-  const image = messageImage(deps, fields.image);
+  const image = messageImage(deps, sender.id, fields.image);
   if (text === '' && image === '') throw new Refusal('INVALID', EMPTY);
   const nonce = messageNonce(fields.nonce);
   const nowMs = deps.clock.now();
