@@ -416,6 +416,26 @@ onEachDatabase('chat: ending and keeping away', (service) => {
     expect(await repliesOf(b)).toContain('A回复');
   });
 
+  it('a block takes the member out of a deck ranked before it', async () => {
+    const s = service();
+    const [x, y] = [await someone(s), await someone(s)];
+    const cardsOf = async (who: Someone) =>
+      listOf(
+        await s.call('loaduserslidephoto', {
+          token: who.token,
+          action: 'all',
+          skip: '0',
+          take: '50',
+        }),
+      ).map((m) => m.id);
+    // Nobody joins in between, so the second page comes from the deck already ranked.
+    expect(await cardsOf(y)).toContain(x.id);
+    expect((await s.call('blockmember', { token: x.token, action: 'add', id: y.id })).state).toBe(
+      true,
+    );
+    expect(await cardsOf(y)).not.toContain(x.id);
+  });
+
   it('keeps a report of a member with the member as its target', async () => {
     const s = service();
     const [a, b] = [await someone(s), await someone(s)];
