@@ -1,3 +1,4 @@
+import { DEFAULT_CHAT_LIMITS, type ChatLimits } from './services/chat-limits';
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
@@ -76,6 +77,7 @@ export interface Config {
   memberLimits: MemberLimits;
   /** Seconds a phone waits between two sign-in codes. */
   codeGapSeconds: number;
+  chatLimits: ChatLimits;
 }
 
 export class ConfigError extends Error {}
@@ -230,6 +232,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     sqliteCacheMb: count(env, 'SQLITE_CACHE_MB', DEFAULT_SQLITE_CACHE_MB),
     memberLimits: memberLimits(env),
     codeGapSeconds: count(env, 'CODE_GAP_SECONDS', 60),
+    chatLimits: {
+      messagesPerMinute: count(
+        env,
+        'LIMIT_MESSAGES_PER_MINUTE',
+        DEFAULT_CHAT_LIMITS.messagesPerMinute,
+        0,
+      ),
+      conversationsPerDay: count(
+        env,
+        'LIMIT_CONVERSATIONS_PER_DAY',
+        DEFAULT_CHAT_LIMITS.conversationsPerDay,
+        0,
+      ),
+    },
   };
 }
 

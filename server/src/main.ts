@@ -6,6 +6,7 @@ import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { buildApp } from './app';
+import type { ChatBus } from './chat-events';
 import { joinPrimary, runWorkers } from './cluster';
 import {
   isLoopbackHost,
@@ -148,6 +149,7 @@ function buildApi(
   credentials: CredentialIssuer | undefined,
   logger: boolean,
   likeWriter?: LikeWrite,
+  chatBus?: ChatBus,
 ): Promise<FastifyInstance> {
   const { photoBase } = prepared;
   return buildApp({
@@ -157,6 +159,7 @@ function buildApi(
     sms,
     ...(credentials ? { credentials } : {}),
     ...(likeWriter ? { likeWriter } : {}),
+    ...(chatBus ? { chatBus } : {}),
     // Closed accounts' pictures: straight off our own disk in development, through the
     // storage's signed delete with the service's keys in production.
     deleter: config.production
@@ -170,6 +173,7 @@ function buildApi(
     trustProxy: config.trustProxy,
     memberLimits: config.memberLimits,
     codeGapMs: config.codeGapSeconds * 1000,
+    chatLimits: config.chatLimits,
     exposeDevOutbox: sms instanceof DevelopmentSmsSender && isLoopbackHost(config.host),
     limits: { perClient: config.connectionsPerClient },
     logger,
@@ -357,6 +361,7 @@ async function runWorker(config: Config): Promise<void> {
     credentialsFor(config),
     true,
     primary.likes,
+    primary.chat,
   );
   primary.listening(await listen(app, config.host, config.port));
   onSignals(async () => {

@@ -28,7 +28,11 @@ describe('settings', () => {
       corsOrigins: '*',
       trustProxy: false,
       connectionsPerClient: 256,
+      chatLimits: { messagesPerMinute: 30, conversationsPerDay: 50 },
     });
+    expect(
+      loadConfig({ LIMIT_MESSAGES_PER_MINUTE: '0', LIMIT_CONVERSATIONS_PER_DAY: '5' }).chatLimits,
+    ).toEqual({ messagesPerMinute: 0, conversationsPerDay: 5 });
   });
 
   it('reads every setting from the environment', () => {
@@ -109,6 +113,8 @@ describe('settings', () => {
     [{ NODE_ENV: 'Production' }, 'NODE_ENV'],
     [{ NODE_ENV: 'prod' }, 'NODE_ENV'],
     [{ NODE_ENV: 'staging' }, 'NODE_ENV'],
+    [{ LIMIT_MESSAGES_PER_MINUTE: '-1' }, 'LIMIT_MESSAGES_PER_MINUTE'],
+    [{ LIMIT_CONVERSATIONS_PER_DAY: 'lots' }, 'LIMIT_CONVERSATIONS_PER_DAY'],
   ])('refuses %j naming the setting', (env, name) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(name);

@@ -6,6 +6,8 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { migrateToLatest, openDatabase, type DatabaseHandle } from '../src/db/database';
+import type { SocketTimes } from '../src/routes/socket';
+import type { ChatLimits } from '../src/services/chat-limits';
 import { DevelopmentSmsSender } from '../src/sms/sender';
 import { DevelopmentCredentials, type CredentialIssuer } from '../src/storage/credentials';
 import { cryptoRandom } from '../src/sources';
@@ -74,6 +76,8 @@ export interface ServiceOptions {
   credentials?: CredentialIssuer | false;
   /** Where closed accounts' pictures are deleted. */
   deleter?: ObjectDeleter;
+  chatLimits?: Partial<ChatLimits>;
+  socketTimes?: SocketTimes;
 }
 
 async function makeService(
@@ -94,6 +98,8 @@ async function makeService(
     ...(options.trustProxy ? { trustProxy: options.trustProxy } : {}),
     ...(options.credentials !== false ? { credentials: options.credentials ?? ISSUER } : {}),
     ...(options.deleter ? { deleter: options.deleter } : {}),
+    ...(options.chatLimits ? { chatLimits: options.chatLimits } : {}),
+    ...(options.socketTimes ? { socketTimes: options.socketTimes } : {}),
   });
   const call = async (
     name: string,

@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Member } from './accounts';
+import { blockedEitherText } from './blocks';
 import type { Dialect } from './database';
 import type { Database } from './schema/index';
 import { run, statement } from './statements';
@@ -114,6 +115,7 @@ const DECK_PAGE = (dialect: Dialect) => `select ${CARD},
     ${STATE(dialect)}
   from card_decks d join members m on m.id = d.target_id
   where d.viewer_id = ? and ${NOT_SWIPED('d.viewer_id', 'd.target_id')}
+    and not ${blockedEitherText('d.viewer_id', 'd.target_id')}
   order by d.pos limit ? offset ?`;
 let n = 0;
 const DECK_PAGE_ST = statement(
@@ -230,6 +232,7 @@ const LIKED_ME = (dialect: Dialect) => `select ${CARD},
   from swipes w join members m on m.id = w.member_id
   where w.target_id = ? and w.action = 'likes'
     and ${NOT_SWIPED('w.target_id', 'w.member_id')}
+    and not ${blockedEitherText('w.target_id', 'w.member_id')}
   order by w.id desc limit ? offset ?`;
 let k = 0;
 const LIKED_ME_ST = statement(

@@ -1,3 +1,5 @@
+import { eraseBlocks } from '../db/blocks';
+import { deleteMatches, matchesOf } from '../db/messages';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import {
   claimAttempt,
@@ -17,6 +19,7 @@ import {
 import { keyWithinGrant } from '../storage/credentials';
 import { PREFIX_SWEEP_AFTER_MS, queueObjectDeletes, queuePrefixSweep } from '../storage/deletes';
 import type { Deps } from './deps';
+import { queueSentImages } from './chat';
 import { Refusal } from './refusal';
 import { canonicalPhone } from '../phone';
 import { storableText } from './validate';
@@ -178,7 +181,14 @@ export async function closeAccount(deps: Deps, member: Member): Promise<void> {
   const prefix = deps.credentials?.prefixOf(member.id);
   const owns = (key: string) => prefix !== undefined && keyWithinGrant(key, prefix);
   const now = deps.clock.now();
-  const queued = await deps.db.transaction().execute(async (trx) => {
+  const { queued, ended } = await deps.db.transaction().execute(async (trx) => {
+    // Conversations go for the other member too, with the pictures either of them sent.
+    const ended = await matchesOf(trx, member.id);
+    const sent = await deleteMatches(
+      trx,
+      ended.map((m) => m.id),
+    );
+    await eraseBlocks(trx, member.id);
     const [photos, posts, self] = await Promise.all([
       trx.selectFrom('photos').select('url').where('member_id', '=', member.id).execute(),
       trx.selectFrom('posts').select('image').where('author_id', '=', member.id).execute(),
@@ -191,7 +201,10 @@ export async function closeAccount(deps: Deps, member: Member): Promise<void> {
       ...posts.map((p) => p.image),
     ];
     if (prefix !== undefined) await queuePrefixSweep(trx, prefix, now + PREFIX_SWEEP_AFTER_MS);
-    return queueObjectDeletes(trx, deps.photoBase, addresses, now, owns);
+    const own = await queueObjectDeletes(trx, deps.photoBase, addresses, now, owns);
+    return { queued: own + (await queueSentImages(deps, trx, sent)), ended };
   });
   if (queued > 0) void deps.pictures?.kick();
+  for (const m of ended)
+    deps.chat.publish({ kind: 'gone', members: [member.id, m.other], id: m.id });
 }

@@ -1,10 +1,12 @@
 import type { CardDeckBuildsTable, CardDecksTable } from './card_decks';
+import type { BlocksTable } from './blocks';
 import type { CodeSendsTable } from './code_sends';
 import type { ComplaintsTable } from './complaints';
 import type { LoginCodesTable } from './login_codes';
 import type { MatchesTable } from './matches';
 import type { MemberLimitsTable } from './member_limits';
 import type { MembersTable } from './members';
+import type { ChatReadsTable, MessagesTable } from './messages';
 import type { MetaTable } from './meta';
 import type { PhoneRenamesTable } from './phone_renames';
 import type { ObjectDeletesTable } from './object_deletes';
@@ -35,6 +37,9 @@ export interface Database {
   swipe_filters: SwipeFiltersTable;
   card_decks: CardDecksTable;
   card_deck_builds: CardDeckBuildsTable;
+  messages: MessagesTable;
+  chat_reads: ChatReadsTable;
+  blocks: BlocksTable;
   complaints: ComplaintsTable;
   meta: MetaTable;
   phone_renames: PhoneRenamesTable;
