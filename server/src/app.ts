@@ -14,6 +14,7 @@ import {
 import { canonicalPhone } from './phone';
 import { accountRoutes } from './routes/account';
 import { albumRoutes } from './routes/album';
+import { meetingRoutes } from './routes/meeting';
 import { plazaRoutes } from './routes/plaza';
 import { profileRoutes } from './routes/profile';
 import { replyRoutes } from './routes/replies';
@@ -185,6 +186,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   profileRoutes(app, deps);
   tagRoutes(app, deps);
   albumRoutes(app, deps);
+  meetingRoutes(app, deps);
   plazaRoutes(app, deps);
   replyRoutes(app, deps);
   reportRoutes(app, deps);

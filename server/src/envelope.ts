@@ -23,6 +23,9 @@ export const REQUEST_FIELDS = [
   'brief',
   'lovegoals',
   'idcomplaint',
+  'agemin',
+  'agemax',
+  'sametown',
 ] as const;
 
 export type RequestField = (typeof REQUEST_FIELDS)[number];
@@ -47,6 +50,10 @@ export const RESPONSE_FIELDS = [
   'brief',
   'lovegoals',
   'orderstate',
+  'agemin',
+  'agemax',
+  'sametown',
+  'match',
 ] as const;
 
 export type ResponseField = (typeof RESPONSE_FIELDS)[number];

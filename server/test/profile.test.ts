@@ -1,5 +1,6 @@
 import { expect, it } from 'vitest';
-import { PHOTO_BASE, listOf, onEachDatabase } from './harness';
+import { canonicalPhone } from '../src/phone';
+import { DAY, PHOTO_BASE, listOf, onEachDatabase } from './harness';
 
 let phoneSeq = 0;
 const nextPhone = () => `1360000${String(++phoneSeq).padStart(4, '0')}`;
@@ -180,8 +181,20 @@ onEachDatabase('album and cards', (service) => {
       'backimgurl',
       'headurl',
       'birthday',
+      'id',
+      'sex',
     ];
-    const expected = Object.fromEntries(keys.map((k) => [k, k === 'name' ? '用户9901' : '']));
+    const id = String(
+      (
+        await s.database.db
+          .selectFrom('members')
+          .select('id')
+          .where('phone', '=', canonicalPhone('13600009901')!)
+          .executeTakeFirstOrThrow()
+      ).id,
+    );
+    const given: Record<string, string> = { name: '用户9901', id };
+    const expected = Object.fromEntries(keys.map((k) => [k, given[k] ?? '']));
     for (const record of [mine[0], card]) {
       expect(record).toEqual(expected);
       expect(Object.keys(record!)).toEqual(keys);
@@ -248,11 +261,13 @@ onEachDatabase('album and cards', (service) => {
     expect(me!.photourls!.split(',')).toHaveLength(29);
   });
 
-  it('all lists other members newest first, in pages of at most fifty', async () => {
+  it('all lists the most recently active members first, in pages of at most fifty', async () => {
     const s = service();
     const me = await s.signIn(nextPhone());
     const names = ['甲', '乙', '丙'];
     for (const name of names) {
+      // Later than any sign-in of another case, so these three lead the cards.
+      s.clock.advance(DAY);
       const t = await s.signIn(nextPhone());
       await s.call('userinfoaction', { token: t, action: 'altname', name });
     }
@@ -276,9 +291,13 @@ onEachDatabase('album and cards', (service) => {
     const s = service();
     const token = await s.signIn(nextPhone());
     for (const action of ['likes', 'pass', 'likes']) {
-      expect(await s.call('likesandpass', { token, action, skip: '0', take: '50' })).toMatchObject({
-        state: true,
-      });
+      const other = await s.signIn(nextPhone());
+      const [card] = listOf(
+        await s.call('loaduserslidephoto', { token: other, action: 'getmyshow' }),
+      );
+      expect(
+        await s.call('likesandpass', { token, action, id: card!.id!, skip: '0', take: '50' }),
+      ).toMatchObject({ state: true });
     }
     expect(
       await s.call('likesandpass', { token, action: 'superlike', skip: '0', take: '50' }),

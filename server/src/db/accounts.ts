@@ -4,6 +4,7 @@ import type { Dialect } from './database';
 import type { Database } from './schema/index';
 import type { MembersTable } from './schema/members';
 import { postgresOnly, run, statement } from './statements';
+import { eraseMeeting } from './swipes';
 import { fromDbTime, toCount, toDbTime } from './time';
 
 export type Member = Omit<Selectable<MembersTable>, 'created_at'> & { created_at: number };
@@ -34,7 +35,10 @@ export async function findOrCreateMember(
   return toMember(row);
 }
 
-export type ProfileColumn = Exclude<keyof MembersTable, 'id' | 'phone' | 'created_at'>;
+export type ProfileColumn = Exclude<
+  keyof MembersTable,
+  'id' | 'phone' | 'created_at' | 'card_tier' | 'active_at'
+>;
 
 export async function updateMember(
   db: Db,
@@ -293,26 +297,10 @@ export async function eraseMember(
   await db.deleteFrom('photos').where('member_id', '=', id).execute();
   await db.deleteFrom('tags').where('member_id', '=', id).execute();
   await db.deleteFrom('swipes').where('member_id', '=', id).execute();
+  await eraseMeeting(db, id);
   await db.deleteFrom('complaints').where('member_id', '=', id).execute();
   await db.deleteFrom('sessions').where('member_id', '=', id).execute();
   await db.deleteFrom('login_codes').where('phone', '=', phone).execute();
   await db.deleteFrom('code_sends').where('phone', '=', phone).execute();
   await db.deleteFrom('members').where('id', '=', id).execute();
-}
-
-/** Other members, newest first. */
-export async function listOtherMembers(
-  db: Db,
-  exceptId: number,
-  page: { skip: number; take: number },
-): Promise<Member[]> {
-  const rows = await db
-    .selectFrom('members')
-    .selectAll()
-    .where('id', '!=', exceptId)
-    .orderBy('id', 'desc')
-    .limit(page.take)
-    .offset(page.skip)
-    .execute();
-  return rows.map(toMember);
 }

@@ -25,21 +25,6 @@ export async function countLikeSwipes(db: Db, memberId: number): Promise<number>
   return toCount(row.n);
 }
 
-export async function insertSwipe(
-  db: Db,
-  row: { memberId: number; action: 'likes' | 'pass'; skip: number; nowMs: number },
-): Promise<void> {
-  await db
-    .insertInto('swipes')
-    .values({
-      member_id: row.memberId,
-      action: row.action,
-      skip: row.skip,
-      created_at: toDbTime(row.nowMs),
-    })
-    .execute();
-}
-
 export async function listTags(db: Db, memberId: number): Promise<string[]> {
   const rows = await db
     .selectFrom('tags')

@@ -1,16 +1,9 @@
-import { listOtherMembers, lockMember, type Member } from '../db/accounts';
-import {
-  insertPhotos,
-  insertSwipe,
-  listPhotos,
-  listPhotosOf,
-  listTags,
-  listTagsOf,
-} from '../db/social';
+import { lockMember, type Member } from '../db/accounts';
+import { insertPhotos, listPhotos, listTags } from '../db/social';
 import type { Deps } from './deps';
 import { userShow } from './records';
 import { Refusal } from './refusal';
-import { isPhotoAddress, parsePaging } from './validate';
+import { isPhotoAddress } from './validate';
 
 export const MAX_ALBUM = 30;
 
@@ -42,33 +35,4 @@ export async function myShow(deps: Deps, member: Member): Promise<Record<string,
     listPhotos(deps.db, member.id),
   ]);
   return [userShow(member, tags, photos, deps.clock.now(), deps.timeZone)];
-}
-
-export async function otherMembers(
-  deps: Deps,
-  member: Member,
-  skipRaw: string | undefined,
-  takeRaw: string | undefined,
-): Promise<Record<string, string>[]> {
-  const page = parsePaging(skipRaw, takeRaw, 50);
-  const members = await listOtherMembers(deps.db, member.id, page);
-  const ids = members.map((m) => m.id);
-  const [tags, photos] = await Promise.all([listTagsOf(deps.db, ids), listPhotosOf(deps.db, ids)]);
-  const now = deps.clock.now();
-  return members.map((m) =>
-    userShow(m, tags.get(m.id) ?? [], photos.get(m.id) ?? [], now, deps.timeZone),
-  );
-}
-
-export async function recordSwipe(
-  deps: Deps,
-  member: Member,
-  rawAction: string | undefined,
-  skipRaw: string | undefined,
-  takeRaw: string | undefined,
-): Promise<void> {
-  const action = (rawAction ?? '').trim();
-  if (action !== 'likes' && action !== 'pass') throw new Refusal('INVALID', '不支持的操作');
-  const { skip } = parsePaging(skipRaw, takeRaw, 50);
-  await insertSwipe(deps.db, { memberId: member.id, action, skip, nowMs: deps.clock.now() });
 }

@@ -61,6 +61,8 @@ export function userShow(
     backimgurl: photos[0] ?? member.headurl,
     headurl: member.headurl,
     birthday: member.birthday,
+    id: String(member.id),
+    sex: member.sex,
   };
 }
 

@@ -1,6 +1,7 @@
 import { lazyView } from '@/app/core/route_host';
 import { definePage, type ArgumentsOf } from '@/app/core/navigator';
 import { DisplaybrowserpageBinding } from '@/app/modules/displaybrowserpage/bindings/displaybrowserpage_binding';
+import { LikedmepageBinding } from '@/app/modules/likedmepage/bindings/likedmepage_binding';
 import { LoginpageBinding } from '@/app/modules/loginpage/bindings/loginpage_binding';
 import { MyauthpageBinding } from '@/app/modules/myauthpage/bindings/myauthpage_binding';
 import { MyheadpicpageBinding } from '@/app/modules/myheadpicpage/bindings/myheadpicpage_binding';
@@ -135,6 +136,11 @@ const routes = [
     '/reportpage',
     lazyView(() => import('@/app/modules/reportpage/views/reportpage_view.vue')),
     new ReportpageBinding(),
+  ),
+  definePage(
+    '/likedmepage',
+    lazyView(() => import('@/app/modules/likedmepage/views/likedmepage_view.vue')),
+    new LikedmepageBinding(),
   ),
 ] as const;
 

@@ -9,6 +9,7 @@ import * as m0007 from './0007_like_toggle';
 import * as m0008 from './0008_like_toggles';
 import * as m0009 from './0009_session_like_toggles';
 import * as m0010 from './0010_no_feed_versions';
+import * as m0012 from './0012_meeting';
 
 /** Every migration, listed by hand so a bundled or relocated service still finds them. */
 export const migrationProvider: MigrationProvider = {
@@ -23,5 +24,6 @@ export const migrationProvider: MigrationProvider = {
     '0008_like_toggles': m0008,
     '0009_session_like_toggles': m0009,
     '0010_no_feed_versions': m0010,
+    '0012_meeting': m0012,
   }),
 };

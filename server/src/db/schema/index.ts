@@ -1,6 +1,7 @@
 import type { CodeSendsTable } from './code_sends';
 import type { ComplaintsTable } from './complaints';
 import type { LoginCodesTable } from './login_codes';
+import type { MatchesTable } from './matches';
 import type { MembersTable } from './members';
 import type { MetaTable } from './meta';
 import type { PhoneRenamesTable } from './phone_renames';
@@ -11,6 +12,7 @@ import type { PostLikesTable } from './post_likes';
 import type { PostsTable } from './posts';
 import type { RepliesTable } from './replies';
 import type { SessionsTable } from './sessions';
+import type { SwipeFiltersTable } from './swipe_filters';
 import type { SwipesTable } from './swipes';
 import type { TagsTable } from './tags';
 
@@ -27,6 +29,8 @@ export interface Database {
   post_chunks: PostChunksTable;
   replies: RepliesTable;
   swipes: SwipesTable;
+  matches: MatchesTable;
+  swipe_filters: SwipeFiltersTable;
   complaints: ComplaintsTable;
   meta: MetaTable;
   phone_renames: PhoneRenamesTable;
