@@ -12,17 +12,22 @@ import {
   type ConnectionLimits,
 } from './limits';
 import { canonicalPhone } from './phone';
+import { localChatBus, postgresChatBus, type ChatBus } from './chat-events';
+import { ChatHub } from './chat-hub';
 import { accountRoutes } from './routes/account';
 import { albumRoutes } from './routes/album';
+import { chatRoutes } from './routes/chat';
 import { meetingRoutes } from './routes/meeting';
 import { plazaRoutes } from './routes/plaza';
 import { profileRoutes } from './routes/profile';
 import { replyRoutes } from './routes/replies';
 import { reportRoutes } from './routes/reports';
+import { socketRoutes, type SocketTimes } from './routes/socket';
 import { storageRoutes } from './routes/storage';
 import { tagRoutes } from './routes/tags';
 import { toggleLikeForSession } from './db/likes';
 import { likesInProcess, sessionLikes, type LikeWrite } from './like-relay';
+import { DEFAULT_CHAT_LIMITS, type ChatLimits } from './services/chat';
 import type { Deps, LikeToggler } from './services/deps';
 import { DevelopmentSmsSender, type SmsSender } from './sms/sender';
 import type { CredentialIssuer } from './storage/credentials';
@@ -53,6 +58,14 @@ export interface AppOptions {
   exposeDevOutbox?: boolean;
   /** SQLite: where likes are written when not in this process (a worker of several hands them on). */
   likeWriter?: LikeWrite;
+  /**
+   * How chat events reach the other processes; by default NOTIFY on PostgreSQL and this process
+   * alone on SQLite (workers of one file pass theirs through the first process).
+   */
+  chatBus?: ChatBus;
+  chatLimits?: Partial<ChatLimits>;
+  /** The socket's hello and silence times; tests shorten them. */
+  socketTimes?: SocketTimes;
   /** Time limits and the per-client connection cap; tests shorten them. */
   limits?: Partial<ConnectionLimits>;
   logger?: boolean;
@@ -116,6 +129,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     globalDecompression: false,
   });
   capPerClient(app, limits.perClient, options.trustProxy ?? false);
+  const { settings, schema } = options.database;
+  const chatBus =
+    options.chatBus ??
+    (settings.kind === 'postgres'
+      ? postgresChatBus({ url: settings.url, ...(schema ? { schema } : {}) }, (line) =>
+          app.log.warn(line),
+        )
+      : localChatBus());
+  app.addHook('onClose', async () => chatBus.close());
   const deps: Deps = {
     likeToggler: chooseLikes(app, options.database, options.likeWriter),
     db: options.database.db,
@@ -125,6 +147,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     sms: options.sms,
     timeZone: options.config.timeZone,
     photoBase: options.photoBase.replace(/\/+$/, ''),
+    chat: chatBus,
+    chatLimits: { ...DEFAULT_CHAT_LIMITS, ...options.chatLimits },
     ...(options.credentials ? { credentials: options.credentials } : {}),
   };
   if (options.deleter) {
@@ -191,6 +215,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   replyRoutes(app, deps);
   reportRoutes(app, deps);
   storageRoutes(app, deps);
+  chatRoutes(app, deps);
+  const hub = new ChatHub(deps, chatBus, (err) => app.log.error(err));
+  await socketRoutes(app, deps, hub, options.socketTimes);
+  await chatBus.ready?.();
 
   const sms = options.sms;
   if (options.exposeDevOutbox && sms instanceof DevelopmentSmsSender) {

@@ -26,6 +26,9 @@ export const REQUEST_FIELDS = [
   'agemin',
   'agemax',
   'sametown',
+  'before',
+  'after',
+  'nonce',
 ] as const;
 
 export type RequestField = (typeof REQUEST_FIELDS)[number];
@@ -54,6 +57,7 @@ export const RESPONSE_FIELDS = [
   'agemax',
   'sametown',
   'match',
+  'unread',
 ] as const;
 
 export type ResponseField = (typeof RESPONSE_FIELDS)[number];

@@ -48,6 +48,7 @@ onEachDatabase('sign-in', (service) => {
       'agemax',
       'sametown',
       'match',
+      'unread',
     ]);
     expect(login.body).toMatchObject({
       name: '用户8000',

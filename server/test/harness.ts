@@ -6,6 +6,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { migrateToLatest, openDatabase, type DatabaseHandle } from '../src/db/database';
+import type { ChatLimits } from '../src/services/chat';
 import { DevelopmentSmsSender } from '../src/sms/sender';
 import type { CredentialIssuer } from '../src/storage/credentials';
 import { cryptoRandom } from '../src/sources';
@@ -67,6 +68,7 @@ export interface ServiceOptions {
   credentials?: CredentialIssuer;
   /** Where closed accounts' pictures are deleted. */
   deleter?: ObjectDeleter;
+  chatLimits?: Partial<ChatLimits>;
 }
 
 async function makeService(
@@ -87,6 +89,7 @@ async function makeService(
     ...(options.trustProxy ? { trustProxy: options.trustProxy } : {}),
     ...(options.credentials ? { credentials: options.credentials } : {}),
     ...(options.deleter ? { deleter: options.deleter } : {}),
+    ...(options.chatLimits ? { chatLimits: options.chatLimits } : {}),
   });
   const call = async (
     name: string,

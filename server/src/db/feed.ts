@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { blockedEitherText } from './blocks';
 import type { Dialect } from './database';
 import { BLOCKS_PER_CHUNK, POST_BLOCK_IDS } from './migrations/0005_post_blocks';
 import { POSTS_FROM, toView, type PostRow, type PostView } from './post-row';
@@ -12,10 +13,13 @@ export type Page = { skip: number; take: number; authorId?: number };
 
 // The feed is on every screen of the plaza: fixed, prepared statements.
 
+/** Posts of members the viewer blocked or was blocked by are not the viewer's to read. */
+const SHOWN = `not ${blockedEitherText('?', 'posts.author_id')}`;
+
 /** A shallow page: the offset walks at most one block's worth of the id index. */
 const FEED_PAGE = statement(
   'feed_page',
-  `${POSTS_FROM} where p.id in (select id from posts order by id desc limit ? offset ?)
+  `${POSTS_FROM} where p.id in (select id from posts where ${SHOWN} order by id desc limit ? offset ?)
    order by p.id desc`,
 );
 
@@ -48,7 +52,7 @@ const SKIP_START = statement(
 const FEED_PAGE_BELOW = statement(
   'feed_page_below',
   `${POSTS_FROM} where p.id in (
-     select id from posts where id < ? order by id desc limit ? offset ?)
+     select id from posts where id < ? and ${SHOWN} order by id desc limit ? offset ?)
    order by p.id desc`,
 );
 
@@ -61,7 +65,7 @@ const DEEP_FEED_PAGE = statement(
   `${SKIP_BLOCK}
    ${POSTS_FROM} where p.id in (
      select id from posts
-     where id < coalesce((select (block + 1) * ${POST_BLOCK_IDS} from blk), 0)
+     where id < coalesce((select (block + 1) * ${POST_BLOCK_IDS} from blk), 0) and ${SHOWN}
      order by id desc
      limit ? offset coalesce((select ? - before from blk), 0))
    order by p.id desc`,
@@ -106,10 +110,11 @@ export async function readPosts(
     return (await run<Row>(db, dialect, AUTHOR_PAGE, [viewerId, authorId, take, skip])).rows;
   }
   if (skip < POST_BLOCK_IDS) {
-    return (await run<Row>(db, dialect, FEED_PAGE, [viewerId, take, skip])).rows;
+    const params = [viewerId, viewerId, viewerId, take, skip];
+    return (await run<Row>(db, dialect, FEED_PAGE, params)).rows;
   }
   if (dialect === 'postgres') {
-    const params = [skip, skip, skip, skip, viewerId, take, skip];
+    const params = [skip, skip, skip, skip, viewerId, viewerId, viewerId, take, skip];
     return (await run<Row>(db, dialect, DEEP_FEED_PAGE, params)).rows;
   }
   return db.connection().execute(async (c) => {
@@ -124,7 +129,8 @@ export async function readPosts(
         ])
       ).rows;
       if (start === undefined) return [];
-      const params = [viewerId, start.bound, take, skip - start.before];
+      const v = viewerId;
+      const params = [v, start.bound, v, v, take, skip - start.before];
       return (await run<Row>(c, dialect, FEED_PAGE_BELOW, params)).rows;
     } finally {
       await run(c, dialect, DONE, []);

@@ -1,4 +1,5 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import { blockedEitherText } from './blocks';
 import type { Database } from './schema/index';
 import { fromDbTime, toDbTime } from './time';
 
@@ -18,12 +19,16 @@ export async function listReplies(
   db: Db,
   postId: number,
   page: { skip: number; take: number },
+  viewerId: number,
 ): Promise<ReplyView[]> {
   const rows = await db
     .selectFrom('replies as r')
     .innerJoin('members as m', 'm.id', 'r.author_id')
     .select(['r.id', 'r.post_id', 'r.author_id', 'r.text', 'r.created_at', 'm.name', 'm.headurl'])
     .where('r.post_id', '=', postId)
+    .where(
+      sql<boolean>`not ${sql.raw(blockedEitherText(String(Math.trunc(viewerId)), 'r.author_id'))}`,
+    )
     .orderBy('r.id', 'asc')
     .limit(page.take)
     .offset(page.skip)

@@ -96,7 +96,14 @@ export async function insertPhotos(db: Db, memberId: number, urls: string[]): Pr
 /** Records a report once per member and item; false when it was there already. */
 export async function insertComplaint(
   db: Db,
-  row: { memberId: number; kind: number; itemId: number; details: string; nowMs: number },
+  row: {
+    memberId: number;
+    kind: number;
+    itemId: number;
+    details: string;
+    nowMs: number;
+    targetId?: number;
+  },
 ): Promise<boolean> {
   const r = await db
     .insertInto('complaints')
@@ -106,6 +113,7 @@ export async function insertComplaint(
       item_id: row.itemId,
       details: row.details,
       created_at: toDbTime(row.nowMs),
+      ...(row.targetId !== undefined ? { target_id: row.targetId } : {}),
     })
     .onConflict((oc) => oc.columns(['member_id', 'kind', 'item_id']).doNothing())
     .executeTakeFirst();

@@ -1,5 +1,6 @@
 import { sql, type ExpressionBuilder, type Kysely, type Selectable } from 'kysely';
 import type { Member } from './accounts';
+import { blockedEitherText } from './blocks';
 import type { Dialect } from './database';
 import type { Database } from './schema/index';
 import type { MembersTable } from './schema/members';
@@ -162,6 +163,9 @@ export async function listLikedMe(
         ),
       ),
     )
+    .where(
+      sql<boolean>`not ${sql.raw(blockedEitherText(String(Math.trunc(viewerId)), 'w.member_id'))}`,
+    )
     .orderBy('w.id', 'desc')
     .limit(page.take)
     .offset(page.skip)
@@ -204,7 +208,8 @@ function candidates(db: Db, viewerId: number, filter: CardFilter) {
             .whereRef('w.target_id', '=', 'm.id'),
         ),
       ),
-    );
+    )
+    .where(sql<boolean>`not ${sql.raw(blockedEitherText(String(Math.trunc(viewerId)), 'm.id'))}`);
   if (filter.sex !== undefined) q = q.where('m.sex', '=', filter.sex);
   if (filter.bornAfter !== undefined) q = q.where('m.birthday', '>', filter.bornAfter);
   if (filter.bornBy !== undefined)

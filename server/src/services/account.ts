@@ -1,3 +1,5 @@
+import { eraseBlocks } from '../db/blocks';
+import { deleteMatches, matchesOf } from '../db/messages';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import {
   claimAttempt,
@@ -173,7 +175,14 @@ export async function authenticate(deps: Deps, token: string | undefined): Promi
  * closing never waits for the bucket, and a delete that fails is tried again later.
  */
 export async function closeAccount(deps: Deps, member: Member): Promise<void> {
-  const queued = await deps.db.transaction().execute(async (trx) => {
+  const { queued, ended } = await deps.db.transaction().execute(async (trx) => {
+    // Conversations go for the other member too, with the pictures either of them sent.
+    const ended = await matchesOf(trx, member.id);
+    const chatImages = await deleteMatches(
+      trx,
+      ended.map((m) => m.id),
+    );
+    await eraseBlocks(trx, member.id);
     const [photos, posts, self] = await Promise.all([
       trx.selectFrom('photos').select('url').where('member_id', '=', member.id).execute(),
       trx.selectFrom('posts').select('image').where('author_id', '=', member.id).execute(),
@@ -184,8 +193,14 @@ export async function closeAccount(deps: Deps, member: Member): Promise<void> {
       self?.headurl ?? '',
       ...photos.map((p) => p.url),
       ...posts.map((p) => p.image),
+      ...chatImages,
     ];
-    return queueObjectDeletes(trx, deps.photoBase, addresses, deps.clock.now());
+    return {
+      queued: await queueObjectDeletes(trx, deps.photoBase, addresses, deps.clock.now()),
+      ended,
+    };
   });
   if (queued > 0) void deps.pictures?.kick();
+  for (const m of ended)
+    deps.chat.publish({ kind: 'gone', members: [member.id, m.other], id: m.id });
 }

@@ -3,9 +3,11 @@ import type { Dialect } from '../db/database';
 import type { SessionNow } from '../db/accounts';
 import type { SessionLiked } from '../db/likes';
 import type { Database } from '../db/schema/index';
+import type { ChatBus } from '../chat-events';
 import type { SmsSender } from '../sms/sender';
 import type { CredentialIssuer } from '../storage/credentials';
 import type { ObjectSweeper } from '../storage/deletes';
+import type { ChatLimits } from './chat';
 import type { Clock, Random } from '../sources';
 
 /**
@@ -30,4 +32,7 @@ export interface Deps {
   likeToggler: LikeToggler;
   /** Deletes the pictures of closed accounts from the bucket; absent, they stay queued. */
   pictures?: ObjectSweeper;
+  /** Tells every process's sockets what happened in a chat. */
+  chat: Pick<ChatBus, 'publish'>;
+  chatLimits: ChatLimits;
 }

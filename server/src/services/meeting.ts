@@ -1,4 +1,5 @@
 import type { Member } from '../db/accounts';
+import { isBlockedEither } from '../db/blocks';
 import { isForeignKeyViolation } from '../db/errors';
 import { listPhotosOf, listTags, listTagsOf } from '../db/social';
 import {
@@ -19,6 +20,7 @@ import {
   type SwipeFilter,
 } from '../db/swipes';
 import type { ResponseData } from '../envelope';
+import { announceMatch } from './chat';
 import type { Deps } from './deps';
 import { todayText } from './format';
 import { userShow } from './records';
@@ -121,7 +123,8 @@ export async function swipe(
   if (target === viewer.id) throw new Refusal('INVALID', SELF);
   const nowMs = deps.clock.now();
   try {
-    return await deps.db.transaction().execute(async (trx) => {
+    const made = { match: false };
+    const result = await deps.db.transaction().execute(async (trx) => {
       await lockPair(trx, deps.dialect, viewer.id, target);
       const before = await findSwipe(trx, viewer.id, target);
       if (before !== undefined) {
@@ -132,9 +135,14 @@ export async function swipe(
       if (!(await memberExists(trx, target))) throw new Refusal('NOTFOUND', GONE);
       await insertSwipe(trx, { memberId: viewer.id, targetId: target, action, nowMs });
       if (action === 'pass' || !(await hasLiked(trx, target, viewer.id))) return { match: false };
+      // A blocked pair never matches: neither could talk to the other.
+      if (await isBlockedEither(trx, viewer.id, target)) return { match: false };
       await insertMatch(trx, viewer.id, target, nowMs);
+      made.match = true;
       return { match: true };
     });
+    if (made.match) await announceMatch(deps, viewer.id, target);
+    return result;
   } catch (err) {
     // The member closed the account between our look and our write.
     if (isForeignKeyViolation(err)) throw new Refusal('NOTFOUND', GONE);

@@ -68,6 +68,7 @@ export async function removePost(
 
 export async function replies(
   deps: Deps,
+  viewer: Member,
   rawId: string | undefined,
   skipRaw: string | undefined,
   takeRaw: string | undefined,
@@ -76,7 +77,7 @@ export async function replies(
   const page = parsePaging(skipRaw, takeRaw, 10);
   if ((await findPostAuthor(deps.db, deps.dialect, postId)) === undefined)
     throw new Refusal('NOTFOUND', NOT_FOUND);
-  const rows = await listReplies(deps.db, postId, page);
+  const rows = await listReplies(deps.db, postId, page, viewer.id);
   return rows.map((r) => userDynamicsReply(r, deps.timeZone));
 }
 

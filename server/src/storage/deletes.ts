@@ -85,7 +85,7 @@ export function keyOfAddress(photoBase: string, address: string): string | undef
 /** Whether any row still shows the picture at `key` (objects are content-addressed and may be shared). */
 async function stillShown(db: Db, photoBase: string, key: string): Promise<boolean> {
   const address = `${photoBase}/${key}`;
-  const [member, photo, post] = await Promise.all([
+  const [member, photo, post, message] = await Promise.all([
     db
       .selectFrom('members')
       .select('id')
@@ -94,8 +94,15 @@ async function stillShown(db: Db, photoBase: string, key: string): Promise<boole
       .executeTakeFirst(),
     db.selectFrom('photos').select('id').where('url', '=', address).limit(1).executeTakeFirst(),
     db.selectFrom('posts').select('id').where('image', '=', address).limit(1).executeTakeFirst(),
+    db
+      .selectFrom('messages')
+      .select('id')
+      .where('image', '=', address)
+      .where('image', '<>', '')
+      .limit(1)
+      .executeTakeFirst(),
   ]);
-  return member !== undefined || photo !== undefined || post !== undefined;
+  return member !== undefined || photo !== undefined || post !== undefined || message !== undefined;
 }
 
 /**

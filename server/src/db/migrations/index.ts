@@ -10,6 +10,7 @@ import * as m0008 from './0008_like_toggles';
 import * as m0009 from './0009_session_like_toggles';
 import * as m0010 from './0010_no_feed_versions';
 import * as m0012 from './0012_meeting';
+import * as m0013 from './0013_chat';
 
 /** Every migration, listed by hand so a bundled or relocated service still finds them. */
 export const migrationProvider: MigrationProvider = {
@@ -25,5 +26,6 @@ export const migrationProvider: MigrationProvider = {
     '0009_session_like_toggles': m0009,
     '0010_no_feed_versions': m0010,
     '0012_meeting': m0012,
+    '0013_chat': m0013,
   }),
 };

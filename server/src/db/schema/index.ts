@@ -1,8 +1,10 @@
+import type { BlocksTable } from './blocks';
 import type { CodeSendsTable } from './code_sends';
 import type { ComplaintsTable } from './complaints';
 import type { LoginCodesTable } from './login_codes';
 import type { MatchesTable } from './matches';
 import type { MembersTable } from './members';
+import type { ChatReadsTable, MessagesTable } from './messages';
 import type { MetaTable } from './meta';
 import type { PhoneRenamesTable } from './phone_renames';
 import type { ObjectDeletesTable } from './object_deletes';
@@ -31,6 +33,9 @@ export interface Database {
   swipes: SwipesTable;
   matches: MatchesTable;
   swipe_filters: SwipeFiltersTable;
+  messages: MessagesTable;
+  chat_reads: ChatReadsTable;
+  blocks: BlocksTable;
   complaints: ComplaintsTable;
   meta: MetaTable;
   phone_renames: PhoneRenamesTable;

@@ -1,0 +1,316 @@
+import type { Member } from '../db/accounts';
+import { deleteBlock, insertBlock, listBlocked } from '../db/blocks';
+import { isUniqueViolation } from '../db/errors';
+import {
+  countSentSince,
+  deleteMatches,
+  findByNonce,
+  findLiveMatch,
+  findMatchOfPair,
+  hasMessages,
+  insertMessage,
+  listMatches,
+  listMessages,
+  markRead,
+  newestFromOther,
+  readUpto,
+  unreadTotal,
+  type LiveMatch,
+  type MessageRow,
+} from '../db/messages';
+import { lockPair, memberExists } from '../db/swipes';
+import { queueObjectDeletes } from '../storage/deletes';
+import type { Deps } from './deps';
+import { GONE } from './meeting';
+import { chatMessage, matchShow, userShow } from './records';
+import { Refusal } from './refusal';
+import {
+  charCount,
+  isPhotoAddress,
+  isWellFormed,
+  parseId,
+  parsePaging,
+  storableText,
+} from './validate';
+import { listPhotosOf, listTagsOf } from '../db/social';
+
+export const NO_CHAT = '会话不存在';
+export const EMPTY = '消息不能为空';
+export const TOO_LONG = '消息最多500字';
+export const TOO_OFTEN = '操作太频繁，请稍后再试';
+export const UNMATCHED = '已解除配对';
+const MAX_TEXT = 500;
+const MAX_NONCE = 64;
+/** Missed messages a socket is sent on connecting; older ones load as the app scrolls. */
+export const MISSED_AT_MOST = 200;
+
+export interface ChatLimits {
+  /** Messages one member may send in a minute; 0: no limit. */
+  messagesPerMinute: number;
+  /** Conversations one member may open in a day (a match's first message); 0: no limit. */
+  conversationsPerDay: number;
+}
+
+export const DEFAULT_CHAT_LIMITS: ChatLimits = { messagesPerMinute: 30, conversationsPerDay: 50 };
+
+const MINUTE_MS = 60_000;
+const DAY_MS = 24 * 60 * MINUTE_MS;
+
+function otherOf(match: LiveMatch, memberId: number): number {
+  return match.memberA === memberId ? match.memberB : match.memberA;
+}
+
+async function liveMatch(
+  deps: Deps,
+  memberId: number,
+  rawId: string | undefined,
+): Promise<LiveMatch> {
+  const match = await findLiveMatch(deps.db, parseIdOr(rawId), memberId);
+  if (match === undefined) throw new Refusal('NOTFOUND', NO_CHAT);
+  return match;
+}
+
+/** An id of a chat: anything that names none answers as a chat that is not there. */
+function parseIdOr(raw: string | undefined): number {
+  try {
+    return parseId(raw);
+  } catch {
+    throw new Refusal('NOTFOUND', NO_CHAT);
+  }
+}
+
+/** A message id the app sends back ("0" or "" when it has none). */
+function messageId(raw: string | undefined): number | undefined {
+  const text = (raw ?? '').trim();
+  if (text === '') return undefined;
+  if (!/^[0-9]{1,10}$/.test(text)) throw new Refusal('INVALID', '参数错误');
+  return Number(text);
+}
+
+export async function matchList(
+  deps: Deps,
+  viewer: Member,
+  skipRaw: string | undefined,
+  takeRaw: string | undefined,
+): Promise<{ rows: Record<string, string>[]; unread: number }> {
+  const page = parsePaging(skipRaw, takeRaw, 20);
+  const [rows, unread] = await Promise.all([
+    listMatches(deps.db, viewer.id, page),
+    unreadTotal(deps.db, viewer.id),
+  ]);
+  return { rows: rows.map(matchShow), unread };
+}
+
+export async function chatMessages(
+  deps: Deps,
+  viewer: Member,
+  fields: { id?: string; before?: string; after?: string; take?: string },
+): Promise<Record<string, string>[]> {
+  const match = await liveMatch(deps, viewer.id, fields.id);
+  const { take } = parsePaging(undefined, fields.take, 20);
+  const before = messageId(fields.before);
+  const after = messageId(fields.after);
+  const [rows, upto] = await Promise.all([
+    listMessages(deps.db, match.id, {
+      take,
+      ...(after !== undefined ? { after } : before !== undefined && before > 0 ? { before } : {}),
+    }),
+    readUpto(deps.db, match.id, otherOf(match, viewer.id)),
+  ]);
+  return rows.map((m) => chatMessage(m, viewer.id, upto));
+}
+
+/** Text as a message holds it: trimmed, line breaks kept, nothing that would not display. */
+export function messageText(raw: string | undefined): string {
+  const text = (raw ?? '').replace(/\r\n?/g, '\n').trim();
+  if (!isWellFormed(text)) throw new Refusal('INVALID', '消息包含无法识别的字符');
+  if (charCount(text) > MAX_TEXT) throw new Refusal('INVALID', TOO_LONG);
+  if (!storableText(text, true)) throw new Refusal('INVALID', '消息不能包含控制字符');
+  return text;
+}
+
+/** A picture a member may send: the rule of post pictures, so a fix to that one holds here too. */
+function messageImage(deps: Deps, raw: string | undefined): string {
+  const image = (raw ?? '').trim();
+  if (image !== '' && !isPhotoAddress(image, deps.photoBase, 'userslidephoto/'))
+    throw new Refusal('INVALID', '图片地址无效');
+  return image;
+}
+
+function messageNonce(raw: string | undefined): string {
+  const nonce = (raw ?? '').trim();
+  const n = charCount(nonce);
+  if (n < 1 || n > MAX_NONCE || !storableText(nonce)) throw new Refusal('INVALID', '参数错误');
+  return nonce;
+}
+
+async function spendLimits(deps: Deps, senderId: number, opens: boolean, nowMs: number) {
+  const { messagesPerMinute, conversationsPerDay } = deps.chatLimits;
+  if (
+    messagesPerMinute > 0 &&
+    (await countSentSince(deps.db, senderId, nowMs - MINUTE_MS, false)) >= messagesPerMinute
+  )
+    throw new Refusal('RATE', TOO_OFTEN);
+  if (
+    opens &&
+    conversationsPerDay > 0 &&
+    (await countSentSince(deps.db, senderId, nowMs - DAY_MS, true)) >= conversationsPerDay
+  )
+    throw new Refusal('RATE', TOO_OFTEN);
+}
+
+/**
+ * Sends a message once per nonce: a retry of a send whose answer was lost answers the first
+ * message and writes nothing.
+ */
+export async function sendMessage(
+  deps: Deps,
+  sender: Member,
+  fields: { id?: string; text?: string; image?: string; nonce?: string },
+): Promise<Record<string, string>> {
+  const matchId = parseIdOr(fields.id);
+  const text = messageText(fields.text);
+  const image = messageImage(deps, fields.image);
+  if (text === '' && image === '') throw new Refusal('INVALID', EMPTY);
+  const nonce = messageNonce(fields.nonce);
+  const nowMs = deps.clock.now();
+
+  const again = async (): Promise<MessageRow | undefined> => {
+    const first = await findByNonce(deps.db, sender.id, nonce);
+    if (first === undefined) return undefined;
+    if (first.matchId !== matchId) throw new Refusal('CONFLICT', '请勿重复提交');
+    return first;
+  };
+  const answer = (m: MessageRow) => chatMessage(m, sender.id, 0);
+
+  const earlier = await again();
+  if (earlier) {
+    // Still a live chat of theirs, or the retry learns it is gone.
+    await liveMatch(deps, sender.id, fields.id);
+    return answer(earlier);
+  }
+  let sent: { message: MessageRow; match: LiveMatch };
+  try {
+    sent = await deps.db.transaction().execute(async (trx) => {
+      const match = await findLiveMatch(trx, matchId, sender.id);
+      if (match === undefined) throw new Refusal('NOTFOUND', NO_CHAT);
+      const opens = !(await hasMessages(trx, match.id));
+      await spendLimits({ ...deps, db: trx }, sender.id, opens, nowMs);
+      const message = await insertMessage(trx, {
+        matchId: match.id,
+        senderId: sender.id,
+        text,
+        image,
+        nonce,
+        opens,
+        nowMs,
+      });
+      return { message, match };
+    });
+  } catch (err) {
+    // The same send twice at once: the second finds the first's row.
+    if (isUniqueViolation(err)) {
+      const first = await again();
+      if (first) return answer(first);
+    }
+    throw err;
+  }
+  deps.chat.publish({
+    kind: 'message',
+    members: [sender.id, otherOf(sent.match, sender.id)],
+    id: sent.message.id,
+  });
+  return answer(sent.message);
+}
+
+/** Marks the other's messages up to `after` read; the reader's new unread total. */
+export async function readMessages(
+  deps: Deps,
+  reader: Member,
+  fields: { id?: string; after?: string },
+): Promise<number> {
+  const match = await liveMatch(deps, reader.id, fields.id);
+  const shown = messageId(fields.after) ?? 0;
+  const upto = await newestFromOther(deps.db, match.id, reader.id, shown);
+  if (upto > 0 && (await markRead(deps.db, match.id, reader.id, upto))) {
+    deps.chat.publish({
+      kind: 'read',
+      members: [reader.id, otherOf(match, reader.id)],
+      id: match.id,
+      upto,
+    });
+  }
+  return unreadTotal(deps.db, reader.id);
+}
+
+/** Ends matches inside a transaction, queueing the pictures their messages showed. */
+async function endMatches(deps: Deps, trx: Deps['db'], matchIds: number[]): Promise<number> {
+  const images = await deleteMatches(trx, matchIds);
+  return queueObjectDeletes(trx, deps.photoBase, images, deps.clock.now());
+}
+
+function gone(deps: Deps, a: number, b: number, matchId: number): void {
+  deps.chat.publish({ kind: 'gone', members: [a, b], id: matchId });
+}
+
+export async function unmatch(
+  deps: Deps,
+  member: Member,
+  rawId: string | undefined,
+): Promise<void> {
+  const matchId = parseIdOr(rawId);
+  const ended = await deps.db.transaction().execute(async (trx) => {
+    const match = await findLiveMatch(trx, matchId, member.id);
+    if (match === undefined) throw new Refusal('NOTFOUND', NO_CHAT);
+    const queued = await endMatches(deps, trx, [match.id]);
+    return { match, queued };
+  });
+  if (ended.queued > 0) void deps.pictures?.kick();
+  gone(deps, member.id, otherOf(ended.match, member.id), ended.match.id);
+}
+
+/** Blocks a member: any match between the two ends with it, and the blocked member is told nothing. */
+export async function block(deps: Deps, member: Member, rawId: string | undefined): Promise<void> {
+  const target = parseId(rawId);
+  if (target === member.id) throw new Refusal('INVALID', '不能拉黑自己');
+  const ended = await deps.db.transaction().execute(async (trx) => {
+    if (!(await memberExists(trx, target))) throw new Refusal('NOTFOUND', GONE);
+    // A like in flight between the two waits, and finds the block when it goes on.
+    await lockPair(trx, deps.dialect, member.id, target);
+    await insertBlock(trx, member.id, target, deps.clock.now());
+    const match = await findMatchOfPair(trx, member.id, target);
+    const queued = match ? await endMatches(deps, trx, [match.id]) : 0;
+    return { match, queued };
+  });
+  if (ended.queued > 0) void deps.pictures?.kick();
+  if (ended.match) gone(deps, member.id, target, ended.match.id);
+}
+
+export async function unblock(
+  deps: Deps,
+  member: Member,
+  rawId: string | undefined,
+): Promise<void> {
+  await deleteBlock(deps.db, member.id, parseId(rawId));
+}
+
+export async function blockedList(
+  deps: Deps,
+  member: Member,
+  skipRaw: string | undefined,
+  takeRaw: string | undefined,
+): Promise<Record<string, string>[]> {
+  const members = await listBlocked(deps.db, member.id, parsePaging(skipRaw, takeRaw, 20));
+  const ids = members.map((m) => m.id);
+  const [tags, photos] = await Promise.all([listTagsOf(deps.db, ids), listPhotosOf(deps.db, ids)]);
+  const now = deps.clock.now();
+  return members.map((m) =>
+    userShow(m, tags.get(m.id) ?? [], photos.get(m.id) ?? [], now, deps.timeZone),
+  );
+}
+
+/** Tells both members of a new match, once the like that made it is written. */
+export async function announceMatch(deps: Deps, a: number, b: number): Promise<void> {
+  const match = await findMatchOfPair(deps.db, a, b);
+  if (match) deps.chat.publish({ kind: 'match', members: [a, b], id: match.id });
+}
