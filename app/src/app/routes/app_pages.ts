@@ -1,5 +1,7 @@
 import { lazyView } from '@/app/core/route_host';
 import { definePage, type ArgumentsOf } from '@/app/core/navigator';
+import { BlacklistpageBinding } from '@/app/modules/blacklistpage/bindings/blacklistpage_binding';
+import { ChatpageBinding } from '@/app/modules/chatpage/bindings/chatpage_binding';
 import { DisplaybrowserpageBinding } from '@/app/modules/displaybrowserpage/bindings/displaybrowserpage_binding';
 import { LikedmepageBinding } from '@/app/modules/likedmepage/bindings/likedmepage_binding';
 import { LoginpageBinding } from '@/app/modules/loginpage/bindings/loginpage_binding';
@@ -141,6 +143,16 @@ const routes = [
     '/likedmepage',
     lazyView(() => import('@/app/modules/likedmepage/views/likedmepage_view.vue')),
     new LikedmepageBinding(),
+  ),
+  definePage(
+    '/chatpage',
+    lazyView(() => import('@/app/modules/chatpage/views/chatpage_view.vue')),
+    new ChatpageBinding(),
+  ),
+  definePage(
+    '/blacklistpage',
+    lazyView(() => import('@/app/modules/blacklistpage/views/blacklistpage_view.vue')),
+    new BlacklistpageBinding(),
   ),
 ] as const;
 

@@ -161,7 +161,7 @@ describe('HomeView', () => {
     expect(frontName(view)).toBe('m1');
   });
 
-  it('a match shows both avatars and 继续看看, and no button that goes nowhere', async () => {
+  it('a match shows both avatars, 发消息 and 继续看看, which closes it', async () => {
     answer(membersReply(8));
     await global.loaduserslidephoto();
     global.headurl.value = 'mine.jpg';
@@ -171,12 +171,11 @@ describe('HomeView', () => {
     await nextTick();
     const sheet = document.querySelector('[data-testid="match-sheet"]') as HTMLElement;
     expect(sheet.textContent).toContain('配对成功');
-    expect(sheet.textContent).not.toContain('发消息');
     const avatars = [...sheet.querySelectorAll('img')].map((img) => img.getAttribute('src'));
     expect(avatars).toEqual(['mine.jpg', 'h8.jpg']);
     const buttons = [...sheet.querySelectorAll('button')].map((button) => button.textContent);
-    expect(buttons).toEqual(['继续看看']);
-    (sheet.querySelector('button') as HTMLButtonElement).click();
+    expect(buttons.map((text) => text?.trim())).toEqual(['发消息', '继续看看']);
+    (sheet.querySelector('.match-later') as HTMLButtonElement).click();
     await nextTick();
     expect(controller.matchShow.value).toBe(false);
     view.unmount();
