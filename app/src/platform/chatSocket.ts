@@ -69,6 +69,7 @@ export class ChatSocket {
   private retry: unknown;
   private ping: unknown;
   private stopped = true;
+  private live = false;
   private readonly timers: Timers;
   private readonly open: (url: string) => SocketLike;
   private readonly random: () => number;
@@ -120,7 +121,8 @@ export class ChatSocket {
     } catch {
       // Already closing: nothing left to do.
     }
-    this.options.onLive?.(false);
+    if (this.live) this.options.onLive?.(false);
+    this.live = false;
   }
 
   private connect(): void {
@@ -153,6 +155,7 @@ export class ChatSocket {
       const record = frame as Record<string, unknown>;
       if (record.type === 'ready') {
         this.attempt = 0;
+        this.live = true;
         this.options.onLive?.(true);
       }
       this.options.onFrame(record);

@@ -305,7 +305,8 @@ export class ChatpageController extends Controller {
       return;
     }
     this.bubbles.value = mergeBubbles(this.bubbles.value, [held(sent)]);
-    this.hub.noteMessage(sent);
+    // An answer that comes after the match went must not bring its row back.
+    if (!this.ended.value) this.hub.noteMessage(sent);
   }
 
   private onEvent(event: ChatEvent): void {
