@@ -57,6 +57,13 @@ async function serveOne(): Promise<void> {
       photoBase: process.env.BENCH_PHOTO_BASE ?? '',
       sms: new DevelopmentSmsSender(() => undefined, primary?.shareCode),
       ...(likes ? { likeWriter: likes } : {}),
+      ...(primary?.chat ? { chatBus: primary.chat } : {}),
+      // The counts are kept as in service, under bounds the load never meets: their cost is measured.
+      chatLimits: { messagesPerMinute: 9_999_999, conversationsPerDay: 9_999_999 },
+      // Every socket of the chat run comes from this machine's one address.
+      ...(process.env.BENCH_PER_CLIENT
+        ? { limits: { perClient: Number(process.env.BENCH_PER_CLIENT) } }
+        : {}),
     });
     close = () => app.close().then(() => handle.close());
     listen = async () => {

@@ -27,7 +27,7 @@ import { storageRoutes } from './routes/storage';
 import { tagRoutes } from './routes/tags';
 import { toggleLikeForSession } from './db/likes';
 import { likesInProcess, sessionLikes, type LikeWrite } from './like-relay';
-import { DEFAULT_CHAT_LIMITS, type ChatLimits } from './services/chat';
+import { DEFAULT_CHAT_LIMITS, type ChatLimits } from './services/chat-limits';
 import type { Deps, LikeToggler } from './services/deps';
 import { DevelopmentSmsSender, type SmsSender } from './sms/sender';
 import type { CredentialIssuer } from './storage/credentials';

@@ -1,4 +1,5 @@
 import cluster, { type Worker } from 'node:cluster';
+import { readChatEvent, relayedChatBus, type ChatBus, type ChatEvent } from './chat-events';
 import { startCheckpointer } from './db/checkpointer';
 import type { DatabaseSettings } from './db/database';
 import {
@@ -17,16 +18,23 @@ interface CodeSent {
   code: string;
 }
 
+/** A chat event of one worker of a SQLite file, for the sockets of every worker. */
+interface ChatRelay {
+  type: 'chat';
+  event: ChatEvent;
+}
+
 /** What a worker tells the primary. */
 export type ToPrimary =
   | { type: 'ready'; port: number }
+  | ChatRelay
   | LikeAsked
   | CodeSent
   | { type: 'sms-known'; id: number; sender: number };
 
 /** What the primary tells a worker. */
 export type ToWorker =
-  LikesDone | (CodeSent & { sender: number }) | { type: 'sms-shared'; id: number };
+  LikesDone | (CodeSent & { sender: number }) | { type: 'sms-shared'; id: number } | ChatRelay;
 
 type Handlers<M extends { type: string }, From> = {
   [T in M['type']]: (message: Extract<M, { type: T }>, from: From) => void;
@@ -81,6 +89,12 @@ export function runWorkers(options: WorkersOptions): { stop(): Promise<void> } {
       if (++ready === count) options.onListening(message.port);
     },
     like: (message, worker) => likes?.ask(worker, message),
+    chat: (message) => {
+      const event = readChatEvent(message.event);
+      if (event === undefined) return;
+      const told: ToWorker = { type: 'chat', event };
+      for (const w of Object.values(cluster.workers ?? {})) if (w?.isConnected()) w.send(told);
+    },
     sms: (message, worker) => {
       const others = Object.values(cluster.workers ?? {}).filter(
         (w): w is Worker => w !== undefined && w !== worker && w.isConnected(),
@@ -155,6 +169,8 @@ export function runWorkers(options: WorkersOptions): { stop(): Promise<void> } {
  */
 export function joinPrimary(options: { likes: boolean }): {
   likes: LikeWrite | undefined;
+  /** SQLite: chat events go round every worker through the primary. */
+  chat: ChatBus | undefined;
   shareCode(phone: string, code: string): Promise<void>;
   onCode(remember: (phone: string, code: string) => void): void;
   listening(port: number): void;
@@ -163,11 +179,13 @@ export function joinPrimary(options: { likes: boolean }): {
     process.send?.(message);
   };
   const relayed = options.likes ? likesThroughPrimary({ send }) : undefined;
+  const chat = options.likes ? relayedChatBus((event) => send({ type: 'chat', event })) : undefined;
   const pending = new Map<number, () => void>();
   let seq = 0;
   let remember: (phone: string, code: string) => void = () => undefined;
   const route = messageRouter<ToWorker>({
     liked: (message) => relayed?.answered(message),
+    chat: (message) => chat?.received(message.event),
     sms: (message) => {
       remember(message.phone, message.code);
       send({ type: 'sms-known', id: message.id, sender: message.sender });
@@ -180,6 +198,7 @@ export function joinPrimary(options: { likes: boolean }): {
   process.on('message', (message: unknown) => route(message, undefined));
   return {
     likes: relayed?.toggle,
+    chat,
     shareCode: (phone, code) =>
       new Promise((resolve) => {
         const id = ++seq;

@@ -1,3 +1,4 @@
+import { DEFAULT_CHAT_LIMITS, type ChatLimits } from './services/chat-limits';
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
@@ -47,6 +48,7 @@ export interface Config {
   databaseConnections: number;
   /** SQLite's page cache per connection. */
   sqliteCacheMb: number;
+  chatLimits: ChatLimits;
 }
 
 export class ConfigError extends Error {}
@@ -159,6 +161,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     workers: count(env, 'WORKERS', availableParallelism()),
     databaseConnections: count(env, 'DATABASE_CONNECTIONS', DEFAULT_DATABASE_CONNECTIONS),
     sqliteCacheMb: count(env, 'SQLITE_CACHE_MB', DEFAULT_SQLITE_CACHE_MB),
+    chatLimits: {
+      messagesPerMinute: count(
+        env,
+        'LIMIT_MESSAGES_PER_MINUTE',
+        DEFAULT_CHAT_LIMITS.messagesPerMinute,
+        0,
+      ),
+      conversationsPerDay: count(
+        env,
+        'LIMIT_CONVERSATIONS_PER_DAY',
+        DEFAULT_CHAT_LIMITS.conversationsPerDay,
+        0,
+      ),
+    },
   };
 }
 

@@ -6,6 +6,7 @@ import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { buildApp } from './app';
+import type { ChatBus } from './chat-events';
 import { joinPrimary, runWorkers } from './cluster';
 import {
   isLoopbackHost,
@@ -145,6 +146,7 @@ function buildApi(
   credentials: CredentialIssuer | undefined,
   logger: boolean,
   likeWriter?: LikeWrite,
+  chatBus?: ChatBus,
 ): Promise<FastifyInstance> {
   const { photoBase } = prepared;
   return buildApp({
@@ -154,6 +156,7 @@ function buildApi(
     sms,
     ...(credentials ? { credentials } : {}),
     ...(likeWriter ? { likeWriter } : {}),
+    ...(chatBus ? { chatBus } : {}),
     // Closed accounts' pictures: straight off our own disk in development, through the
     // storage's signed delete with the service's keys in production.
     deleter: config.production
@@ -165,6 +168,7 @@ function buildApi(
         })
       : storeDeleter(createDiskStore(join(config.dataDir, 'bucket'))),
     trustProxy: config.trustProxy,
+    chatLimits: config.chatLimits,
     exposeDevOutbox: sms instanceof DevelopmentSmsSender && isLoopbackHost(config.host),
     limits: { perClient: config.connectionsPerClient },
     logger,
@@ -334,6 +338,7 @@ async function runWorker(config: Config): Promise<void> {
     credentialsFor(config),
     true,
     primary.likes,
+    primary.chat,
   );
   log = (line) => app.log.info(line);
   primary.listening(await listen(app, config.host, config.port));

@@ -118,6 +118,11 @@ onEachDatabase('chat: messages', (service) => {
     // The other member's nonce is theirs: the same text from them is a message of its own.
     await say(s, b, id, '在的', { nonce: 'same-1' });
     expect(await s.count('messages')).toBe(before + 3);
+    // A nonce names one message: used again for another conversation it is refused, not re-sent.
+    const [, elsewhere] = await matchWith(s, a);
+    const other = await say(s, a, elsewhere, '串了', { nonce: 'same-1' });
+    expect(other).toMatchObject({ state: false, code: 'CONFLICT', msg: '请勿重复提交' });
+    expect(await s.count('messages')).toBe(before + 3);
     expect(listOf(first)[0]).toMatchObject({
       matchid: id,
       fromid: a.id,

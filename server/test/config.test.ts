@@ -27,7 +27,11 @@ describe('settings', () => {
       corsOrigins: '*',
       trustProxy: false,
       connectionsPerClient: 256,
+      chatLimits: { messagesPerMinute: 30, conversationsPerDay: 50 },
     });
+    expect(
+      loadConfig({ LIMIT_MESSAGES_PER_MINUTE: '0', LIMIT_CONVERSATIONS_PER_DAY: '5' }).chatLimits,
+    ).toEqual({ messagesPerMinute: 0, conversationsPerDay: 5 });
   });
 
   it('reads every setting from the environment', () => {
@@ -90,6 +94,8 @@ describe('settings', () => {
     [{ TRUST_PROXY: '10.0.0.5, proxy.internal' }, 'TRUST_PROXY'],
     [{ CONNECTIONS_PER_CLIENT: '0' }, 'CONNECTIONS_PER_CLIENT'],
     [{ CONNECTIONS_PER_CLIENT: 'many' }, 'CONNECTIONS_PER_CLIENT'],
+    [{ LIMIT_MESSAGES_PER_MINUTE: '-1' }, 'LIMIT_MESSAGES_PER_MINUTE'],
+    [{ LIMIT_CONVERSATIONS_PER_DAY: 'lots' }, 'LIMIT_CONVERSATIONS_PER_DAY'],
   ])('refuses %j naming the setting', (env, name) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(name);

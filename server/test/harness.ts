@@ -6,7 +6,8 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { migrateToLatest, openDatabase, type DatabaseHandle } from '../src/db/database';
-import type { ChatLimits } from '../src/services/chat';
+import type { SocketTimes } from '../src/routes/socket';
+import type { ChatLimits } from '../src/services/chat-limits';
 import { DevelopmentSmsSender } from '../src/sms/sender';
 import type { CredentialIssuer } from '../src/storage/credentials';
 import { cryptoRandom } from '../src/sources';
@@ -69,6 +70,7 @@ export interface ServiceOptions {
   /** Where closed accounts' pictures are deleted. */
   deleter?: ObjectDeleter;
   chatLimits?: Partial<ChatLimits>;
+  socketTimes?: SocketTimes;
 }
 
 async function makeService(
@@ -90,6 +92,7 @@ async function makeService(
     ...(options.credentials ? { credentials: options.credentials } : {}),
     ...(options.deleter ? { deleter: options.deleter } : {}),
     ...(options.chatLimits ? { chatLimits: options.chatLimits } : {}),
+    ...(options.socketTimes ? { socketTimes: options.socketTimes } : {}),
   });
   const call = async (
     name: string,

@@ -113,16 +113,6 @@ export async function findByNonce(
   return row && toMessage(row);
 }
 
-export async function hasMessages(db: Db, matchId: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('messages')
-    .select('id')
-    .where('match_id', '=', matchId)
-    .limit(1)
-    .executeTakeFirst();
-  return row !== undefined;
-}
-
 export async function insertMessage(
   db: Db,
   row: {
@@ -315,21 +305,55 @@ export async function listMatches(
   }));
 }
 
-/** Messages the member sent since a time, and how many of them opened a conversation. */
-export async function countSentSince(
+export interface SendCheck {
+  match: LiveMatch;
+  /** Whether the match has no message yet: this one opens the conversation. */
+  opens: boolean;
+  sentLastMinute: number;
+  openedLastDay: number;
+}
+
+/**
+ * Everything a send is checked against, in one round trip: the live match, whether it has
+ * messages yet, and what the sender sent in the last minute and opened in the last day.
+ */
+export async function checkSend(
   db: Db,
+  matchId: number,
   senderId: number,
-  sinceMs: number,
-  opening: boolean,
-): Promise<number> {
-  let q = db
-    .selectFrom('messages')
-    .select((eb) => eb.fn.countAll().as('n'))
-    .where('sender_id', '=', senderId)
-    .where('created_at', '>', toDbTime(sinceMs));
-  if (opening) q = q.where('opens', '=', 1);
-  const row = await q.executeTakeFirst();
-  return toCount(row?.n ?? 0);
+  window: { minuteSince: number; daySince: number },
+): Promise<SendCheck | undefined> {
+  const { rows } = await sql<{
+    id: number;
+    member_a: number;
+    member_b: number;
+    created_at: string | Date;
+    has: unknown;
+    minute_n: unknown;
+    day_n: unknown;
+  }>`
+    select mt.id, mt.member_a, mt.member_b, mt.created_at,
+      exists (select 1 from messages x where x.match_id = mt.id) as has,
+      (select count(*) from messages s where s.sender_id = ${senderId}
+        and s.created_at > ${toDbTime(window.minuteSince)}) as minute_n,
+      (select count(*) from messages s where s.sender_id = ${senderId} and s.opens = 1
+        and s.created_at > ${toDbTime(window.daySince)}) as day_n
+    from matches mt
+    where mt.id = ${matchId} and (mt.member_a = ${senderId} or mt.member_b = ${senderId})
+      and not ${sql.raw(blockedEitherText('mt.member_a', 'mt.member_b'))}`.execute(db);
+  const r = rows[0];
+  if (r === undefined) return undefined;
+  return {
+    match: {
+      id: Number(r.id),
+      memberA: Number(r.member_a),
+      memberB: Number(r.member_b),
+      createdMs: fromDbTime(r.created_at),
+    },
+    opens: toCount(r.has) === 0,
+    sentLastMinute: toCount(r.minute_n),
+    openedLastDay: toCount(r.day_n),
+  };
 }
 
 /** Ends matches with everything said in them; the pictures the messages showed. */

@@ -1,13 +1,12 @@
 import type { Member } from '../db/accounts';
 import { deleteBlock, insertBlock, listBlocked } from '../db/blocks';
-import { isUniqueViolation } from '../db/errors';
+import { isForeignKeyViolation, isUniqueViolation } from '../db/errors';
 import {
-  countSentSince,
   deleteMatches,
   findByNonce,
+  checkSend,
   findLiveMatch,
   findMatchOfPair,
-  hasMessages,
   insertMessage,
   listMatches,
   listMessages,
@@ -20,6 +19,7 @@ import {
 } from '../db/messages';
 import { lockPair, memberExists } from '../db/swipes';
 import { queueObjectDeletes } from '../storage/deletes';
+import { checkChatLimits, limitWindows } from './chat-limits';
 import type { Deps } from './deps';
 import { GONE } from './meeting';
 import { chatMessage, matchShow, userShow } from './records';
@@ -37,24 +37,11 @@ import { listPhotosOf, listTagsOf } from '../db/social';
 export const NO_CHAT = '会话不存在';
 export const EMPTY = '消息不能为空';
 export const TOO_LONG = '消息最多500字';
-export const TOO_OFTEN = '操作太频繁，请稍后再试';
 export const UNMATCHED = '已解除配对';
 const MAX_TEXT = 500;
 const MAX_NONCE = 64;
 /** Missed messages a socket is sent on connecting; older ones load as the app scrolls. */
 export const MISSED_AT_MOST = 200;
-
-export interface ChatLimits {
-  /** Messages one member may send in a minute; 0: no limit. */
-  messagesPerMinute: number;
-  /** Conversations one member may open in a day (a match's first message); 0: no limit. */
-  conversationsPerDay: number;
-}
-
-export const DEFAULT_CHAT_LIMITS: ChatLimits = { messagesPerMinute: 30, conversationsPerDay: 50 };
-
-const MINUTE_MS = 60_000;
-const DAY_MS = 24 * 60 * MINUTE_MS;
 
 function otherOf(match: LiveMatch, memberId: number): number {
   return match.memberA === memberId ? match.memberB : match.memberA;
@@ -144,21 +131,6 @@ function messageNonce(raw: string | undefined): string {
   return nonce;
 }
 
-async function spendLimits(deps: Deps, senderId: number, opens: boolean, nowMs: number) {
-  const { messagesPerMinute, conversationsPerDay } = deps.chatLimits;
-  if (
-    messagesPerMinute > 0 &&
-    (await countSentSince(deps.db, senderId, nowMs - MINUTE_MS, false)) >= messagesPerMinute
-  )
-    throw new Refusal('RATE', TOO_OFTEN);
-  if (
-    opens &&
-    conversationsPerDay > 0 &&
-    (await countSentSince(deps.db, senderId, nowMs - DAY_MS, true)) >= conversationsPerDay
-  )
-    throw new Refusal('RATE', TOO_OFTEN);
-}
-
 /**
  * Sends a message once per nonce: a retry of a send whose answer was lost answers the first
  * message and writes nothing.
@@ -175,44 +147,40 @@ export async function sendMessage(
   const nonce = messageNonce(fields.nonce);
   const nowMs = deps.clock.now();
 
-  const again = async (): Promise<MessageRow | undefined> => {
-    const first = await findByNonce(deps.db, sender.id, nonce);
-    if (first === undefined) return undefined;
-    if (first.matchId !== matchId) throw new Refusal('CONFLICT', '请勿重复提交');
-    return first;
+  const first = async (): Promise<MessageRow | undefined> => {
+    const row = await findByNonce(deps.db, sender.id, nonce);
+    if (row === undefined) return undefined;
+    if (row.matchId !== matchId) throw new Refusal('CONFLICT', '请勿重复提交');
+    return row;
   };
   const answer = (m: MessageRow) => chatMessage(m, sender.id, 0);
 
-  const earlier = await again();
-  if (earlier) {
-    // Still a live chat of theirs, or the retry learns it is gone.
-    await liveMatch(deps, sender.id, fields.id);
-    return answer(earlier);
-  }
+  // Two round trips and no transaction: the check, then the insert. A match that ends in
+  // between fails the insert's key, so nothing is ever written to a match that is gone.
   let sent: { message: MessageRow; match: LiveMatch };
   try {
-    sent = await deps.db.transaction().execute(async (trx) => {
-      const match = await findLiveMatch(trx, matchId, sender.id);
-      if (match === undefined) throw new Refusal('NOTFOUND', NO_CHAT);
-      const opens = !(await hasMessages(trx, match.id));
-      await spendLimits({ ...deps, db: trx }, sender.id, opens, nowMs);
-      const message = await insertMessage(trx, {
-        matchId: match.id,
-        senderId: sender.id,
-        text,
-        image,
-        nonce,
-        opens,
-        nowMs,
-      });
-      return { message, match };
+    const check = await checkSend(deps.db, matchId, sender.id, limitWindows(nowMs));
+    if (check === undefined) throw new Refusal('NOTFOUND', NO_CHAT);
+    checkChatLimits(deps.chatLimits, check);
+    const message = await insertMessage(deps.db, {
+      matchId,
+      senderId: sender.id,
+      text,
+      image,
+      nonce,
+      opens: check.opens,
+      nowMs,
     });
+    sent = { message, match: check.match };
   } catch (err) {
-    // The same send twice at once: the second finds the first's row.
-    if (isUniqueViolation(err)) {
-      const first = await again();
-      if (first) return answer(first);
-    }
+    // A retry of a message already written answers that message, whatever else has changed
+    // since; a retry of one to a chat that has ended learns it has.
+    const retried =
+      isUniqueViolation(err) || (err instanceof Refusal && err.code === 'RATE')
+        ? await first()
+        : undefined;
+    if (retried) return answer(retried);
+    if (isForeignKeyViolation(err)) throw new Refusal('NOTFOUND', NO_CHAT);
     throw err;
   }
   deps.chat.publish({

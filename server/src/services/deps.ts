@@ -7,7 +7,7 @@ import type { ChatBus } from '../chat-events';
 import type { SmsSender } from '../sms/sender';
 import type { CredentialIssuer } from '../storage/credentials';
 import type { ObjectSweeper } from '../storage/deletes';
-import type { ChatLimits } from './chat';
+import type { ChatLimits } from './chat-limits';
 import type { Clock, Random } from '../sources';
 
 /**
