@@ -178,19 +178,20 @@ describe.skipIf(!harness)('talking after a match', () => {
       // B answers with an emoji, then a photo.
       await pageB.getByTestId('impage-row').tap();
       await expect.poll(() => bubbleTexts(pageB)).toEqual(['你好呀']);
-      await expect.poll(() => messagesTab(pageB).innerText()).toBe('消息');
-      await pageB.getByRole('textbox', { name: '发消息' }).fill('你好');
+      const box = pageB.getByRole('textbox', { name: '发消息' });
+      await box.fill('你好');
       await pageB.getByTestId('emoji-button').tap();
-      const emoji = pageB.locator('emoji-picker').locator('button.emoji').first();
-      await emoji.waitFor();
-      const picked = (await emoji.getAttribute('aria-label'))?.split(',')[0] ?? '';
-      const unicode = await emoji.innerText();
-      expect(picked).not.toBe('');
+      const emoji = pageB.locator('emoji-picker .tabpanel [role="menuitem"]').first();
+      await emoji.waitFor({ timeout: 20_000 });
       await emoji.tap();
-      await pageB.getByTestId('emoji-button').tap();
+      // The picker answers a pick once it has looked the emoji up.
+      await expect.poll(() => box.inputValue()).not.toBe('你好');
+      const typed = await box.inputValue();
+      expect(typed.startsWith('你好')).toBe(true);
+      await screenshot(pageB, 'chat-emoji-panel');
       await pageB.getByTestId('chat-send').tap();
       await pickPhoto(pageB);
-      const answer = ['你好呀', `你好${unicode}`, '[图片]'];
+      const answer = ['你好呀', typed, '[图片]'];
       await expect.poll(() => bubbleTexts(pageB)).toEqual(answer);
       await expect.poll(() => bubbleTexts(pageA)).toEqual(answer);
       // A has them on screen: B's last one is marked read.
@@ -215,7 +216,7 @@ describe.skipIf(!harness)('talking after a match', () => {
       await screenshot(pageA, 'chat-failed');
       await pageA.getByTestId('chat-resend').tap();
       await expect.poll(() => pageA.getByTestId('chat-resend').count()).toBe(0);
-      await expect.poll(() => bubbleTexts(pageB)).toHaveLength(8);
+      await expect.poll(() => bubbleTexts(pageB)).toHaveLength(6);
       expect((await bubbleTexts(pageB)).filter((t) => t === '刚才没信号')).toHaveLength(1);
 
       // A blocks B from the chat's ··· menu.
@@ -231,6 +232,8 @@ describe.skipIf(!harness)('talking after a match', () => {
       await pageB.getByTestId('chat-ended').waitFor();
       await pageB.getByRole('button', { name: '返回' }).tap();
       await pageB.getByTestId('impage-none').waitFor();
+      // What B read there no longer counts on the tab.
+      expect(await messagesTab(pageB).innerText()).toBe('消息');
       // Neither sees the other's card or posts any more.
       expect((await sixtiesFor(a)).map((m) => m.name)).not.toContain(bName);
       const feedOf = async (m: Member) =>

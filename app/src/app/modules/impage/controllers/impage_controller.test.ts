@@ -1,5 +1,6 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
 import { HttpsAPI } from '@/app/common/externalmodule/httpAPI';
 import { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
 import { GlobalController } from '@/app/common/global/globalController';
@@ -143,6 +144,24 @@ describe('消息', () => {
     const stop = vi.spyOn(controller.socket, 'stop');
     leave.abort();
     expect(stop).toHaveBeenCalledOnce();
+  });
+
+  it('waits for the session restored after the shell shows, then dials and loads once', async () => {
+    const token = global.token.value;
+    global.token.value = '';
+    const start = vi.spyOn(controller.socket, 'start');
+    controller.onReady();
+    await nextTick();
+    expect(start).not.toHaveBeenCalled();
+    expect(server.seen).toHaveLength(0);
+    answer(listReply('0'));
+    global.token.value = token;
+    await vi.waitFor(() => expect(server.seen).toHaveLength(1));
+    expect(start).toHaveBeenCalledOnce();
+    expect(sent()[0]).toMatchObject({ token });
+    global.token.value = token + 'x';
+    await nextTick();
+    expect(start).toHaveBeenCalledOnce();
   });
 
   it('orders talks by newest message, then fresh matches newest first', () => {

@@ -1,4 +1,4 @@
-import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
+import { ref, shallowRef, watch, type Ref, type ShallowRef } from 'vue';
 import { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
 import {
   GlobalController,
@@ -86,10 +86,19 @@ export class ImpageController extends Controller {
     signal.addEventListener('abort', () => this.socket.stop(), { once: true });
   }
 
+  /** The session may still be on its way from the store when the shell shows: wait for it. */
   override onReady(): void {
-    if (this.caller.gone || this.globalController.token.value === '') return;
-    this.socket.start();
-    void this.loadmore();
+    const stop = watch(
+      this.globalController.token,
+      (token) => {
+        if (token === '' || this.caller.gone) return;
+        queueMicrotask(() => stop());
+        this.socket.start();
+        void this.loadmore();
+      },
+      { immediate: true },
+    );
+    this.caller.signal.addEventListener('abort', () => stop(), { once: true });
   }
 
   listen(listener: (event: ChatEvent) => void): () => void {
