@@ -1,5 +1,5 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { HttpsAPI } from '@/app/common/externalmodule/httpAPI';
 import { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
@@ -39,6 +39,9 @@ beforeEach(() => {
     },
   });
 });
+
+// The shell of each case goes with it, and its listeners on the document too.
+afterEach(() => leave.abort());
 
 const answer = (reply: string) => server.answers.push((_request, response) => response.end(reply));
 function row(id: number, lastid: string, unread = '0') {
@@ -162,6 +165,23 @@ describe('消息', () => {
     global.token.value = token + 'x';
     await nextTick();
     expect(start).toHaveBeenCalledOnce();
+  });
+
+  it('back from the background: a dropped line is dialled again and the counts read afresh', async () => {
+    answer(listReply('0', row(1, '5')));
+    controller.onReady();
+    await vi.waitFor(() => expect(server.seen).toHaveLength(1));
+    const reconnect = vi.spyOn(controller.socket, 'reconnect');
+    answer(listReply('3', row(1, '9', '3')));
+    document.dispatchEvent(new Event('visibilitychange'));
+    await vi.waitFor(() => expect(controller.unread.value).toBe(3));
+    expect(reconnect).toHaveBeenCalledOnce();
+    expect(sent()[1]).toMatchObject({ skip: '0' });
+    // Once the shell has gone nothing listens any more.
+    const refresh = vi.spyOn(controller, 'refresh');
+    leave.abort();
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(refresh).not.toHaveBeenCalled();
   });
 
   it('orders talks by newest message, then fresh matches newest first', () => {

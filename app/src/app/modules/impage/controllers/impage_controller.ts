@@ -65,6 +65,8 @@ export class ImpageController extends Controller {
   newestId = 0;
   readonly socket: ChatSocket;
   private readonly listeners = new Set<(event: ChatEvent) => void>();
+  /** Aborts when the signed-in shell goes. */
+  private readonly shell: AbortSignal;
   /** Bumped by every refresh: a window from before it is dropped. */
   private generation = 0;
 
@@ -82,8 +84,8 @@ export class ImpageController extends Controller {
       onLive: (live) => (this.live.value = live),
     };
     this.socket = deps.socket ? deps.socket(options) : new ChatSocket(options);
-    const signal = deps.signal ?? caller.signal;
-    signal.addEventListener('abort', () => this.socket.stop(), { once: true });
+    this.shell = deps.signal ?? caller.signal;
+    this.shell.addEventListener('abort', () => this.socket.stop(), { once: true });
   }
 
   /** The session may still be on its way from the store when the shell shows: wait for it. */
@@ -91,14 +93,32 @@ export class ImpageController extends Controller {
     const stop = watch(
       this.globalController.token,
       (token) => {
-        if (token === '' || this.caller.gone) return;
+        if (token === '' || this.shell.aborted) return;
         queueMicrotask(() => stop());
         this.socket.start();
         void this.loadmore();
       },
       { immediate: true },
     );
-    this.caller.signal.addEventListener('abort', () => stop(), { once: true });
+    // Phones drop sockets in the background and nothing is pushed then: on return the line is
+    // dialled again if it went, and the counts are read afresh.
+    const back = () => {
+      if (document.visibilityState !== 'visible' || this.globalController.token.value === '')
+        return;
+      if (!this.live.value) this.socket.reconnect();
+      void this.refresh();
+    };
+    document.addEventListener('visibilitychange', back);
+    window.addEventListener('online', back);
+    this.shell.addEventListener(
+      'abort',
+      () => {
+        stop();
+        document.removeEventListener('visibilitychange', back);
+        window.removeEventListener('online', back);
+      },
+      { once: true },
+    );
   }
 
   listen(listener: (event: ChatEvent) => void): () => void {
