@@ -7,6 +7,9 @@ import { GlobalController } from '@/app/common/global/globalController';
 import { UserShow } from '@/app/data/usershow';
 import type { Navigator } from '@/app/core/navigator';
 import { mountView, testNavigator } from '@/app/core/page.testkit';
+import type { MatchShow } from '@/app/data/matchshow';
+import { ImpageController } from '@/app/modules/impage/controllers/impage_controller';
+import { ChatSocket } from '@/platform/chatSocket';
 import {
   type LocalServer,
   requestOfEnvelope,
@@ -178,6 +181,33 @@ describe('HomeView', () => {
     (sheet.querySelector('.match-later') as HTMLButtonElement).click();
     await nextTick();
     expect(controller.matchShow.value).toBe(false);
+    view.unmount();
+  });
+
+  it('发消息 opens the chat of the match, asking 消息 for it when it has not come yet', async () => {
+    const blank = { render: () => null };
+    const plain = (path: string) => ({ path, view: blank, binding: { dependencies() {} } });
+    nav.setRoutes([plain('/tabs'), plain('/chatpage')]);
+    nav.replaceAll('/tabs');
+    const hub = new ImpageController(
+      global,
+      new ServiceCaller(new HttpsAPI({ baseUrl: server.baseUrl })),
+      { socket: (options) => new ChatSocket({ ...options, token: () => '' }) },
+    );
+    nav.locator.put(ImpageController, hub);
+    answer(membersReply(8));
+    await global.loaduserslidephoto();
+    const view = mountView(HomeView, nav);
+    nav.locator.find(HomeController).showMatch(global.upaList.value[0]!);
+    await nextTick();
+    const row = { id: '31', userid: '8', name: 'm8', headurl: '', lastid: '', lasttext: '' };
+    answer(serviceReply({ state: true, body: { upam: JSON.stringify([row]), unread: '0' } }));
+    (document.querySelector('[data-testid="match-chat"]') as HTMLButtonElement).click();
+    await vi.waitFor(() =>
+      expect(nav.stack.value.map((e) => e.path)).toEqual(['/tabs', '/chatpage']),
+    );
+    expect((nav.stack.value[1]!.argument as MatchShow).id).toBe('31');
+    expect(nav.locator.find(HomeController).matchShow.value).toBe(false);
     view.unmount();
   });
 
