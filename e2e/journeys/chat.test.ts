@@ -1,4 +1,4 @@
-import { describe, expect, inject, it } from 'vitest';
+import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { Page, WebSocketRoute } from 'playwright-core';
 import { openPhone, screenshot, type Phone } from '../support/browser';
 import { callService, publishPost, signInMember } from '../support/member';
@@ -14,6 +14,7 @@ const tag = () => String(Math.floor(Math.random() * 9000) + 1000);
 
 async function member(fields: Record<string, string>): Promise<Member> {
   const signedIn = await signInMember(base());
+  made.push(signedIn);
   for (const [action, value] of Object.entries(fields)) {
     const answer = await callService(base(), 'userinfoaction', {
       token: signedIn.token,
@@ -24,6 +25,12 @@ async function member(fields: Record<string, string>): Promise<Member> {
   }
   return signedIn;
 }
+
+/** Members of this journey leave with it: other journeys count who is sixty. */
+const made: Member[] = [];
+afterEach(async () => {
+  for (const m of made.splice(0)) await callService(base(), 'logoffaccount', { token: m.token });
+});
 
 const list = (answer: { body: Record<string, unknown> | null }) =>
   JSON.parse(String(answer.body?.upam ?? '[]')) as Record<string, string>[];
