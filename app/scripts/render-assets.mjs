@@ -46,6 +46,8 @@ export const ASSETS = [
   { name: 'plaza2', width: 60, height: 60, use: 'tab 广场 unselected, 20x20' },
   { name: 'my1', width: 60, height: 60, use: 'tab 我的 selected, 20x20' },
   { name: 'my2', width: 60, height: 60, use: 'tab 我的 unselected, 20x20' },
+  { name: 'msg1', width: 60, height: 60, use: 'tab 消息 selected, 20x20' },
+  { name: 'msg2', width: 60, height: 60, use: 'tab 消息 unselected, 20x20' },
   { name: 'address', width: 30, height: 30, use: 'place chip icon, 10x10' },
   { name: 'money', width: 30, height: 30, use: 'salary chip icon, 10x10' },
   { name: 'work', width: 30, height: 30, use: 'work chip icon, 10x10' },

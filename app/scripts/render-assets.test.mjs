@@ -29,6 +29,8 @@ const NAMED_BY_PAGES = [
   'loginbg',
   'logo',
   'money',
+  'msg1',
+  'msg2',
   'my1',
   'my2',
   'mybackgroundimage',

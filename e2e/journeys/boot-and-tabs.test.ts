@@ -97,6 +97,7 @@ describe.skipIf(!harness)('boot screen and tab shell', () => {
         '相遇',
         '广场',
         '我的',
+        '消息',
       ]);
       const shownTab = () => page.getByRole('tabpanel').getAttribute('data-tab');
       const activeLabel = () => page.getByRole('tab', { selected: true }).innerText();
@@ -117,6 +118,11 @@ describe.skipIf(!harness)('boot screen and tab shell', () => {
       await items.nth(2).tap();
       await expect.poll(shownTab).toBe('2');
       await screenshot(page, 'tabs-2');
+
+      await items.nth(3).tap();
+      await expect.poll(shownTab).toBe('3');
+      await expect.poll(activeLabel).toBe('消息');
+      await screenshot(page, 'tabs-3');
       expect(errors).toEqual([]);
     }));
 });

@@ -145,7 +145,7 @@ describe.skipIf(!harness)('meeting people', () => {
       await match.waitFor();
       expect(await match.innerText()).toContain('配对成功');
       expect(await match.innerText()).toContain('小安');
-      expect(await match.getByRole('button').allInnerTexts()).toEqual(['继续看看']);
+      expect(await match.getByRole('button').allInnerTexts()).toEqual(['发消息', '继续看看']);
       await screenshot(pageB, 'meeting-match');
       await match.getByRole('button', { name: '继续看看' }).tap();
       await match.waitFor({ state: 'hidden' });

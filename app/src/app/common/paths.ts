@@ -21,6 +21,12 @@ export const paths = {
   osscredentials: 'qivo/osscredentials/',
   /** Who the member's cards show. */
   swipefilter: 'qivo/swipefilter/',
+  matchlist: 'qivo/matchlist/',
+  chatmessages: 'qivo/chatmessages/',
+  sendmessage: 'qivo/sendmessage/',
+  readmessages: 'qivo/readmessages/',
+  unmatch: 'qivo/unmatch/',
+  blockmember: 'qivo/blockmember/',
 } as const;
 
 export type ServicePath = (typeof paths)[keyof typeof paths];

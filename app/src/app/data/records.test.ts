@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CacheData } from './cacheData';
+import { ChatMessage } from './chatmessage';
+import { MatchShow } from './matchshow';
 import { RequestData } from './requestdata';
 import { ResponseData } from './responsedata';
 import { UserDynamics } from './userdynamics';
@@ -21,7 +23,8 @@ const KINDS: RecordKind[] = [
     fromJson: (json) => RequestData.fromJson(json),
     keys:
       'token phone codenumber devicetype skip take details action headurl name image text ' +
-      'birthday id sex work salary record lable brief lovegoals idcomplaint agemin agemax sametown',
+      'birthday id sex work salary record lable brief lovegoals idcomplaint agemin agemax sametown ' +
+      'before after nonce',
   },
   {
     kind: 'ResponseData',
@@ -29,7 +32,7 @@ const KINDS: RecordKind[] = [
     fromJson: (json) => ResponseData.fromJson(json),
     keys:
       'token headurl name likes follows local birthday work height school record salary upam ' +
-      'sex lable brief lovegoals orderstate agemin agemax sametown match',
+      'sex lable brief lovegoals orderstate agemin agemax sametown match unread',
   },
   {
     kind: 'CacheData',
@@ -56,6 +59,18 @@ const KINDS: RecordKind[] = [
     create: () => new UserDynamicsReplys(),
     fromJson: (json) => UserDynamicsReplys.fromJson(json),
     keys: 'name headurl id cdate likes islike text locaip udrid islongpressed',
+  },
+  {
+    kind: 'MatchShow',
+    create: () => new MatchShow(),
+    fromJson: (json) => MatchShow.fromJson(json),
+    keys: 'id userid name headurl lastid lasttext lastdate unread',
+  },
+  {
+    kind: 'ChatMessage',
+    create: () => new ChatMessage(),
+    fromJson: (json) => ChatMessage.fromJson(json),
+    keys: 'id matchid fromid text image cdate nonce ismy isread',
   },
 ];
 

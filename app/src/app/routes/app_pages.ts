@@ -202,6 +202,24 @@ const routes = [
       ),
     ),
   ),
+  definePage(
+    '/chatpage',
+    lazyView(() => import('@/app/modules/chatpage/views/chatpage_view.vue')),
+    lazyBinding(() =>
+      import('@/app/modules/chatpage/bindings/chatpage_binding').then(
+        (m) => new m.ChatpageBinding(),
+      ),
+    ),
+  ),
+  definePage(
+    '/blacklistpage',
+    lazyView(() => import('@/app/modules/blacklistpage/views/blacklistpage_view.vue')),
+    lazyBinding(() =>
+      import('@/app/modules/blacklistpage/bindings/blacklistpage_binding').then(
+        (m) => new m.BlacklistpageBinding(),
+      ),
+    ),
+  ),
 ] as const;
 
 export class AppPages {

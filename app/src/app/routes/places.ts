@@ -17,8 +17,9 @@ const album: Place = { tab: MY_TAB, under: ['/myshowpage'] };
  * The pages a reload (or their address opened anew) comes back to, with the
  * stack their back button needs. The document page is left out (its address
  * to show is only ever handed over by the page that opened it, never taken
- * from a link), and so is the report page (the item it reports was picked on
- * the plaza, and a reload forgets it): their address is the page under them.
+ * from a link), and so are the report page (the item it reports was picked on
+ * the plaza, and a reload forgets it) and a chat (its match is handed over by
+ * the list): their address is the page under them.
  */
 export const PLACES: Readonly<Partial<Record<Path, Place>>> = {
   '/plazareleasesinfopage': { tab: PLAZA_TAB, under: [] },
@@ -38,6 +39,7 @@ export const PLACES: Readonly<Partial<Record<Path, Place>>> = {
   '/setupedupage': settings,
   '/setupbirthpage': settings,
   '/setuplabarpage': settings,
+  '/blacklistpage': settings,
 };
 
 const PREFIX = '#';

@@ -19,4 +19,5 @@ export const CustomBottomNavigationBarItem = {
   recBNBI: (): BottomNavigationBarItem => item('相遇', 'rec'),
   plazaBNBI: (): BottomNavigationBarItem => item('广场', 'plaza'),
   myBNBI: (): BottomNavigationBarItem => item('我的', 'my'),
+  msgBNBI: (): BottomNavigationBarItem => item('消息', 'msg'),
 };

@@ -1,4 +1,6 @@
+import { ChatMessage } from '@/app/data/chatmessage';
 import { DataPackage } from '@/app/data/datapackage';
+import { MatchShow } from '@/app/data/matchshow';
 import { type JsonObject, isJsonObject, stringToBool, textOf } from '@/app/data/jsonfields';
 import type { RequestData } from '@/app/data/requestdata';
 import { ResponseData } from '@/app/data/responsedata';
@@ -77,6 +79,14 @@ export class base64PUnP {
 
   getUserPhotoAlbum(list: string | undefined): UserShow[] {
     return parseObjects(list).map((element) => UserShow.fromJson(element));
+  }
+
+  getMatchList(list: string | undefined): MatchShow[] {
+    return parseObjects(list).map((element) => MatchShow.fromJson(element));
+  }
+
+  getChatMessages(list: string | undefined): ChatMessage[] {
+    return parseObjects(list).map((element) => ChatMessage.fromJson(element));
   }
 
   stringToBool(text: string): boolean {

@@ -7,6 +7,9 @@ import { GlobalController } from '@/app/common/global/globalController';
 import { UserShow } from '@/app/data/usershow';
 import type { Navigator } from '@/app/core/navigator';
 import { mountView, testNavigator } from '@/app/core/page.testkit';
+import type { MatchShow } from '@/app/data/matchshow';
+import { ImpageController } from '@/app/modules/impage/controllers/impage_controller';
+import { ChatSocket } from '@/platform/chatSocket';
 import {
   type LocalServer,
   requestOfEnvelope,
@@ -161,7 +164,7 @@ describe('HomeView', () => {
     expect(frontName(view)).toBe('m1');
   });
 
-  it('a match shows both avatars and 继续看看, and no button that goes nowhere', async () => {
+  it('a match shows both avatars, 发消息 and 继续看看, which closes it', async () => {
     answer(membersReply(8));
     await global.loaduserslidephoto();
     global.headurl.value = 'mine.jpg';
@@ -171,14 +174,40 @@ describe('HomeView', () => {
     await nextTick();
     const sheet = document.querySelector('[data-testid="match-sheet"]') as HTMLElement;
     expect(sheet.textContent).toContain('配对成功');
-    expect(sheet.textContent).not.toContain('发消息');
     const avatars = [...sheet.querySelectorAll('img')].map((img) => img.getAttribute('src'));
     expect(avatars).toEqual(['mine.jpg', 'h8.jpg']);
     const buttons = [...sheet.querySelectorAll('button')].map((button) => button.textContent);
-    expect(buttons).toEqual(['继续看看']);
-    (sheet.querySelector('button') as HTMLButtonElement).click();
+    expect(buttons.map((text) => text?.trim())).toEqual(['发消息', '继续看看']);
+    (sheet.querySelector('.match-later') as HTMLButtonElement).click();
     await nextTick();
     expect(controller.matchShow.value).toBe(false);
+    view.unmount();
+  });
+
+  it('发消息 opens the chat of the match, asking 消息 for it when it has not come yet', async () => {
+    const blank = { render: () => null };
+    const plain = (path: string) => ({ path, view: blank, binding: { dependencies() {} } });
+    nav.setRoutes([plain('/tabs'), plain('/chatpage')]);
+    nav.replaceAll('/tabs');
+    const hub = new ImpageController(
+      global,
+      new ServiceCaller(new HttpsAPI({ baseUrl: server.baseUrl })),
+      { socket: (options) => new ChatSocket({ ...options, token: () => '' }) },
+    );
+    nav.locator.put(ImpageController, hub);
+    answer(membersReply(8));
+    await global.loaduserslidephoto();
+    const view = mountView(HomeView, nav);
+    nav.locator.find(HomeController).showMatch(global.upaList.value[0]!);
+    await nextTick();
+    const row = { id: '31', userid: '8', name: 'm8', headurl: '', lastid: '', lasttext: '' };
+    answer(serviceReply({ state: true, body: { upam: JSON.stringify([row]), unread: '0' } }));
+    (document.querySelector('[data-testid="match-chat"]') as HTMLButtonElement).click();
+    await vi.waitFor(() =>
+      expect(nav.stack.value.map((e) => e.path)).toEqual(['/tabs', '/chatpage']),
+    );
+    expect((nav.stack.value[1]!.argument as MatchShow).id).toBe('31');
+    expect(nav.locator.find(HomeController).matchShow.value).toBe(false);
     view.unmount();
   });
 

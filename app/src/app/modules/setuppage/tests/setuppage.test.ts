@@ -41,6 +41,7 @@ const EDITORS = [
   '/setupedupage',
   '/setupchangeworkpage',
   '/setuplabarpage',
+  '/blacklistpage',
   '/setupaboutpage',
 ];
 
@@ -99,7 +100,7 @@ const dialogButton = (text: string) =>
   )!;
 
 describe('the settings page', () => {
-  test('ten rows in order; each editor row opens its page above the settings page', async () => {
+  test('eleven rows in order; each editor row opens its page above the settings page', async () => {
     expect(rows().map((r) => r.text())).toEqual([
       '头像',
       '昵称',
@@ -108,11 +109,12 @@ describe('the settings page', () => {
       '学历',
       '职业',
       '标签',
+      '黑名单',
       '关于我们',
       '注销账号',
       '退出登陆',
     ]);
-    const labels = ['昵称', '性别', '生日', '学历', '职业', '标签', '关于我们'];
+    const labels = ['昵称', '性别', '生日', '学历', '职业', '标签', '黑名单', '关于我们'];
     for (const [i, label] of labels.entries()) {
       await row(label).trigger('click');
       expect(paths()).toEqual(['/tabs', '/setuppage', EDITORS[i]]);

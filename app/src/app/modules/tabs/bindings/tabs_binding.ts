@@ -21,7 +21,10 @@ export class TabsBinding implements Binding {
       MypageController,
       () => new MypageController(global(), callerFor(scope.signal)),
     );
-    locator.lazyPut(ImpageController, () => new ImpageController());
+    locator.lazyPut(
+      ImpageController,
+      () => new ImpageController(global(), callerFor(scope.signal)),
+    );
     locator.lazyPut(HomeController, () => new HomeController(global(), callerFor(scope.signal)));
   }
 }

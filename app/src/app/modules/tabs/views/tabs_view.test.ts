@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { GlobalController } from '@/app/common/global/globalController';
 import type { ControllerClass } from '@/app/core/locator';
 import { defineComponent, h, ref } from 'vue';
 import type { Navigator } from '@/app/core/navigator';
@@ -21,6 +22,8 @@ describe('TabsView', () => {
   let nav: Navigator;
   beforeEach(() => {
     nav = testNavigator();
+    // Signed out: the messages tab neither dials nor asks for a list.
+    nav.locator.put(GlobalController, new GlobalController());
     const scope = { argument: undefined, signal: new AbortController().signal, navigator: nav };
     keys = nav.locator.track(() =>
       new TabsBinding().dependencies({ ...scope, locator: nav.locator }),
@@ -35,10 +38,15 @@ describe('TabsView', () => {
 
   it('switches page only through the bar; tapping the selected item changes nothing', async () => {
     const controller = nav.locator.find(TabsController);
-    (controller as { pages: unknown }).pages = [StatefulPage, StatefulPage, StatefulPage];
+    (controller as { pages: unknown }).pages = [
+      StatefulPage,
+      StatefulPage,
+      StatefulPage,
+      StatefulPage,
+    ];
     const wrapper = mountView(TabsView, nav);
     const items = wrapper.findAll('.van-tabbar-item');
-    expect(items.map((item) => item.text())).toEqual(['相遇', '广场', '我的']);
+    expect(items.map((item) => item.text())).toEqual(['相遇', '广场', '我的', '消息']);
     const visible = () =>
       wrapper.findAll('.tabs-pane').findIndex((pane) => !pane.classes('tabs-pane-hidden'));
     const icons = () => wrapper.findAll('.tabs-icon').map((img) => img.attributes('src'));
@@ -51,6 +59,7 @@ describe('TabsView', () => {
       '/assets/images/rec1.png',
       '/assets/images/plaza2.png',
       '/assets/images/my2.png',
+      '/assets/images/msg2.png',
     ]);
 
     await items[2]!.trigger('click');
@@ -66,5 +75,25 @@ describe('TabsView', () => {
     await body.trigger('touchmove', { touches: [{ clientX: 20, clientY: 300 }] });
     await body.trigger('touchend');
     expect(visible()).toBe(0);
+  });
+
+  it('the messages tab carries the unread total as its badge', async () => {
+    (nav.locator.find(TabsController) as { pages: unknown }).pages = [];
+    const wrapper = mountView(TabsView, nav);
+    const unread = nav.locator.find(ImpageController).unread;
+    const badge = () => wrapper.findAll('.van-tabbar-item')[3]!.find('.van-badge');
+    expect(badge().exists()).toBe(false);
+    for (const [count, shown] of [
+      [3, '3'],
+      [120, '99+'],
+    ] as const) {
+      unread.value = count;
+      await wrapper.vm.$nextTick();
+      expect(badge().text()).toBe(shown);
+    }
+    unread.value = 0;
+    await wrapper.vm.$nextTick();
+    expect(badge().exists()).toBe(false);
+    expect(wrapper.findAll('.van-tabbar-item')[0]!.find('.van-badge').exists()).toBe(false);
   });
 });

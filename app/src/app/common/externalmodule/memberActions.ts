@@ -1,0 +1,49 @@
+import { showMessage } from '@/app/common/customview/toast';
+import type { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
+import { GlobalConfigurationInfo } from '@/app/common/global/globalConfigurationInfo';
+import { NETWORK_TROUBLE } from '@/app/common/global/globalController';
+import { paths } from '@/app/common/paths';
+import type { Navigator } from '@/app/core/navigator';
+import { plazaValues } from '@/app/modules/plazapage/controllers/plaza_values';
+
+/** What a report of a member names as its kind. */
+export const MEMBER_COMPLAINT = 3;
+
+/** One of the member paths that answer only yes or no; a refusal or a lost line is told. */
+async function ask(
+  caller: ServiceCaller,
+  path: typeof paths.blockmember | typeof paths.unmatch,
+  fields: Record<string, string>,
+): Promise<boolean> {
+  const data = await caller.send(path, fields);
+  if (caller.gone) return false;
+  if (data === undefined) {
+    showMessage(NETWORK_TROUBLE);
+    return false;
+  }
+  if (!data.state) {
+    showMessage(data.msg || NETWORK_TROUBLE);
+    return false;
+  }
+  if (data.msg) showMessage(data.msg);
+  return true;
+}
+
+export function blockMember(caller: ServiceCaller, token: string, memberId: string) {
+  return ask(caller, paths.blockmember, { token, action: 'add', id: memberId });
+}
+
+export function unblockMember(caller: ServiceCaller, token: string, memberId: string) {
+  return ask(caller, paths.blockmember, { token, action: 'del', id: memberId });
+}
+
+export function unmatchMember(caller: ServiceCaller, token: string, matchId: string) {
+  return ask(caller, paths.unmatch, { token, id: matchId });
+}
+
+/** The report page reports what these name; a member is kind 3. */
+export function reportMember(navigator: Navigator, memberId: string): void {
+  plazaValues.complainttype = MEMBER_COMPLAINT;
+  GlobalConfigurationInfo.idcomplaint = BigInt(memberId);
+  navigator.push('/reportpage');
+}

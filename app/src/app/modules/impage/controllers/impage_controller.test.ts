@@ -1,0 +1,193 @@
+// @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
+import { HttpsAPI } from '@/app/common/externalmodule/httpAPI';
+import { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
+import { GlobalController } from '@/app/common/global/globalController';
+import { ChatSocket, type ChatSocketOptions } from '@/platform/chatSocket';
+import {
+  type LocalServer,
+  requestOfEnvelope,
+  serviceReply,
+  startLocalServer,
+} from '@/platform/http.testkit';
+import { ImpageController, orderMatches } from './impage_controller';
+import { MatchShow } from '@/app/data/matchshow';
+
+let server: LocalServer;
+let global: GlobalController;
+let controller: ImpageController;
+let options: ChatSocketOptions;
+let leave: AbortController;
+
+beforeAll(async () => {
+  server = await startLocalServer();
+});
+afterAll(() => server.close());
+
+beforeEach(() => {
+  server.reset();
+  const caller = () => new ServiceCaller(new HttpsAPI({ baseUrl: server.baseUrl }));
+  global = new GlobalController(caller());
+  global.token.value = `token-${Math.random().toString(36).slice(2)}`;
+  leave = new AbortController();
+  controller = new ImpageController(global, caller(), {
+    signal: leave.signal,
+    socket: (given) => {
+      options = given;
+      return new ChatSocket({ ...given, open: () => ({}) as never, token: () => '' });
+    },
+  });
+});
+
+// The shell of each case goes with it, and its listeners on the document too.
+afterEach(() => leave.abort());
+
+const answer = (reply: string) => server.answers.push((_request, response) => response.end(reply));
+function row(id: number, lastid: string, unread = '0') {
+  return {
+    id: String(id),
+    userid: String(100 + id),
+    name: `n${id}`,
+    headurl: '',
+    lastid,
+    lasttext: lastid ? `t${lastid}` : '',
+    lastdate: String(1000 + id),
+    unread,
+  };
+}
+const listReply = (unread: string, ...rows: object[]) =>
+  serviceReply({ state: true, body: { upam: JSON.stringify(rows), unread } });
+const ids = () => controller.matchList.value.map((m) => m.id);
+const sent = () =>
+  server.seen.map((seen) => requestOfEnvelope(seen.body) as Record<string, string | null>);
+
+describe('消息', () => {
+  it('loads in windows of 50; a refresh starts over; fresh matches and talks are told apart', async () => {
+    answer(listReply('4', ...Array.from({ length: 50 }, (_, i) => row(i + 1, String(500 - i)))));
+    await controller.loadmore();
+    expect(sent()[0]).toMatchObject({ token: global.token.value, skip: '0', take: '50' });
+    expect(controller.unread.value).toBe(4);
+    expect(controller.newestId).toBe(500);
+    answer(listReply('4', row(50, '451'), row(60, ''), row(61, '')));
+    await controller.loadmore();
+    expect(sent()[1]).toMatchObject({ skip: '50' });
+    expect(ids()).toHaveLength(52);
+    expect(controller.newMatches().map((m) => m.id)).toEqual(['60', '61']);
+    expect(controller.loader.status.value).toBe('done');
+    answer(listReply('0', row(9, '')));
+    await controller.refresh();
+    expect(sent()[2]).toMatchObject({ skip: '0' });
+    expect(ids()).toEqual(['9']);
+    expect(controller.unread.value).toBe(0);
+  });
+
+  it.each([
+    { reply: serviceReply({ state: false, msg: '登录已失效' }), text: '登录已失效' },
+    { reply: 'garbled', text: '网络不给力，请稍后重试' },
+  ])('a failed window says $text', async ({ reply, text }) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    answer(reply);
+    await controller.loadmore();
+    expect(controller.loader.status.value).toBe('error');
+    expect(controller.errorText.value).toBe(text);
+    log.mockRestore();
+  });
+
+  it('live frames move rows, count unread, add matches and take gone ones away', async () => {
+    answer(listReply('1', row(1, '30', '1'), row(2, '20'), row(3, '')));
+    await controller.loadmore();
+    options.onFrame({ type: 'ready', unread: '3' });
+    expect(controller.unread.value).toBe(3);
+    const message = (id: string, matchid: string, ismy: string) => ({
+      id,
+      matchid,
+      fromid: '1',
+      text: '',
+      image: 'https://oss/x.jpg',
+      cdate: '99',
+      nonce: 'n',
+      ismy,
+      isread: '0',
+    });
+    // Theirs in a closed chat counts; mine does not; an old copy changes nothing.
+    options.onFrame({ type: 'message', message: message('31', '2', '0') });
+    options.onFrame({ type: 'message', message: message('32', '3', '1') });
+    options.onFrame({ type: 'message', message: message('19', '1', '0') });
+    expect(ids()).toEqual(['3', '2', '1']);
+    const two = controller.matchList.value[1]!;
+    expect([two.lastid, two.lasttext, two.unread]).toEqual(['31', '[图片]', '1']);
+    expect(controller.matchList.value[2]!.lastid).toBe('30');
+    expect(controller.newestId).toBe(32);
+    // An open chat reads as it goes.
+    controller.opened('1');
+    expect(controller.unread.value).toBe(2);
+    options.onFrame({ type: 'message', message: message('40', '1', '0') });
+    expect(controller.matchList.value[0]!.unread).toBe('0');
+    options.onFrame({ type: 'unread', unread: '7' });
+    expect(controller.unread.value).toBe(7);
+    options.onFrame({ type: 'match', match: row(8, '') });
+    options.onFrame({ type: 'match', match: row(8, '') });
+    expect(controller.newMatches().map((m) => m.id)).toEqual(['8']);
+    options.onFrame({ type: 'gone', matchid: '2' });
+    expect(ids()).toEqual(['1', '3', '8']);
+    expect(controller.unread.value).toBe(6);
+    for (const junk of [{ type: 'message', message: 'x' }, { type: 'gone' }, { type: 'what' }]) {
+      options.onFrame(junk);
+    }
+    expect(ids()).toEqual(['1', '3', '8']);
+    expect(controller.matchWith('108')?.id).toBe('8');
+  });
+
+  it('says hello with the newest id it holds, and stops when the shell goes', async () => {
+    answer(listReply('0', row(1, '77')));
+    await controller.loadmore();
+    expect(options.after()).toBe('77');
+    expect(options.token()).toBe(global.token.value);
+    const stop = vi.spyOn(controller.socket, 'stop');
+    leave.abort();
+    expect(stop).toHaveBeenCalledOnce();
+  });
+
+  it('waits for the session restored after the shell shows, then dials and loads once', async () => {
+    const token = global.token.value;
+    global.token.value = '';
+    const start = vi.spyOn(controller.socket, 'start');
+    controller.onReady();
+    await nextTick();
+    expect(start).not.toHaveBeenCalled();
+    expect(server.seen).toHaveLength(0);
+    answer(listReply('0'));
+    global.token.value = token;
+    await vi.waitFor(() => expect(server.seen).toHaveLength(1));
+    expect(start).toHaveBeenCalledOnce();
+    expect(sent()[0]).toMatchObject({ token });
+    global.token.value = token + 'x';
+    await nextTick();
+    expect(start).toHaveBeenCalledOnce();
+  });
+
+  it('back from the background: a dropped line is dialled again and the counts read afresh', async () => {
+    answer(listReply('0', row(1, '5')));
+    controller.onReady();
+    await vi.waitFor(() => expect(server.seen).toHaveLength(1));
+    const reconnect = vi.spyOn(controller.socket, 'reconnect');
+    answer(listReply('3', row(1, '9', '3')));
+    document.dispatchEvent(new Event('visibilitychange'));
+    await vi.waitFor(() => expect(controller.unread.value).toBe(3));
+    expect(reconnect).toHaveBeenCalledOnce();
+    expect(sent()[1]).toMatchObject({ skip: '0' });
+    // Once the shell has gone nothing listens any more.
+    const refresh = vi.spyOn(controller, 'refresh');
+    leave.abort();
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(refresh).not.toHaveBeenCalled();
+  });
+
+  it('orders talks by newest message, then fresh matches newest first', () => {
+    const rows = [row(1, ''), row(2, '5'), row(3, '9'), row(4, '')].map((r) =>
+      MatchShow.fromJson(r),
+    );
+    expect(orderMatches(rows).map((m) => m.id)).toEqual(['3', '2', '4', '1']);
+  });
+});
