@@ -55,8 +55,10 @@ export function precompress(): Plugin {
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
     },
-    // After everything, the copied public files included, is on disk.
-    async closeBundle() {
+    // After everything, the copied public files included, is on disk. A failed build has
+    // nothing to compress, and a complaint about that would hide why it failed.
+    async closeBundle(error?: Error) {
+      if (error) return;
       await precompressDir(outDir);
     },
   };
