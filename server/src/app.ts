@@ -26,6 +26,7 @@ import { DevelopmentSmsSender, type SmsSender } from './sms/sender';
 import type { CredentialIssuer } from './storage/credentials';
 import { cryptoRandom, systemClock, type Clock, type Random } from './sources';
 import { startObjectSweeper, type ObjectDeleter } from './storage/deletes';
+import type { PictureSizer } from './storage/picture-size';
 
 export const BODY_LIMIT = 64 * 1024;
 /** Queued picture deletes (a bucket that failed) are tried again this often. */
@@ -45,6 +46,8 @@ export interface AppOptions {
   trustProxy?: Config['trustProxy'];
   /** Deletes closed accounts' pictures from the bucket; without one they stay queued. */
   deleter?: ObjectDeleter;
+  /** Checks saved pictures' sizes (a real bucket; the development one refuses big bodies itself). */
+  pictureSizes?: PictureSizer;
   /** How often queued picture deletes are tried again. */
   pictureSweepMs?: number;
   /** Serve GET /_dev/sms/<phone>; only for the development sender on a loopback-bound service. */
@@ -106,6 +109,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     photoBase: options.photoBase.replace(/\/+$/, ''),
     ...(options.credentials ? { credentials: options.credentials } : {}),
     ...(options.likeToggler ? { likeToggler: options.likeToggler } : {}),
+    ...(options.pictureSizes ? { pictureSizes: options.pictureSizes } : {}),
   };
   const feedCachePages = options.feedCachePages ?? DEFAULT_FEED_CACHE_PAGES;
   if (feedCachePages > 0) deps.feedCache = new FeedCache(feedCachePages);

@@ -30,6 +30,9 @@ import { DevelopmentCredentials, type CredentialIssuer } from './storage/credent
 import { bucketDeleter, storeDeleter } from './storage/deletes';
 import { createDiskStore } from './storage/store';
 import { DevelopmentSmsSender, type SmsSender } from './sms/sender';
+import { configuredSender } from './sms/configured';
+import { bucketSizer } from './storage/picture-size';
+import { StsCredentials } from './storage/sts';
 
 export interface StartOptions {
   /** A real sender; without one the development sender logs codes (refused in production). */
@@ -165,6 +168,7 @@ function buildApi(
           accessKeySecret: config.ossAccessKeySecret,
         })
       : storeDeleter(createDiskStore(join(config.dataDir, 'bucket'))),
+    ...(config.production ? { pictureSizes: bucketSizer(photoBase) } : {}),
     trustProxy: config.trustProxy,
     exposeDevOutbox: sms instanceof DevelopmentSmsSender && isLoopbackHost(config.host),
     limits: { perClient: config.connectionsPerClient },
@@ -184,7 +188,13 @@ function refuseDevelopmentDefaults(config: Config, sms: SmsSender): void {
 
 /** Development credentials unless a real issuer is given; a production start has none of its own. */
 function credentialsFor(config: Config, given?: CredentialIssuer): CredentialIssuer | undefined {
-  if (given !== undefined || config.production) return given;
+  if (given !== undefined) return given;
+  if (config.uploadRole !== undefined) {
+    const log = (line: string): void => console.error(`miravel: ${line}`);
+    const sts = { settings: config.uploadRole, bucket: config.ossBucket, log };
+    return new StsCredentials({ ...sts, prefixKey: config.ossAccessKeySecret });
+  }
+  if (config.production) return undefined;
   // Sealed with the bucket's own secret: tokens outlive a restart, as a real storage's do.
   return new DevelopmentCredentials(config.ossAccessKeySecret);
 }
@@ -199,7 +209,10 @@ export async function startService(
 ): Promise<RunningService> {
   const logger = options.logger ?? true;
   let log: (line: string) => void = (line) => console.log(line);
-  const sms = options.sms ?? new DevelopmentSmsSender((line) => log(line));
+  const sms =
+    options.sms ??
+    configuredSender(config, (line) => log(line)) ??
+    new DevelopmentSmsSender((line) => log(line));
   refuseDevelopmentDefaults(config, sms);
 
   const database = openDatabase(databaseSettings(config.dataDir, config.databaseUrl, config));
@@ -279,8 +292,8 @@ type ClusterMessage =
  * worker's likes, the plaza's most frequent write.
  */
 async function runPrimary(config: Config): Promise<void> {
-  const sms = new DevelopmentSmsSender((line) => console.log(line));
-  refuseDevelopmentDefaults(config, sms);
+  const log = (line: string): void => console.log(line);
+  refuseDevelopmentDefaults(config, configuredSender(config, log) ?? new DevelopmentSmsSender(log));
   const started: FastifyInstance[] = [];
   const settings = databaseSettings(config.dataDir, config.databaseUrl, config, 1);
   const database = openDatabase(settings);
@@ -422,7 +435,7 @@ async function runWorker(config: Config): Promise<void> {
     config,
     database,
     prepared,
-    sms,
+    configuredSender(config, (line) => log(line)) ?? sms,
     credentialsFor(config),
     true,
     likes?.toggle,

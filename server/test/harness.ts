@@ -6,10 +6,11 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { migrateToLatest, openDatabase, type DatabaseHandle } from '../src/db/database';
-import { DevelopmentSmsSender } from '../src/sms/sender';
+import { DevelopmentSmsSender, type SmsSender } from '../src/sms/sender';
 import type { CredentialIssuer } from '../src/storage/credentials';
 import { cryptoRandom } from '../src/sources';
 import type { ObjectDeleter } from '../src/storage/deletes';
+import type { PictureSizer } from '../src/storage/picture-size';
 import { envelope, readAnswer, type Answer } from './wire';
 
 export { envelope, readAnswer, type Answer };
@@ -67,6 +68,10 @@ export interface ServiceOptions {
   credentials?: CredentialIssuer;
   /** Where closed accounts' pictures are deleted. */
   deleter?: ObjectDeleter;
+  /** Another sender than the development one (whose outbox then stays empty). */
+  sms?: SmsSender;
+  /** Looks up saved pictures' sizes. */
+  pictureSizes?: PictureSizer;
 }
 
 async function makeService(
@@ -80,13 +85,14 @@ async function makeService(
     database,
     config: { timeZone: 'Asia/Shanghai', corsOrigins: '*', appDist: undefined },
     photoBase: PHOTO_BASE,
-    sms,
+    sms: options.sms ?? sms,
     clock,
     random: cryptoRandom,
     exposeDevOutbox: true,
     ...(options.trustProxy ? { trustProxy: options.trustProxy } : {}),
     ...(options.credentials ? { credentials: options.credentials } : {}),
     ...(options.deleter ? { deleter: options.deleter } : {}),
+    ...(options.pictureSizes ? { pictureSizes: options.pictureSizes } : {}),
   });
   const call = async (
     name: string,

@@ -1,3 +1,4 @@
+import { checkPictureSizes } from '../storage/picture-size';
 import { listOtherMembers, lockMember, type Member } from '../db/accounts';
 import {
   insertPhotos,
@@ -26,6 +27,7 @@ export async function addToAlbum(
   if (urls.some((u) => !isPhotoAddress(u, deps.photoBase, 'userslidephoto/'))) {
     throw new Refusal('INVALID', '照片地址无效');
   }
+  await checkPictureSizes(deps, urls);
   await deps.db.transaction().execute(async (trx) => {
     await lockMember(trx, deps.dialect, member.id);
     const have = await listPhotos(trx, member.id);

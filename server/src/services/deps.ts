@@ -6,6 +6,7 @@ import type { Database } from '../db/schema/index';
 import type { SmsSender } from '../sms/sender';
 import type { CredentialIssuer } from '../storage/credentials';
 import type { ObjectSweeper } from '../storage/deletes';
+import type { PictureSizer } from '../storage/picture-size';
 import type { Clock, Random } from '../sources';
 
 /** Toggles a member's like of a post; the post as the toggle left it, undefined when it is gone. */
@@ -34,4 +35,6 @@ export interface Deps {
   likeToggler?: LikeToggler;
   /** Deletes the pictures of closed accounts from the bucket; absent, they stay queued. */
   pictures?: ObjectSweeper;
+  /** Looks up saved pictures' sizes before their addresses are taken; absent, nothing is looked up. */
+  pictureSizes?: PictureSizer;
 }

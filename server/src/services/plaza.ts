@@ -1,3 +1,4 @@
+import { checkPictureSizes } from '../storage/picture-size';
 import type { Member } from '../db/accounts';
 import {
   deletePost,
@@ -84,6 +85,7 @@ export async function publish(
   if (image !== '' && !isPhotoAddress(image, deps.photoBase, 'userslidephoto/')) {
     throw new Refusal('INVALID', '图片地址无效');
   }
+  await checkPictureSizes(deps, [image]);
   await insertPost(deps.db, { authorId: author.id, text, image, nowMs: deps.clock.now() });
 }
 
