@@ -18,6 +18,7 @@ import { plazaRoutes } from './routes/plaza';
 import { profileRoutes } from './routes/profile';
 import { replyRoutes } from './routes/replies';
 import { reportRoutes } from './routes/reports';
+import { healthRoutes } from './routes/health';
 import { storageRoutes } from './routes/storage';
 import { tagRoutes } from './routes/tags';
 import type { Deps, LikeToggler } from './services/deps';
@@ -176,6 +177,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   replyRoutes(app, deps);
   reportRoutes(app, deps);
   storageRoutes(app, deps);
+  healthRoutes(app, deps);
 
   const sms = options.sms;
   if (options.exposeDevOutbox && sms instanceof DevelopmentSmsSender) {
