@@ -11,6 +11,9 @@ import { AppPages } from '@/app/routes/app_pages';
 import { listenBackButton } from '@/platform/backButton';
 import { handOverBootShell } from '@/platform/bootShell';
 import { exitApp, setWebExit } from '@/platform/exit';
+import { registerOfflineShell } from '@/platform/offline';
+import { oncePer, onServiceUnreachable } from '@/platform/reachability';
+import { showMessage } from '@/app/common/customview/toast';
 import { setStatusBarLook } from '@/platform/statusBar';
 
 const frame = document.getElementById('app')!;
@@ -40,3 +43,5 @@ locator.put(GlobalController, new GlobalController());
 nav.replaceAll('/tabsbootscreenpage');
 app.mount(frame);
 void handOverBootShell();
+registerOfflineShell(nav);
+onServiceUnreachable(oncePer(3000, () => showMessage('网络不给力，请稍后重试')));

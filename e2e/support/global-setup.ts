@@ -54,6 +54,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
       docsPort: ports.docsPort,
       bucketPort: ports.bucketPort,
       dataDir,
+      appDist,
     };
     project.provide('harness', harness);
   } catch (error) {
