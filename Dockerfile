@@ -13,6 +13,8 @@ COPY package.json package-lock.json ./
 COPY app/package.json app/
 COPY server/package.json server/
 COPY e2e/package.json e2e/
+# npm nests a workspace's own copy of a package here when the root holds another version.
+RUN mkdir -p server/node_modules
 
 FROM toolchain AS service-deps
 RUN npm ci --omit=dev --workspace server --no-audit --no-fund
@@ -32,6 +34,7 @@ ENV NODE_ENV=production \
     APP_DIST=/srv/miravel/app/dist
 WORKDIR /srv/miravel
 COPY --from=service-deps /srv/miravel/node_modules node_modules
+COPY --from=service-deps /srv/miravel/server/node_modules server/node_modules
 COPY package.json tsconfig.base.json ./
 COPY server/package.json server/tsconfig.json server/
 COPY server/src server/src

@@ -2,7 +2,7 @@
  * The installable web app: a manifest, and a service worker that keeps the app shell so that a
  * reload without a network still opens the app (which then says itself what needs the network).
  */
-import type { PluginOption } from 'vite';
+import type { Plugin, PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 /**
@@ -11,13 +11,37 @@ import { VitePWA } from 'vite-plugin-pwa';
  */
 export const NEVER_CACHED = [/^\/qivo\//, /^\/_dev\//, /^\/(privacy|useragreement)\.html/];
 
+export const MANIFEST_FILE = 'manifest.webmanifest';
+
+/**
+ * A browser fetches a manifest's icons as soon as it sees the link: before the boot screen is up,
+ * that is 100 kB the logo waits behind. The app adds the link itself once it has started.
+ */
+function manifestLinkAfterStart(): Plugin {
+  return {
+    name: 'miravel:manifest-after-start',
+    apply: 'build',
+    // After the plugin's own post transform, which adds the link.
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => html.replace(/<link rel="manifest"[^>]*>/, ''),
+    },
+  };
+}
+
 export function offlineShell(): PluginOption {
+  return [pwa(), manifestLinkAfterStart()];
+}
+
+function pwa(): PluginOption {
   return VitePWA({
     // Registered by the app itself, and only in a browser (src/platform/offline.ts).
     injectRegister: false,
     // A new version waits until every page of the old one is closed: it takes effect on the
     // next start, never in the middle of a session.
     registerType: 'prompt',
+    manifestFilename: MANIFEST_FILE,
     manifest: {
       name: 'Miravel',
       short_name: 'Miravel',

@@ -20,6 +20,8 @@ describe.skipIf(!harness)('the web app without its service', () => {
       ports: { port, docsPort, bucketPort },
       dataDir,
       appDist: harness!.appDist,
+      // On PostgreSQL, beside the run's own service: instances share a database.
+      ...(harness!.databaseUrl ? { databaseUrl: harness!.databaseUrl } : {}),
       logFile: join(ARTIFACTS_DIR, 'service-offline.log'),
     });
     try {
@@ -51,6 +53,15 @@ describe.skipIf(!harness)('the web app without its service', () => {
           };
         });
         expect(kept.active).toBe('activated');
+        // Installable: the app adds its manifest once it has started.
+        const manifest = await page.evaluate(async () => {
+          const href = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')?.href;
+          return href
+            ? ((await (await fetch(href)).json()) as { name: string; icons: unknown[] })
+            : null;
+        });
+        expect(manifest?.name).toBe('Miravel');
+        expect(manifest?.icons).toHaveLength(3);
         expect(kept.urls).toContain('/index.html');
         expect(kept.urls.some((u) => u.startsWith('/bundle/') && u.endsWith('.js'))).toBe(true);
         expect(kept.urls.filter((u) => /^\/(qivo|_dev)\//.test(u))).toEqual([]);

@@ -9,6 +9,8 @@ export interface Harness {
   readonly dataDir: string;
   /** The built app the service serves, for a journey that starts a service of its own. */
   readonly appDist: string;
+  /** The PostgreSQL database the service runs on; absent: SQLite in dataDir. */
+  readonly databaseUrl?: string;
 }
 
 declare module 'vitest' {

@@ -17,6 +17,13 @@ export function registerOfflineShell(navigator: Navigator, scope = import.meta.e
     (stack) => {
       if (stack.length === 0 || stack.some((entry) => entry.path === BOOT)) return;
       queueMicrotask(() => stop());
+      // The build leaves the link out, so that the icons load after the start (scripts/pwa.ts).
+      if (document.querySelector('link[rel="manifest"]') === null) {
+        const link = document.createElement('link');
+        link.rel = 'manifest';
+        link.href = `${scope}manifest.webmanifest`;
+        document.head.append(link);
+      }
       window.navigator.serviceWorker.register(`${scope}sw.js`, { scope }).catch((err: unknown) => {
         debugLog(`发生了异常: ${String(err)}`);
       });
