@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeCloud } from './fake-cloud';
-import { envelope, readAnswer } from './harness';
+import { envelope, readAnswer, type Answer } from './harness';
 
 const url = process.env.DATABASE_URL;
 
@@ -44,7 +44,7 @@ async function call(port: number, name: string, fields: Record<string, string>) 
   return readAnswer(await res.text());
 }
 
-const firstPost = (answer: { body: Record<string, string> | null }) =>
+const firstPost = (answer: Answer) =>
   (JSON.parse(String(answer.body?.upam)) as Record<string, string>[])[0]!;
 
 if (!url) {
