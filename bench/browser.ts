@@ -7,10 +7,11 @@
  *
  *   npm run bench:browser            (BENCH_RUNS=3 cold loads per network, median shown)
  */
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type CDPSession } from 'playwright-core';
 import { buildApp } from '../e2e/support/app-build';
 import { findChromium, INSTALL_HINT } from '../e2e/support/chromium';
@@ -25,6 +26,8 @@ const GOALS = {
   slowPaint: 1500,
   loginAfterCountdown: 150,
   bytesBeforeLogo: 90_000,
+  /** The first screen's own code: the shell, the navigator and the boot page. */
+  entryGzip: 70_000,
 };
 
 interface Network {
@@ -276,6 +279,23 @@ async function rawSize(
   });
 }
 
+/** The code index.html loads itself (script and style sheets), each gzipped as the service sends it. */
+async function entryCode(appDist: string): Promise<{ js: number; css: number }> {
+  const html = await readFile(join(appDist, 'index.html'), 'utf8');
+  const size = async (pattern: RegExp): Promise<number> => {
+    let total = 0;
+    for (const match of html.matchAll(pattern)) {
+      const file = join(appDist, match[1]!.replace(/^\.?\//, ''));
+      total += gzipSync(await readFile(file), { level: 9 }).length;
+    }
+    return total;
+  };
+  return {
+    js: await size(/<script[^>]*type="module"[^>]*src="([^"]+)"/g),
+    css: await size(/<link[^>]*rel="stylesheet"[^>]*href="([^"]+)"/g),
+  };
+}
+
 async function main(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(`the browser bench needs Chromium. ${INSTALL_HINT}`);
@@ -302,6 +322,10 @@ async function main(): Promise<void> {
     args: ['--disable-gpu', '--disable-quic', '--disable-background-networking', '--no-first-run'],
   });
   try {
+    const entry = await entryCode(appDist);
+    console.log(
+      `\nentry chunk ${kb(entry.js)} gzip (${(entry.js / GOALS.entryGzip).toFixed(2)}x the ${kb(GOALS.entryGzip)} ceiling): ${verdict(entry.js <= GOALS.entryGzip)}; its style sheet ${kb(entry.css)} gzip`,
+    );
     console.log(
       `\ncold load at 390x844, CPU ${CPU_SLOWDOWN}x slower, median of ${RUNS} (login: from the countdown's end)\n`,
     );
@@ -324,6 +348,9 @@ async function main(): Promise<void> {
       );
       console.log(
         `  login page on screen   ${ms(login).padStart(9)}   after the countdown, goal <= 150 ms: ${verdict(login <= GOALS.loginAfterCountdown)}`,
+      );
+      console.log(
+        `  login page at          ${ms(pick((l) => l.marks.login ?? NaN)).padStart(9)}   from navigation`,
       );
       console.log(`  moved until the login  ${kb(pick((l) => l.bytesBeforeLogin)).padStart(9)}`);
       console.log(

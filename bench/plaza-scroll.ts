@@ -4,7 +4,8 @@
  * smooth scroll gestures in Chromium with the CPU slowed 4x. Reports the longest task and the
  * frame times, beside a ceiling measured in the same run: the same scroll over
  * a plain static page of the same height, which costs the browser only its
- * own scrolling. Bounded: every wait has a limit.
+ * own scrolling. The two take turns gesture by gesture, so a machine busy with
+ * other work weighs on both alike. Bounded: every wait has a limit.
  *
  *   npm run bench:plaza
  */
@@ -40,8 +41,11 @@ function left(): number {
   return ms;
 }
 
-/** Frame times from rAF and long tasks from the browser, while `scroll` runs. */
-async function measure(page: Page, scroll: () => Promise<void>): Promise<Figures> {
+/**
+ * Frame times from rAF and long tasks from the browser, each stamped with when it began, so
+ * that turns of the feed and of the ceiling can be told apart afterwards.
+ */
+async function startRecording(page: Page): Promise<void> {
   // A plain script: the page must not see the helpers this file is compiled with.
   await page.evaluate(`(() => {
     const w = window;
@@ -49,12 +53,12 @@ async function measure(page: Page, scroll: () => Promise<void>): Promise<Figures
     w.__tasks = [];
     w.__on = true;
     new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) w.__tasks.push(entry.duration);
+      for (const entry of list.getEntries()) w.__tasks.push([entry.startTime, entry.duration]);
     }).observe({ type: 'longtask', buffered: false });
     let last = performance.now();
     const tick = (now) => {
       if (!w.__on) return;
-      w.__frames.push(now - last);
+      w.__frames.push([now, now - last]);
       last = now;
       requestAnimationFrame(tick);
     };
@@ -63,53 +67,60 @@ async function measure(page: Page, scroll: () => Promise<void>): Promise<Figures
       requestAnimationFrame(tick);
     });
   })()`);
-  const began = Date.now();
-  await scroll();
-  const seconds = (Date.now() - began) / 1000;
-  const { frames, tasks } = await page.evaluate<{ frames: number[]; tasks: number[] }>(
-    '(() => { window.__on = false; return { frames: window.__frames, tasks: window.__tasks }; })()',
-  );
-  const sorted = [...frames].sort((a, b) => a - b);
+}
+
+/** A stretch of time in the page's clock during which one of the two lists was scrolled. */
+interface Turn {
+  start: number;
+  end: number;
+}
+
+function figures(frames: [number, number][], tasks: [number, number][], turns: Turn[]): Figures {
+  const within = (t: number): boolean => turns.some((turn) => t >= turn.start && t <= turn.end);
+  // A frame belongs to the turn in which it ended.
+  const mine = frames.filter(([t]) => within(t)).map(([, dt]) => dt);
+  const sorted = [...mine].sort((a, b) => a - b);
   const at = (q: number): number =>
     sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
   return {
-    frames: frames.length,
+    frames: mine.length,
     p50: at(0.5),
     p95: at(0.95),
     p99: at(0.99),
     maxFrame: sorted.at(-1) ?? 0,
-    longFrames: frames.filter((f) => f > 50).length,
-    longestTask: Math.max(0, ...tasks),
-    seconds,
+    longFrames: mine.filter((f) => f > 50).length,
+    longestTask: Math.max(0, ...tasks.filter(([t]) => within(t)).map(([, d]) => d)),
+    seconds: turns.reduce((sum, turn) => sum + (turn.end - turn.start), 0) / 1000,
   };
 }
 
-/** Scrolls the element under `at` to its end in smooth gestures. */
-async function scrollToEnd(
-  page: Page,
+/** How far the element can still scroll down. A plain script: no selector engine in the page. */
+async function roomBelow(page: Page, selector: string): Promise<number> {
+  const { top, max } = await page.evaluate<{ top: number; max: number }>(`(() => {
+    const el = document.querySelector(${JSON.stringify(selector)});
+    return { top: el.scrollTop, max: el.scrollHeight - el.clientHeight };
+  })()`);
+  if (process.env.PLAZA_VERBOSE) console.log(`  ${selector} at ${top} of ${max} px`);
+  return Math.max(0, max - top);
+}
+
+/** One smooth gesture down the element under `at`, by at most 3,000 px. */
+async function scrollStep(
   cdp: CDPSession,
-  selector: string,
   at: { x: number; y: number },
+  room: number,
 ): Promise<void> {
-  for (;;) {
-    left();
-    const { top, max } = await page.$eval(selector, (el) => ({
-      top: el.scrollTop,
-      max: el.scrollHeight - el.clientHeight,
-    }));
-    if (top >= max - 2) return;
-    if (process.env.PLAZA_VERBOSE) console.log(`  at ${top} of ${max} px`);
-    await cdp.send('Input.synthesizeScrollGesture', {
-      x: at.x,
-      y: at.y,
-      yDistance: -Math.min(3_000, max - top + 50),
-      speed: SCROLL_SPEED,
-      // Synthetic touch scrolls do not move anything in a headless browser; wheel-driven
-      // smooth scrolling drives the same scroll, layout and paint of the feed.
-      gestureSourceType: 'mouse',
-      preventFling: true,
-    });
-  }
+  left();
+  await cdp.send('Input.synthesizeScrollGesture', {
+    x: at.x,
+    y: at.y,
+    yDistance: -Math.min(3_000, room + 50),
+    speed: SCROLL_SPEED,
+    // Synthetic touch scrolls do not move anything in a headless browser; wheel-driven
+    // smooth scrolling drives the same scroll, layout and paint of the feed.
+    gestureSourceType: 'mouse',
+    preventFling: true,
+  });
 }
 
 async function pull(page: Page, cdp: CDPSession, x: number, y: number): Promise<void> {
@@ -220,14 +231,60 @@ async function main(): Promise<void> {
       `document.querySelectorAll('[data-testid="post"]').length`,
     );
 
+    // The ceiling: the same rows, copied into a plain static list of the same height over the
+    // feed: what the browser needs for this content with no app at work. The two take turns,
+    // a gesture each, so that a machine busy with other work weighs on both alike.
+    await page.evaluate(`(() => {
+      const feed = document.querySelector('[data-testid="feed"]');
+      const rect = feed.getBoundingClientRect();
+      const rows = [...feed.querySelectorAll('.plazapage-row')];
+      const plain = document.createElement('div');
+      plain.id = 'plain';
+      plain.style.cssText = 'position:fixed;left:' + rect.left + 'px;top:' + rect.top + 'px;width:' + rect.width + 'px;height:' + rect.height + 'px;overflow-y:auto;background:#fff;z-index:9999;visibility:hidden';
+      let height = 0;
+      for (let i = 0; height < ${height}; i++) {
+        const copy = rows[i % rows.length].cloneNode(true);
+        copy.style.position = 'static';
+        copy.style.transform = 'none';
+        plain.append(copy);
+        height += rows[i % rows.length].offsetHeight || 260;
+      }
+      document.body.append(plain);
+    })()`);
+    await page.waitForTimeout(1_000);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     if (process.env.PLAZA_PROFILE) {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.start');
     }
-    const plaza = await measure(page, () =>
-      scrollToEnd(page, cdp, '[data-testid="feed"]', { x, y: feed.y + feed.height / 2 }),
+    await startRecording(page);
+    const at = { x, y: feed.y + feed.height / 2 };
+    const turns: Record<'plaza' | 'ceiling', Turn[]> = { plaza: [], ceiling: [] };
+    const now = (): Promise<number> => page.evaluate<number>('performance.now()');
+    let more = { plaza: true, ceiling: true };
+    while (more.plaza || more.ceiling) {
+      for (const list of ['plaza', 'ceiling'] as const) {
+        if (!more[list]) continue;
+        const selector = list === 'plaza' ? '[data-testid="feed"]' : '#plain';
+        await page.evaluate(
+          `document.getElementById('plain').style.visibility = ${JSON.stringify(list === 'ceiling' ? 'visible' : 'hidden')}`,
+        );
+        // The switch itself repaints, and reading the position is the bench's own work:
+        // both stay outside the turn.
+        await page.waitForTimeout(300);
+        const room = await roomBelow(page, selector);
+        more = { ...more, [list]: room > 2 };
+        if (!more[list]) continue;
+        const start = await now();
+        await scrollStep(cdp, at, room);
+        turns[list].push({ start, end: await now() });
+      }
+    }
+    const recorded = await page.evaluate<{ frames: [number, number][]; tasks: [number, number][] }>(
+      '(() => { window.__on = false; return { frames: window.__frames, tasks: window.__tasks }; })()',
     );
+    const plaza = figures(recorded.frames, recorded.tasks, turns.plaza);
+    const ceiling = figures(recorded.frames, recorded.tasks, turns.ceiling);
 
     if (process.env.PLAZA_PROFILE) {
       const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
@@ -253,30 +310,6 @@ async function main(): Promise<void> {
       for (const [key, us] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 25))
         console.log(`  ${(us / 1000).toFixed(0).padStart(6)} ms  ${key}`);
     }
-    // The ceiling: the same rows, copied into a plain static list of the same height over the
-    // page, scrolled the same way: what the browser needs for this content with no app at work.
-    await page.$eval('[data-testid="feed"]', (el) => (el.scrollTop = 0));
-    await page.evaluate(`(() => {
-      const feed = document.querySelector('[data-testid="feed"]');
-      const rect = feed.getBoundingClientRect();
-      const rows = [...feed.querySelectorAll('.plazapage-row')];
-      const plain = document.createElement('div');
-      plain.id = 'plain';
-      plain.style.cssText = 'position:fixed;left:' + rect.left + 'px;top:' + rect.top + 'px;width:' + rect.width + 'px;height:' + rect.height + 'px;overflow-y:auto;background:#fff;z-index:9999';
-      let height = 0;
-      for (let i = 0; height < ${height}; i++) {
-        const copy = rows[i % rows.length].cloneNode(true);
-        copy.style.position = 'static';
-        copy.style.transform = 'none';
-        plain.append(copy);
-        height += rows[i % rows.length].offsetHeight || 260;
-      }
-      document.body.append(plain);
-    })()`);
-    await page.waitForTimeout(1_000);
-    const ceiling = await measure(page, () =>
-      scrollToEnd(page, cdp, '#plain', { x, y: feed.y + feed.height / 2 }),
-    );
 
     console.log(
       `plaza scroll benchmark: ${POSTS} posts loaded by ${pulls} pulls (${windows} window requests), feed ${height} px high, ${shown} post rows in the page at the end, CPU ${THROTTLE}x slower`,

@@ -1,16 +1,17 @@
 /**
  * Load benchmark of the service. For SQLite and, when DATABASE_URL is set, PostgreSQL: 100,000
  * posts, then 50 connections for a few seconds per path (after two seconds of warm-up), once in
- * one process and once in the default number of worker processes. Each table starts with the
- * ceiling: a plain route in as many processes that decodes an envelope and answers one of a feed
- * page's size. With
- * --million, a second table shows the first and the deepest page at 1,000,000 posts.
+ * one process and once in several (the default number of workers; half the cores on PostgreSQL,
+ * which shares the machine). Each table starts with the ceiling: a plain route in as many
+ * processes that decodes an envelope and answers one of a feed page's size. Then the mixed run:
+ * the feed read while others like, post and reply. With --million, a second table shows the first and the deepest page at
+ * 1,000,000 posts.
  * Traffic goes to 127.0.0.1 only.
  *
  *   npm run bench [-- --million] [-- --seconds 10]
  *
  * While working on one path: --db sqlite|postgres, --workers N (instead of 1 and the default) and
- * --path TEXT (the paths whose names contain it) narrow the run.
+ * --path TEXT (the paths whose names contain it; "mixed" for the mixed run) narrow the run.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -30,6 +31,7 @@ import {
 import { toDbTime } from '../server/src/db/time';
 import { tokenHash } from '../server/src/services/account';
 import { envelope, readAnswer } from '../server/test/wire';
+import { fillMeeting, MEETING_MEMBERS, SWIPED_THROUGH, type MeetingFilled } from './meeting-fill';
 
 const args = process.argv.slice(2);
 const flag = (name: string): string | undefined => {
@@ -49,8 +51,8 @@ const LOAD_THREADS = 4;
 const DEFAULT_WORKERS = availableParallelism();
 const ASKED_WORKERS = flag('--workers');
 /**
- * One worker and the default. PostgreSQL also with half the cores: the database here shares the
- * machine, and the workers' share of it is what the service's README advises for that case.
+ * One worker and the default; PostgreSQL with half the cores instead of the default: the database
+ * here shares the machine, and that share is what the service's README advises for that case.
  */
 const workerCounts = (dialect: 'sqlite' | 'postgres'): number[] =>
   ASKED_WORKERS
@@ -58,8 +60,7 @@ const workerCounts = (dialect: 'sqlite' | 'postgres'): number[] =>
     : [
         ...new Set([
           1,
-          DEFAULT_WORKERS,
-          ...(dialect === 'postgres' ? [Math.max(1, Math.floor(DEFAULT_WORKERS / 2))] : []),
+          dialect === 'postgres' ? Math.max(1, Math.floor(DEFAULT_WORKERS / 2)) : DEFAULT_WORKERS,
         ]),
       ];
 /** Each worker's share of 40 connections, as the service's WORKERS start sizes them. */
@@ -139,26 +140,38 @@ let bodySeq = 0;
 /** Each path's load starts after this long, so every process has compiled its hot code. */
 const WARM_SECONDS = 2;
 
+interface LoadOptions {
+  connections?: number;
+  /** Requests a second over all connections; as fast as answered when left out. */
+  overallRate?: number;
+  /** Instead of the path's bodies: writes to several paths, one picked at random a request. */
+  writes?: { path: string; body: string }[];
+}
+
 async function load(
   url: string,
   path: string,
   bodies: string[],
   seconds = SECONDS,
+  options: LoadOptions = {},
 ): Promise<Figures> {
   const file = join(scratch, `bodies-${++bodySeq}.json`);
-  writeFileSync(file, JSON.stringify(bodies));
-  process.env.BENCH_BODIES_FILE = file;
+  writeFileSync(file, JSON.stringify(options.writes ?? bodies));
+  const hook = options.writes ? 'mixed-request.cjs' : 'load-request.cjs';
+  // The hooks run in autocannon's threads, which read these when they start.
+  process.env[options.writes ? 'BENCH_WRITES_FILE' : 'BENCH_BODIES_FILE'] = file;
   const result = await autocannon({
     url,
-    connections: CONNECTIONS,
+    connections: options.connections ?? CONNECTIONS,
     duration: seconds,
     workers: LOAD_THREADS,
+    ...(options.overallRate ? { overallRate: options.overallRate } : {}),
     requests: [
       {
         method: 'POST',
         path,
         headers: { 'content-type': 'application/json' },
-        setupRequest: join(here, 'load-request.cjs'),
+        setupRequest: join(here, hook),
       },
     ],
   });
@@ -178,6 +191,7 @@ function serve(
 ): Promise<{ child: ChildProcess; port: number }> {
   const env: NodeJS.ProcessEnv = { ...process.env, BENCH_WORKERS: String(workers) };
   delete env.BENCH_BODIES_FILE;
+  delete env.BENCH_WRITES_FILE;
   if (settings) env.BENCH_DATABASE = JSON.stringify(settings);
   if (ceiling !== undefined) env.BENCH_CEILING = ceiling;
   env.BENCH_PHOTO_BASE = PHOTO_BASE;
@@ -300,6 +314,76 @@ async function measure(settings: DatabaseSettings, workers: number, filled: Fill
     ceiling,
     rows,
   );
+  if (ONLY_PATH === undefined || 'mixed'.includes(ONLY_PATH))
+    await mixed(settings, workers, filled, ceiling);
+}
+
+/** The mixed run: readers and writers at once, as members use the plaza. */
+const MIXED_READERS = 40;
+const MIXED_WRITERS = 10;
+/** Of all requests, about this share are writes: 15 % likes, 5 % posts and replies. */
+const WRITE_SHARE = 0.2;
+
+async function mixed(
+  settings: DatabaseSettings,
+  workers: number,
+  filled: Filled,
+  ceiling: Figures,
+): Promise<void> {
+  const { tokens, postIds } = filled;
+  // Most readers look at the first page, some scroll one or two further.
+  const skips = [0, 0, 0, 0, 0, 0, 0, 0, 10, 10, 10, 20];
+  const reads = bodiesFor(tokens, (token, i) =>
+    envelope({ token, skip: String(skips[i % skips.length]), take: '10' }),
+  );
+  // Writers act on what they see: the newest posts.
+  const recent = postIds.slice(0, 30);
+  const writes = Array.from({ length: 600 }, (_, i) => {
+    const token = tokens[i % tokens.length] as string;
+    const id = String(recent[i % recent.length]);
+    const kind = i % 20;
+    if (kind < 15) return { path: '/qivo/userdynamicslikes/', body: envelope({ token, id }) };
+    if (kind < 18) {
+      return {
+        path: '/qivo/userdynamicsreplys/',
+        body: envelope({ token, id, text: `说得好${i}` }),
+      };
+    }
+    return { path: '/qivo/userdynamics/', body: envelope({ token, text: `混合${i}`, image: '' }) };
+  });
+  const sized =
+    settings.kind === 'postgres' ? { ...settings, poolSize: poolPerWorker(workers) } : settings;
+  const service = await serve(workers, sized);
+  const feedPath = '/qivo/getuserdynamics/';
+  try {
+    const url = `http://127.0.0.1:${service.port}`;
+    await ask(url, feedPath, reads[0]!);
+    for (const w of writes.slice(0, 20)) await ask(url, w.path, w.body);
+    // The readers alone set the writers' rate, so that writes are about a fifth of the whole.
+    const alone = await load(url, feedPath, reads, WARM_SECONDS, { connections: MIXED_READERS });
+    const overallRate = Math.max(1, Math.round((alone.rps * WRITE_SHARE) / (1 - WRITE_SHARE)));
+    const both = (seconds: number) =>
+      Promise.all([
+        load(url, feedPath, reads, seconds, { connections: MIXED_READERS }),
+        load(url, feedPath, [], seconds, { connections: MIXED_WRITERS, overallRate, writes }),
+      ]);
+    await both(WARM_SECONDS);
+    const [feed, written] = await both(SECONDS);
+    const total = feed.rps + written.rps;
+    const failed = feed.failed + written.failed;
+    console.log(
+      `  mixed, ${workers} worker${workers === 1 ? '' : 's'}: ${MIXED_READERS} connections read the feed while ${MIXED_WRITERS} like, post and reply`,
+    );
+    console.log(
+      `    ${'feed req/s'.padStart(10)}${'feed p50'.padStart(10)}${'feed p99'.padStart(10)}${'writes/s'.padStart(10)}${'write share'.padStart(13)}${'of ceiling'.padStart(12)}`,
+    );
+    console.log(
+      `    ${feed.rps.toFixed(0).padStart(10)}${`${feed.p50} ms`.padStart(10)}${`${feed.p99} ms`.padStart(10)}${written.rps.toFixed(0).padStart(10)}${`${((written.rps / total) * 100).toFixed(0)} %`.padStart(13)}${(total / ceiling.rps).toFixed(2).padStart(12)}` +
+        (failed > 0 ? `  (${failed} failed)` : ''),
+    );
+  } finally {
+    await stopChild(service.child);
+  }
 }
 
 async function million(settings: DatabaseSettings, filled: Filled): Promise<void> {
@@ -333,6 +417,79 @@ async function million(settings: DatabaseSettings, filled: Filled): Promise<void
   }
 }
 
+/**
+ * The cards of swiped-through viewers against the first feed page, in one service on one
+ * database: the cards must cost at most twice what that page costs.
+ */
+async function meeting(settings: DatabaseSettings): Promise<void> {
+  const handle = openDatabase(settings);
+  let filled: MeetingFilled;
+  try {
+    await migrateToLatest(handle);
+    filled = await fillMeeting(handle, PHOTO_BASE);
+  } finally {
+    await handle.close();
+  }
+  const all = [...filled.plain, ...filled.filtered];
+  const cards = (tokens: string[], action: string, take: number) =>
+    bodiesFor(tokens, (token) => envelope({ token, action, skip: '0', take: String(take) }));
+  const swiped = `swiped ${SWIPED_THROUGH.toLocaleString('en')}`;
+  const paths: [string, string, string[]][] = [
+    [
+      'getuserdynamics skip 0 (10 posts)',
+      '/qivo/getuserdynamics/',
+      bodiesFor(all, (token) => envelope({ token, skip: '0', take: '10' })),
+    ],
+    [`cards all, 10, ${swiped}`, '/qivo/loaduserslidephoto/', cards(filled.plain, 'all', 10)],
+    [`cards all, 50, ${swiped}`, '/qivo/loaduserslidephoto/', cards(filled.plain, 'all', 50)],
+    ['cards all, 10, filtered', '/qivo/loaduserslidephoto/', cards(filled.filtered, 'all', 10)],
+    ['cards likedme, 10', '/qivo/loaduserslidephoto/', cards(all, 'likedme', 10)],
+  ];
+  const workers = Number(ASKED_WORKERS ?? '1');
+  const sized =
+    settings.kind === 'postgres' ? { ...settings, poolSize: poolPerWorker(workers) } : settings;
+  const service = await serve(workers, sized);
+  const rows: Row[] = [];
+  const ranking: number[] = [];
+  try {
+    const url = `http://127.0.0.1:${service.port}`;
+    // A viewer's first page ranks their deck: what every few hundred swipes cost once.
+    for (const token of all) {
+      const started = performance.now();
+      await ask(
+        url,
+        '/qivo/loaduserslidephoto/',
+        envelope({ token, action: 'all', skip: '0', take: '50' }),
+      );
+      ranking.push(performance.now() - started);
+    }
+    for (const [name, path, bodies] of paths) {
+      await ask(url, path, bodies[0]!);
+      await load(url, path, bodies, WARM_SECONDS);
+      rows.push({ name, figures: await load(url, path, bodies) });
+    }
+  } finally {
+    await stopChild(service.child);
+  }
+  const feed = rows[0]!;
+  console.log(
+    `  ${workers} worker${workers === 1 ? '' : 's'}, ${MEETING_MEMBERS.toLocaleString('en')} members`,
+  );
+  ranking.sort((a, b) => a - b);
+  console.log(
+    `    ranking a swiped-through viewer's deck: median ${ranking[ranking.length >> 1]!.toFixed(0)} ms, worst ${ranking.at(-1)!.toFixed(0)} ms`,
+  );
+  for (const { name, figures: f } of rows) {
+    console.log(
+      `    ${name.padEnd(34)}${f.rps.toFixed(0).padStart(9)} req/s  p50 ${f.p50} ms  p99 ${f.p99} ms` +
+        (f === feed.figures
+          ? ''
+          : `  costs ${(feed.figures.rps / f.rps).toFixed(2)}x the feed page`) +
+        (f.failed > 0 ? `  (${f.failed} failed)` : ''),
+    );
+  }
+}
+
 async function prepared(settings: DatabaseSettings, posts: number): Promise<Filled> {
   const handle = openDatabase(settings);
   try {
@@ -355,6 +512,14 @@ async function benchOne(
       await measure(small.settings, workers, filled);
   } finally {
     await small.done();
+  }
+  if (ONLY_PATH === undefined || 'loaduserslidephoto'.includes(ONLY_PATH)) {
+    const cards = await settings();
+    try {
+      await meeting(cards.settings);
+    } finally {
+      await cards.done();
+    }
   }
   if (!MILLION) return;
   const big = await settings();

@@ -8,15 +8,10 @@
 import cluster from 'node:cluster';
 import Fastify from 'fastify';
 import { buildApp } from '../server/src/app';
-import { startCheckpointer } from '../server/src/db/checkpointer';
+import { DEFAULT_MEMBER_LIMITS, type MemberLimits } from '../server/src/config';
+import { joinPrimary, runWorkers } from '../server/src/cluster';
 import { openDatabase, type DatabaseSettings } from '../server/src/db/database';
 import { decodeEnvelope, encodeReply } from '../server/src/envelope';
-import {
-  likesThroughPrimary,
-  likeWriter,
-  type LikeAsked,
-  type LikesDone,
-} from '../server/src/like-relay';
 import { DevelopmentSmsSender } from '../server/src/sms/sender';
 
 const workers = Number(process.env.BENCH_WORKERS ?? '1');
@@ -26,14 +21,32 @@ const given =
     ? (JSON.parse(process.env.BENCH_DATABASE ?? '') as DatabaseSettings)
     : undefined;
 /**
- * As the service's own start does: several workers on SQLite hand their likes to the primary, and
- * a thread of the primary checkpoints the file.
+ * As the service's own start does, through the same cluster code: several workers on SQLite hand
+ * their likes to the primary, and a thread of the primary checkpoints the file.
  */
 const shared = workers > 1 && given?.kind === 'sqlite';
+/**
+ * Fifty members send every request of the load, the mixed run's posts and replies far past what
+ * one member may do: the limits are off, or the bench would measure refusals. BENCH_MEMBER_LIMITS=on
+ * keeps the counts as in service, under bounds the load never meets, to see what they cost.
+ */
+const counted = process.env.BENCH_MEMBER_LIMITS === 'on';
+const bound = counted ? 9_999_999 : 0;
+const limits: MemberLimits = Object.fromEntries(
+  Object.keys(DEFAULT_MEMBER_LIMITS).map((action) => [action, { perMinute: bound, perDay: bound }]),
+) as MemberLimits;
+if (cluster.isPrimary && ceiling === undefined) {
+  console.error(
+    counted
+      ? 'member limits counted, under bounds the load never meets'
+      : 'member limits off (BENCH_MEMBER_LIMITS=on counts them)',
+  );
+}
 const settings: DatabaseSettings | undefined =
   shared && given?.kind === 'sqlite' ? { ...given, backgroundCheckpoints: true } : given;
 
 async function serveOne(): Promise<void> {
+  const primary = workers > 1 ? joinPrimary({ likes: shared }) : undefined;
   let close: () => Promise<void>;
   let listen: () => Promise<number>;
   if (ceiling !== undefined) {
@@ -55,17 +68,20 @@ async function serveOne(): Promise<void> {
     };
   } else if (settings !== undefined) {
     const handle = openDatabase(settings);
-    const likes = shared ? likesThroughPrimary({ send: (m) => process.send?.(m) }) : undefined;
-    if (likes) process.on('message', (m: LikesDone) => likes.answered(m));
+    const likes = primary?.likes;
     const app = await buildApp({
       database: handle,
       config: { timeZone: 'Asia/Shanghai', corsOrigins: '*', appDist: undefined },
       photoBase: process.env.BENCH_PHOTO_BASE ?? '',
-      sms: new DevelopmentSmsSender(() => undefined),
-      ...(likes ? { likeToggler: likes.toggle } : {}),
-      // FEED_CACHE_PAGES=0 measures every page read from the database.
-      ...(process.env.FEED_CACHE_PAGES
-        ? { feedCachePages: Number(process.env.FEED_CACHE_PAGES) }
+      sms: new DevelopmentSmsSender(() => undefined, primary?.shareCode),
+      memberLimits: limits,
+      ...(likes ? { likeWriter: likes } : {}),
+      ...(primary?.chat ? { chatBus: primary.chat } : {}),
+      // The counts are kept as in service, under bounds the load never meets: their cost is measured.
+      chatLimits: { messagesPerMinute: 9_999_999, conversationsPerDay: 9_999_999 },
+      // Every socket of the chat run comes from this machine's one address.
+      ...(process.env.BENCH_PER_CLIENT
+        ? { limits: { perClient: Number(process.env.BENCH_PER_CLIENT) } }
         : {}),
     });
     close = () => app.close().then(() => handle.close());
@@ -78,31 +94,25 @@ async function serveOne(): Promise<void> {
     throw new Error('BENCH_DATABASE or BENCH_CEILING must be set');
   }
   const port = await listen();
-  if (workers === 1) console.log(`PORT ${port}`);
-  else process.send?.({ port });
+  if (primary === undefined) console.log(`PORT ${port}`);
+  else primary.listening(port);
   process.on('SIGTERM', () => {
     void close().then(() => process.exit(0));
   });
 }
 
 if (workers > 1 && cluster.isPrimary) {
-  let listening = 0;
-  const likes = settings?.kind === 'sqlite' ? likeWriter(settings) : undefined;
-  const checkpoints = settings?.kind === 'sqlite' ? startCheckpointer(settings.file) : undefined;
-  for (let i = 0; i < workers; i++) {
-    const worker = cluster.fork();
-    worker.on('message', (message: { port: number } | LikeAsked) => {
-      if ('type' in message) likes?.ask(worker, message);
-      else if (++listening === workers) console.log(`PORT ${message.port}`);
-    });
-  }
+  const running = runWorkers({
+    count: workers,
+    ...(settings?.kind === 'sqlite' ? { sqlite: settings, likeLimit: limits.like } : {}),
+    onListening: (port) => console.log(`PORT ${port}`),
+    onFailedStart: (reason) => {
+      console.error(`a worker did not start (${reason})`);
+      process.exit(1);
+    },
+  });
   process.on('SIGTERM', () => {
-    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
-    let left = workers;
-    cluster.on('exit', () => {
-      if (--left > 0) return;
-      void Promise.resolve(checkpoints?.close()).then(() => process.exit(0));
-    });
+    void running.stop().then(() => process.exit(0));
   });
 } else {
   await serveOne();

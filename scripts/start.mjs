@@ -181,11 +181,31 @@ function portOpen(host, port) {
   });
 }
 
-async function waitForPort(host, port, isAlive) {
+/**
+ * True once the service answers a request of the app's own kind: an open port alone may be a
+ * process still migrating or forking its workers. (A feed page without a session: refused, harmless.)
+ */
+async function apiAnswers(host, port) {
+  const shown = host.includes(':') ? `[${host}]` : host;
+  try {
+    const response = await fetch(`http://${shown}:${port}/qivo/getuserdynamics/`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{"key":"{e30=}"}',
+      signal: AbortSignal.timeout(2000),
+    });
+    await response.arrayBuffer();
+    return response.ok;
+  } catch {
+    return false;
+  }
+}
+
+async function waitForPort(host, port, isAlive, answers = portOpen) {
   // Startup can include the first drawing of the demo pictures; give it a minute.
   for (let attempt = 0; attempt < 300; attempt++) {
     if (!isAlive()) return false;
-    if (await portOpen(host, port)) return true;
+    if (await answers(host, port)) return true;
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
   return false;
@@ -266,9 +286,9 @@ async function main() {
     );
   }
 
-  const serviceUp = await waitForPort(probeHost, port, () => children.has(service));
+  const serviceUp = await waitForPort(probeHost, port, () => children.has(service), apiAnswers);
   if (!serviceUp) {
-    if (!stopping) console.error(`miravel: the service did not open port ${port}.`);
+    if (!stopping) console.error(`miravel: the service did not answer on port ${port}.`);
     return;
   }
   if (vite !== undefined && !(await waitForPort('127.0.0.1', devPort, () => children.has(vite)))) {

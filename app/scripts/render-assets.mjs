@@ -1,11 +1,11 @@
-// Renders the hand-drawn SVG sources in assets-src/ to the PNG files the app
-// loads from public/assets/images/. Each output is 3x the size at which the app
+// Renders the hand-drawn SVG sources in assets-src/ to the PNG (or WebP) files
+// the app loads from public/assets/images/. Each output is 3x the size at which the app
 // shows it, so it stays sharp on dense phone screens. Run again after editing a
 // source; the output is deterministic, so unchanged sources give unchanged files.
 //
 //   node app/scripts/render-assets.mjs            render every asset
 //   node app/scripts/render-assets.mjs logo rec1  render only these
-//   node app/scripts/render-assets.mjs --check    exit 1 if a committed PNG is stale
+//   node app/scripts/render-assets.mjs --check    exit 1 if a committed file is stale
 
 import { readFile, writeFile, mkdir } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
@@ -21,7 +21,10 @@ export const OUTPUT_DIR = join(here, '..', 'public', 'assets', 'images');
  * is shown (sizes there are design units or logical pixels; outputs are 3x).
  * `palette` marks the opaque washes: 256 dithered colours look the same there
  * and halve the file, while icons keep full colour for their soft edges.
- * @type {ReadonlyArray<{ name: string, width: number, height: number, use: string, palette?: boolean }>}
+ * `webp` marks a large wash on a page that must show at once: lossy WebP is a
+ * fraction of the palette PNG, so it arrives within the boot countdown even on
+ * a slow network.
+ * @type {ReadonlyArray<{ name: string, width: number, height: number, use: string, palette?: boolean, webp?: boolean }>}
  */
 export const ASSETS = [
   {
@@ -62,7 +65,7 @@ export const ASSETS = [
     width: 1080,
     height: 804,
     use: 'login page top, full width; my page header 360x268, cover',
-    palette: true,
+    webp: true,
   },
   {
     name: 'loginbg',
@@ -256,20 +259,31 @@ export function checkSelfContained(svg, name) {
 }
 
 /**
- * @param {{ name: string, width: number, height: number, palette?: boolean }} asset
+ * The file an asset is rendered to, the name the pages load it under.
+ * @param {{ name: string, webp?: boolean }} asset
+ */
+export function fileOf(asset) {
+  return `${asset.name}.${asset.webp ? 'webp' : 'png'}`;
+}
+
+/**
+ * @param {{ name: string, width: number, height: number, palette?: boolean, webp?: boolean }} asset
  * @param {string} [sourceDir]
- * @returns {Promise<Buffer>} the PNG bytes
+ * @returns {Promise<Buffer>} the file's bytes
  */
 export async function renderAsset(asset, sourceDir = SOURCE_DIR) {
   const svg = await readFile(join(sourceDir, `${asset.name}.svg`), 'utf8');
   checkSelfContained(svg, asset.name);
-  const png = await sharp(Buffer.from(sizeSvg(svg, asset)))
-    .png(
-      asset.palette
-        ? { compressionLevel: 9, palette: true, colours: 256, quality: 100, dither: 1 }
-        : { compressionLevel: 9, adaptiveFiltering: false },
-    )
-    .toBuffer({ resolveWithObject: true });
+  const image = sharp(Buffer.from(sizeSvg(svg, asset)));
+  const png = await (
+    asset.webp
+      ? image.webp({ quality: 85, effort: 6, smartSubsample: true })
+      : image.png(
+          asset.palette
+            ? { compressionLevel: 9, palette: true, colours: 256, quality: 100, dither: 1 }
+            : { compressionLevel: 9, adaptiveFiltering: false },
+        )
+  ).toBuffer({ resolveWithObject: true });
   if (png.info.width !== asset.width || png.info.height !== asset.height) {
     throw new Error(
       `${asset.name}: rendered ${png.info.width}x${png.info.height}, expected ${asset.width}x${asset.height}`,
@@ -288,13 +302,13 @@ async function main() {
   const stale = [];
   for (const asset of ASSETS.filter((a) => only.length === 0 || only.includes(a.name))) {
     const png = await renderAsset(asset);
-    const target = join(OUTPUT_DIR, `${asset.name}.png`);
+    const target = join(OUTPUT_DIR, fileOf(asset));
     if (check) {
       const current = await readFile(target).catch(() => null);
       if (!current || !current.equals(png)) stale.push(asset.name);
     } else {
       await writeFile(target, png);
-      console.log(`${asset.name}.png ${asset.width}x${asset.height} ${png.length} bytes`);
+      console.log(`${fileOf(asset)} ${asset.width}x${asset.height} ${png.length} bytes`);
     }
   }
   // The shell's icons follow the logo; a run naming assets renders only those.

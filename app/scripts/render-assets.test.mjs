@@ -8,6 +8,7 @@ import {
   OUTPUT_DIR,
   SOURCE_DIR,
   checkSelfContained,
+  fileOf,
   renderAsset,
   sizeSvg,
 } from './render-assets.mjs';
@@ -84,9 +85,12 @@ describe('the asset table', () => {
     for (const file of await walk(SRC_DIR)) {
       if (!/\.(ts|vue)$/.test(file)) continue;
       const text = await readFile(file, 'utf8');
-      for (const m of text.matchAll(/assets\/images\/([A-Za-z0-9_]+)\.png/g)) referenced.add(m[1]);
+      for (const m of text.matchAll(/assets\/images\/([A-Za-z0-9_]+\.(?:png|webp))/g)) {
+        referenced.add(m[1]);
+      }
     }
-    const known = new Set(ASSETS.map((a) => a.name));
+    // The name with the format the renderer writes, so a page cannot ask for a file that is not.
+    const known = new Set(ASSETS.map(fileOf));
     expect([...referenced].filter((n) => !known.has(n))).toEqual([]);
   });
 });
@@ -95,10 +99,10 @@ describe('the asset table', () => {
 const RENDERING = { timeout: 180_000 };
 
 describe('rendering', RENDERING, () => {
-  it('committed PNGs match a fresh render of their sources', async () => {
+  it('committed images match a fresh render of their sources', async () => {
     for (const asset of ASSETS) {
       const fresh = await pixels(await renderAsset(asset));
-      const committed = await pixels(join(OUTPUT_DIR, `${asset.name}.png`));
+      const committed = await pixels(join(OUTPUT_DIR, fileOf(asset)));
       expect([committed.width, committed.height], asset.name).toEqual([asset.width, asset.height]);
       // A tolerance instead of byte equality, so another build of the SVG
       // renderer with slightly different anti-aliasing still passes.
@@ -110,8 +114,8 @@ describe('rendering', RENDERING, () => {
     }
   });
 
-  it('gives the same bytes for the same source, palette or full colour', async () => {
-    for (const asset of [byName('logo'), byName('mybackgroundimage')]) {
+  it('gives the same bytes for the same source, palette, full colour or WebP', async () => {
+    for (const asset of [byName('logo'), byName('hongniang'), byName('mybackgroundimage')]) {
       expect((await renderAsset(asset)).equals(await renderAsset(asset)), asset.name).toBe(true);
     }
   });
@@ -203,7 +207,7 @@ describe('how the images sit in the pages', RENDERING, () => {
   });
 
   it('leaves the login greeting on a light ground and fades the header into the white page', async () => {
-    const { data, width, height } = await pixels(join(OUTPUT_DIR, 'mybackgroundimage.png'));
+    const { data, width, height } = await pixels(join(OUTPUT_DIR, 'mybackgroundimage.webp'));
     /** @param {number} x @param {number} y */
     const luma = (x, y) => {
       const i = (y * width + x) * 4;

@@ -1,19 +1,25 @@
 import { createApp } from 'vue';
 import { setDialogDefaultOptions } from 'vant';
 import './base.css';
+// The UI kit's global base (its font, its resets) comes after ours, as it always came: every
+// page, the boot screen included, draws with its face from the first frame (the boot shell in
+// index.html copies it). The kit's parts come with their pages.
+import 'vant/es/style/base.css';
 import App from './App.vue';
+import { showMessage } from '@/app/common/customview/toast';
+import { NETWORK_TEXT } from '@/app/common/externalmodule/serviceCaller';
 import { GlobalController } from '@/app/common/global/globalController';
 import { startScreenAdaptation } from '@/app/core/canvas';
 import { BrowserHistory } from '@/app/core/history';
 import { locator } from '@/app/core/locator';
 import { nav } from '@/app/core/navigator';
 import { AppPages } from '@/app/routes/app_pages';
+import { addressOf, keepAddressForBoot } from '@/app/routes/places';
 import { listenBackButton } from '@/platform/backButton';
 import { handOverBootShell } from '@/platform/bootShell';
 import { exitApp, setWebExit } from '@/platform/exit';
+import { isNative } from '@/platform/native';
 import { registerOfflineShell } from '@/platform/offline';
-import { oncePer, onServiceUnreachable } from '@/platform/reachability';
-import { showMessage } from '@/app/common/customview/toast';
 import { setStatusBarLook } from '@/platform/statusBar';
 
 const frame = document.getElementById('app')!;
@@ -29,7 +35,19 @@ startScreenAdaptation(frame);
 document.title = 'Miravel';
 setStatusBarLook('system');
 nav.setRoutes(AppPages.routes);
-nav.attachHistory(new BrowserHistory(window, (seq) => nav.historyWentBack(seq)));
+// A page whose code did not arrive stays closed; the member hears why and can tap again.
+nav.onCodeFailure = () => showMessage(NETWORK_TEXT);
+// In a browser the address follows the page, so a reload comes back to it; the phone build
+// always starts afresh.
+const web = !isNative();
+if (web) keepAddressForBoot(location.hash);
+nav.attachHistory(
+  new BrowserHistory(
+    window,
+    (seq) => nav.historyWentBack(seq),
+    web ? () => addressOf(nav.stack.value) : undefined,
+  ),
+);
 listenBackButton(() => {
   if (!nav.userBack()) exitApp();
 });
@@ -44,4 +62,3 @@ nav.replaceAll('/tabsbootscreenpage');
 app.mount(frame);
 void handOverBootShell();
 registerOfflineShell(nav);
-onServiceUnreachable(oncePer(3000, () => showMessage('网络不给力，请稍后重试')));

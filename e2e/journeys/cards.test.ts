@@ -1,6 +1,6 @@
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { phoneToday, screenshot, withPhone } from '../support/browser';
+import { screenshot, withPhone } from '../support/browser';
 import { swipesOf } from '../support/records';
 import { signInCode } from '../support/sms';
 import '../support/harness';
@@ -28,27 +28,41 @@ async function signIn(page: Page, phone: string): Promise<void> {
   await page.getByRole('tablist').waitFor({ timeout: 15_000 });
 }
 
-/** A one-finger drag over the page, from `from` by (dx, dy), in small steps like a real thumb. */
+/**
+ * A one-finger drag over the page, from `from` by (dx, dy), in small steps like a real thumb,
+ * `stepMs` apart by the events' own clock (so that a busy machine does not change the
+ * finger's speed); a flick takes few steps.
+ */
 async function touchDrag(
   page: Page,
   from: { x: number; y: number },
   dx: number,
   dy = 0,
+  { steps = 12, stepMs = 16 } = {},
 ): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const at = (x: number, y: number) => [{ x, y, id: 1, radiusX: 5, radiusY: 5, force: 1 }];
+  const began = Date.now() / 1000;
+  const stamp = (i: number) => began + (i * stepMs) / 1000;
   await cdp.send('Input.dispatchTouchEvent', {
     type: 'touchStart',
     touchPoints: at(from.x, from.y),
+    timestamp: stamp(0),
   });
-  const steps = 12;
   for (let i = 1; i <= steps; i++) {
     await cdp.send('Input.dispatchTouchEvent', {
       type: 'touchMove',
       touchPoints: at(from.x + (dx * i) / steps, from.y + (dy * i) / steps),
+      timestamp: stamp(i),
     });
+    // A slow finger is slow in real time too, so its events do not run ahead of the clock.
+    if (stepMs > 16) await new Promise((resolve) => setTimeout(resolve, stepMs));
   }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchEnd',
+    touchPoints: [],
+    timestamp: stamp(steps + 1),
+  });
   await cdp.detach();
 }
 
@@ -69,7 +83,7 @@ function front(page: Page): Promise<{ index: string | null; still: boolean } | n
 }
 
 describe.skipIf(!harness)('recommendation cards', () => {
-  it('shows the sample member from the bucket; swipes right and left are recorded, a short drag is not', () =>
+  it('shows members of the community from the bucket; swipes and flicks right and left are recorded, a slow short drag is not', () =>
     withPhone(harness!, 'cards', async ({ page, errors }) => {
       const pictures = new Map<string, number>();
       page.on('response', (response) => {
@@ -80,24 +94,22 @@ describe.skipIf(!harness)('recommendation cards', () => {
       await signIn(page, phone);
 
       const card = page.locator('[data-testid="swipe-card"][data-depth="0"]');
-      await expect.poll(() => card.getByTestId('home-card-name').innerText()).toBe('我要恋爱');
-      expect(await card.getByTestId('home-card-pill').textContent()).toBe(
-        `${phoneToday().year - 1988} · 程序员`,
-      );
+      // A real member, not the built-in sample.
+      await expect.poll(() => card.getByTestId('home-card-name').innerText()).not.toBe('');
+      expect(await card.getByTestId('home-card-name').innerText()).not.toBe('我要恋爱');
+      expect(await card.getByTestId('home-card-pill').textContent()).toMatch(/^\d+ · \S+$/);
       // Front, middle and back in sight (a fourth may wait unseen behind them).
       const depths = () =>
         page
           .getByTestId('swipe-card')
           .evaluateAll((cards) => cards.map((card) => card.getAttribute('data-depth')));
       expect((await depths()).filter((depth) => depth !== 'hidden')).toEqual(['0', '1', '2']);
-      // Background and album photos through the image cache, the avatar straight from the bucket.
+      // The first album photo through the image cache, the avatar straight from the bucket.
       await expect
         .poll(() =>
-          card
-            .locator('img[data-look]')
-            .evaluateAll((imgs) => imgs.map((i) => i.getAttribute('data-look'))),
+          card.locator('.home-card-photo img[data-look]').first().getAttribute('data-look'),
         )
-        .toEqual(['loaded', 'loaded', 'loaded']);
+        .toBe('loaded');
       await expect
         .poll(() =>
           card
@@ -105,15 +117,10 @@ describe.skipIf(!harness)('recommendation cards', () => {
             .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
         )
         .toBeGreaterThan(0);
-      expect(Object.fromEntries(pictures)).toMatchObject({
-        '/userslidephoto/100bglogo.png': 200,
-        '/userslidephoto/11.jpg': 200,
-        '/userslidephoto/12.jpg': 200,
-        '/userslidephoto/headdfo.jpg': 200,
-      });
-      expect(await card.getByTestId('home-card-avatar').getAttribute('src')).toBe(
-        `http://bukt01.localhost:${harness!.bucketPort}/userslidephoto/headdfo.jpg`,
-      );
+      const avatar = new URL((await card.getByTestId('home-card-avatar').getAttribute('src'))!);
+      expect(avatar.port).toBe(String(harness!.bucketPort));
+      expect(pictures.get(avatar.pathname)).toBe(200);
+      expect([...pictures.values()].every((status) => status === 200)).toBe(true);
       await screenshot(page, 'cards-top');
 
       const box = (await card.boundingBox())!;
@@ -128,21 +135,28 @@ describe.skipIf(!harness)('recommendation cards', () => {
       await expect.poll(() => swipesOf(harness!, phone)).toEqual(['likes', 'pass']);
       await expect.poll(() => front(page)).toEqual({ index: '2', still: true });
 
-      // Short of the threshold: the card springs back and nothing goes out. The next
-      // swipe's record coming right after the pass shows that nothing came between.
-      await touchDrag(page, grip, 40, 5);
+      // A slow drag short of the threshold: the card springs back and nothing goes out.
+      // The next swipe's record coming right after the pass shows that nothing came between.
+      await touchDrag(page, grip, 60, 5, { stepMs: 60 });
       await expect.poll(() => front(page)).toEqual({ index: '2', still: true });
       await touchDrag(page, grip, 200);
       await expect.poll(() => swipesOf(harness!, phone)).toEqual(['likes', 'pass', 'likes']);
+      await expect.poll(() => front(page)).toEqual({ index: '3', still: true });
+
+      // The same short way at a flick's speed counts.
+      await touchDrag(page, grip, -70, 0, { steps: 4 });
+      await expect
+        .poll(() => swipesOf(harness!, phone))
+        .toEqual(['likes', 'pass', 'likes', 'pass']);
 
       // An upward drag scrolls the long card instead of swiping it.
       await touchDrag(page, grip, 0, -300);
       await expect
         .poll(() => page.getByTestId('home-scroll').evaluate((el) => el.scrollTop))
         .toBeGreaterThan(100);
-      await expect.poll(() => front(page)).toEqual({ index: '3', still: true });
+      await expect.poll(() => front(page)).toEqual({ index: '4', still: true });
       await screenshot(page, 'cards-scrolled');
-      expect(await swipesOf(harness!, phone)).toHaveLength(3);
+      expect(await swipesOf(harness!, phone)).toHaveLength(4);
       expect(errors).toEqual([]);
     }));
 });

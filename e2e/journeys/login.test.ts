@@ -199,7 +199,8 @@ describe.skipIf(!harness)('sign-in', () => {
     await screenshot(page, 'login-counting');
     await page.getByRole('button', { name: '登陆/注册' }).tap();
     await page.getByRole('tablist').waitFor({ timeout: 15_000 });
-    expect(await routesShown(page)).toEqual(['/tabs']);
+    // The login page fades out over the tabs, then leaves.
+    await expect.poll(() => routesShown(page)).toEqual(['/tabs']);
     const cached = JSON.parse(
       (await page.evaluate(() => localStorage.getItem('CapacitorStorage.CacheData'))) ?? '{}',
     ) as Record<string, string>;

@@ -112,16 +112,18 @@ describe.skipIf(!harness)('the plaza', () => {
       await touch(page, await centre(rows.first()), undefined, 900);
       const menu = page.getByTestId('item-menu');
       await menu.waitFor();
-      await screenshot(page, 'plaza-item-menu');
+      // Tapped as soon as the menu is there: a tap right after the lift counts.
       await page.getByRole('menuitem', { name: '举报' }).tap();
       await page.getByText('其他', { exact: true }).waitFor();
       await screenshot(page, 'plaza-report');
       await page.getByText('其他', { exact: true }).tap();
       await page.getByRole('button', { name: '提交' }).tap();
       await page.getByText('感谢您为净化网络环境做出的努力').waitFor();
+      await screenshot(page, 'plaza-report-thanks');
       await page.getByRole('button', { name: '返回' }).tap();
       // The menu is there again under the closed report page; back closes it too.
       await menu.waitFor();
+      await screenshot(page, 'plaza-item-menu');
       await page.goBack();
       await menu.waitFor({ state: 'hidden' });
 
@@ -135,6 +137,76 @@ describe.skipIf(!harness)('the plaza', () => {
       await expect.poll(() => own.count()).toBe(0);
       await menu.waitFor({ state: 'hidden' });
       expect((await serviceFeed(member.token)).some((p) => p.id === ownId)).toBe(false);
+      expect(errors).toEqual([]);
+    }));
+
+  it('the end of the feed: older windows come as the member scrolls, then 没有更多了, clear of back-to-top', () =>
+    withPhone(harness!, 'plaza-end', async ({ page, errors }) => {
+      const base = harness!.baseUrl;
+      const member = await signInMember(base);
+      let total = 0;
+      for (let skip = 0; ; skip += 50) {
+        const answer = await callService(base, 'getuserdynamics', {
+          token: member.token,
+          skip: String(skip),
+          take: '50',
+        });
+        const n = (JSON.parse(String(answer.body?.upam)) as unknown[]).length;
+        total += n;
+        if (n < 50) break;
+      }
+      // More than one window, so reaching the end takes the windows behind the first.
+      for (; total <= 12; total++) await publishPost(base, member.token, `填满广场 ${total}`);
+      await page.addInitScript((record) => {
+        localStorage.setItem('CapacitorStorage.CacheData', record);
+      }, member.cacheData);
+      await page.goto(base);
+      await page.getByRole('tab', { name: '广场' }).tap({ timeout: 20_000 });
+      const feed = page.getByTestId('feed');
+      const end = page.getByTestId('list-end');
+      await page.getByTestId('post').first().waitFor();
+      const asked: string[] = [];
+      page.on('request', (request) => {
+        if (request.url().endsWith('/qivo/getuserdynamics/')) asked.push(request.url());
+      });
+      const box = (await feed.boundingBox())!;
+      const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      await expect
+        .poll(
+          async () => {
+            await page.mouse.move(centre.x, centre.y);
+            await page.mouse.wheel(0, 2_000);
+            return end.innerText();
+          },
+          { timeout: 60_000, interval: 200 },
+        )
+        .toBe('没有更多了');
+      // No pull: the windows came from scrolling alone.
+      expect(asked.length).toBeGreaterThan(0);
+      await expect.poll(() => feed.evaluate((el) => el.scrollTop > 0)).toBe(true);
+      await feed.evaluate((el) => (el.scrollTop = el.scrollHeight));
+      const toTop = page.getByTestId('to-top');
+      await toTop.waitFor();
+      const last = page.getByTestId('post').last();
+      await expect
+        .poll(async () => {
+          const controls = await last.evaluate((el) =>
+            [...el.querySelectorAll('[data-testid="like"], [data-testid="reply"]')].map((c) => {
+              const r = c.getBoundingClientRect();
+              return { top: r.top, bottom: r.bottom, left: r.left, right: r.right };
+            }),
+          );
+          const button = (await toTop.boundingBox())!;
+          return controls.every(
+            (c) =>
+              c.bottom <= button.y ||
+              c.top >= button.y + button.height ||
+              c.right <= button.x ||
+              c.left >= button.x + button.width,
+          );
+        })
+        .toBe(true);
+      await screenshot(page, 'plaza-feed-end');
       expect(errors).toEqual([]);
     }));
 });

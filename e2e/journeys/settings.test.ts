@@ -4,6 +4,7 @@ import { openPhone, phoneToday, screenshot, type Phone } from '../support/browse
 import { signInCode } from '../support/sms';
 import '../support/harness';
 import { openPage } from '../support/navigation';
+import { CODE_GAP_SECONDS } from '../support/service';
 
 const harness = inject('harness');
 
@@ -38,9 +39,9 @@ const stored = async (page: Page): Promise<Record<string, string> | null> =>
     (await page.evaluate(() => localStorage.getItem('CapacitorStorage.CacheData'))) ?? 'null',
   ) as Record<string, string> | null;
 
-/** When the service last sent a code to each phone: it sends one per phone per minute. */
+/** When the service last sent a code to each phone: it sends one per phone per gap. */
 const codeSentAt = new Map<string, number>();
-const CODE_GAP_MS = 60_000;
+const CODE_GAP_MS = CODE_GAP_SECONDS * 1000;
 
 async function signIn(page: Page, phone: string): Promise<void> {
   const since = codeSentAt.get(phone);
@@ -261,7 +262,12 @@ describe.skipIf(!harness)('settings', () => {
       expect(await stored(page)).toMatchObject(expected);
 
       // After a reload the My page and the album show them, and the editors start from them.
+      // The reload comes back to the album, over the tabs; its back arrow leads to them.
       await page.reload();
+      await expect
+        .poll(() => routesShown(page), { timeout: 20_000 })
+        .toEqual(['/tabs', '/myshowpage']);
+      await top(page, '/myshowpage').getByRole('button', { name: '返回' }).tap();
       await page.getByRole('tablist').waitFor({ timeout: 15_000 });
       await page.getByRole('tab', { name: '我的' }).tap();
       await expect.poll(() => page.getByTestId('my-name').innerText()).toBe('海边的猫');

@@ -18,6 +18,9 @@ export interface RunningService {
   stop(): Promise<void>;
 }
 
+/** Seconds a phone waits between two codes: short, so a journey that signs in again waits little. */
+export const CODE_GAP_SECONDS = 2;
+
 /**
  * Starts the real service (node + tsx, not npx, so `pid` is the service itself)
  * on SQLite in `dataDir`, or on the PostgreSQL `databaseUrl` names, serving the built app from
@@ -43,6 +46,7 @@ export async function startService(options: {
     // More than one, so the journeys cross workers (codes, sessions, likes), and few enough
     // that a small CI machine starts them quickly.
     WORKERS: process.env.WORKERS ?? '2',
+    CODE_GAP_SECONDS: String(CODE_GAP_SECONDS),
   };
   delete env.DATABASE_URL;
   if (options.databaseUrl) env.DATABASE_URL = options.databaseUrl;

@@ -2,27 +2,39 @@ import { existsSync } from 'node:fs';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
-import type { Config } from './config';
+import { DEFAULT_MEMBER_LIMITS, type Config, type MemberLimits } from './config';
 import type { DatabaseHandle } from './db/database';
 import {
   DEFAULT_LIMITS,
+  boundedBody,
   capPerClient,
+  closesAfter,
   fromLoopback,
   timeLimitOptions,
   type ConnectionLimits,
 } from './limits';
 import { canonicalPhone } from './phone';
+import { localChatBus, postgresChatBus, type ChatBus } from './chat-events';
+import { ChatHub } from './chat-hub';
 import { accountRoutes } from './routes/account';
 import { albumRoutes } from './routes/album';
+import { chatRoutes } from './routes/chat';
+import { meetingRoutes } from './routes/meeting';
 import { plazaRoutes } from './routes/plaza';
 import { profileRoutes } from './routes/profile';
 import { replyRoutes } from './routes/replies';
 import { reportRoutes } from './routes/reports';
 import { healthRoutes } from './routes/health';
+import { socketRoutes, type SocketTimes } from './routes/socket';
 import { storageRoutes } from './routes/storage';
 import { tagRoutes } from './routes/tags';
+import { toggleLikeForSession } from './db/likes';
+import type { Allowance } from './db/member-limits';
+import { likesInProcess, sessionLikes, type LikeWrite } from './like-relay';
+import { CODE_GAP_MS } from './services/account';
+import { DEFAULT_CHAT_LIMITS, type ChatLimits } from './services/chat-limits';
 import type { Deps, LikeToggler } from './services/deps';
-import { DEFAULT_FEED_CACHE_PAGES, FeedCache } from './db/feed-cache';
+import { likesWithinLimit } from './services/member-limits';
 import { DevelopmentSmsSender, type SmsSender } from './sms/sender';
 import type { CredentialIssuer } from './storage/credentials';
 import { cryptoRandom, systemClock, type Clock, type Random } from './sources';
@@ -30,6 +42,8 @@ import { startObjectSweeper, type ObjectDeleter } from './storage/deletes';
 import type { PictureSizer } from './storage/picture-size';
 
 export const BODY_LIMIT = 64 * 1024;
+/** What of a request past the body limit is still read: none the app sends comes near it. */
+export const BODY_OVERFLOW_READ = 1024 * 1024;
 /** Queued picture deletes (a bucket that failed) are tried again this often. */
 export const PICTURE_SWEEP_MS = 5 * 60_000;
 
@@ -53,10 +67,20 @@ export interface AppOptions {
   pictureSweepMs?: number;
   /** Serve GET /_dev/sms/<phone>; only for the development sender on a loopback-bound service. */
   exposeDevOutbox?: boolean;
-  /** Feed pages kept for reuse while the feed is unchanged; 0 reads every page. */
-  feedCachePages?: number;
-  /** Where likes are toggled when not in this process (a worker of several on one SQLite file). */
-  likeToggler?: LikeToggler;
+  /** SQLite: where likes are written when not in this process (a worker of several hands them on). */
+  likeWriter?: LikeWrite;
+  /** How often a member may post, reply, like, swipe, report and save. */
+  memberLimits?: MemberLimits;
+  /** How long a phone waits between two sign-in codes; a minute unless told. */
+  codeGapMs?: number;
+  /**
+   * How chat events reach the other processes; by default NOTIFY on PostgreSQL and this process
+   * alone on SQLite (workers of one file pass theirs through the first process).
+   */
+  chatBus?: ChatBus;
+  chatLimits?: Partial<ChatLimits>;
+  /** The socket's hello and silence times; tests shorten them. */
+  socketTimes?: SocketTimes;
   /** Time limits and the per-client connection cap; tests shorten them. */
   limits?: Partial<ConnectionLimits>;
   logger?: boolean;
@@ -83,6 +107,30 @@ function oneLine(message: string): string {
   return message.replace(/\s+/g, ' ').trim().slice(0, 200);
 }
 
+/**
+ * The one way this app toggles likes. PostgreSQL: the session check and the toggle in one
+ * statement, with the others waiting on this worker's line. SQLite: one writer per file, on a
+ * connection of its own; in this process unless another (the primary) writes for it.
+ */
+function chooseLikes(
+  app: FastifyInstance,
+  database: DatabaseHandle,
+  given: LikeWrite | undefined,
+  allowance: Allowance,
+): LikeToggler {
+  const { db, settings } = database;
+  if (settings.kind === 'postgres') {
+    return likesWithinLimit(db, allowance, (session, postId) =>
+      toggleLikeForSession(db, session, postId),
+    );
+  }
+  // The writer that toggles counts the like limit too (the primary's own when it is given).
+  if (given !== undefined) return sessionLikes(db, given);
+  const own = likesInProcess(settings, { allowance });
+  app.addHook('onClose', async () => own.close());
+  return sessionLikes(db, own.toggle);
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const app = Fastify({
@@ -100,20 +148,32 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     globalDecompression: false,
   });
   capPerClient(app, limits.perClient, options.trustProxy ?? false);
+  const memberLimits = options.memberLimits ?? DEFAULT_MEMBER_LIMITS;
+  const { settings, schema } = options.database;
+  const chatBus =
+    options.chatBus ??
+    (settings.kind === 'postgres'
+      ? postgresChatBus({ url: settings.url, ...(schema ? { schema } : {}) }, (line) =>
+          app.log.warn(line),
+        )
+      : localChatBus());
+  app.addHook('onClose', async () => chatBus.close());
   const deps: Deps = {
+    likeToggler: chooseLikes(app, options.database, options.likeWriter, memberLimits.like),
     db: options.database.db,
     dialect: options.database.dialect,
     clock: options.clock ?? systemClock,
     random: options.random ?? cryptoRandom,
     sms: options.sms,
+    memberLimits,
+    codeGapMs: options.codeGapMs ?? CODE_GAP_MS,
     timeZone: options.config.timeZone,
     photoBase: options.photoBase.replace(/\/+$/, ''),
+    chat: chatBus,
+    chatLimits: { ...DEFAULT_CHAT_LIMITS, ...options.chatLimits },
     ...(options.credentials ? { credentials: options.credentials } : {}),
-    ...(options.likeToggler ? { likeToggler: options.likeToggler } : {}),
     ...(options.pictureSizes ? { pictureSizes: options.pictureSizes } : {}),
   };
-  const feedCachePages = options.feedCachePages ?? DEFAULT_FEED_CACHE_PAGES;
-  if (feedCachePages > 0) deps.feedCache = new FeedCache(feedCachePages);
   if (options.deleter) {
     const pictures = startObjectSweeper({
       db: deps.db,
@@ -132,19 +192,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // The app sends "content-Type: application/json"; other clients send text/plain or nothing.
   // Every body reaches the envelope decoder as bytes, so each malformation gets its own reason.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
+  app.addContentTypeParser('*', boundedBody(BODY_LIMIT, BODY_OVERFLOW_READ));
 
-  app.setErrorHandler((err: { statusCode?: number; message?: string }, request, reply) => {
-    const status =
-      err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500
-        ? err.statusCode
-        : 500;
-    if (status === 500) request.log.error(err);
-    return reply
-      .code(status)
-      .type(TEXT)
-      .send(status === 500 ? 'internal error' : oneLine(err.message ?? 'bad request'));
-  });
+  app.setErrorHandler(
+    (err: { statusCode?: number; message?: string; code?: string }, request, reply) => {
+      if (closesAfter(err)) reply.header('connection', 'close');
+      const status =
+        err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500
+          ? err.statusCode
+          : 500;
+      if (status === 500) request.log.error(err);
+      return reply
+        .code(status)
+        .type(TEXT)
+        .send(status === 500 ? 'internal error' : oneLine(err.message ?? 'bad request'));
+    },
+  );
 
   const origins = options.config.corsOrigins;
   const allowed = (origin: string): boolean => origins === '*' || origins.includes(origin);
@@ -173,11 +236,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   profileRoutes(app, deps);
   tagRoutes(app, deps);
   albumRoutes(app, deps);
+  meetingRoutes(app, deps);
   plazaRoutes(app, deps);
   replyRoutes(app, deps);
   reportRoutes(app, deps);
   storageRoutes(app, deps);
   healthRoutes(app, deps);
+  chatRoutes(app, deps);
+  const hub = new ChatHub(deps, chatBus, (err) => app.log.error(err));
+  await socketRoutes(app, deps, hub, options.socketTimes);
+  await chatBus.ready?.();
 
   const sms = options.sms;
   if (options.exposeDevOutbox && sms instanceof DevelopmentSmsSender) {

@@ -1,10 +1,33 @@
+import { DEFAULT_CHAT_LIMITS, type ChatLimits } from './services/chat-limits';
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { DEFAULT_DATABASE_CONNECTIONS, DEFAULT_SQLITE_CACHE_MB } from './db/database';
-import { DEFAULT_FEED_CACHE_PAGES } from './db/feed-cache';
 
 export const DEFAULT_CONNECTIONS_PER_CLIENT = 256;
+
+/** What a member may do how often; no real member comes near these, every script does. */
+export const LIMITED_ACTIONS = ['post', 'reply', 'like', 'swipe', 'report', 'save'] as const;
+export type LimitedAction = (typeof LIMITED_ACTIONS)[number];
+
+/** Uses per window; 0 is no limit for that window. */
+export type MemberLimits = Record<LimitedAction, { perMinute: number; perDay: number }>;
+
+export const DEFAULT_MEMBER_LIMITS: MemberLimits = {
+  post: { perMinute: 5, perDay: 50 },
+  reply: { perMinute: 30, perDay: 0 },
+  like: { perMinute: 60, perDay: 0 },
+  swipe: { perMinute: 120, perDay: 0 },
+  report: { perMinute: 0, perDay: 20 },
+  // Profile fields, tags and album.
+  save: { perMinute: 30, perDay: 0 },
+};
+
+/** The setting of one window: LIMIT_POSTS_PER_MINUTE, LIMIT_REPORTS_PER_DAY, ... */
+export function limitSetting(action: LimitedAction, window: 'perMinute' | 'perDay'): string {
+  const plural = action === 'reply' ? 'REPLIES' : `${action.toUpperCase()}S`;
+  return `LIMIT_${plural}_${window === 'perMinute' ? 'PER_MINUTE' : 'PER_DAY'}`;
+}
 
 /** The development bucket's keys; a production start refuses to run with them. */
 export const DEV_ACCESS_KEY_ID = 'MiravelDevAccessKey00001';
@@ -44,12 +67,17 @@ export interface Config {
   connectionsPerClient: number;
   /** Processes serving the API; 1 is a single process. */
   workers: number;
+  /** The service log's level: "warn" in development, so a request adds no line; "info" in production. */
+  logLevel: LogLevel;
   /** PostgreSQL connections of all workers together. */
   databaseConnections: number;
   /** SQLite's page cache per connection. */
   sqliteCacheMb: number;
-  /** Feed pages each worker keeps for reuse while the feed is unchanged; 0 reads every time. */
-  feedCachePages: number;
+  /** How often a member may post, reply, like, swipe, report and save. */
+  memberLimits: MemberLimits;
+  /** Seconds a phone waits between two sign-in codes. */
+  codeGapSeconds: number;
+  chatLimits: ChatLimits;
   /** Absent: the development sender. */
   sms: SmsProviderSettings | undefined;
   /** Absent: development credentials (none in production). */
@@ -80,6 +108,8 @@ export interface UploadRoleSettings extends ApiEndpoint {
 
 export class ConfigError extends Error {}
 
+const NODE_ENVS = ['development', 'production', 'test'];
+
 function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
@@ -97,6 +127,20 @@ function count(env: NodeJS.ProcessEnv, name: string, fallback: number, from: 0 |
   }
   return Number(raw);
 }
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+function logLevel(env: NodeJS.ProcessEnv, fallback: LogLevel): LogLevel {
+  const raw = text(env, 'LOG_LEVEL', fallback);
+  if (!(LOG_LEVELS as readonly string[]).includes(raw)) {
+    throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${raw}"`);
+  }
+  return raw as LogLevel;
+}
+
+/** A development start needs no more than this many workers; production takes one per core. */
+const DEVELOPMENT_WORKERS = 2;
 
 function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
   const raw = env[name];
@@ -127,6 +171,18 @@ function trustedProxies(raw: string | undefined): false | string[] {
     );
   }
   return entries;
+}
+
+function memberLimits(env: NodeJS.ProcessEnv): MemberLimits {
+  const limits = {} as MemberLimits;
+  for (const action of LIMITED_ACTIONS) {
+    const given = DEFAULT_MEMBER_LIMITS[action];
+    limits[action] = {
+      perMinute: count(env, limitSetting(action, 'perMinute'), given.perMinute, 0),
+      perDay: count(env, limitSetting(action, 'perDay'), given.perDay, 0),
+    };
+  }
+  return limits;
 }
 
 function required(env: NodeJS.ProcessEnv, name: string, why: string): string {
@@ -189,6 +245,13 @@ function uploadRole(env: NodeJS.ProcessEnv): UploadRoleSettings | undefined {
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Config {
   const nodeEnv = text(env, 'NODE_ENV', 'development');
+  // Anything else ("PRODUCTION", "prod") would start a development service with its public keys,
+  // demo seed and code outbox where a production one was meant.
+  if (!NODE_ENVS.includes(nodeEnv)) {
+    throw new ConfigError(
+      `NODE_ENV must be one of ${NODE_ENVS.join(', ')} (lower case), got "${nodeEnv}"`,
+    );
+  }
   const production = nodeEnv === 'production';
 
   const timeZone = text(env, 'TZ', 'Asia/Shanghai');
@@ -243,12 +306,32 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     corsOrigins: listed ?? (production ? DEFAULT_PRODUCTION_ORIGINS : '*'),
     trustProxy: trustedProxies(env.TRUST_PROXY),
     connectionsPerClient: count(env, 'CONNECTIONS_PER_CLIENT', DEFAULT_CONNECTIONS_PER_CLIENT),
-    workers: count(env, 'WORKERS', availableParallelism()),
+    workers: count(
+      env,
+      'WORKERS',
+      production ? availableParallelism() : Math.min(DEVELOPMENT_WORKERS, availableParallelism()),
+    ),
+    logLevel: logLevel(env, production ? 'info' : 'warn'),
     databaseConnections: count(env, 'DATABASE_CONNECTIONS', DEFAULT_DATABASE_CONNECTIONS),
     sqliteCacheMb: count(env, 'SQLITE_CACHE_MB', DEFAULT_SQLITE_CACHE_MB),
-    feedCachePages: count(env, 'FEED_CACHE_PAGES', DEFAULT_FEED_CACHE_PAGES, 0),
     sms: smsProvider(env),
     uploadRole: uploadRole(env),
+    memberLimits: memberLimits(env),
+    codeGapSeconds: count(env, 'CODE_GAP_SECONDS', 60),
+    chatLimits: {
+      messagesPerMinute: count(
+        env,
+        'LIMIT_MESSAGES_PER_MINUTE',
+        DEFAULT_CHAT_LIMITS.messagesPerMinute,
+        0,
+      ),
+      conversationsPerDay: count(
+        env,
+        'LIMIT_CONVERSATIONS_PER_DAY',
+        DEFAULT_CHAT_LIMITS.conversationsPerDay,
+        0,
+      ),
+    },
   };
 }
 

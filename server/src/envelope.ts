@@ -23,6 +23,12 @@ export const REQUEST_FIELDS = [
   'brief',
   'lovegoals',
   'idcomplaint',
+  'agemin',
+  'agemax',
+  'sametown',
+  'before',
+  'after',
+  'nonce',
 ] as const;
 
 export type RequestField = (typeof REQUEST_FIELDS)[number];
@@ -47,6 +53,11 @@ export const RESPONSE_FIELDS = [
   'brief',
   'lovegoals',
   'orderstate',
+  'agemin',
+  'agemax',
+  'sametown',
+  'match',
+  'unread',
 ] as const;
 
 export type ResponseField = (typeof RESPONSE_FIELDS)[number];

@@ -1,9 +1,23 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import type SQLite from 'better-sqlite3';
+import type { Kysely } from 'kysely';
+import { findSessionMember } from './db/accounts';
 import { openSqlite, type DatabaseSettings } from './db/database';
+import { DEFAULT_MEMBER_LIMITS } from './config';
 import { isBusy } from './db/errors';
-import { toggleLikeNow, type PostView } from './db/plaza';
-import { pauseForLock, waitedTooLong } from './db/write-step';
+import { spendAllowanceNow, type Allowance } from './db/member-limits';
+import { toggleLikeNow } from './db/likes';
+import type { PostView } from './db/post-row';
+import type { Database } from './db/schema/index';
 import type { LikeToggler } from './services/deps';
+import { tooOften } from './services/member-limits';
+
+/** Flips a known member's like of a post; the post as the toggle left it, undefined when gone. */
+export type LikeWrite = (
+  postId: number,
+  memberId: number,
+  nowMs: number,
+) => Promise<PostView | undefined>;
 
 export interface LikeAsked {
   type: 'like';
@@ -28,15 +42,38 @@ export interface LikesDone {
 type SqliteSettings = Extract<DatabaseSettings, { kind: 'sqlite' }>;
 
 /** The side of an IPC channel the relay talks over: a worker in the primary, process in a worker. */
-interface Channel {
-  send(message: LikeAsked | LikesDone): unknown;
+interface Channel<M> {
+  send(message: M): unknown;
 }
 
 /** Likes one transaction of the primary's carries at most, so none waits behind a long line. */
 const MOST_PER_COMMIT = 256;
 
+/** The error code a like over its member's limit travels back with. */
+const OVER_LIMIT = 'MIRAVEL_OVER_LIMIT';
+
+/** How long likes wait for another process to let go of the file's lock before they fail. */
+export const GIVE_UP_MS = 5000;
+
+/**
+ * How long a busy writer's lock is waited for between tries. The first tries come as soon as this
+ * process's other work lets them, then every millisecond: the lock is seldom held for long, and a
+ * longer sleep leaves it sitting free.
+ */
+function pauseForLock(attempt: number): Promise<unknown> {
+  return attempt < 20 ? new Promise((resolve) => setImmediate(resolve)) : sleep(1);
+}
+
+export interface WriterTuning {
+  /** Each member's likes are counted against it in the like's own transaction. */
+  allowance?: Allowance;
+  /** Whose time the give-up is counted in; tests move it instead of waiting. */
+  now?: () => number;
+  giveUpMs?: number;
+}
+
 interface Asked {
-  from: Channel;
+  from: Channel<LikesDone>;
   asked: LikeAsked;
   since: number;
 }
@@ -49,10 +86,16 @@ interface Asked {
  * toggle that fails has written nothing (its delete found nothing, or its insert was refused),
  * so it needs no savepoint, and each is answered once its transaction is committed.
  */
-export function likeWriter(settings: SqliteSettings): {
-  ask: (from: Channel, asked: LikeAsked) => void;
+export function likeWriter(
+  settings: SqliteSettings,
+  tuning: WriterTuning = {},
+): {
+  ask: (from: Channel<LikesDone>, asked: LikeAsked) => void;
   close: () => void;
 } {
+  const now = tuning.now ?? Date.now;
+  const giveUpMs = tuning.giveUpMs ?? GIVE_UP_MS;
+  const allowance = tuning.allowance ?? DEFAULT_MEMBER_LIMITS.like;
   const sqlite = openSqlite(settings);
   // Never sleep the primary on the lock: a busy start is tried again without blocking it.
   sqlite.pragma('busy_timeout = 0');
@@ -64,7 +107,7 @@ export function likeWriter(settings: SqliteSettings): {
 
   // One message per worker and transaction: each message wakes its worker.
   const answer = (batch: Asked[], done: LikeDone[]) => {
-    const byWorker = new Map<Channel, LikeDone[]>();
+    const byWorker = new Map<Channel<LikesDone>, LikeDone[]>();
     batch.forEach(({ from }, i) => {
       const answers = byWorker.get(from) ?? [];
       answers.push(done[i]!);
@@ -103,7 +146,7 @@ export function likeWriter(settings: SqliteSettings): {
           begin.run();
           locked = true;
         } catch (err) {
-          if (!isBusy(err) || waitedTooLong(since)) {
+          if (!isBusy(err) || now() - since >= giveUpMs) {
             const batch = waiting.splice(0, waiting.length);
             answer(
               batch,
@@ -116,7 +159,7 @@ export function likeWriter(settings: SqliteSettings): {
       }
       if (!locked) continue;
       const batch = waiting.splice(0, MOST_PER_COMMIT);
-      let done = batch.map(({ asked }) => toggled(sqlite, asked));
+      let done = batch.map(({ asked }) => toggled(sqlite, asked, allowance));
       try {
         commit.run();
       } catch (err) {
@@ -133,7 +176,7 @@ export function likeWriter(settings: SqliteSettings): {
 
   return {
     ask(from, asked) {
-      waiting.push({ from, asked, since: Date.now() });
+      waiting.push({ from, asked, since: now() });
       if (!running) {
         running = true;
         // Whatever else arrived in this turn of the event loop joins the first transaction.
@@ -144,12 +187,17 @@ export function likeWriter(settings: SqliteSettings): {
   };
 }
 
-function toggled(sqlite: SQLite.Database, asked: LikeAsked): LikeDone {
+function toggled(sqlite: SQLite.Database, asked: LikeAsked, allowance: Allowance): LikeDone {
   try {
+    // The member's like count rides in the like's own transaction.
+    if (!spendAllowanceNow(sqlite, asked.memberId, 'like', allowance, asked.nowMs)) {
+      return { id: asked.id, error: { message: 'over the like limit', code: OVER_LIMIT } };
+    }
     const post = toggleLikeNow(sqlite, asked.postId, asked.memberId, asked.nowMs);
     return { id: asked.id, ...(post ? { post } : {}) };
   } catch (err) {
-    // A toggle that fails has written nothing: its delete found nothing, or its insert failed.
+    // A toggle that fails has written nothing but its count: its delete found nothing, or its
+    // insert failed.
     return failed(asked, err);
   }
 }
@@ -166,8 +214,8 @@ function failed(asked: LikeAsked, err: unknown): LikeDone {
 }
 
 /** A worker's half: each like goes to the primary, and its answer comes back by its number. */
-export function likesThroughPrimary(primary: Channel): {
-  toggle: LikeToggler;
+export function likesThroughPrimary(primary: Channel<LikeAsked>): {
+  toggle: LikeWrite;
   answered(message: LikesDone): void;
 } {
   const pending = new Map<
@@ -191,11 +239,41 @@ export function likesThroughPrimary(primary: Channel): {
           waiting.resolve(done.post);
           continue;
         }
+        if (done.error.code === OVER_LIMIT) {
+          waiting.reject(tooOften());
+          continue;
+        }
         // The driver's code travels too, so a refusal reads the same as in one process.
         const err = new Error(done.error.message) as Error & { code?: string };
         if (done.error.code !== undefined) err.code = done.error.code;
         waiting.reject(err);
       }
     },
+  };
+}
+
+/**
+ * A single process's likes: the same writer on a connection of its own, asked in-process, so one
+ * worker and many write their likes the same way.
+ */
+export function likesInProcess(
+  settings: SqliteSettings,
+  tuning?: WriterTuning,
+): { toggle: LikeWrite; close: () => void } {
+  const writer = likeWriter(settings, tuning);
+  const self: Channel<LikesDone> = { send: (done) => worker.answered(done) };
+  const worker = likesThroughPrimary({ send: (asked) => writer.ask(self, asked) });
+  return { toggle: worker.toggle, close: writer.close };
+}
+
+/**
+ * SQLite's like of a session: the member path's own check, then the writer. PostgreSQL's rides
+ * on the toggle's own statement instead (toggleLikeForSession).
+ */
+export function sessionLikes(db: Kysely<Database>, write: LikeWrite): LikeToggler {
+  return async (session, postId) => {
+    const member = await findSessionMember(db, 'sqlite', session.tokenHash, session.nowMs);
+    if (member === undefined) return { viewerId: undefined, post: undefined };
+    return { viewerId: member.id, post: await write(postId, member.id, session.nowMs) };
   };
 }

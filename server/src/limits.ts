@@ -1,7 +1,7 @@
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
 import type { Socket } from 'node:net';
 import proxyAddr from '@fastify/proxy-addr';
-import type { FastifyInstance } from 'fastify';
+import { errorCodes, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { DEFAULT_CONNECTIONS_PER_CLIENT, isLoopbackHost } from './config';
 
 /** How long a client may take, and how many sockets one client may hold. */
@@ -110,4 +110,49 @@ export function fromLoopback(request: {
     isLoopbackAddress(request.socket.remoteAddress) &&
     isLoopbackAddress(request.ip)
   );
+}
+
+/** How much of a body past its limit is still read, so that its client hears why. */
+export const OVERFLOW_READ_BYTES = 16 * 1024 * 1024;
+
+type BodyDone = (err: Error | null, body?: Buffer) => void;
+
+/**
+ * Reads a body of at most `limit` bytes. One past it is still read to its end (discarded, up to
+ * `overflow` bytes more) before the refusal goes out, and the refusal then closes the
+ * connection: answered at once, the client's further writes would meet a closed socket, whose
+ * reset can overtake the answer, and the client would see a broken connection instead of why.
+ */
+export function boundedBody(limit: number, overflow = OVERFLOW_READ_BYTES) {
+  return (request: FastifyRequest, payload: IncomingMessage, done: BodyDone): void => {
+    let finished = false;
+    const finish = (err: Error | null, body?: Buffer) => {
+      if (finished) return;
+      finished = true;
+      done(err, body);
+    };
+    const tooLarge = () => finish(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
+    // More than we would ever read: the answer cannot wait for it.
+    if (Number(request.headers['content-length']) > limit + overflow) return tooLarge();
+    const chunks: Buffer[] = [];
+    let size = 0;
+    payload.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= limit) chunks.push(chunk);
+      else if (chunks.length > 0) chunks.length = 0;
+      if (size > limit + overflow) {
+        payload.pause();
+        tooLarge();
+      }
+    });
+    payload.on('end', () =>
+      size > limit ? tooLarge() : finish(null, Buffer.concat(chunks, size)),
+    );
+    payload.on('error', (err) => finish(err));
+  };
+}
+
+/** Whether an error is a body past its limit: its answer ends the connection. */
+export function closesAfter(err: { code?: string }): boolean {
+  return err.code === 'FST_ERR_CTP_BODY_TOO_LARGE';
 }

@@ -1,4 +1,4 @@
-import cluster, { type Worker } from 'node:cluster';
+import cluster from 'node:cluster';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
@@ -6,7 +6,8 @@ import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { buildApp } from './app';
-import { startCheckpointer } from './db/checkpointer';
+import type { ChatBus } from './chat-events';
+import { joinPrimary, runWorkers } from './cluster';
 import {
   isLoopbackHost,
   loadConfig,
@@ -23,11 +24,10 @@ import {
 import { ensureDemoPictures } from './demo/pictures';
 import { seedDemo } from './demo/seed';
 import { buildDocsServer } from './docs/docs';
-import { likesThroughPrimary, likeWriter, type LikeAsked, type LikesDone } from './like-relay';
-import type { LikeToggler } from './services/deps';
+import type { LikeWrite } from './like-relay';
 import { buildBucketServer } from './storage/bucket';
 import { DevelopmentCredentials, type CredentialIssuer } from './storage/credentials';
-import { bucketDeleter, storeDeleter } from './storage/deletes';
+import { bucketDeleter, prefixClosed, storeDeleter } from './storage/deletes';
 import { createDiskStore } from './storage/store';
 import { DevelopmentSmsSender, type SmsSender } from './sms/sender';
 import { configuredSender } from './sms/configured';
@@ -119,8 +119,11 @@ async function prepare(
       accessKeyId: config.ossAccessKeyId,
       accessKeySecret: config.ossAccessKeySecret,
       credentials: new DevelopmentCredentials(config.ossAccessKeySecret),
+      // Credentials issued before a closing are refused from the closing on.
+      closedPrefix: (prefix) => prefixClosed(database.db, prefix),
       logger: options.logger ?? true,
     });
+    setLevel(bucket, config);
     started.push(bucket);
     bucketPort = await listen(bucket, config.host, config.bucketPort);
   }
@@ -148,7 +151,8 @@ function buildApi(
   sms: SmsSender,
   credentials: CredentialIssuer | undefined,
   logger: boolean,
-  likeToggler?: LikeToggler,
+  likeWriter?: LikeWrite,
+  chatBus?: ChatBus,
 ): Promise<FastifyInstance> {
   const { photoBase } = prepared;
   return buildApp({
@@ -157,7 +161,8 @@ function buildApi(
     photoBase,
     sms,
     ...(credentials ? { credentials } : {}),
-    ...(likeToggler ? { likeToggler } : {}),
+    ...(likeWriter ? { likeWriter } : {}),
+    ...(chatBus ? { chatBus } : {}),
     // Closed accounts' pictures: straight off our own disk in development, through the
     // storage's signed delete with the service's keys in production.
     deleter: config.production
@@ -170,11 +175,13 @@ function buildApi(
       : storeDeleter(createDiskStore(join(config.dataDir, 'bucket'))),
     ...(config.production ? { pictureSizes: bucketSizer(photoBase) } : {}),
     trustProxy: config.trustProxy,
+    memberLimits: config.memberLimits,
+    codeGapMs: config.codeGapSeconds * 1000,
+    chatLimits: config.chatLimits,
     exposeDevOutbox: sms instanceof DevelopmentSmsSender && isLoopbackHost(config.host),
     limits: { perClient: config.connectionsPerClient },
-    feedCachePages: config.feedCachePages,
     logger,
-  });
+  }).then((app) => setLevel(app, config));
 }
 
 function refuseDevelopmentDefaults(config: Config, sms: SmsSender): void {
@@ -209,10 +216,12 @@ export async function startService(
 ): Promise<RunningService> {
   const logger = options.logger ?? true;
   let log: (line: string) => void = (line) => console.log(line);
+  // A refused send goes to the service log once there is one.
+  let warn: (line: string) => void = (line) => console.error(`miravel: ${line}`);
   const sms =
     options.sms ??
-    configuredSender(config, (line) => log(line)) ??
-    new DevelopmentSmsSender((line) => log(line));
+    configuredSender(config, (line) => warn(line)) ??
+    new DevelopmentSmsSender(showCode);
   refuseDevelopmentDefaults(config, sms);
 
   const database = openDatabase(databaseSettings(config.dataDir, config.databaseUrl, config));
@@ -227,10 +236,11 @@ export async function startService(
     const credentials = credentialsFor(config, options.credentials);
     const app = await buildApi(config, database, prepared, sms, credentials, logger);
     log = (line) => app.log.info(line);
+    warn = (line) => app.log.warn(line);
     started.push(app);
     const apiPort = await listen(app, config.host, config.port);
 
-    const docs = buildDocsServer({ logger });
+    const docs = setLevel(buildDocsServer({ logger }), config);
     started.push(docs);
     const docsPort = await listen(docs, config.host, config.docsPort);
 
@@ -245,6 +255,20 @@ export async function startService(
     await stop().catch(() => undefined);
     throw err;
   }
+}
+
+/**
+ * A development sign-in code, on a plain line of its own: the line a developer looks for in the
+ * log, whatever its level. The process id tells which worker sent it.
+ */
+function showCode(line: string): void {
+  console.log(`miravel[${process.pid}]: ${line}`);
+}
+
+/** Requests log at "info": a development start (level "warn") adds no line per request. */
+function setLevel<T extends FastifyInstance>(app: T, config: Config): T {
+  app.log.level = config.logLevel;
+  return app;
 }
 
 function printAddresses(config: Config, running: Omit<RunningService, 'stop'>): void {
@@ -275,25 +299,17 @@ function onSignals(stop: () => Promise<void>): void {
   process.on('SIGTERM', () => shutdown('SIGTERM'));
 }
 
-type ClusterMessage =
-  | { type: 'ready'; port: number }
-  | LikeAsked
-  | LikesDone
-  | { type: 'sms'; id: number; phone: string; code: string; sender?: number }
-  | { type: 'sms-known'; id: number; sender?: number }
-  | { type: 'sms-shared'; id: number };
-
 /**
  * The primary of a start with several workers: it migrates and seeds once, serves the documents
  * and the development bucket itself, and keeps WORKERS processes serving the API on the shared
- * port. The bucket stays in this one process: its objects land by rename, which is atomic from
- * any process, but the pictures it draws at start and the answer to a put then come from the
- * process that wrote them. The document pages only read. On SQLite it also toggles every
- * worker's likes, the plaza's most frequent write.
+ * port (see cluster.ts). The bucket stays in this one process: its objects land by rename, which
+ * is atomic from any process, but the pictures it draws at start and the answer to a put then
+ * come from the process that wrote them. The document pages only read.
  */
 async function runPrimary(config: Config): Promise<void> {
-  const log = (line: string): void => console.log(line);
-  refuseDevelopmentDefaults(config, configuredSender(config, log) ?? new DevelopmentSmsSender(log));
+  // The workers send the codes; this sender only answers the start check as theirs will.
+  const sms = configuredSender(config, showCode) ?? new DevelopmentSmsSender(showCode);
+  refuseDevelopmentDefaults(config, sms);
   const started: FastifyInstance[] = [];
   const settings = databaseSettings(config.dataDir, config.databaseUrl, config, 1);
   const database = openDatabase(settings);
@@ -301,16 +317,17 @@ async function runPrimary(config: Config): Promise<void> {
   let docsPort: number;
   try {
     prepared = await prepare(config, database, {}, started, (line) => console.log(line));
-    const docs = buildDocsServer({ logger: true });
+    const docs = setLevel(buildDocsServer({ logger: true }), config);
     started.push(docs);
     docsPort = await listen(docs, config.host, config.docsPort);
-  } finally {
+  } catch (err) {
     await database.close();
+    throw err;
   }
+  // The development bucket asks it about closed accounts; nothing else of this process uses it.
+  if (config.production) await database.close();
   // The workers' settings: on SQLite, with the checkpoints left to a thread of this process.
   const shared = databaseSettings(config.dataDir, config.databaseUrl, config, config.workers);
-  const likes = shared.kind === 'sqlite' ? likeWriter(shared) : undefined;
-  const checkpoints = shared.kind === 'sqlite' ? startCheckpointer(shared.file) : undefined;
 
   // Each worker holds at least two connections; more workers would take the total past the setting.
   const workers = config.databaseUrl
@@ -321,109 +338,31 @@ async function runPrimary(config: Config): Promise<void> {
       `miravel: ${workers} workers, the most DATABASE_CONNECTIONS=${config.databaseConnections} holds`,
     );
   }
-  let stopping = false;
-  let ready = 0;
-  let apiPort = config.port;
-  const env = { MIRAVEL_WORKER_PHOTO_BASE: prepared.photoBase, WORKERS: String(workers) };
-  // A code one worker sent is told to every other before its sender answers.
-  const relays = new Map<number, { from: Worker; left: number }>();
-  let relaySeq = 0;
-  const fork = (): void => {
-    const worker = cluster.fork(env);
-    worker.on('message', (message: ClusterMessage) => {
-      if (message.type === 'like') {
-        likes?.ask(worker, message);
-      } else if (message.type === 'ready') {
-        apiPort = message.port;
-        if (++ready === workers) printAddresses(config, { ...prepared, apiPort, docsPort });
-      } else if (message.type === 'sms') {
-        const others = Object.values(cluster.workers ?? {}).filter(
-          (w): w is Worker => w !== undefined && w !== worker && w.isConnected(),
-        );
-        if (others.length === 0) {
-          worker.send({ type: 'sms-shared', id: message.id });
-          return;
-        }
-        const id = ++relaySeq;
-        relays.set(id, { from: worker, left: others.length });
-        // A worker that died meanwhile never answers; the sender is not held for it.
-        setTimeout(() => {
-          if (relays.delete(id)) worker.send({ type: 'sms-shared', id: message.id });
-        }, 1000).unref();
-        for (const w of others) w.send({ ...message, id, sender: message.id });
-      } else if (message.type === 'sms-known') {
-        const relay = relays.get(message.id);
-        if (relay !== undefined && --relay.left === 0) {
-          relays.delete(message.id);
-          relay.from.send({ type: 'sms-shared', id: message.sender });
-        }
-      }
-    });
-  };
-  for (let i = 0; i < workers; i++) fork();
-  cluster.on('exit', (worker, code, signal) => {
-    // A worker stopped by a signal to all of us, or one that never came up, ends the start.
-    if (stopping || code === 0) return;
-    if (ready < workers) {
-      console.error(`miravel: a worker did not start (${signal ?? `exit code ${code}`}); stopping`);
-      stopping = true;
-      for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM');
+  const running = runWorkers({
+    count: workers,
+    env: { MIRAVEL_WORKER_PHOTO_BASE: prepared.photoBase, WORKERS: String(workers) },
+    ...(shared.kind === 'sqlite' ? { sqlite: shared } : {}),
+    likeLimit: config.memberLimits.like,
+    onListening: (apiPort) => printAddresses(config, { ...prepared, apiPort, docsPort }),
+    onFailedStart: (reason) => {
+      console.error(`miravel: a worker did not start (${reason}); stopping`);
       void Promise.all(started.map((server) => server.close())).finally(() => process.exit(1));
-      return;
-    }
-    console.error(
-      `miravel: worker ${worker.process.pid} stopped (${signal ?? code}); starting another`,
-    );
-    fork();
+    },
   });
 
   onSignals(async () => {
-    stopping = true;
-    const workers = Object.values(cluster.workers ?? {}).filter(
-      (w): w is Worker => w !== undefined && !w.isDead(),
-    );
-    await Promise.all(
-      workers.map(
-        (w) =>
-          new Promise<void>((resolve) => {
-            w.once('exit', () => resolve());
-            w.kill('SIGTERM');
-          }),
-      ),
-    );
+    await running.stop();
     for (const server of started.reverse()) await server.close();
-    likes?.close();
-    await checkpoints?.close();
+    if (!config.production) await database.close();
   });
 }
 
 /** One worker of a start with several: the API alone, on the port it shares with the others. */
 async function runWorker(config: Config): Promise<void> {
-  const pending = new Map<number, () => void>();
-  let seq = 0;
-  const share = (phone: string, code: string): Promise<void> =>
-    new Promise((resolve) => {
-      const id = ++seq;
-      pending.set(id, resolve);
-      process.send?.({ type: 'sms', id, phone, code });
-    });
-  let log: (line: string) => void = (line) => console.log(line);
-  const sms = new DevelopmentSmsSender((line) => log(line), share);
-  // On SQLite the primary toggles the likes: see runPrimary.
-  const likes = config.databaseUrl
-    ? undefined
-    : likesThroughPrimary({ send: (m) => process.send?.(m) });
-  process.on('message', (message: ClusterMessage) => {
-    if (message.type === 'liked') {
-      likes?.answered(message);
-    } else if (message.type === 'sms') {
-      sms.remember(message.phone, message.code);
-      process.send?.({ type: 'sms-known', id: message.id, sender: message.sender });
-    } else if (message.type === 'sms-shared') {
-      pending.get(message.id)?.();
-      pending.delete(message.id);
-    }
-  });
+  // On SQLite the primary toggles the likes: see runWorkers.
+  const primary = joinPrimary({ likes: config.databaseUrl === undefined });
+  const sms = new DevelopmentSmsSender(showCode, primary.shareCode);
+  primary.onCode((phone, code) => sms.remember(phone, code));
   const database = openDatabase(
     databaseSettings(config.dataDir, config.databaseUrl, config, config.workers),
   );
@@ -431,18 +370,19 @@ async function runWorker(config: Config): Promise<void> {
     bucketPort: undefined,
     photoBase: process.env.MIRAVEL_WORKER_PHOTO_BASE ?? '',
   };
+  let warn: (line: string) => void = (line) => console.error(`miravel[${process.pid}]: ${line}`);
   const app = await buildApi(
     config,
     database,
     prepared,
-    configuredSender(config, (line) => log(line)) ?? sms,
+    configuredSender(config, (line) => warn(line)) ?? sms,
     credentialsFor(config),
     true,
-    likes?.toggle,
+    primary.likes,
+    primary.chat,
   );
-  log = (line) => app.log.info(line);
-  const port = await listen(app, config.host, config.port);
-  process.send?.({ type: 'ready', port });
+  warn = (line) => app.log.warn(line);
+  primary.listening(await listen(app, config.host, config.port));
   onSignals(async () => {
     await app.close();
     await database.close();

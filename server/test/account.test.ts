@@ -5,6 +5,7 @@ import {
   MINUTE,
   envelope,
   freshPhone,
+  listOf,
   onEachDatabase,
   readAnswer,
   type TestService,
@@ -43,6 +44,11 @@ onEachDatabase('sign-in', (service) => {
       'brief',
       'lovegoals',
       'orderstate',
+      'agemin',
+      'agemax',
+      'sametown',
+      'match',
+      'unread',
     ]);
     expect(login.body).toMatchObject({
       name: '用户8000',
@@ -147,7 +153,11 @@ onEachDatabase('sign-in', (service) => {
     for (const [action, fields] of saved)
       expect((await s.call('userinfoaction', { token, action, ...fields })).state).toBe(true);
     await s.call('userlableaction', { token, action: 'add', lable: '猫奴' });
-    await s.call('likesandpass', { token, action: 'likes', skip: '0', take: '50' });
+    const liked = await s.signIn();
+    const [card] = listOf(
+      await s.call('loaduserslidephoto', { token: liked, action: 'getmyshow' }),
+    );
+    await s.call('likesandpass', { token, action: 'likes', id: card!.id!, skip: '0', take: '50' });
     await s.call('userdynamics', { token, text: '第一条', image: '' });
     const [post] = JSON.parse(
       (await s.call('getmydynamics', { token, skip: '0', take: '1' })).body!.upam!,
@@ -284,6 +294,7 @@ onEachDatabase('sign-in', (service) => {
       'myshow',
       'loaduserslidephoto',
       'likesandpass',
+      'swipefilter',
       'getuserdynamics',
       'getmydynamics',
       'userdynamics',
@@ -337,7 +348,28 @@ onEachDatabase('sign-in', (service) => {
       action: 'add',
       image: 'http://bukt01.localhost:9000/userslidephoto/a.jpg',
     });
-    await s.call('likesandpass', { token: leaving, action: 'likes', skip: '0', take: '50' });
+    const stayerId = listOf(
+      await s.call('loaduserslidephoto', { token: staying, action: 'getmyshow' }),
+    )[0]!.id!;
+    await s.call('likesandpass', { token: leaving, action: 'likes', id: stayerId });
+    const matched = await s.call('likesandpass', {
+      token: staying,
+      action: 'likes',
+      id: String(leaverId),
+    });
+    expect(matched.body?.match).toBe('1');
+    // Someone of the leaver's own to see on the cards, whatever else this file has signed in.
+    await s.signIn();
+    const leaverCards = { token: leaving, action: 'all', skip: '0', take: '50' };
+    expect(listOf(await s.call('loaduserslidephoto', leaverCards)).length).toBeGreaterThan(0);
+    await s.call('swipefilter', {
+      token: leaving,
+      action: 'set',
+      sex: '2',
+      agemin: '20',
+      agemax: '30',
+      sametown: '0',
+    });
     await s.call('userdynamics', { token: leaving, text: '我的动态', image: '' });
     await s.call('userdynamics', { token: staying, text: '别人的动态', image: '' });
     const feed = JSON.parse(
@@ -370,6 +402,12 @@ onEachDatabase('sign-in', (service) => {
       ['post_likes', 'member_id'],
       ['replies', 'author_id'],
       ['swipes', 'member_id'],
+      ['swipes', 'target_id'],
+      ['matches', 'member_a'],
+      ['matches', 'member_b'],
+      ['swipe_filters', 'member_id'],
+      ['card_decks', 'viewer_id'],
+      ['card_deck_builds', 'viewer_id'],
       ['complaints', 'member_id'],
     ];
     for (const [table, column] of byMember)

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { findSessionMember, insertSession } from '../src/db/accounts';
 import { BatchLine } from '../src/db/batch-line';
-import { FeedCache } from '../src/db/feed-cache';
-import { deletePost, listPostsForSession, toggleLike, toggleLikeForSession } from '../src/db/plaza';
-import { addMember, addPosts, offsetPage, range } from './feed-fixture';
+import { toggleLikeForSession } from '../src/db/likes';
+import { deletePost } from '../src/db/posts';
+import { addMember, addPosts } from './feed-fixture';
 import { onEachDatabase, onPostgres } from './harness';
 
 describe('a batch line', () => {
@@ -110,40 +110,6 @@ onEachDatabase('session checks asked at once', (service) => {
       members.a,
       members.b,
     ]);
-  });
-
-  it('answer a kept page with each reader’s own likes', async () => {
-    const { database } = service();
-    const { db, dialect } = database;
-    const { members, tokens } = await withSessions(db);
-    await addPosts(db, [members.c], range(1, 12));
-    await toggleLike(db, dialect, 12, members.a, 0);
-    await toggleLike(db, dialect, 11, members.b, 0);
-    const cache = new FeedCache();
-    const page = { skip: 0, take: 5 };
-    const session = (tokenHash: string) => ({ tokenHash, nowMs: now });
-    // The first read keeps the page; the readers after it are checked against it together.
-    await listPostsForSession(db, dialect, session(tokens.a), page, cache);
-    const asked = [
-      tokens.b,
-      tokens.a,
-      tokens.b,
-      tokens.expired,
-      tokens.unknown,
-      tokens.a,
-      tokens.a,
-    ];
-    const found = await Promise.all(
-      asked.map((t) => listPostsForSession(db, dialect, session(t), page, cache)),
-    );
-    const [wantA, wantB] = [
-      await offsetPage(db, members.a, page),
-      await offsetPage(db, members.b, page),
-    ];
-    expect(wantA.filter((p) => p.likedByViewer).map((p) => p.id)).toEqual([12]);
-    const as = { viewerId: members.a, posts: wantA };
-    const bs = { viewerId: members.b, posts: wantB };
-    expect(found).toEqual([bs, as, bs, undefined, undefined, as, as]);
   });
 });
 

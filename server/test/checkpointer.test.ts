@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { mkdirSync } from 'node:fs';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { startCheckpointer, type Checkpointer } from '../src/db/checkpointer';
 import { openSqlite } from '../src/db/database';
 
@@ -109,5 +110,30 @@ it('leaves the writers alone for a while when a long reader keeps the log from s
   } finally {
     reader.close();
     sqlite.close();
+  }
+});
+
+it('starts its thread again after it crashed, and the new one copies the log', async () => {
+  // The thread cannot open a file whose folder is not there yet: it fails, as a crash does.
+  const later = join(dir, 'later');
+  file = join(later, 'c.sqlite');
+  const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  try {
+    checkpointer = startCheckpointer(file, { everyMs: 5, restartFrames: 50, retryMs: 20 });
+    await until(() => errors.mock.calls.length > 0);
+    expect(String(errors.mock.calls[0]?.[0])).toMatch(
+      /checkpoint thread failed .*starting another/,
+    );
+    mkdirSync(later);
+    const sqlite = openSqlite({ kind: 'sqlite', file, backgroundCheckpoints: true });
+    try {
+      sqlite.exec('create table t (id integer primary key, body text not null)');
+      writeBurst(sqlite, 0);
+      await copied(4_500_000);
+    } finally {
+      sqlite.close();
+    }
+  } finally {
+    errors.mockRestore();
   }
 });

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { describe, expect, it } from 'vitest';
 import {
   ConfigError,
@@ -27,7 +28,11 @@ describe('settings', () => {
       corsOrigins: '*',
       trustProxy: false,
       connectionsPerClient: 256,
+      chatLimits: { messagesPerMinute: 30, conversationsPerDay: 50 },
     });
+    expect(
+      loadConfig({ LIMIT_MESSAGES_PER_MINUTE: '0', LIMIT_CONVERSATIONS_PER_DAY: '5' }).chatLimits,
+    ).toEqual({ messagesPerMinute: 0, conversationsPerDay: 5 });
   });
 
   it('reads every setting from the environment', () => {
@@ -49,6 +54,7 @@ describe('settings', () => {
         CORS_ORIGINS: 'https://a.example, https://b.example',
         TRUST_PROXY: '10.0.0.5, 10.1.0.0/16, fd00::/8, loopback',
         CONNECTIONS_PER_CLIENT: '40',
+        CODE_GAP_SECONDS: '5',
       },
       '/srv',
     );
@@ -67,7 +73,20 @@ describe('settings', () => {
       corsOrigins: ['https://a.example', 'https://b.example'],
       trustProxy: ['10.0.0.5', '10.1.0.0/16', 'fd00::/8', 'loopback'],
       connectionsPerClient: 40,
+      codeGapSeconds: 5,
     });
+  });
+
+  it.each([
+    { env: {}, workers: Math.min(2, availableParallelism()), logLevel: 'warn' },
+    { env: { NODE_ENV: 'production' }, workers: availableParallelism(), logLevel: 'info' },
+    { env: { WORKERS: '5', LOG_LEVEL: 'debug' }, workers: 5, logLevel: 'debug' },
+  ])('$env: $workers workers, log level $logLevel', ({ env, workers, logLevel }) => {
+    expect(loadConfig(env, '/srv')).toMatchObject({ workers, logLevel });
+  });
+
+  it('refuses a log level it does not know', () => {
+    expect(() => loadConfig({ LOG_LEVEL: 'loud' }, '/srv')).toThrow(ConfigError);
   });
 
   it('answers the phone shell origins by default in production', () => {
@@ -90,6 +109,12 @@ describe('settings', () => {
     [{ TRUST_PROXY: '10.0.0.5, proxy.internal' }, 'TRUST_PROXY'],
     [{ CONNECTIONS_PER_CLIENT: '0' }, 'CONNECTIONS_PER_CLIENT'],
     [{ CONNECTIONS_PER_CLIENT: 'many' }, 'CONNECTIONS_PER_CLIENT'],
+    [{ NODE_ENV: 'PRODUCTION' }, 'NODE_ENV'],
+    [{ NODE_ENV: 'Production' }, 'NODE_ENV'],
+    [{ NODE_ENV: 'prod' }, 'NODE_ENV'],
+    [{ NODE_ENV: 'staging' }, 'NODE_ENV'],
+    [{ LIMIT_MESSAGES_PER_MINUTE: '-1' }, 'LIMIT_MESSAGES_PER_MINUTE'],
+    [{ LIMIT_CONVERSATIONS_PER_DAY: 'lots' }, 'LIMIT_CONVERSATIONS_PER_DAY'],
   ])('refuses %j naming the setting', (env, name) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(name);

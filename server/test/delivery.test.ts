@@ -5,6 +5,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
+import { DEFAULT_MEMBER_LIMITS } from '../src/config';
 import { migrateToLatest, openDatabase, type DatabaseHandle } from '../src/db/database';
 import { DevelopmentSmsSender } from '../src/sms/sender';
 import { envelope, readAnswer } from './wire';
@@ -42,6 +43,8 @@ beforeAll(async () => {
     config: { timeZone: 'Asia/Shanghai', corsOrigins: '*', appDist: dist },
     photoBase: 'http://bukt01.localhost:9000',
     sms,
+    // The page needs more posts than a member may write in a minute.
+    memberLimits: { ...DEFAULT_MEMBER_LIMITS, post: { perMinute: 0, perDay: 0 } },
     exposeDevOutbox: true,
   });
 });

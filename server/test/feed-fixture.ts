@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { PostView } from '../src/db/plaza';
+import type { PostView } from '../src/db/post-row';
 import type { Database } from '../src/db/schema/index';
 import { toDbTime } from '../src/db/time';
 

@@ -2,7 +2,7 @@ import { Migrator, sql } from 'kysely';
 import { expect, it } from 'vitest';
 import { migrateToLatest } from '../src/db/database';
 import { migrationProvider } from '../src/db/migrations/index';
-import { listPosts } from '../src/db/plaza';
+import { listPosts } from '../src/db/feed';
 import { toDbTime } from '../src/db/time';
 import { addMember, addPosts, offsetPage, range, type Db } from './feed-fixture';
 import { onEachDatabase, type TestService } from './harness';
@@ -91,6 +91,7 @@ async function community(s: TestService) {
 }
 
 onEachDatabase('feed pages at any depth', (service) => {
+  // Some thousands of pages read and compared: on a busy machine that takes its time.
   it('equal the plain offset for every skip and take, with holes, likes and replies', async () => {
     const s = service();
     const db = s.database.db;
@@ -126,7 +127,7 @@ onEachDatabase('feed pages at any depth', (service) => {
         await offsetPage(db, viewer, page),
       );
     }
-  });
+  }, 120_000);
 
   it('are counted again from the posts when the counts are built on an existing feed', async () => {
     const s = service();

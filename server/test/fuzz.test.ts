@@ -144,10 +144,18 @@ function hostileText(g: Gen): string {
   return text;
 }
 
+/** The members' own upload prefixes: an address under one is that member's, or another's. */
+let prefixes: string[] = [];
+/** The prefix of the member the envelope being made is sent as, if any. */
+let senderPrefix: string | undefined;
+
 function photoUrl(g: Gen, dir = g.pick(['head', 'userslidephoto'])): string {
   const name = g.chance(0.7) ? `p${g.int(50)}.jpg` : hostileText(g);
+  if (senderPrefix !== undefined && g.chance(0.5))
+    return `${PHOTO_BASE}/${dir}/${senderPrefix}/${name}`;
   return g.pick([
     `${PHOTO_BASE}/${dir}/${name}`,
+    ...prefixes.map((prefix) => `${PHOTO_BASE}/${dir}/${prefix}/${name}`),
     `https://elsewhere.example/${dir}/${name}`,
     `${PHOTO_BASE}/${dir}/../${name}`,
     `${PHOTO_BASE}/${dir}/${name}?x=1`,
@@ -169,7 +177,8 @@ const ACTIONS: Partial<Record<string, string[]>> = {
   userlableaction: ['get', 'add', 'del'],
   myshow: ['add'],
   loaduserslidephoto: ['getmyshow', 'all'],
-  likesandpass: ['likes', 'pass'],
+  likesandpass: ['likes', 'pass', 'undo'],
+  swipefilter: ['get', 'set'],
   complaint: ['1', '2'],
 };
 
@@ -192,7 +201,8 @@ const PATHS: Record<string, RequestField[]> = {
   userlableaction: ['action', 'lable'],
   myshow: ['action', 'image'],
   loaduserslidephoto: ['action', 'skip', 'take'],
-  likesandpass: ['action', 'skip', 'take'],
+  likesandpass: ['action', 'id', 'skip', 'take'],
+  swipefilter: ['action', 'sex', 'agemin', 'agemax', 'sametown'],
   getuserdynamics: ['skip', 'take'],
   getmydynamics: ['skip', 'take'],
   userdynamics: ['text', 'image'],
@@ -210,7 +220,10 @@ function fieldText(g: Gen, path: string, field: RequestField): string {
       return g.chance(0.85) ? g.pick(ACTIONS[path] ?? ['get']) : hostileText(g);
     case 'id':
     case 'idcomplaint':
-      return g.chance(0.6) ? String(1 + g.int(40)) : g.pick(ODD_NUMBERS);
+      // Swipes name one of the few members; posts and replies are many.
+      return g.chance(0.6)
+        ? String(1 + g.int(path === 'likesandpass' ? 4 : 40))
+        : g.pick(ODD_NUMBERS);
     case 'skip':
     case 'take':
       return g.pick(ODD_NUMBERS);
@@ -240,6 +253,11 @@ function fieldText(g: Gen, path: string, field: RequestField): string {
         '95-1-1',
         hostileText(g),
       ]);
+    case 'agemin':
+    case 'agemax':
+      return g.pick(['18', '25', '60', '17', '61', '030', '', ' 20', hostileText(g)]);
+    case 'sametown':
+      return g.pick(['0', '1', '2', '', hostileText(g)]);
     case 'details':
       return g.chance(0.6) ? g.pick(COMPLAINT_TYPES) : hostileText(g);
     case 'lable':
@@ -316,9 +334,11 @@ function makeEnvelope(g: Gen, tokens: string[]): Envelope {
     : g.pick(Object.keys(PATHS));
   const record: Record<string, unknown> = {};
   let tokenIndex: number | undefined;
+  senderPrefix = undefined;
   if (path !== 'logoffaccount' && g.chance(0.85)) {
     tokenIndex = g.int(tokens.length);
     record.token = tokens[tokenIndex];
+    senderPrefix = prefixes[tokenIndex];
   } else if (g.chance(0.7)) {
     record.token = g.pick(['', 'x'.repeat(20), 'x'.repeat(300), hostileText(g)]);
   }
@@ -366,7 +386,10 @@ function makeEnvelope(g: Gen, tokens: string[]): Envelope {
 class Tally {
   posts = 0;
   tags = 0;
-  swipes = 0;
+  /** Accepted swipes, repeats included: the fuzz reached the rule. */
+  swipesAccepted = 0;
+  /** Member and target of each swipe kept: one row per pair. */
+  swipePairs = new Set<string>();
   sessions = 0;
   repliesAdded = 0;
   repliesDeleted = 0;
@@ -374,7 +397,11 @@ class Tally {
   photos = new Map<number, Set<string>>();
   texts = new Set<string>();
 
-  note(e: Envelope, accepted: boolean): void {
+  get swipes(): number {
+    return this.swipePairs.size;
+  }
+
+  note(e: Envelope, accepted: boolean, upam?: string): void {
     if (!accepted || e.record === undefined) return;
     const text = (field: string) => {
       const v = e.record![field];
@@ -398,7 +425,11 @@ class Tally {
         this.repliesDeleted++;
         break;
       case 'likesandpass':
-        this.swipes++;
+        this.swipesAccepted++;
+        if (action === 'undo') {
+          const [card] = JSON.parse(upam ?? '[]') as { id: string }[];
+          this.swipePairs.delete(`${e.tokenIndex}|${Number(card?.id)}`);
+        } else this.swipePairs.add(`${e.tokenIndex}|${Number(text('id').trim())}`);
         break;
       case 'login':
         this.sessions++;
@@ -448,6 +479,9 @@ async function orphans(s: TestService): Promise<Record<string, number>> {
     ['replies', 'post_id', 'posts'],
     ['replies', 'author_id', 'members'],
     ['swipes', 'member_id', 'members'],
+    ['matches', 'member_a', 'members'],
+    ['matches', 'member_b', 'members'],
+    ['swipe_filters', 'member_id', 'members'],
     ['complaints', 'member_id', 'members'],
   ];
   const out: Record<string, number> = {};
@@ -473,6 +507,9 @@ onEachDatabase('hostile envelopes', (service) => {
     for (const token of tokens) {
       for (let i = 0; i < 3; i++) await s.call('userdynamics', { token, text: `第${i}条` });
     }
+    prefixes = [];
+    for (const token of tokens)
+      prefixes.push((await s.photo(token, 'head/', '')).split('/').at(-2)!);
     for (const p of listOf(await s.call('getuserdynamics', { token: tokens[0]!, take: '50' })))
       await s.call('userdynamicsreplys', { token: tokens[1]!, id: p.id!, text: '回复' });
     const before = await counts(s);
@@ -485,6 +522,8 @@ onEachDatabase('hostile envelopes', (service) => {
     const worker = async () => {
       while (next < envelopes.length) {
         const e = envelopes[next++]!;
+        // Half an hour in all: the members' limits refuse some writes and let others in.
+        s.clock.advance(200);
         const res = await s.app.inject({
           method: e.method,
           url: `/qivo/${e.path}/`,
@@ -492,6 +531,7 @@ onEachDatabase('hostile envelopes', (service) => {
           payload: e.body,
         });
         let accepted = false;
+        let upam: string | undefined;
         if (res.statusCode >= 500)
           wrong.push(
             `HTTP ${res.statusCode} ${res.body} for ${e.path} ${String(e.body).slice(0, 300)}`,
@@ -499,10 +539,11 @@ onEachDatabase('hostile envelopes', (service) => {
         if (res.statusCode === 200) {
           const answer = readAnswer(res.body);
           accepted = answer.state;
+          upam = answer.body?.upam ?? undefined;
           if (!answer.state && (!ERROR_CODES.includes(answer.code as never) || !answer.msg))
             wrong.push(`refusal without code or message: ${res.body} for ${e.path}`);
         }
-        tally.note(e, accepted);
+        tally.note(e, accepted, upam);
       }
     };
     await Promise.all(Array.from({ length: IN_FLIGHT }, worker));
@@ -567,7 +608,7 @@ onEachDatabase('hostile envelopes', (service) => {
     );
     expect(foreign.slice(0, 5), seed).toEqual([]);
     expect(
-      tally.posts + tally.tags + tally.swipes,
+      tally.posts + tally.tags + tally.swipesAccepted,
       `${seed}: the fuzz must get writes accepted`,
     ).toBeGreaterThan(50);
   }, 180_000);

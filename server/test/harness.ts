@@ -6,8 +6,10 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { migrateToLatest, openDatabase, type DatabaseHandle } from '../src/db/database';
+import type { SocketTimes } from '../src/routes/socket';
+import type { ChatLimits } from '../src/services/chat-limits';
 import { DevelopmentSmsSender, type SmsSender } from '../src/sms/sender';
-import type { CredentialIssuer } from '../src/storage/credentials';
+import { DevelopmentCredentials, type CredentialIssuer } from '../src/storage/credentials';
 import { cryptoRandom } from '../src/sources';
 import type { ObjectDeleter } from '../src/storage/deletes';
 import type { PictureSizer } from '../src/storage/picture-size';
@@ -42,7 +44,11 @@ export interface TestService {
   /** Asks for a code from a fresh client and signs in; without a phone, a fresh member. */
   signIn(phone?: string): Promise<string>;
   count(table: string, where?: Record<string, string | number>): Promise<number>;
+  /** The address of a picture under the member's own prefix of the directory. */
+  photo(token: string, dir: 'head/' | 'userslidephoto/', name: string): Promise<string>;
 }
+
+const ISSUER = new DevelopmentCredentials('harness-credentials-key');
 
 let phoneSeq = 0;
 let clientSeq = 0;
@@ -64,14 +70,19 @@ export function freshClient(): string {
 export interface ServiceOptions {
   /** Proxies whose forwarded client address the service believes. */
   trustProxy?: string[];
-  /** Issues short-lived upload credentials ("osscredentials"). */
-  credentials?: CredentialIssuer;
+  /**
+   * Issues short-lived upload credentials ("osscredentials") and so the members' own prefixes;
+   * false for none. By default a development issuer of the harness's own.
+   */
+  credentials?: CredentialIssuer | false;
   /** Where closed accounts' pictures are deleted. */
   deleter?: ObjectDeleter;
   /** Another sender than the development one (whose outbox then stays empty). */
   sms?: SmsSender;
   /** Looks up saved pictures' sizes. */
   pictureSizes?: PictureSizer;
+  chatLimits?: Partial<ChatLimits>;
+  socketTimes?: SocketTimes;
 }
 
 async function makeService(
@@ -90,9 +101,11 @@ async function makeService(
     random: cryptoRandom,
     exposeDevOutbox: true,
     ...(options.trustProxy ? { trustProxy: options.trustProxy } : {}),
-    ...(options.credentials ? { credentials: options.credentials } : {}),
+    ...(options.credentials !== false ? { credentials: options.credentials ?? ISSUER } : {}),
     ...(options.deleter ? { deleter: options.deleter } : {}),
     ...(options.pictureSizes ? { pictureSizes: options.pictureSizes } : {}),
+    ...(options.chatLimits ? { chatLimits: options.chatLimits } : {}),
+    ...(options.socketTimes ? { socketTimes: options.socketTimes } : {}),
   });
   const call = async (
     name: string,
@@ -125,6 +138,13 @@ async function makeService(
       const token = login.body?.token;
       if (!login.state || !token) throw new Error(`login ${phone}: ${login.msg}`);
       return token;
+    },
+    async photo(token, dir, name) {
+      const answer = await call('osscredentials', { token, action: 'get' });
+      const prefix =
+        answer.body?.upam && (JSON.parse(answer.body.upam) as { prefix: string }[])[0]?.prefix;
+      if (!prefix) throw new Error(`no upload prefix: ${answer.msg}`);
+      return `${PHOTO_BASE}/${dir}${prefix}/${name}`;
     },
     async count(table, where = {}) {
       // Tables are the fixed names of our schema; the test names them itself.

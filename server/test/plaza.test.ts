@@ -28,7 +28,7 @@ onEachDatabase('plaza', (service) => {
     const bob = await s.signIn(nextPhone());
     await s.call('userinfoaction', { token: alice, action: 'altname', name: '阿柚' });
     await s.call('userinfoaction', { token: alice, action: 'altbirthday', birthday: '1996-01-15' });
-    const image = `${PHOTO_BASE}/userslidephoto/IMG_9.jpg`;
+    const image = await s.photo(alice, 'userslidephoto/', 'IMG_9.jpg');
     const first = await publish(s, alice, '今天的晚霞好美', image);
     s.clock.advance(MINUTE);
     const second = await publish(s, bob, '周末去爬山');
@@ -283,7 +283,7 @@ onEachDatabase('plaza', (service) => {
     ).toBe(2);
 
     for (const [fields, code] of [
-      [{ action: '3', idcomplaint: id, details: '其他' }, 'INVALID'],
+      [{ action: '4', idcomplaint: id, details: '其他' }, 'INVALID'],
       [{ action: '1', idcomplaint: id, details: '我不喜欢' }, 'INVALID'],
       [{ action: '2', idcomplaint: '99999', details: '其他' }, 'NOTFOUND'],
       [{ action: '1', idcomplaint: '0', details: '其他' }, 'INVALID'],
@@ -299,7 +299,11 @@ onEachDatabase('plaza', (service) => {
     const s = service();
     const token = await s.signIn(nextPhone());
     const ids: string[] = [];
-    for (let i = 0; i < 25; i++) ids.push(await publish(s, token, `第${i}条`));
+    for (let i = 0; i < 25; i++) {
+      ids.push(await publish(s, token, `第${i}条`));
+      // Five posts a minute is what a member may write.
+      s.clock.advance(12_000);
+    }
     const mine = listOf(await s.call('getmydynamics', { token, skip: '20', take: '10' }));
     expect(mine.map((p) => p.id)).toEqual(ids.slice(0, 5).reverse());
   });

@@ -1,7 +1,10 @@
 import { expect, it } from 'vitest';
-import { PHOTO_BASE, listOf, onEachDatabase } from './harness';
+import { canonicalPhone } from '../src/phone';
+import { DAY, PHOTO_BASE, listOf, onEachDatabase, type TestService } from './harness';
 
 let phoneSeq = 0;
+// Four people joined into one picture: seven code points.
+const FAMILY = '👨\u200d👩\u200d👧\u200d👦';
 const nextPhone = () => `1360000${String(++phoneSeq).padStart(4, '0')}`;
 
 onEachDatabase('profile', (service) => {
@@ -16,6 +19,9 @@ onEachDatabase('profile', (service) => {
     ['altlovegoals', { lovegoals: '一起去看海\n一起变老' }, { lovegoals: '一起去看海\n一起变老' }],
     ['savebrief', { brief: '' }, { brief: '' }],
     ['savebrief', { brief: '😀'.repeat(100) }, { brief: '😀'.repeat(100) }],
+    // A family or a flag is one character to the member, as in the app's counter.
+    ['savebrief', { brief: FAMILY.repeat(100) }, { brief: FAMILY.repeat(100) }],
+    ['altname', { name: '🇨🇳'.repeat(10) }, { name: '🇨🇳'.repeat(10) }],
     [
       'althead',
       { headurl: `${PHOTO_BASE}/head/IMG_1.jpg` },
@@ -24,10 +30,16 @@ onEachDatabase('profile', (service) => {
   ])('%s %j is saved and read back', async (action, fields, expected) => {
     const s = service();
     const token = await s.signIn(nextPhone());
-    const saved = await s.call('userinfoaction', { token, action, ...fields });
+    // An avatar must lie under the member's own prefix.
+    const own = await s.photo(token, 'head/', '');
+    const mine = (r: Record<string, string>) =>
+      Object.fromEntries(
+        Object.entries(r).map(([k, v]) => [k, v.replace(`${PHOTO_BASE}/head/`, own)]),
+      );
+    const saved = await s.call('userinfoaction', { token, action, ...mine(fields) });
     expect(saved).toMatchObject({ state: true, msg: '保存成功' });
     const me = await s.call('userinfoaction', { token, action: 'get' });
-    expect(me.body).toMatchObject(expected);
+    expect(me.body).toMatchObject(mine(expected));
   });
 
   it.each([
@@ -44,6 +56,7 @@ onEachDatabase('profile', (service) => {
     ['altbirthday', { birthday: '19880519' }, '生日格式应为yyyy-MM-dd'],
     ['altlovegoals', { lovegoals: '爱'.repeat(101) }, '恋爱宣言长度应为1-100个字符'],
     ['savebrief', { brief: '字'.repeat(101) }, '简介长度应为0-100个字符'],
+    ['savebrief', { brief: FAMILY.repeat(101) }, '简介长度应为0-100个字符'],
     ['althead', { headurl: `${PHOTO_BASE}/userslidephoto/a.jpg` }, '头像地址无效'],
     ['althead', { headurl: 'https://elsewhere.example/head/a.jpg' }, '头像地址无效'],
     ['althead', { headurl: `${PHOTO_BASE}/head/../secret.jpg` }, '头像地址无效'],
@@ -152,9 +165,13 @@ onEachDatabase('profile', (service) => {
   });
 });
 
-onEachDatabase('album and cards', (service) => {
-  const photo = (name: string) => `${PHOTO_BASE}/userslidephoto/${name}`;
+/** Album addresses under the member's own prefix. */
+async function ownPhotos(s: TestService, token: string): Promise<(name: string) => string> {
+  const base = await s.photo(token, 'userslidephoto/', '');
+  return (name) => base + name;
+}
 
+onEachDatabase('album and cards', (service) => {
   it('a member who set nothing is a card and an album entry of texts only, "" where unset', async () => {
     const s = service();
     const bare = await s.signIn('13600009901');
@@ -180,8 +197,20 @@ onEachDatabase('album and cards', (service) => {
       'backimgurl',
       'headurl',
       'birthday',
+      'id',
+      'sex',
     ];
-    const expected = Object.fromEntries(keys.map((k) => [k, k === 'name' ? '用户9901' : '']));
+    const id = String(
+      (
+        await s.database.db
+          .selectFrom('members')
+          .select('id')
+          .where('phone', '=', canonicalPhone('13600009901')!)
+          .executeTakeFirstOrThrow()
+      ).id,
+    );
+    const given: Record<string, string> = { name: '用户9901', id };
+    const expected = Object.fromEntries(keys.map((k) => [k, given[k] ?? '']));
     for (const record of [mine[0], card]) {
       expect(record).toEqual(expected);
       expect(Object.keys(record!)).toEqual(keys);
@@ -192,6 +221,7 @@ onEachDatabase('album and cards', (service) => {
     const s = service();
     s.clock.ms = Date.UTC(2026, 5, 1, 4, 0);
     const token = await s.signIn(nextPhone());
+    const photo = await ownPhotos(s, token);
     await s.call('userinfoaction', { token, action: 'altbirthday', birthday: '1990-06-02' });
     await s.call('userlableaction', { token, action: 'add', lable: '徒步' });
     expect(await s.call('myshow', { token, action: 'add', image: '' })).toMatchObject({
@@ -225,6 +255,7 @@ onEachDatabase('album and cards', (service) => {
   it('myshow refuses a foreign or misplaced address, and more than thirty photos, adding nothing', async () => {
     const s = service();
     const token = await s.signIn(nextPhone());
+    const photo = await ownPhotos(s, token);
     for (const image of [
       `${photo('ok.jpg')},https://elsewhere.example/userslidephoto/x.jpg`,
       `${PHOTO_BASE}/head/a.jpg`,
@@ -248,11 +279,13 @@ onEachDatabase('album and cards', (service) => {
     expect(me!.photourls!.split(',')).toHaveLength(29);
   });
 
-  it('all lists other members newest first, in pages of at most fifty', async () => {
+  it('all lists the most recently active members first, in pages of at most fifty', async () => {
     const s = service();
     const me = await s.signIn(nextPhone());
     const names = ['甲', '乙', '丙'];
     for (const name of names) {
+      // Later than any sign-in of another case, so these three lead the cards.
+      s.clock.advance(DAY);
       const t = await s.signIn(nextPhone());
       await s.call('userinfoaction', { token: t, action: 'altname', name });
     }
@@ -276,9 +309,13 @@ onEachDatabase('album and cards', (service) => {
     const s = service();
     const token = await s.signIn(nextPhone());
     for (const action of ['likes', 'pass', 'likes']) {
-      expect(await s.call('likesandpass', { token, action, skip: '0', take: '50' })).toMatchObject({
-        state: true,
-      });
+      const other = await s.signIn(nextPhone());
+      const [card] = listOf(
+        await s.call('loaduserslidephoto', { token: other, action: 'getmyshow' }),
+      );
+      expect(
+        await s.call('likesandpass', { token, action, id: card!.id!, skip: '0', take: '50' }),
+      ).toMatchObject({ state: true });
     }
     expect(
       await s.call('likesandpass', { token, action: 'superlike', skip: '0', take: '50' }),

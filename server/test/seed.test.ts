@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { migrateToLatest, openDatabase } from '../src/db/database';
-import { seedDemo } from '../src/demo/seed';
+import { DEMO_ACCOUNTS, seedDemo } from '../src/demo/seed';
+import { ageText } from '../src/services/format';
 import { PHOTO_BASE, listOf, onEachDatabase } from './harness';
 
 const pictures = {
@@ -46,7 +47,7 @@ onEachDatabase('demo community', (service) => {
     expect(await seedDemo(s.database.db, pictures, PHOTO_BASE, NOW)).toBe(true);
     expect(await seedDemo(s.database.db, pictures, PHOTO_BASE, NOW)).toBe(false);
     const members = await s.count('members');
-    expect(members).toBeGreaterThanOrEqual(24);
+    expect(members).toBeGreaterThanOrEqual(60);
     expect(await s.count('posts')).toBeGreaterThanOrEqual(100);
 
     s.clock.ms = NOW;
@@ -65,11 +66,40 @@ onEachDatabase('demo community', (service) => {
     const cards = listOf(
       await s.call('loaduserslidephoto', { token, action: 'all', skip: '0', take: '50' }),
     );
-    expect(cards).toHaveLength(members);
+    expect(cards).toHaveLength(50);
     for (const card of cards) {
       expect(card.labers).toMatch(/^([^,]+,)+$/);
       expect(card.photourls!.split(',').length).toBeGreaterThanOrEqual(2);
       expect(card.birthday).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    }
+    const all = await s.database.db
+      .selectFrom('members')
+      .select(['sex', 'birthday', 'local'])
+      .where('phone', 'like', '+999%')
+      .execute();
+    expect(new Set(all.map((m) => m.sex))).toEqual(new Set(['1', '2']));
+    expect(new Set(all.map((m) => m.local)).size).toBeGreaterThanOrEqual(5);
+    for (const m of all) {
+      const age = Number(ageText(m.birthday, NOW, 'Asia/Shanghai'));
+      expect(age >= 20 && age <= 45, m.birthday).toBe(true);
+    }
+  });
+});
+
+onEachDatabase('demo sign-in accounts', (service) => {
+  it('have admirers waiting, so liking back makes a match', async () => {
+    const s = service();
+    expect(await seedDemo(s.database.db, pictures, PHOTO_BASE, NOW)).toBe(true);
+    for (const phone of DEMO_ACCOUNTS) {
+      const token = await s.signIn(phone);
+      const me = listOf(await s.call('loaduserslidephoto', { token, action: 'getmyshow' }))[0]!;
+      const admirers = listOf(
+        await s.call('loaduserslidephoto', { token, action: 'likedme', skip: '0', take: '50' }),
+      );
+      expect(admirers.length).toBeGreaterThanOrEqual(3);
+      for (const a of admirers) expect(a.sex).not.toBe(me.sex);
+      const back = await s.call('likesandpass', { token, action: 'likes', id: admirers[0]!.id! });
+      expect(back.body?.match).toBe('1');
     }
   });
 });

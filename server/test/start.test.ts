@@ -84,15 +84,17 @@ describe('a development start on free ports and an empty data directory', () => 
   });
 
   it('a closed account takes its avatar off the bucket', async () => {
-    const key = `head/closing-${Date.now()}.jpg`;
-    await createDiskStore(join(dir, 'data', 'bucket')).put(key, Buffer.from('jpeg'), 'image/jpeg');
-    const picture = `http://127.0.0.1:${running.bucketPort}/bukt01/${key}`;
-    expect((await fetch(picture)).status).toBe(200);
     const phone = '13800000002';
     await post(running.apiPort, 'sendemail', { phone });
     const outbox = await fetch(`http://127.0.0.1:${running.apiPort}/_dev/sms/${phone}`);
     const { code } = (await outbox.json()) as { code: string };
     const token = (await post(running.apiPort, 'login', { phone, codenumber: code })).body!.token!;
+    const granted = await post(running.apiPort, 'osscredentials', { token, action: 'get' });
+    const [{ prefix }] = JSON.parse(granted.body!.upam!) as [{ prefix: string }];
+    const key = `head/${prefix}/closing-${Date.now()}.jpg`;
+    await createDiskStore(join(dir, 'data', 'bucket')).put(key, Buffer.from('jpeg'), 'image/jpeg');
+    const picture = `http://127.0.0.1:${running.bucketPort}/bukt01/${key}`;
+    expect((await fetch(picture)).status).toBe(200);
     const headurl = `${running.photoBase}/${key}`;
     expect(
       (await post(running.apiPort, 'userinfoaction', { token, action: 'althead', headurl })).state,

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { buildBucketServer } from '../src/storage/bucket';
 import { CREDENTIAL_LIFETIME_MS, DevelopmentCredentials } from '../src/storage/credentials';
+import { prefixClosed } from '../src/storage/deletes';
 import { createDiskStore } from '../src/storage/store';
 import { MINUTE, PHOTO_BASE, listOf, onEachDatabase, type TestService } from './harness';
 
@@ -33,6 +34,8 @@ async function credentialsOf(s: TestService, token: string): Promise<Credentials
 let dir = '';
 let bucket: FastifyInstance;
 let bucketNow = 0;
+/** Where the bucket asks whether a prefix is a closed account's: the suite's own database. */
+let closedIn: TestService | undefined;
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'storage-test-'));
   bucket = buildBucketServer({
@@ -41,6 +44,8 @@ beforeAll(async () => {
     accessKeyId: 'RootAccessKeyId000000001',
     accessKeySecret: 'RootAccessKeySecret00000000001',
     credentials: issuer,
+    closedPrefix: async (prefix) =>
+      closedIn !== undefined && (await prefixClosed(closedIn.database.db, prefix)),
     now: () => bucketNow,
   });
 });
@@ -152,6 +157,23 @@ onEachDatabase(
       ).toBe(false);
     });
 
+    it('refuses the credentials of a closed account from the closing on, and only those', async () => {
+      const s = service();
+      closedIn = s;
+      try {
+        const [leaving, staying] = [await s.signIn(nextPhone()), await s.signIn(nextPhone())];
+        const [gone, kept] = [await credentialsOf(s, leaving), await credentialsOf(s, staying)];
+        bucketNow = s.clock.now();
+        expect((await put(gone, `head/${gone.prefix}/before.jpg`, bucketNow)).statusCode).toBe(200);
+        expect((await s.call('logoffaccount', { token: leaving })).state).toBe(true);
+        const late = await put(gone, `userslidephoto/${gone.prefix}/after.jpg`, bucketNow);
+        expect([late.statusCode, codeOf(late.body)]).toEqual([403, 'AccessDenied']);
+        expect((await put(kept, `head/${kept.prefix}/after.jpg`, bucketNow)).statusCode).toBe(200);
+      } finally {
+        closedIn = undefined;
+      }
+    });
+
     it('answers only a signed-in member', async () => {
       const answer = await service().call('osscredentials', { token: 'nope', action: 'get' });
       expect([answer.state, answer.code]).toEqual([false, 'AUTH']);
@@ -160,11 +182,15 @@ onEachDatabase(
   { credentials: issuer },
 );
 
-onEachDatabase('upload credentials without an issuer', (service) => {
-  it('refuses rather than hand out anything', async () => {
-    const s = service();
-    const token = await s.signIn(nextPhone());
-    const answer = await s.call('osscredentials', { token, action: 'get' });
-    expect([answer.state, answer.code, answer.body]).toEqual([false, 'FORBIDDEN', null]);
-  });
-});
+onEachDatabase(
+  'upload credentials without an issuer',
+  (service) => {
+    it('refuses rather than hand out anything', async () => {
+      const s = service();
+      const token = await s.signIn(nextPhone());
+      const answer = await s.call('osscredentials', { token, action: 'get' });
+      expect([answer.state, answer.code, answer.body]).toEqual([false, 'FORBIDDEN', null]);
+    });
+  },
+  { credentials: false },
+);

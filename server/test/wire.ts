@@ -27,9 +27,15 @@ const REQUEST_KEYS = [
   'brief',
   'lovegoals',
   'idcomplaint',
+  'agemin',
+  'agemax',
+  'sametown',
+  'before',
+  'after',
+  'nonce',
 ];
 
-/** The body the app posts: {"key":"{<Base64 of all 22 keys, unset ones null>}"}. */
+/** The body the app posts: {"key":"{<Base64 of all 28 keys, unset ones null>}"}. */
 export function envelope(fields: Record<string, string>): string {
   const record: Record<string, string | null> = {};
   for (const key of REQUEST_KEYS) record[key] = fields[key] ?? null;

@@ -34,6 +34,8 @@ describe('a start with several workers', () => {
       env: {
         ...process.env,
         WORKERS: '3',
+        // Request lines carry the pid of the worker that served them.
+        LOG_LEVEL: 'info',
         PORT: '0',
         DOCS_PORT: '0',
         BUCKET_PORT: '0',
@@ -105,7 +107,7 @@ describe('a start with several workers', () => {
         out
           .split('\n')
           .filter((line) => line.includes(match))
-          .map((line) => /"pid":(\d+)/.exec(line)?.[1]),
+          .map((line) => /"pid":(\d+)|^miravel\[(\d+)\]/.exec(line)?.slice(1).find(Boolean)),
       );
     const senders = pids('已发送至');
     expect([...pids('"url":"/_dev/sms/')].some((pid) => pid && !senders.has(pid))).toBe(true);

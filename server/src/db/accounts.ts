@@ -4,6 +4,7 @@ import type { Dialect } from './database';
 import type { Database } from './schema/index';
 import type { MembersTable } from './schema/members';
 import { postgresOnly, run, statement } from './statements';
+import { eraseMeeting } from './swipes';
 import { fromDbTime, toCount, toDbTime } from './time';
 
 export type Member = Omit<Selectable<MembersTable>, 'created_at'> & { created_at: number };
@@ -34,7 +35,10 @@ export async function findOrCreateMember(
   return toMember(row);
 }
 
-export type ProfileColumn = Exclude<keyof MembersTable, 'id' | 'phone' | 'created_at'>;
+export type ProfileColumn = Exclude<
+  keyof MembersTable,
+  'id' | 'phone' | 'created_at' | 'card_tier' | 'active_at'
+>;
 
 export async function updateMember(
   db: Db,
@@ -44,10 +48,15 @@ export async function updateMember(
   await db.updateTable('members').set(values).where('id', '=', id).execute();
 }
 
-/** Serialises writers of one member's rows (tags, album) on PostgreSQL; SQLite writes one at a time anyway. */
+/**
+ * Serialises writers of one member's rows (tags, album) on PostgreSQL; SQLite writes one at a time
+ * anyway. No key update: a row that names the member (a limit's first count, written by another
+ * request) checks its key with a share lock, which a full update lock would hold up while this
+ * writer waits on that very row: a deadlock.
+ */
 export async function lockMember(db: Db, dialect: Dialect, id: number): Promise<void> {
   if (dialect === 'postgres') {
-    await db.selectFrom('members').select('id').where('id', '=', id).forUpdate().execute();
+    await db.selectFrom('members').select('id').where('id', '=', id).forNoKeyUpdate().execute();
   }
 }
 
@@ -73,9 +82,14 @@ export async function insertSession(
     .execute();
 }
 
-/** A live session's member, from its token's hash and the time now. */
-export const LIVE_SESSION = `sessions s join members m on m.id = s.member_id
-   where s.token_hash = ? and s.expires_at > ?`;
+/**
+ * A live session's member, from its token's hash and the time now, at the placeholders named: a
+ * statement that asks something else first names its own.
+ */
+export function liveSession(tokenHash = '?', at = '?'): string {
+  return `sessions s join members m on m.id = s.member_id
+   where s.token_hash = ${tokenHash} and s.expires_at > ${at}`;
+}
 
 /**
  * PostgreSQL: each asked session's member, or an empty row, in the order asked. The token hashes
@@ -89,7 +103,7 @@ export function liveSessionsAsked(more = { arrays: '', columns: '' }): string {
 }
 
 // Every member path checks its session first: one prepared join answers the member too.
-const SESSION_MEMBER = statement('session_member', `select m.* from ${LIVE_SESSION}`);
+const SESSION_MEMBER = statement('session_member', `select m.* from ${liveSession()}`);
 
 /**
  * PostgreSQL: the same for every session check waiting on this worker's line, in one statement.
@@ -100,7 +114,14 @@ const SESSION_MEMBERS = postgresOnly(
   `select m.* from ${liveSessionsAsked()} order by q.ord`,
 );
 
-interface SessionAsked {
+/** A session asked about by its token's hash, at a time of the service's clock. */
+export interface SessionNow {
+  tokenHash: string;
+  nowMs: number;
+}
+
+/** A session check as it goes to the database: the token's hash and the time now, as stored. */
+export interface SessionAsked {
   tokenHash: string;
   at: string;
 }
@@ -335,26 +356,10 @@ export async function eraseMember(
   await db.deleteFrom('photos').where('member_id', '=', id).execute();
   await db.deleteFrom('tags').where('member_id', '=', id).execute();
   await db.deleteFrom('swipes').where('member_id', '=', id).execute();
+  await eraseMeeting(db, id);
   await db.deleteFrom('complaints').where('member_id', '=', id).execute();
   await db.deleteFrom('sessions').where('member_id', '=', id).execute();
   await db.deleteFrom('login_codes').where('phone', '=', phone).execute();
   await db.deleteFrom('code_sends').where('phone', '=', phone).execute();
   await db.deleteFrom('members').where('id', '=', id).execute();
-}
-
-/** Other members, newest first. */
-export async function listOtherMembers(
-  db: Db,
-  exceptId: number,
-  page: { skip: number; take: number },
-): Promise<Member[]> {
-  const rows = await db
-    .selectFrom('members')
-    .selectAll()
-    .where('id', '!=', exceptId)
-    .orderBy('id', 'desc')
-    .limit(page.take)
-    .offset(page.skip)
-    .execute();
-  return rows.map(toMember);
 }

@@ -8,6 +8,8 @@ const EVERY_MS = 50;
 const RESTART_WAIT_MS = 100;
 /** Rounds without a restart after one that could not finish. */
 const CALM_ROUNDS = 20;
+/** How long after a crash of the thread another one starts. */
+const RETRY_MS = 1000;
 
 // Plain script rather than a module of ours: a thread started from it needs no loader, whether
 // the service runs from its sources or from a build.
@@ -52,7 +54,7 @@ export interface Checkpointer {
  */
 export function startCheckpointer(
   file: string,
-  tuning: { everyMs?: number; restartFrames?: number } = {},
+  tuning: { everyMs?: number; restartFrames?: number; retryMs?: number } = {},
 ): Checkpointer {
   const workerData = {
     file,
@@ -73,7 +75,7 @@ export function startCheckpointer(
       console.error(`miravel: the checkpoint thread failed (${err.message}); starting another`);
       setTimeout(() => {
         if (!closed) start();
-      }, 1000).unref();
+      }, tuning.retryMs ?? RETRY_MS).unref();
     });
   };
   start();

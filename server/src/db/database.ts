@@ -23,6 +23,8 @@ export type DatabaseSettings =
 export interface DatabaseHandle {
   db: Kysely<Database>;
   dialect: Dialect;
+  /** What it was opened with: the likes writer opens the same SQLite file again. */
+  settings: DatabaseSettings;
   /** The PostgreSQL schema the handle works in, when not the default. */
   schema?: string;
   close(): Promise<void>;
@@ -145,7 +147,7 @@ export function openDatabase(settings: DatabaseSettings): DatabaseHandle {
     const db = new Kysely<Database>({
       dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
     });
-    return { db, dialect: 'sqlite', close: () => db.destroy() };
+    return { db, dialect: 'sqlite', settings, close: () => db.destroy() };
   }
   if (settings.schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(settings.schema)) {
     throw new Error(`not a plain schema name: ${settings.schema}`);
@@ -163,6 +165,7 @@ export function openDatabase(settings: DatabaseSettings): DatabaseHandle {
   return {
     db,
     dialect: 'postgres',
+    settings,
     ...(settings.schema ? { schema: settings.schema } : {}),
     close: () => db.destroy(),
   };

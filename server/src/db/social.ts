@@ -25,21 +25,6 @@ export async function countLikeSwipes(db: Db, memberId: number): Promise<number>
   return toCount(row.n);
 }
 
-export async function insertSwipe(
-  db: Db,
-  row: { memberId: number; action: 'likes' | 'pass'; skip: number; nowMs: number },
-): Promise<void> {
-  await db
-    .insertInto('swipes')
-    .values({
-      member_id: row.memberId,
-      action: row.action,
-      skip: row.skip,
-      created_at: toDbTime(row.nowMs),
-    })
-    .execute();
-}
-
 export async function listTags(db: Db, memberId: number): Promise<string[]> {
   const rows = await db
     .selectFrom('tags')
@@ -111,7 +96,14 @@ export async function insertPhotos(db: Db, memberId: number, urls: string[]): Pr
 /** Records a report once per member and item; false when it was there already. */
 export async function insertComplaint(
   db: Db,
-  row: { memberId: number; kind: number; itemId: number; details: string; nowMs: number },
+  row: {
+    memberId: number;
+    kind: number;
+    itemId: number;
+    details: string;
+    nowMs: number;
+    targetId?: number;
+  },
 ): Promise<boolean> {
   const r = await db
     .insertInto('complaints')
@@ -121,6 +113,7 @@ export async function insertComplaint(
       item_id: row.itemId,
       details: row.details,
       created_at: toDbTime(row.nowMs),
+      ...(row.targetId !== undefined ? { target_id: row.targetId } : {}),
     })
     .onConflict((oc) => oc.columns(['member_id', 'kind', 'item_id']).doNothing())
     .executeTakeFirst();

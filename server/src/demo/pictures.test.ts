@@ -17,6 +17,9 @@ function memoryStore() {
     async delete(key) {
       objects.delete(key);
     },
+    async list(prefix) {
+      return [...objects.keys()].filter((key) => key.startsWith(prefix));
+    },
   };
   return { store, objects, puts };
 }

@@ -45,7 +45,39 @@ const NICKNAMES = [
   '晴天娃娃',
   '深夜食堂',
   '远山',
+  '雾里看花',
+  '柠檬不酸',
+  '夏末',
+  '等风来',
+  '一只小熊',
+  '春日限定',
+  '奶茶续命',
+  '陌上花开',
+  '听雨',
+  '向日葵',
+  '米粒',
+  '时光慢递',
+  '晚安少年',
+  '海边的卡夫卡',
+  '西瓜味的夏天',
+  '大橙子',
+  '小王子',
+  '夜航船',
+  '知更鸟',
+  '半夏',
+  '青柠',
+  '阿狸',
+  '暖阳',
+  '书呆子',
+  '山茶',
+  '豆豆',
+  '初见',
+  '鲸落',
 ];
+/** Demo members a developer (or a journey) signs in as; several others have liked them already. */
+export const DEMO_ACCOUNTS = ['+99900000001', '+99900000002'] as const;
+const AGE_MIN = 20;
+const AGE_MAX = 45;
 const WORKS = [
   '设计师',
   '教师',
@@ -194,15 +226,20 @@ export async function seedDemo(
     const start = nowMs - 28 * DAY;
 
     const memberIds: number[] = [];
+    const sexes: string[] = [];
+    const thisYear = new Date(nowMs).getUTCFullYear();
     for (const [i, name] of NICKNAMES.entries()) {
-      const year = 1988 + Math.floor(random() * 12);
+      const year = thisYear - AGE_MIN - 1 - Math.floor(random() * (AGE_MAX - AGE_MIN));
+      // The two sign-in accounts are a man and a woman; the rest as it falls.
+      const sex = i < DEMO_ACCOUNTS.length ? String(i + 1) : random() < 0.5 ? '1' : '2';
+      sexes.push(sex);
       const member = await trx
         .insertInto('members')
         .values({
           phone: `+9990000${String(i + 1).padStart(4, '0')}`,
           name,
           headurl: url(pictures.avatars[i % pictures.avatars.length] ?? ''),
-          sex: random() < 0.5 ? '1' : '2',
+          sex,
           work: pickFrom(random, WORKS),
           salary: pickFrom(random, SALARIES),
           record: pickFrom(random, RECORDS),
@@ -213,6 +250,8 @@ export async function seedDemo(
           brief: pickFrom(random, BRIEFS),
           lovegoals: pickFrom(random, LOVEGOALS),
           created_at: toDbTime(start + i * 60_000),
+          // Their last sign-in; a later post of theirs counts instead.
+          active_at: toDbTime(nowMs - random() * 14 * DAY),
         })
         .returning('id')
         .executeTakeFirstOrThrow();
@@ -227,6 +266,25 @@ export async function seedDemo(
         .insertInto('photos')
         .values(photos.map((key) => ({ member_id: member.id, url: url(key) })))
         .execute();
+    }
+
+    // Some of the other sex already liked each sign-in account, so liking back makes a match.
+    for (const [account, accountId] of memberIds.slice(0, DEMO_ACCOUNTS.length).entries()) {
+      const admirers = memberIds
+        .slice(DEMO_ACCOUNTS.length)
+        .filter((id, i) => sexes[i + DEMO_ACCOUNTS.length] !== sexes[account] && id !== accountId);
+      for (const [n, admirer] of pickSome(random, admirers, 6).entries()) {
+        await trx
+          .insertInto('swipes')
+          .values({
+            member_id: admirer,
+            target_id: accountId,
+            action: 'likes',
+            skip: 0,
+            created_at: toDbTime(nowMs - (n + 1) * 3 * 60 * 60_000),
+          })
+          .execute();
+      }
     }
 
     // Posts in time order, so ids descend with age as they do for real ones.

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { addToAlbum, myShow, otherMembers, recordSwipe } from '../services/album';
+import { addToAlbum, myShow } from '../services/album';
 import type { Deps } from '../services/deps';
+import { cardsFor, likedMe, swipe, undoPass } from '../services/meeting';
 import { SAVED } from '../services/profile';
 import { Refusal } from '../services/refusal';
 import { memberRoute, upam } from './envelope-route';
@@ -26,7 +27,9 @@ export function albumRoutes(app: FastifyInstance, deps: Deps): void {
         case 'getmyshow':
           return { body: upam(await myShow(deps, member)) };
         case 'all':
-          return { body: upam(await otherMembers(deps, member, data.skip, data.take)) };
+          return { body: upam(await cardsFor(deps, member, data.skip, data.take)) };
+        case 'likedme':
+          return { body: upam(await likedMe(deps, member, data.skip, data.take)) };
         default:
           throw new Refusal('INVALID', '不支持的操作');
       }
@@ -36,10 +39,13 @@ export function albumRoutes(app: FastifyInstance, deps: Deps): void {
   memberRoute(
     app,
     deps,
-    { name: 'likesandpass', reads: ['action', 'skip', 'take'] },
+    // skip and take still come with a swipe, and mean nothing to it.
+    { name: 'likesandpass', reads: ['action', 'id'] },
     async ({ data, member }) => {
-      await recordSwipe(deps, member, data.action, data.skip, data.take);
-      return {};
+      if ((data.action ?? '').trim() === 'undo')
+        return { body: upam(await undoPass(deps, member)) };
+      const { match } = await swipe(deps, member, data.action, data.id);
+      return { body: { match: match ? '1' : '0' } };
     },
   );
 }

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Member } from '../db/accounts';
+import type { Member, SessionNow } from '../db/accounts';
 import { isForeignKeyViolation, isUniqueViolation } from '../db/errors';
 import { decodeEnvelope, encodeReply, type RequestField, type ResponseData } from '../envelope';
-import { authenticate } from '../services/account';
+import { AUTH_MSG, authenticate, sessionKey } from '../services/account';
 import type { Deps } from '../services/deps';
 import { NOT_FOUND, Refusal } from '../services/refusal';
 
@@ -80,28 +80,47 @@ export function publicRoute<F extends RequestField>(
   envelopeRoute(app, route, (ctx) => handler(ctx));
 }
 
-/** A path for a signed-in member: the token must name a live session. */
-export function memberRoute<F extends RequestField>(
-  app: FastifyInstance,
-  deps: Deps,
-  route: RouteSpec<F>,
-  handler: (ctx: Context<F> & { member: Member }) => Promise<Outcome>,
-): void {
-  envelopeRoute(app, route, async (ctx, token) =>
-    handler({ ...ctx, member: await authenticate(deps, token) }),
-  );
+/**
+ * A member path whose session check rides in its own query, so the path costs one round trip.
+ * `read` takes the fields apart without the database; `run` answers undefined when the session
+ * is not live.
+ */
+export interface CombinedQuery<F extends RequestField, I> {
+  read(data: Partial<Record<F, string>>): I;
+  run(session: SessionNow, input: I): Promise<Outcome | undefined>;
 }
 
 /**
- * A signed-in member's path that checks the token itself, inside its own read; it must refuse
- * exactly as a member path does.
+ * A path for a signed-in member: the token must name a live session. Its refusals come in one
+ * order on every such path, the session's first, then the fields', then the rule's, whether the
+ * handler is given the member or checks the session inside its own query.
  */
-export function sessionRoute<F extends RequestField>(
+export function memberRoute<F extends RequestField, I>(
   app: FastifyInstance,
+  deps: Deps,
   route: RouteSpec<F>,
-  handler: (ctx: Context<F> & { token: string | undefined }) => Promise<Outcome>,
+  handler: ((ctx: Context<F> & { member: Member }) => Promise<Outcome>) | CombinedQuery<F, I>,
 ): void {
-  envelopeRoute(app, route, (ctx, token) => handler({ ...ctx, token }));
+  if (typeof handler === 'function') {
+    envelopeRoute(app, route, async (ctx, token) =>
+      handler({ ...ctx, member: await authenticate(deps, token) }),
+    );
+    return;
+  }
+  envelopeRoute(app, route, async ({ data }, token) => {
+    const session = { tokenHash: sessionKey(token), nowMs: deps.clock.now() };
+    let input: I;
+    try {
+      input = handler.read(data);
+    } catch (err) {
+      // Bad fields from a caller who is not signed in are refused as signed out.
+      await authenticate(deps, token);
+      throw err;
+    }
+    const outcome = await handler.run(session, input);
+    if (outcome === undefined) throw new Refusal('AUTH', AUTH_MSG);
+    return outcome;
+  });
 }
 
 /** A list of records travels as JSON-array text in upam. */

@@ -1,15 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../services/deps';
-import { feed, feedForToken, likeForToken, publish, removePost } from '../services/plaza';
-import { memberRoute, sessionRoute, upam } from './envelope-route';
+import { feed, like, publish, removePost } from '../services/plaza';
+import { parseId } from '../services/validate';
+import { memberRoute, upam } from './envelope-route';
 
 export function plazaRoutes(app: FastifyInstance, deps: Deps): void {
-  // The plaza's first screen: its session check rides on the kept page's own.
-  sessionRoute(
+  memberRoute(
     app,
+    deps,
     { name: 'getuserdynamics', reads: ['skip', 'take'] },
-    async ({ data, token }) => ({
-      body: upam(await feedForToken(deps, token, data.skip, data.take)),
+    async ({ data, member }) => ({
+      body: upam(await feed(deps, member, data.skip, data.take, false)),
     }),
   );
   memberRoute(
@@ -32,9 +33,18 @@ export function plazaRoutes(app: FastifyInstance, deps: Deps): void {
   );
 
   // The plaza's most frequent write: its session check rides on the toggle's own.
-  sessionRoute(app, { name: 'userdynamicslikes', reads: ['id'] }, async ({ data, token }) => ({
-    body: upam([await likeForToken(deps, token, data.id)]),
-  }));
+  memberRoute(
+    app,
+    deps,
+    { name: 'userdynamicslikes', reads: ['id'] },
+    {
+      read: (data) => parseId(data.id),
+      run: async (session, postId) => {
+        const post = await like(deps, session, postId);
+        return post && { body: upam([post]) };
+      },
+    },
+  );
 
   memberRoute(app, deps, { name: 'deluserdynamics', reads: ['id'] }, async ({ data, member }) => {
     await removePost(deps, member, data.id);

@@ -8,8 +8,8 @@ export function replyRoutes(app: FastifyInstance, deps: Deps): void {
     app,
     deps,
     { name: 'getuserdynamicsreplys', reads: ['id', 'skip', 'take'] },
-    async ({ data }) => ({
-      body: upam(await replies(deps, data.id, data.skip, data.take)),
+    async ({ data, member }) => ({
+      body: upam(await replies(deps, member, data.id, data.skip, data.take)),
     }),
   );
 

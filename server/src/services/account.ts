@@ -1,3 +1,5 @@
+import { eraseBlocks } from '../db/blocks';
+import { deleteMatches, matchesOf } from '../db/messages';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import {
   claimAttempt,
@@ -16,8 +18,10 @@ import {
   voidCode,
   type Member,
 } from '../db/accounts';
-import { queueObjectDeletes } from '../storage/deletes';
+import { keyWithinGrant } from '../storage/credentials';
+import { PREFIX_SWEEP_AFTER_MS, queueObjectDeletes, queuePrefixSweep } from '../storage/deletes';
 import type { Deps } from './deps';
+import { queueSentImages } from './chat';
 import { Refusal } from './refusal';
 import { canonicalPhone } from '../phone';
 import { storableText } from './validate';
@@ -87,9 +91,9 @@ export async function sendCode(
       salt,
       nowMs: now,
       expiresMs: now + CODE_LIFE_MS,
-      gapMs: CODE_GAP_MS,
+      gapMs: deps.codeGapMs,
     });
-    if (!placed) throw new Refusal('RATE', '请60秒后再获取验证码');
+    if (!placed) throw new Refusal('RATE', `请${Math.ceil(deps.codeGapMs / 1000)}秒后再获取验证码`);
     const sendId = await logSend(trx, phone, client, now);
     await pruneSends(trx, now - DAY);
     return { phone, codeHash, sendId, before };
@@ -185,7 +189,18 @@ export async function authenticate(deps: Deps, token: string | undefined): Promi
  * closing never waits for the bucket, and a delete that fails is tried again later.
  */
 export async function closeAccount(deps: Deps, member: Member): Promise<void> {
-  const queued = await deps.db.transaction().execute(async (trx) => {
+  // Only what lies under the member's own prefixes is theirs to erase.
+  const prefix = deps.credentials?.prefixOf(member.id);
+  const owns = (key: string) => prefix !== undefined && keyWithinGrant(key, prefix);
+  const now = deps.clock.now();
+  const { queued, ended } = await deps.db.transaction().execute(async (trx) => {
+    // Conversations go for the other member too, with the pictures either of them sent.
+    const ended = await matchesOf(trx, member.id);
+    const sent = await deleteMatches(
+      trx,
+      ended.map((m) => m.id),
+    );
+    await eraseBlocks(trx, member.id);
     const [photos, posts, self] = await Promise.all([
       trx.selectFrom('photos').select('url').where('member_id', '=', member.id).execute(),
       trx.selectFrom('posts').select('image').where('author_id', '=', member.id).execute(),
@@ -197,7 +212,11 @@ export async function closeAccount(deps: Deps, member: Member): Promise<void> {
       ...photos.map((p) => p.url),
       ...posts.map((p) => p.image),
     ];
-    return queueObjectDeletes(trx, deps.photoBase, addresses, deps.clock.now());
+    if (prefix !== undefined) await queuePrefixSweep(trx, prefix, now + PREFIX_SWEEP_AFTER_MS);
+    const own = await queueObjectDeletes(trx, deps.photoBase, addresses, now, owns);
+    return { queued: own + (await queueSentImages(deps, trx, sent)), ended };
   });
   if (queued > 0) void deps.pictures?.kick();
+  for (const m of ended)
+    deps.chat.publish({ kind: 'gone', members: [member.id, m.other], id: m.id });
 }

@@ -1,17 +1,11 @@
 import { checkPictureSizes } from '../storage/picture-size';
-import { listOtherMembers, lockMember, type Member } from '../db/accounts';
-import {
-  insertPhotos,
-  insertSwipe,
-  listPhotos,
-  listPhotosOf,
-  listTags,
-  listTagsOf,
-} from '../db/social';
+import { lockMember, type Member } from '../db/accounts';
+import { insertPhotos, listPhotos, listTags } from '../db/social';
 import type { Deps } from './deps';
+import { spendLimit } from './member-limits';
+import { checkOwnPhoto } from './photos';
 import { userShow } from './records';
 import { Refusal } from './refusal';
-import { isPhotoAddress, parsePaging } from './validate';
 
 export const MAX_ALBUM = 30;
 
@@ -24,12 +18,11 @@ export async function addToAlbum(
   const image = (rawImage ?? '').trim();
   if (image === '') return;
   const urls = image.split(',').map((u) => u.trim());
-  if (urls.some((u) => !isPhotoAddress(u, deps.photoBase, 'userslidephoto/'))) {
-    throw new Refusal('INVALID', '照片地址无效');
-  }
-  await checkPictureSizes(deps, urls);
+  for (const url of urls) checkOwnPhoto(deps, member.id, url, 'userslidephoto/', '照片地址无效');
+  await checkPictureSizes(deps, member.id, urls);
   await deps.db.transaction().execute(async (trx) => {
     await lockMember(trx, deps.dialect, member.id);
+    await spendLimit(deps, member.id, 'save', trx);
     const have = await listPhotos(trx, member.id);
     const fresh = [...new Set(urls)].filter((u) => !have.includes(u));
     if (have.length + fresh.length > MAX_ALBUM)
@@ -44,33 +37,4 @@ export async function myShow(deps: Deps, member: Member): Promise<Record<string,
     listPhotos(deps.db, member.id),
   ]);
   return [userShow(member, tags, photos, deps.clock.now(), deps.timeZone)];
-}
-
-export async function otherMembers(
-  deps: Deps,
-  member: Member,
-  skipRaw: string | undefined,
-  takeRaw: string | undefined,
-): Promise<Record<string, string>[]> {
-  const page = parsePaging(skipRaw, takeRaw, 50);
-  const members = await listOtherMembers(deps.db, member.id, page);
-  const ids = members.map((m) => m.id);
-  const [tags, photos] = await Promise.all([listTagsOf(deps.db, ids), listPhotosOf(deps.db, ids)]);
-  const now = deps.clock.now();
-  return members.map((m) =>
-    userShow(m, tags.get(m.id) ?? [], photos.get(m.id) ?? [], now, deps.timeZone),
-  );
-}
-
-export async function recordSwipe(
-  deps: Deps,
-  member: Member,
-  rawAction: string | undefined,
-  skipRaw: string | undefined,
-  takeRaw: string | undefined,
-): Promise<void> {
-  const action = (rawAction ?? '').trim();
-  if (action !== 'likes' && action !== 'pass') throw new Refusal('INVALID', '不支持的操作');
-  const { skip } = parsePaging(skipRaw, takeRaw, 50);
-  await insertSwipe(deps.db, { memberId: member.id, action, skip, nowMs: deps.clock.now() });
 }

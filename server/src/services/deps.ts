@@ -1,20 +1,22 @@
 import type { Kysely } from 'kysely';
+import type { MemberLimits } from '../config';
 import type { Dialect } from '../db/database';
-import type { FeedCache } from '../db/feed-cache';
-import type { PostView } from '../db/plaza';
+import type { SessionNow } from '../db/accounts';
+import type { SessionLiked } from '../db/likes';
 import type { Database } from '../db/schema/index';
+import type { ChatBus } from '../chat-events';
 import type { SmsSender } from '../sms/sender';
 import type { CredentialIssuer } from '../storage/credentials';
 import type { ObjectSweeper } from '../storage/deletes';
 import type { PictureSizer } from '../storage/picture-size';
+import type { ChatLimits } from './chat-limits';
 import type { Clock, Random } from '../sources';
 
-/** Toggles a member's like of a post; the post as the toggle left it, undefined when it is gone. */
-export type LikeToggler = (
-  postId: number,
-  memberId: number,
-  nowMs: number,
-) => Promise<PostView | undefined>;
+/**
+ * Toggles the like of a session's member, the session checked on the way; the post as the toggle
+ * left it. One is chosen for the database when the app is built.
+ */
+export type LikeToggler = (session: SessionNow, postId: number) => Promise<SessionLiked>;
 
 /** What every rule needs from the outside world, handed in so tests can replace it. */
 export interface Deps {
@@ -23,18 +25,22 @@ export interface Deps {
   clock: Clock;
   random: Random;
   sms: SmsSender;
+  /** How often a member may post, reply, like, swipe, report and save. */
+  memberLimits: MemberLimits;
+  /** How long a phone waits between two sign-in codes. */
+  codeGapMs: number;
   /** For cdate and ages. */
   timeZone: string;
   /** Public base address of stored photos, without a trailing "/". */
   photoBase: string;
   /** Issues short-lived upload credentials; absent: the path refuses. */
   credentials?: CredentialIssuer;
-  /** This worker's recent feed pages; absent, every page is read. */
-  feedCache?: FeedCache;
-  /** Where likes are toggled when not by this process itself (a worker hands them to the primary). */
-  likeToggler?: LikeToggler;
+  likeToggler: LikeToggler;
   /** Deletes the pictures of closed accounts from the bucket; absent, they stay queued. */
   pictures?: ObjectSweeper;
   /** Looks up saved pictures' sizes before their addresses are taken; absent, nothing is looked up. */
   pictureSizes?: PictureSizer;
+  /** Tells every process's sockets what happened in a chat. */
+  chat: Pick<ChatBus, 'publish'>;
+  chatLimits: ChatLimits;
 }

@@ -1,25 +1,14 @@
 import { checkPictureSizes } from '../storage/picture-size';
-import type { Member } from '../db/accounts';
-import {
-  deletePost,
-  deleteReply,
-  findPostAuthor,
-  findReply,
-  holdPostAuthor,
-  insertPost,
-  insertReply,
-  listPosts,
-  listPostsForSession,
-  listReplies,
-  toggleLike,
-  toggleLikeForSession,
-} from '../db/plaza';
-import { sqliteWriteStep } from '../db/write-step';
-import { AUTH_MSG, authenticate, sessionKey } from './account';
+import type { Member, SessionNow } from '../db/accounts';
+import { listPosts } from '../db/feed';
+import { deletePost, findPostAuthor, holdPostAuthor, insertPost } from '../db/posts';
+import { deleteReply, findReply, insertReply, listReplies } from '../db/replies';
+import { spendLimit } from './member-limits';
 import type { Deps } from './deps';
+import { checkOwnPhoto } from './photos';
 import { userDynamics, userDynamicsReply } from './records';
 import { NOT_FOUND, Refusal } from './refusal';
-import { checkText, isPhotoAddress, parseId, parsePaging } from './validate';
+import { checkText, parseId, parsePaging } from './validate';
 
 export async function feed(
   deps: Deps,
@@ -29,49 +18,12 @@ export async function feed(
   onlyOwn: boolean,
 ): Promise<Record<string, string>[]> {
   const page = parsePaging(skipRaw, takeRaw, 10);
-  const posts = await listPosts(
-    deps.db,
-    deps.dialect,
-    viewer.id,
-    { ...page, ...(onlyOwn ? { authorId: viewer.id } : {}) },
-    deps.feedCache,
-  );
+  const posts = await listPosts(deps.db, deps.dialect, viewer.id, {
+    ...page,
+    ...(onlyOwn ? { authorId: viewer.id } : {}),
+  });
   const now = deps.clock.now();
   return posts.map((p) => userDynamics(p, viewer.id, now, deps.timeZone));
-}
-
-/**
- * The whole feed for the holder of a token. Where this worker keeps the page, the session and
- * the page's version are checked in one statement; refusals come in the same order as on every
- * member path, the session's first.
- */
-export async function feedForToken(
-  deps: Deps,
-  token: string | undefined,
-  skipRaw: string | undefined,
-  takeRaw: string | undefined,
-): Promise<Record<string, string>[]> {
-  if (deps.feedCache === undefined) {
-    return feed(deps, await authenticate(deps, token), skipRaw, takeRaw, false);
-  }
-  const key = sessionKey(token);
-  let page: { skip: number; take: number };
-  try {
-    page = parsePaging(skipRaw, takeRaw, 10);
-  } catch (err) {
-    await authenticate(deps, token);
-    throw err;
-  }
-  const now = deps.clock.now();
-  const found = await listPostsForSession(
-    deps.db,
-    deps.dialect,
-    { tokenHash: key, nowMs: now },
-    page,
-    deps.feedCache,
-  );
-  if (found === undefined) throw new Refusal('AUTH', AUTH_MSG);
-  return found.posts.map((p) => userDynamics(p, found.viewerId, now, deps.timeZone));
 }
 
 export async function publish(
@@ -82,59 +34,25 @@ export async function publish(
 ): Promise<void> {
   const text = checkText(rawText, { label: '内容', min: 1, max: 200, multiline: true });
   const image = (rawImage ?? '').trim();
-  if (image !== '' && !isPhotoAddress(image, deps.photoBase, 'userslidephoto/')) {
-    throw new Refusal('INVALID', '图片地址无效');
-  }
-  await checkPictureSizes(deps, [image]);
+  if (image !== '') checkOwnPhoto(deps, author.id, image, 'userslidephoto/', '图片地址无效');
+  await checkPictureSizes(deps, author.id, [image]);
+  await spendLimit(deps, author.id, 'post');
   await insertPost(deps.db, { authorId: author.id, text, image, nowMs: deps.clock.now() });
 }
 
-/** Toggles the member's like and returns the post as that toggle left it. */
+/**
+ * Toggles the like of a session's member and returns the post as that toggle left it, read in
+ * the toggle's own transaction; undefined when the session is not live.
+ */
 export async function like(
   deps: Deps,
-  member: Member,
-  rawId: string | undefined,
-): Promise<Record<string, string>> {
-  const postId = parseId(rawId);
-  const now = deps.clock.now();
-  // The answer is the post as this toggle left it, read in the toggle's own transaction.
-  const post = deps.likeToggler
-    ? await deps.likeToggler(postId, member.id, now)
-    : deps.dialect === 'sqlite'
-      ? await sqliteWriteStep(deps.db, (trx) =>
-          toggleLike(trx, deps.dialect, postId, member.id, now),
-        )
-      : await toggleLike(deps.db, deps.dialect, postId, member.id, now);
-  if (post === undefined) throw new Refusal('NOTFOUND', NOT_FOUND);
-  return userDynamics(post, member.id, now, deps.timeZone);
-}
-
-/**
- * A like from its token: on PostgreSQL the session check rides on the toggle's own round trip;
- * elsewhere, and with the likes handed to another process, it is a member path's check.
- */
-export async function likeForToken(
-  deps: Deps,
-  token: string | undefined,
-  rawId: string | undefined,
-): Promise<Record<string, string>> {
-  if (deps.dialect !== 'postgres' || deps.likeToggler) {
-    return like(deps, await authenticate(deps, token), rawId);
-  }
-  const key = sessionKey(token);
-  let postId: number;
-  try {
-    postId = parseId(rawId);
-  } catch (err) {
-    // A bad id from a caller who is not signed in is refused as signed out, as on any member path.
-    await authenticate(deps, token);
-    throw err;
-  }
-  const now = deps.clock.now();
-  const done = await toggleLikeForSession(deps.db, { tokenHash: key, nowMs: now }, postId);
-  if (done.viewerId === undefined) throw new Refusal('AUTH', AUTH_MSG);
+  session: SessionNow,
+  postId: number,
+): Promise<Record<string, string> | undefined> {
+  const done = await deps.likeToggler(session, postId);
+  if (done.viewerId === undefined) return undefined;
   if (done.post === undefined) throw new Refusal('NOTFOUND', NOT_FOUND);
-  return userDynamics(done.post, done.viewerId, now, deps.timeZone);
+  return userDynamics(done.post, done.viewerId, session.nowMs, deps.timeZone);
 }
 
 export async function removePost(
@@ -153,6 +71,7 @@ export async function removePost(
 
 export async function replies(
   deps: Deps,
+  viewer: Member,
   rawId: string | undefined,
   skipRaw: string | undefined,
   takeRaw: string | undefined,
@@ -161,7 +80,7 @@ export async function replies(
   const page = parsePaging(skipRaw, takeRaw, 10);
   if ((await findPostAuthor(deps.db, deps.dialect, postId)) === undefined)
     throw new Refusal('NOTFOUND', NOT_FOUND);
-  const rows = await listReplies(deps.db, postId, page);
+  const rows = await listReplies(deps.db, postId, page, viewer.id);
   return rows.map((r) => userDynamicsReply(r, deps.timeZone));
 }
 
@@ -182,6 +101,7 @@ export async function reply(
   await deps.db.transaction().execute(async (trx) => {
     if ((await holdPostAuthor(trx, deps.dialect, postId, 'write')) === undefined)
       throw new Refusal('NOTFOUND', NOT_FOUND);
+    await spendLimit(deps, member.id, 'reply', trx);
     await insertReply(trx, { postId, authorId: member.id, text, nowMs: deps.clock.now() });
   });
 }

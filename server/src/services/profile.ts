@@ -4,9 +4,11 @@ import { countLikeSwipes, countLikesReceived, deleteTag, insertTag, listTags } f
 import type { RequestData, ResponseData } from '../envelope';
 import type { Deps } from './deps';
 import { todayText } from './format';
+import { spendLimit } from './member-limits';
+import { checkOwnPhoto } from './photos';
 import { profileRecord } from './records';
 import { Refusal } from './refusal';
-import { checkBirthday, checkText, isPhotoAddress, storableText } from './validate';
+import { checkBirthday, checkText, storableText } from './validate';
 
 export const SAVED = '保存成功';
 export const MAX_TAGS = 5;
@@ -24,14 +26,14 @@ export async function profileOf(deps: Deps, member: Member, token?: string): Pro
 /** The new values of one profile edit, checked; the action names which fields it changes. */
 function profileChange(
   deps: Deps,
+  member: Member,
   action: string,
   req: RequestData,
 ): Partial<Record<ProfileColumn, string>> {
   switch (action) {
     case 'althead': {
       const url = (req.headurl ?? '').trim();
-      if (!isPhotoAddress(url, deps.photoBase, 'head/'))
-        throw new Refusal('INVALID', '头像地址无效');
+      checkOwnPhoto(deps, member.id, url, 'head/', '头像地址无效');
       return { headurl: url };
     }
     case 'altname':
@@ -67,8 +69,9 @@ function profileChange(
 }
 
 export async function editProfile(deps: Deps, member: Member, req: RequestData): Promise<void> {
-  const change = profileChange(deps, (req.action ?? '').trim(), req);
-  await checkPictureSizes(deps, [change.headurl ?? '']);
+  const change = profileChange(deps, member, (req.action ?? '').trim(), req);
+  await checkPictureSizes(deps, member.id, [change.headurl ?? '']);
+  await spendLimit(deps, member.id, 'save');
   await updateMember(deps.db, member.id, change);
 }
 
@@ -81,6 +84,7 @@ export async function addTag(deps: Deps, member: Member, raw: string | undefined
   if (tag.includes(',')) throw new Refusal('INVALID', '标签不能包含逗号');
   await deps.db.transaction().execute(async (trx) => {
     await lockMember(trx, deps.dialect, member.id);
+    await spendLimit(deps, member.id, 'save', trx);
     const tags = await listTags(trx, member.id);
     if (tags.length >= MAX_TAGS) {
       if (tags.includes(tag)) throw new Refusal('CONFLICT', TAG_EXISTS);
@@ -97,6 +101,7 @@ export async function removeTag(
   raw: string | undefined,
 ): Promise<void> {
   const tag = (raw ?? '').trim();
+  await spendLimit(deps, member.id, 'save');
   // Stored tags are all storable, so any other text names none; it never reaches SQL, where
   // PostgreSQL would read a lone surrogate as U+FFFD and could match a real tag.
   if (!storableText(tag) || !(await deleteTag(deps.db, member.id, tag)))

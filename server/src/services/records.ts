@@ -1,5 +1,8 @@
 import type { Member } from '../db/accounts';
-import type { PostView, ReplyView } from '../db/plaza';
+import type { CardMember } from '../db/decks';
+import type { MatchSummary, MessageRow } from '../db/messages';
+import type { PostView } from '../db/post-row';
+import type { ReplyView } from '../db/replies';
 import type { ResponseData } from '../envelope';
 import { ageText, formatCdate } from './format';
 
@@ -37,7 +40,7 @@ export function profileRecord(
 }
 
 export function userShow(
-  member: Member,
+  member: CardMember,
   tags: string[],
   photos: string[],
   nowMs: number,
@@ -60,6 +63,8 @@ export function userShow(
     backimgurl: photos[0] ?? member.headurl,
     headurl: member.headurl,
     birthday: member.birthday,
+    id: String(member.id),
+    sex: member.sex,
   };
 }
 
@@ -99,5 +104,40 @@ export function userDynamicsReply(reply: ReplyView, timeZone: string): Record<st
     locaip: '',
     udrid: String(reply.postId),
     islongpressed: 'False',
+  };
+}
+
+/** A row of the messages tab: a match, its newest message and what the viewer has not read. */
+export function matchShow(m: MatchSummary): Record<string, string> {
+  const last = m.last;
+  return {
+    id: String(m.id),
+    userid: String(m.otherId),
+    name: m.name,
+    headurl: m.headurl,
+    lastid: last ? String(last.id) : '',
+    lasttext: last ? (last.text !== '' ? last.text : last.image !== '' ? '[图片]' : '') : '',
+    lastdate: String(last ? last.createdMs : m.createdMs),
+    unread: String(m.unread),
+  };
+}
+
+/** A message as `viewerId` sees it; `readUpto` is how far the other member has read. */
+export function chatMessage(
+  m: MessageRow,
+  viewerId: number,
+  readUpto: number,
+): Record<string, string> {
+  const mine = m.senderId === viewerId;
+  return {
+    id: String(m.id),
+    matchid: String(m.matchId),
+    fromid: String(m.senderId),
+    text: m.text,
+    image: m.image,
+    cdate: String(m.createdMs),
+    nonce: m.nonce,
+    ismy: mine ? '1' : '0',
+    isread: mine && readUpto >= m.id ? '1' : '0',
   };
 }

@@ -1,9 +1,14 @@
 import { isObjectKey } from '../storage/keys';
 import { Refusal } from './refusal';
 
-/** Length as a person counts it: code points, not UTF-16 units or bytes. */
+const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' });
+
+/**
+ * Length as a person counts it, and as the app counts it while they type: a family emoji or a
+ * flag is one character, though it is several code points.
+ */
 export function charCount(text: string): number {
-  return [...text].length;
+  return Array.from(graphemes.segment(text)).length;
 }
 
 // Line breaks belong in the multi-line fields; every other control character is refused.

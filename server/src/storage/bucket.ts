@@ -2,6 +2,7 @@ import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypt
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { keyWithinGrant, type DevelopmentCredentials } from './credentials';
+import { boundedBody, closesAfter } from '../limits';
 import { isObjectKey, objectKeyProblem } from './keys';
 import type { ObjectStore } from './store';
 
@@ -12,6 +13,8 @@ export interface BucketServerOptions {
   accessKeySecret: string;
   /** Checks the security tokens of short-lived credentials; without it only the key above signs. */
   credentials?: DevelopmentCredentials;
+  /** Whether a member prefix is a closed account's: its credentials write nothing more. */
+  closedPrefix?: (prefix: string) => Promise<boolean>;
   /** Milliseconds since the epoch; tests move it instead of waiting. */
   now?: () => number;
   maxObjectBytes?: number;
@@ -219,11 +222,7 @@ export function buildBucketServer(opts: BucketServerOptions): FastifyInstance {
 
   // Objects are opaque bytes: no body is parsed, only counted against the limit.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser(
-    '*',
-    { parseAs: 'buffer', bodyLimit: maxObjectBytes },
-    (_req, body, done) => done(null, body),
-  );
+  app.addContentTypeParser('*', boundedBody(maxObjectBytes));
 
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-oss-request-id', request.id);
@@ -236,7 +235,8 @@ export function buildBucketServer(opts: BucketServerOptions): FastifyInstance {
   app.setErrorHandler(
     (error: { code?: string; statusCode?: number; message: string }, request, reply) => {
       if (error instanceof BucketError) return sendError(request, reply, error);
-      if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      if (closesAfter(error)) {
+        reply.header('connection', 'close');
         return sendError(
           request,
           reply,
@@ -268,7 +268,11 @@ export function buildBucketServer(opts: BucketServerOptions): FastifyInstance {
    * The secret a PUT must be signed with: the bucket's own key, or the one a valid
    * security token carries, which also bounds where and how much its holder writes.
    */
-  function secretFor(request: FastifyRequest, id: string, key: string): string {
+  function secretFor(
+    request: FastifyRequest,
+    id: string,
+    key: string,
+  ): { secret: string; prefix?: string } {
     const token = header(request, 'x-oss-security-token')?.trim() ?? '';
     if (token === '') {
       if (id !== opts.accessKeyId) {
@@ -279,7 +283,7 @@ export function buildBucketServer(opts: BucketServerOptions): FastifyInstance {
           { OSSAccessKeyId: id },
         );
       }
-      return opts.accessKeySecret;
+      return { secret: opts.accessKeySecret };
     }
     const checked = opts.credentials?.check(token, now());
     if (checked === undefined || !checked.ok) {
@@ -320,10 +324,11 @@ export function buildBucketServer(opts: BucketServerOptions): FastifyInstance {
         { MaxSizeAllowed: String(grant.maxBytes) },
       );
     }
-    return grant.accessKeySecret;
+    return { secret: grant.accessKeySecret, prefix: grant.prefix };
   }
 
-  function checkSignature(request: FastifyRequest, key: string): void {
+  /** Checks the signature; answers the member prefix of the credentials that signed, if any. */
+  function checkSignature(request: FastifyRequest, key: string): string | undefined {
     const authorization = header(request, 'authorization');
     if (authorization === undefined) {
       throw new BucketError(
@@ -342,7 +347,7 @@ export function buildBucketServer(opts: BucketServerOptions): FastifyInstance {
       );
     }
     const [, id, signature] = match as unknown as [string, string, string];
-    const secret = secretFor(request, id, key);
+    const { secret, prefix } = secretFor(request, id, key);
     const dateText = header(request, 'x-oss-date') ?? header(request, 'date');
     const requestTime = dateText === undefined ? NaN : Date.parse(dateText);
     if (Number.isNaN(requestTime)) {
@@ -375,6 +380,7 @@ export function buildBucketServer(opts: BucketServerOptions): FastifyInstance {
         },
       );
     }
+    return prefix;
   }
 
   function checkDigest(request: FastifyRequest, body: Buffer): void {
@@ -467,7 +473,14 @@ export function buildBucketServer(opts: BucketServerOptions): FastifyInstance {
     if (problem !== undefined) {
       throw new BucketError(400, 'InvalidObjectName', problem, { Key: key });
     }
-    checkSignature(request, key);
+    const prefix = checkSignature(request, key);
+    if (prefix !== undefined && (await opts.closedPrefix?.(prefix))) {
+      throw new BucketError(
+        403,
+        'AccessDenied',
+        'These credentials belong to a closed account and may write nothing more.',
+      );
+    }
     const contentType = imageType(header(request, 'content-type'));
     const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
     checkDigest(request, body);

@@ -19,6 +19,8 @@ export interface IssuedCredentials {
 
 export interface CredentialIssuer {
   issue(memberId: number, nowMs: number): Promise<IssuedCredentials>;
+  /** The member's own segment, the same every time: what the member may save and what a closing erases. */
+  prefixOf(memberId: number): string;
 }
 
 export const CREDENTIAL_LIFETIME_MS = 15 * 60 * 1000;
@@ -106,8 +108,10 @@ export class DevelopmentCredentials implements CredentialIssuer {
     if (!securityToken.startsWith(TOKEN_PREFIX)) return { ok: false, reason: 'invalid' };
     const [sealed = '', mac = '', ...rest] = securityToken.slice(TOKEN_PREFIX.length).split('.');
     if (rest.length > 0 || sealed === '') return { ok: false, reason: 'invalid' };
-    const expected = this.mac('token', sealed);
-    const given = Buffer.from(mac, 'base64url');
+    // Compared as text: the Base64 decoder skips what it does not know, so "<mac>!!" would
+    // decode to the same bytes, and a token must be exactly the one we issued.
+    const expected = Buffer.from(b64url(this.mac('token', sealed)), 'utf8');
+    const given = Buffer.from(mac, 'utf8');
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
       return { ok: false, reason: 'invalid' };
     }

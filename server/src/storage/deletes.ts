@@ -5,19 +5,34 @@ import type { Kysely, Transaction } from 'kysely';
 import { SAMPLE_PICTURES } from '../demo/pictures';
 import type { Database } from '../db/schema/index';
 import { fromDbTime, toDbTime } from '../db/time';
-import { isObjectKey } from './keys';
+import { CREDENTIAL_LIFETIME_MS } from './credentials';
+import { OBJECT_DIRECTORIES, isObjectKey } from './keys';
 import type { ObjectStore } from './store';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
-/** Removes one stored object; resolves once it is gone (or was never there). */
+/** Removes stored objects; a delete resolves once the object is gone (or was never there). */
 export interface ObjectDeleter {
   delete(key: string): Promise<void>;
+  /** Every key that begins with the prefix ("head/<member prefix>/"). */
+  list(prefix: string): Promise<string[]>;
 }
 
 /** The development bucket: its objects are files of our own store. */
 export function storeDeleter(store: ObjectStore): ObjectDeleter {
-  return { delete: (key) => store.delete(key) };
+  return { delete: (key) => store.delete(key), list: (prefix) => store.list(prefix) };
+}
+
+function xmlUnescape(text: string): string {
+  return text
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&apos;/g, "'")
+    .replace(/&#(\d{1,7});/g, (m, n: string) =>
+      Number(n) <= 0x10ffff ? String.fromCodePoint(Number(n)) : m,
+    )
+    .replace(/&amp;/g, '&');
 }
 
 export interface BucketAccess {
@@ -30,18 +45,82 @@ export interface BucketAccess {
   now?: () => number;
 }
 
-/** A real bucket: the storage's own object DELETE, signed with the service's keys (version 1). */
+/**
+ * A real bucket: the storage's own object DELETE and object listing, signed with the service's
+ * keys (version 1).
+ */
 export function bucketDeleter(access: BucketAccess): ObjectDeleter {
   const now = access.now ?? Date.now;
   const timeoutMs = access.timeoutMs ?? 10_000;
+  const sign = (method: string, date: string, resource: string) =>
+    createHmac('sha1', access.accessKeySecret)
+      .update(`${method}\n\n\n${date}\n${resource}`, 'utf8')
+      .digest('base64');
+  /** One page of the listing: its keys and, when there is more, where the next begins. */
+  const listPage = (prefix: string, marker: string) =>
+    new Promise<{ keys: string[]; next: string | undefined }>((resolve, reject) => {
+      const query = new URLSearchParams({ prefix, 'max-keys': '1000' });
+      if (marker !== '') query.set('marker', marker);
+      const url = new URL(`${access.base}/?${query.toString()}`);
+      const date = new Date(now()).toUTCString();
+      const send = url.protocol === 'https:' ? https.request : http.request;
+      const request = send(
+        url,
+        {
+          method: 'GET',
+          headers: {
+            date,
+            authorization: `OSS ${access.accessKeyId}:${sign('GET', date, `/${access.bucket}/`)}`,
+          },
+          timeout: timeoutMs,
+        },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('error', reject);
+          response.on('end', () => {
+            const status = response.statusCode ?? 0;
+            if (status !== 200) {
+              reject(new Error(`the bucket answered ${status} to listing ${prefix}`));
+              return;
+            }
+            try {
+              const xml = Buffer.concat(chunks).toString('utf8');
+              const keys = [...xml.matchAll(/<Key>([^<]*)<\/Key>/g)].map((m) => xmlUnescape(m[1]!));
+              const truncated = /<IsTruncated>\s*true\s*<\/IsTruncated>/i.test(xml);
+              const nextMarker = /<NextMarker>([^<]*)<\/NextMarker>/.exec(xml)?.[1];
+              const next = nextMarker ? xmlUnescape(nextMarker) : keys.at(-1);
+              // Only keys under the prefix are ours to touch, whatever the answer holds.
+              resolve({
+                keys: keys.filter((k) => k.startsWith(prefix)),
+                next: truncated ? next : undefined,
+              });
+            } catch (error) {
+              reject(error instanceof Error ? error : new Error(String(error)));
+            }
+          });
+        },
+      );
+      request.on('timeout', () => request.destroy(new Error(`listing ${prefix} timed out`)));
+      request.on('error', reject);
+      request.end();
+    });
   return {
+    async list(prefix) {
+      const keys: string[] = [];
+      let marker = '';
+      for (;;) {
+        const page = await listPage(prefix, marker);
+        keys.push(...page.keys);
+        if (page.next === undefined || page.next <= marker) return keys;
+        marker = page.next;
+      }
+    },
     delete(key) {
       const path = '/' + key.split('/').map(encodeURIComponent).join('/');
       const url = new URL(access.base + path);
       const date = new Date(now()).toUTCString();
-      const signature = createHmac('sha1', access.accessKeySecret)
-        .update(`DELETE\n\n\n${date}\n/${access.bucket}/${key}`, 'utf8')
-        .digest('base64');
+      const signature = sign('DELETE', date, `/${access.bucket}/${key}`);
       const send = url.protocol === 'https:' ? https.request : http.request;
       return new Promise<void>((resolve, reject) => {
         const request = send(
@@ -74,6 +153,11 @@ const SHIPPED = new Set<string>([
   SAMPLE_PICTURES.avatar,
 ]);
 
+/** Whether the service ships this picture itself: it belongs to no member. */
+export function isShippedPicture(key: string): boolean {
+  return SHIPPED.has(key);
+}
+
 /** The object key of one of our photo addresses, or undefined for anything else. */
 export function keyOfAddress(photoBase: string, address: string): string | undefined {
   const prefix = photoBase + '/';
@@ -85,7 +169,7 @@ export function keyOfAddress(photoBase: string, address: string): string | undef
 /** Whether any row still shows the picture at `key` (objects are content-addressed and may be shared). */
 async function stillShown(db: Db, photoBase: string, key: string): Promise<boolean> {
   const address = `${photoBase}/${key}`;
-  const [member, photo, post] = await Promise.all([
+  const [member, photo, post, message] = await Promise.all([
     db
       .selectFrom('members')
       .select('id')
@@ -94,8 +178,15 @@ async function stillShown(db: Db, photoBase: string, key: string): Promise<boole
       .executeTakeFirst(),
     db.selectFrom('photos').select('id').where('url', '=', address).limit(1).executeTakeFirst(),
     db.selectFrom('posts').select('id').where('image', '=', address).limit(1).executeTakeFirst(),
+    db
+      .selectFrom('messages')
+      .select('id')
+      .where('image', '=', address)
+      .where('image', '<>', '')
+      .limit(1)
+      .executeTakeFirst(),
   ]);
-  return member !== undefined || photo !== undefined || post !== undefined;
+  return member !== undefined || photo !== undefined || post !== undefined || message !== undefined;
 }
 
 /**
@@ -107,11 +198,13 @@ export async function queueObjectDeletes(
   photoBase: string,
   addresses: readonly string[],
   nowMs: number,
+  /** Whether a key is the closing member's own to erase; another member's never is. */
+  owns: (key: string) => boolean,
 ): Promise<number> {
   const keys = new Set<string>();
   for (const address of addresses) {
     const key = keyOfAddress(photoBase, address);
-    if (key !== undefined) keys.add(key);
+    if (key !== undefined && owns(key)) keys.add(key);
   }
   let queued = 0;
   for (const key of keys) {
@@ -127,6 +220,57 @@ export async function queueObjectDeletes(
 }
 
 const MINUTE = 60_000;
+
+/**
+ * A closed member's prefixes are swept once the last credentials issued before the closing have
+ * run out, with a minute for an upload that was under way: a real storage cannot take them back,
+ * so whatever they wrote meanwhile goes then.
+ */
+export const PREFIX_SWEEP_AFTER_MS = CREDENTIAL_LIFETIME_MS + MINUTE;
+
+/** The queue's entry for everything under one member prefix of one directory. */
+function prefixEntries(prefix: string): string[] {
+  return OBJECT_DIRECTORIES.map((dir) => `${dir}${prefix}/`);
+}
+
+/** Queues, in the closing's transaction, the sweep of the member's prefixes once due. */
+export async function queuePrefixSweep(trx: Db, prefix: string, dueMs: number): Promise<void> {
+  for (const key of prefixEntries(prefix)) {
+    await trx
+      .insertInto('object_deletes')
+      .values({ key, due_at: toDbTime(dueMs) })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ due_at: toDbTime(dueMs) }))
+      .execute();
+  }
+}
+
+/** Whether a member prefix belongs to a closed account whose sweep is still to come. */
+export async function prefixClosed(db: Db, prefix: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('object_deletes')
+    .select('key')
+    .where('key', 'in', prefixEntries(prefix))
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Deletes what is stored under a prefix entry and no row shows; how many went. */
+async function sweepPrefix(
+  db: Kysely<Database>,
+  deleter: ObjectDeleter,
+  photoBase: string,
+  prefix: string,
+): Promise<number> {
+  let deleted = 0;
+  for (const key of await deleter.list(prefix)) {
+    // A row stored before photos had to be the member's own may still show one.
+    if (!isObjectKey(key) || (await stillShown(db, photoBase, key))) continue;
+    await deleter.delete(key);
+    deleted++;
+  }
+  return deleted;
+}
 /** A picked entry is left alone this long, so another instance sweeping at once skips it. */
 const LEASE_MS = 5 * MINUTE;
 const MAX_BACKOFF_MS = 6 * 60 * MINUTE;
@@ -167,15 +311,19 @@ export async function sweepObjectDeletes(
       .where('due_at', '=', toDbTime(fromDbTime(row.due_at)))
       .executeTakeFirst();
     if (Number(claimed.numUpdatedRows) !== 1) continue;
-    if (await stillShown(db, photoBase, row.key)) {
+    const wholePrefix = row.key.endsWith('/');
+    if (!wholePrefix && (await stillShown(db, photoBase, row.key))) {
       await db.deleteFrom('object_deletes').where('key', '=', row.key).execute();
       result.kept++;
       continue;
     }
     try {
-      await deleter.delete(row.key);
+      if (wholePrefix) result.deleted += await sweepPrefix(db, deleter, photoBase, row.key);
+      else {
+        await deleter.delete(row.key);
+        result.deleted++;
+      }
       await db.deleteFrom('object_deletes').where('key', '=', row.key).execute();
-      result.deleted++;
     } catch {
       const attempts = row.attempts + 1;
       await db

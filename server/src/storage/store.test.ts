@@ -15,6 +15,16 @@ afterEach(async () => {
 });
 
 describe('disk store', () => {
+  it('lists one member folder of a directory, and refuses to list anything else', async () => {
+    const store = createDiskStore(dir);
+    for (const key of ['head/ab12/x.jpg', 'head/ab12/y.png', 'head/ab123/z.jpg', 'head/w.jpg'])
+      await store.put(key, Buffer.from('x'), 'image/jpeg');
+    expect((await store.list('head/ab12/')).sort()).toEqual(['head/ab12/x.jpg', 'head/ab12/y.png']);
+    expect(await store.list('userslidephoto/ab12/')).toEqual([]);
+    for (const prefix of ['head/', 'head/ab12', '../', 'head/../', 'head/AB/', 'other/ab12/'])
+      await expect(store.list(prefix), prefix).rejects.toThrow('refused listing');
+  });
+
   it.each([
     { name: 'empty', body: Buffer.alloc(0) },
     { name: 'starting with line feeds', body: Buffer.from('\n\n{"contentType":"text/html"}\n') },

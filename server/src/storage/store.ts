@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { objectKeyProblem } from './keys';
@@ -17,7 +17,11 @@ export interface ObjectStore {
   get(key: string): Promise<StoredObject | undefined>;
   /** Removes the object; a key that holds nothing is fine. */
   delete(key: string): Promise<void>;
+  /** The keys under a member prefix of a directory ("head/<prefix>/"). */
+  list(prefix: string): Promise<string[]>;
 }
+
+const MEMBER_PREFIX = /^(head|userslidephoto)\/[a-z0-9]{1,64}\/$/;
 
 // Each object is one file: a JSON line of metadata, then the body. Keeping the
 // content type in the same file as the bytes means one rename publishes both.
@@ -68,6 +72,21 @@ export function createDiskStore(dir: string): ObjectStore {
 
     async delete(key) {
       await rm(pathOf(key), { force: true });
+    },
+
+    async list(prefix) {
+      // Only a member's own folder: nothing else of the store is ever listed.
+      if (!MEMBER_PREFIX.test(prefix)) throw new Error(`refused listing ${JSON.stringify(prefix)}`);
+      let names: string[];
+      try {
+        names = await readdir(path.join(root, ...prefix.split('/').filter((p) => p !== '')));
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+        throw error;
+      }
+      return names
+        .map((name) => prefix + name)
+        .filter((key) => objectKeyProblem(key) === undefined);
     },
 
     async get(key) {

@@ -19,6 +19,8 @@ export const paths = {
   logoffaccount: 'qivo/logoffaccount/',
   /** Short-lived storage credentials for the signed-in member. */
   osscredentials: 'qivo/osscredentials/',
+  /** Who the member's cards show. */
+  swipefilter: 'qivo/swipefilter/',
 } as const;
 
 export type ServicePath = (typeof paths)[keyof typeof paths];

@@ -6,16 +6,20 @@ import { Navigator } from './navigator';
 /** Session history whose traversals land only when `settle()` runs, as in a browser. */
 class FakeWindow implements HistoryWindow {
   entries: unknown[] = [null];
+  urls: (string | undefined)[] = ['/app/?x=1'];
   index = 0;
+  readonly location = { pathname: '/app/', search: '?x=1' };
   private listeners: Array<(event: PopStateEvent) => void> = [];
   private traversals: number[] = [];
   readonly history = {
-    pushState: (state: unknown) => {
+    pushState: (state: unknown, _title: string, url?: string | null) => {
       this.entries.splice(this.index + 1, Infinity, state);
+      this.urls.splice(this.index + 1, Infinity, url ?? this.urls[this.index]);
       this.index++;
     },
-    replaceState: (state: unknown) => {
+    replaceState: (state: unknown, _title: string, url?: string | null) => {
       this.entries[this.index] = state;
+      this.urls[this.index] = url ?? this.urls[this.index];
     },
     back: () => this.traversals.push(-1),
     go: (delta?: number) => this.traversals.push(delta ?? 0),
@@ -40,7 +44,7 @@ class FakeWindow implements HistoryWindow {
   }
 }
 
-function setup() {
+function setup(address?: (stack: readonly { path: string }[]) => string) {
   const win = new FakeWindow();
   const navigator = new Navigator<Record<string, unknown>>(
     new Locator({ request: () => 0, cancel: () => {} }),
@@ -48,7 +52,13 @@ function setup() {
   const view = {};
   const binding = { dependencies: () => {} };
   navigator.setRoutes(['/tabs', '/a', '/b', '/login'].map((path) => ({ path, view, binding })));
-  navigator.attachHistory(new BrowserHistory(win, (seq) => navigator.historyWentBack(seq)));
+  navigator.attachHistory(
+    new BrowserHistory(
+      win,
+      (seq) => navigator.historyWentBack(seq),
+      address && (() => address(navigator.stack.value)),
+    ),
+  );
   navigator.replaceAll('/tabs');
   const paths = () => navigator.stack.value.map((entry) => entry.path);
   return { win, navigator, paths };
@@ -120,5 +130,25 @@ describe('BrowserHistory', () => {
     win.userBack();
     win.settle();
     expect(paths()).toEqual(['/tabs']);
+  });
+
+  it('each entry carries the address of where the app stands, so a reload comes back there', () => {
+    const { win, navigator } = setup((stack) => (stack.length > 1 ? '#' + stack.at(-1)!.path : ''));
+    navigator.push('/a');
+    navigator.openOverlay({ close: () => {} });
+    navigator.back();
+    win.settle();
+    navigator.push('/b');
+    win.settle();
+    expect(win.urls.slice(0, win.index + 1)).toEqual(['/app/?x=1', '/app/?x=1#/a', '/app/?x=1#/b']);
+    navigator.replaceAll('/login');
+    win.settle();
+    expect([win.index, win.urls[0]]).toEqual([0, '/app/?x=1']);
+  });
+
+  it('without an address the entries keep the one they had', () => {
+    const { win, navigator } = setup();
+    navigator.push('/a');
+    expect(win.urls).toEqual(['/app/?x=1', '/app/?x=1']);
   });
 });

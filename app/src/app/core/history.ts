@@ -7,6 +7,7 @@ type Marker = { run: string; seq: number };
 /** The parts of `window` the history bridge uses; a test passes its own. */
 export interface HistoryWindow {
   readonly history: Pick<History, 'pushState' | 'replaceState' | 'back' | 'go'>;
+  readonly location?: Pick<Location, 'pathname' | 'search'>;
   addEventListener(type: 'popstate', listener: (event: PopStateEvent) => void): void;
   removeEventListener(type: 'popstate', listener: (event: PopStateEvent) => void): void;
 }
@@ -23,9 +24,14 @@ export class BrowserHistory implements HistoryPort {
   private readonly queue: Array<() => void> = [];
   private readonly listener = (event: PopStateEvent): void => this.onPop(event);
 
+  /**
+   * `address` names where the app stands ("#/setuppage", or "" for none); each
+   * entry carries it, so a reload or a copied address can come back there.
+   */
   constructor(
     private readonly win: HistoryWindow,
     private readonly wentBack: (seq: number) => void,
+    private readonly address?: () => string,
   ) {
     win.addEventListener('popstate', this.listener);
   }
@@ -35,11 +41,11 @@ export class BrowserHistory implements HistoryPort {
   }
 
   start(seq: number): void {
-    this.win.history.replaceState(this.marker(seq), '');
+    this.win.history.replaceState(this.marker(seq), '', this.url());
   }
 
   push(seq: number): void {
-    this.whenSettled(() => this.win.history.pushState(this.marker(seq), ''));
+    this.whenSettled(() => this.win.history.pushState(this.marker(seq), '', this.url()));
   }
 
   back(): void {
@@ -56,7 +62,7 @@ export class BrowserHistory implements HistoryPort {
         this.win.history.go(-count);
       });
     }
-    this.whenSettled(() => this.win.history.replaceState(this.marker(seq), ''));
+    this.whenSettled(() => this.win.history.replaceState(this.marker(seq), '', this.url()));
   }
 
   private onPop(event: PopStateEvent): void {
@@ -66,6 +72,13 @@ export class BrowserHistory implements HistoryPort {
       return;
     }
     this.wentBack(this.seqOf(event.state));
+  }
+
+  /** Undefined leaves the address as it is. */
+  private url(): string | undefined {
+    const { address, win } = this;
+    if (!address || !win.location) return undefined;
+    return win.location.pathname + win.location.search + address();
   }
 
   private seqOf(state: unknown): number {

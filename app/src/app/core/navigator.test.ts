@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { Controller } from './controller';
 import { Locator, type FrameScheduler } from './locator';
 import { Navigator, type RouteDefinition } from './navigator';
+import { lazyBinding, lazyView } from './page_code';
 
 /** Frames that run only when the test says a frame has been painted. */
 class ManualFrames implements FrameScheduler {
@@ -302,5 +303,95 @@ describe('the browser frame schedule', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('pages whose code is fetched on first entry', () => {
+  /** A page whose view and binding arrive when `deliver` says, or fail while `offline`. */
+  function lazySetup() {
+    const { navigator, locator } = setup();
+    const net = { offline: false, fetches: 0, held: [] as Array<() => void> };
+    const fetchOf =
+      <T>(value: T) =>
+      () =>
+        new Promise<T>((resolve, reject) => {
+          net.fetches++;
+          if (net.offline) reject(new TypeError('Failed to fetch dynamically imported module'));
+          else net.held.push(() => resolve(value));
+        });
+    const deliver = async (): Promise<void> => {
+      for (const release of net.held.splice(0)) release();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    };
+    const failed: string[] = [];
+    navigator.onCodeFailure = (path) => failed.push(path);
+    navigator.setRoutes([
+      ...['/shell', '/other'].map((path) => ({ path, view: {}, binding: { dependencies() {} } })),
+      {
+        path: '/editor',
+        view: lazyView(fetchOf({ default: {} })),
+        binding: lazyBinding(
+          fetchOf({
+            dependencies: () => locator.lazyPut(EditController, () => new EditController()),
+          }),
+        ),
+      },
+    ]);
+    navigator.replaceAll('/shell');
+    const paths = () => navigator.stack.value.map((entry) => entry.path);
+    return { navigator, locator, net, deliver, failed, paths };
+  }
+
+  it('opens the page only once its code is here, and a second tap meanwhile opens nothing more', async () => {
+    const { navigator, locator, deliver, paths, net } = lazySetup();
+    expect(navigator.push('/editor')).toBe(true);
+    expect(navigator.push('/editor')).toBe(false);
+    expect(paths()).toEqual(['/shell']);
+    await deliver();
+    expect(paths()).toEqual(['/shell', '/editor']);
+    expect(locator.isRegistered(EditController)).toBe(true);
+    expect(net.fetches).toBe(2);
+    // Here now: the next visit opens at once, fetching nothing.
+    navigator.back();
+    navigator.push('/editor');
+    expect([paths(), net.fetches]).toEqual([['/shell', '/editor'], 2]);
+  });
+
+  it('a failed fetch opens nothing and says so; the next tap fetches again and opens', async () => {
+    const { navigator, net, deliver, failed, paths } = lazySetup();
+    net.offline = true;
+    navigator.push('/editor');
+    await deliver();
+    expect([paths(), failed]).toEqual([['/shell'], ['/editor']]);
+    net.offline = false;
+    expect(navigator.push('/editor')).toBe(true);
+    await deliver();
+    expect([paths(), failed]).toEqual([['/shell', '/editor'], ['/editor']]);
+  });
+
+  it('a page the member left behind while it loaded does not open over what came after', async () => {
+    const { navigator, deliver, paths } = lazySetup();
+    navigator.push('/editor');
+    navigator.push('/other');
+    await deliver();
+    expect(paths()).toEqual(['/shell', '/other']);
+  });
+
+  it('fetchCode answers whether every page is ready, without opening any', async () => {
+    const { navigator, net, deliver, paths, failed } = lazySetup();
+    const ready = navigator.fetchCode('/editor', '/other');
+    await deliver();
+    expect([await ready, paths()]).toEqual([true, ['/shell']]);
+    expect(await navigator.fetchCode('/nosuchpage')).toBe(false);
+    navigator.setRoutes([
+      {
+        path: '/late',
+        view: lazyView(() => Promise.reject(new Error('offline'))),
+        binding: { dependencies() {} },
+      },
+    ]);
+    expect([await navigator.fetchCode('/late'), net.fetches]).toEqual([false, 2]);
+    // Fetching ahead is quiet: only a page the member asked for tells of its failure.
+    expect(failed).toEqual([]);
   });
 });

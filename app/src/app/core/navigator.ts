@@ -1,6 +1,7 @@
 import { shallowRef, type Component, type ShallowRef } from 'vue';
 import { debugLog } from '@/platform/log';
 import { locator as appLocator, type ControllerClass, type Locator } from './locator';
+import { missingCode } from './page_code';
 
 /**
  * What a binding gets when its route is entered: the push argument, and a
@@ -23,7 +24,7 @@ export interface Binding<A = void> {
 export interface RouteDefinition<P extends string = string, A = unknown> {
   /** "/" followed by the lower-case page name. */
   readonly path: P;
-  /** The page's view; an async component is fine. */
+  /** The page's view; a `lazyView` is fetched before the route is entered. */
   readonly view: Component;
   readonly binding: Binding<A>;
 }
@@ -128,6 +129,16 @@ export class Navigator<R = RouteArguments> {
   private history: HistoryPort | undefined;
   private readonly leaving = new Map<RouteEntry, AbortController>();
   private readonly backHooks = new Map<RouteEntry, BackHook>();
+  /** Paths whose code is being fetched for a push or a replace-all. */
+  private readonly fetching = new Set<string>();
+  /** Moves on every change of the stack, so a fetch that finishes late can tell. */
+  private version = 0;
+
+  /**
+   * Told when a page's code could not be fetched (the connection is gone); the
+   * app says so. Nothing was opened, and the next push fetches again.
+   */
+  onCodeFailure: (path: string, error: unknown) => void = () => {};
 
   constructor(readonly locator: Locator = appLocator) {}
 
@@ -149,30 +160,84 @@ export class Navigator<R = RouteArguments> {
    * Opens the route on top of the stack; an unknown path is logged and ignored.
    * So is a path already on the stack: registrations are keyed by controller
    * class, so a second copy would share, and then dispose, the first one's.
+   * A page whose code is not here yet opens once it has been fetched, unless
+   * the stack changed meanwhile; if the fetch fails nothing opens.
    */
   push<P extends keyof R & string>(path: P, ...args: ArgumentTuple<R[P]>): boolean {
     const definition = this.lookup(path);
     if (!definition) return false;
-    if (this.stack.value.some((entry) => entry.path === path)) {
+    if (this.stack.value.some((entry) => entry.path === path) || this.fetching.has(path)) {
       debugLog(`route already open: ${path}`);
       return false;
     }
-    const entry = this.enter(definition, args[0]);
-    const seq = ++this.seq;
-    this.units.push({ seq, kind: 'route', entry });
-    this.lastChange.value = 'push';
-    this.stack.value = [...this.stack.value, entry];
-    this.history?.push(seq);
+    this.afterCode(definition, () => this.open(definition, args[0]));
     return true;
   }
 
   /**
    * Removes every route (disposing their controllers), closes every overlay and
-   * opens `path`. An unknown path changes nothing, so the user keeps a working screen.
+   * opens `path`. An unknown path changes nothing, so the user keeps a working
+   * screen; so does a page whose code cannot be fetched.
    */
   replaceAll(path: PlainPath<R>): boolean {
     const definition = this.lookup(path);
     if (!definition) return false;
+    if (this.fetching.has(path)) return true;
+    this.afterCode(definition, () => this.replaceWith(definition));
+    return true;
+  }
+
+  /**
+   * Fetches the code of the given routes ahead, so what follows opens them at
+   * once. False when a path is unknown or a fetch failed; only logged, since the
+   * caller decides whether the member hears of it.
+   */
+  async fetchCode(...paths: (keyof R & string)[]): Promise<boolean> {
+    const definitions = paths.map((path) => this.lookup(path));
+    try {
+      await Promise.all(definitions.map((definition) => definition && missingCode(definition)));
+    } catch (error) {
+      debugLog(`page code not loaded: ${paths.join(' ')}: ${String(error)}`);
+      return false;
+    }
+    return definitions.every((definition) => definition !== undefined);
+  }
+
+  private afterCode(definition: RouteDefinition, open: () => void): void {
+    const missing = missingCode(definition);
+    if (!missing) {
+      open();
+      return;
+    }
+    const { path } = definition;
+    const version = this.version;
+    this.fetching.add(path);
+    missing.then(
+      () => {
+        this.fetching.delete(path);
+        if (this.version === version) open();
+      },
+      (error: unknown) => {
+        this.fetching.delete(path);
+        this.codeFailed(path, error);
+      },
+    );
+  }
+
+  private codeFailed(path: string, error: unknown): void {
+    debugLog(`page code not loaded: ${path}: ${String(error)}`);
+    this.onCodeFailure(path, error);
+  }
+
+  private open(definition: RouteDefinition, argument: unknown): void {
+    const entry = this.enter(definition, argument);
+    const seq = ++this.seq;
+    this.units.push({ seq, kind: 'route', entry });
+    this.setStack([...this.stack.value, entry], 'push');
+    this.history?.push(seq);
+  }
+
+  private replaceWith(definition: RouteDefinition): void {
     const dropped = this.units.length;
     for (const unit of this.units.splice(0).reverse()) {
       if (unit.kind === 'overlay') unit.overlay.close();
@@ -180,10 +245,14 @@ export class Navigator<R = RouteArguments> {
     for (const entry of [...this.stack.value].reverse()) this.dispose(entry);
     this.stack.value = [];
     const entry = this.enter(definition, undefined);
-    this.lastChange.value = 'replace';
-    this.stack.value = [entry];
+    this.setStack([entry], 'replace');
     this.history?.rewind(dropped, ++this.seq);
-    return true;
+  }
+
+  private setStack(stack: readonly RouteEntry[], change: StackChange): void {
+    this.version++;
+    this.lastChange.value = change;
+    this.stack.value = stack;
   }
 
   /** Closes the topmost overlay, else the topmost route; the first route stays. */
@@ -264,8 +333,10 @@ export class Navigator<R = RouteArguments> {
       return;
     }
     this.dispose(unit.entry);
-    this.lastChange.value = 'back';
-    this.stack.value = this.stack.value.filter((entry) => entry !== unit.entry);
+    this.setStack(
+      this.stack.value.filter((entry) => entry !== unit.entry),
+      'back',
+    );
   }
 
   private lookup(path: string): RouteDefinition | undefined {

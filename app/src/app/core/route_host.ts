@@ -1,11 +1,4 @@
-import {
-  defineAsyncComponent,
-  defineComponent,
-  h,
-  provide,
-  type Component,
-  type PropType,
-} from 'vue';
+import { defineComponent, h, provide, type PropType } from 'vue';
 import { navigatorKey, routeEntryKey } from './route';
 import { nav, type Navigator, type RouteEntry } from './navigator';
 
@@ -22,8 +15,3 @@ export const RouteHost = defineComponent({
     return () => h(props.entry.definition.view);
   },
 });
-
-/** A view loaded on first entry, so each page is its own chunk. */
-export function lazyView(loader: () => Promise<{ default: Component }>): Component {
-  return defineAsyncComponent(loader);
-}

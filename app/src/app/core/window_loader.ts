@@ -28,11 +28,10 @@ export class WindowLoader {
     const run = this.loadWindow()
       .catch((): WindowOutcome => 'error')
       .then((outcome) => {
+        // Free before the status speaks, so whoever the status wakes can load the next window.
+        this.running = undefined;
         this.status.value = outcome === 'more' ? 'idle' : outcome;
         return outcome;
-      })
-      .finally(() => {
-        this.running = undefined;
       });
     this.running = run;
     return run;

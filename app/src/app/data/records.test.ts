@@ -21,7 +21,7 @@ const KINDS: RecordKind[] = [
     fromJson: (json) => RequestData.fromJson(json),
     keys:
       'token phone codenumber devicetype skip take details action headurl name image text ' +
-      'birthday id sex work salary record lable brief lovegoals idcomplaint',
+      'birthday id sex work salary record lable brief lovegoals idcomplaint agemin agemax sametown',
   },
   {
     kind: 'ResponseData',
@@ -29,7 +29,7 @@ const KINDS: RecordKind[] = [
     fromJson: (json) => ResponseData.fromJson(json),
     keys:
       'token headurl name likes follows local birthday work height school record salary upam ' +
-      'sex lable brief lovegoals orderstate',
+      'sex lable brief lovegoals orderstate agemin agemax sametown match',
   },
   {
     kind: 'CacheData',
@@ -43,7 +43,7 @@ const KINDS: RecordKind[] = [
     fromJson: (json) => UserShow.fromJson(json),
     keys:
       'name age work labers brief photourls height school record salary local lovegoals ' +
-      'backimgurl headurl birthday',
+      'backimgurl headurl birthday id sex',
   },
   {
     kind: 'UserDynamics',

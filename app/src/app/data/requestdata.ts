@@ -26,6 +26,10 @@ export class RequestData {
     'brief',
     'lovegoals',
     'idcomplaint',
+    // The card filter, after the original keys so older readers keep their order.
+    'agemin',
+    'agemax',
+    'sametown',
   ] as const;
 
   token: string | undefined = undefined;
@@ -50,6 +54,9 @@ export class RequestData {
   brief: string | undefined = undefined;
   lovegoals: string | undefined = undefined;
   idcomplaint: string | undefined = undefined;
+  agemin: string | undefined = undefined;
+  agemax: string | undefined = undefined;
+  sametown: string | undefined = undefined;
 
   /** Missing keys and nulls are absent, other values become text, unknown keys are ignored. */
   static fromJson(json: JsonObject): RequestData {

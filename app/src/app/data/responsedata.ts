@@ -22,6 +22,11 @@ export class ResponseData {
     'brief',
     'lovegoals',
     'orderstate',
+    // The card filter and a like's outcome, after the original keys.
+    'agemin',
+    'agemax',
+    'sametown',
+    'match',
   ] as const;
 
   token: string | undefined = undefined;
@@ -42,6 +47,11 @@ export class ResponseData {
   brief: string | undefined = undefined;
   lovegoals: string | undefined = undefined;
   orderstate: string | undefined = undefined;
+  agemin: string | undefined = undefined;
+  agemax: string | undefined = undefined;
+  sametown: string | undefined = undefined;
+  /** "1" when a like made a match. */
+  match: string | undefined = undefined;
 
   /** Missing keys and nulls are absent, other values become text, unknown keys are ignored. */
   static fromJson(json: JsonObject): ResponseData {

@@ -19,6 +19,9 @@ export class UserShow {
     'backimgurl',
     'headurl',
     'birthday',
+    // Added later, after the original keys, so older readers keep their order.
+    'id',
+    'sex',
   ] as const;
 
   name: string | undefined = undefined;
@@ -36,6 +39,10 @@ export class UserShow {
   backimgurl: string | undefined = undefined;
   headurl: string | undefined = undefined;
   birthday: string | undefined = undefined;
+  /** The member's id, decimal text: what a swipe names. */
+  id: string | undefined = undefined;
+  /** "1" man, "2" woman, "" unknown. */
+  sex: string | undefined = undefined;
 
   /** Missing keys and nulls are absent, other values become text, unknown keys are ignored. */
   static fromJson(json: JsonObject): UserShow {

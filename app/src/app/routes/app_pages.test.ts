@@ -24,6 +24,7 @@ const FULL_TABLE = [
   '/myshowaboutmepage',
   '/setuplovegoalspage',
   '/reportpage',
+  '/likedmepage',
 ];
 
 const paths = AppPages.routes.map((route) => route.path);
@@ -35,13 +36,13 @@ describe('AppPages.routes', () => {
   });
 
   it('lists only routes of the full table, in its order', () => {
-    expect(FULL_TABLE).toHaveLength(21);
+    expect(FULL_TABLE).toHaveLength(22);
     const positions = paths.map((path) => FULL_TABLE.indexOf(path));
     expect(positions).not.toContain(-1);
     expect(positions).toEqual([...positions].sort((a, b) => a - b));
   });
 
-  it('holds the full table: all 21 pages, in order', () => {
+  it('holds the full table: all 22 pages, in order', () => {
     expect(paths).toEqual(FULL_TABLE);
   });
 });

@@ -1,140 +1,206 @@
-import { lazyView } from '@/app/core/route_host';
 import { definePage, type ArgumentsOf } from '@/app/core/navigator';
-import { DisplaybrowserpageBinding } from '@/app/modules/displaybrowserpage/bindings/displaybrowserpage_binding';
-import { LoginpageBinding } from '@/app/modules/loginpage/bindings/loginpage_binding';
-import { MyauthpageBinding } from '@/app/modules/myauthpage/bindings/myauthpage_binding';
-import { MyheadpicpageBinding } from '@/app/modules/myheadpicpage/bindings/myheadpicpage_binding';
-import { MyplazapageBinding } from '@/app/modules/myplazapage/bindings/myplazapage_binding';
-import { MyshowaboutmepageBinding } from '@/app/modules/myshowaboutmepage/bindings/myshowaboutmepage_binding';
-import { MyshowpageBinding } from '@/app/modules/myshowpage/bindings/myshowpage_binding';
-import { MywalletpageBinding } from '@/app/modules/mywalletpage/bindings/mywalletpage_binding';
-import { PlazareleasesinfopageBinding } from '@/app/modules/plazareleasesinfopage/bindings/plazareleasesinfopage_binding';
-import { ReportpageBinding } from '@/app/modules/reportpage/bindings/reportpage_binding';
-import { SetupaboutpageBinding } from '@/app/modules/setupaboutpage/bindings/setupaboutpage_binding';
-import { SetupbirthpageBinding } from '@/app/modules/setupbirthpage/bindings/setupbirthpage_binding';
-import { SetupchangegenderpageBinding } from '@/app/modules/setupchangegenderpage/bindings/setupchangegenderpage_binding';
-import { SetupchangenamepageBinding } from '@/app/modules/setupchangenamepage/bindings/setupchangenamepage_binding';
-import { SetupchangeworkpageBinding } from '@/app/modules/setupchangeworkpage/bindings/setupchangeworkpage_binding';
-import { SetupedupageBinding } from '@/app/modules/setupedupage/bindings/setupedupage_binding';
-import { SetuplabarpageBinding } from '@/app/modules/setuplabarpage/bindings/setuplabarpage_binding';
-import { SetuplovegoalspageBinding } from '@/app/modules/setuplovegoalspage/bindings/setuplovegoalspage_binding';
-import { SetuppageBinding } from '@/app/modules/setuppage/bindings/setuppage_binding';
-import { TabsBinding } from '@/app/modules/tabs/bindings/tabs_binding';
+import { lazyBinding, lazyView } from '@/app/core/page_code';
 import { TabsbootscreenpageBinding } from '@/app/modules/tabsbootscreenpage/bindings/tabsbootscreenpage_binding';
+import TabsbootscreenpageView from '@/app/modules/tabsbootscreenpage/views/tabsbootscreenpage_view.vue';
 
 /**
- * The named routes, one entry per page. The order has no effect on
+ * The named routes, one entry per page. Only the boot screen comes with the
+ * first screen's code; every other page fetches its binding (its controllers
+ * and what they use) and its view when it is first entered. The order has no effect on
  * navigation. The argument a push carries is the one the binding declares.
  */
 const routes = [
   definePage(
     '/tabs',
     lazyView(() => import('@/app/modules/tabs/views/tabs_view.vue')),
-    new TabsBinding(),
+    lazyBinding(() =>
+      import('@/app/modules/tabs/bindings/tabs_binding').then((m) => new m.TabsBinding()),
+    ),
   ),
-  definePage(
-    '/tabsbootscreenpage',
-    lazyView(() => import('@/app/modules/tabsbootscreenpage/views/tabsbootscreenpage_view.vue')),
-    new TabsbootscreenpageBinding(),
-  ),
+  definePage('/tabsbootscreenpage', TabsbootscreenpageView, new TabsbootscreenpageBinding()),
   definePage(
     '/loginpage',
     lazyView(() => import('@/app/modules/loginpage/views/loginpage_view.vue')),
-    new LoginpageBinding(),
+    lazyBinding(() =>
+      import('@/app/modules/loginpage/bindings/loginpage_binding').then(
+        (m) => new m.LoginpageBinding(),
+      ),
+    ),
   ),
   definePage(
     '/plazareleasesinfopage',
     lazyView(
       () => import('@/app/modules/plazareleasesinfopage/views/plazareleasesinfopage_view.vue'),
     ),
-    new PlazareleasesinfopageBinding(),
+    lazyBinding(() =>
+      import('@/app/modules/plazareleasesinfopage/bindings/plazareleasesinfopage_binding').then(
+        (m) => new m.PlazareleasesinfopageBinding(),
+      ),
+    ),
   ),
   definePage(
     '/myheadpicpage',
     lazyView(() => import('@/app/modules/myheadpicpage/views/myheadpicpage_view.vue')),
-    new MyheadpicpageBinding(),
+    lazyBinding(() =>
+      import('@/app/modules/myheadpicpage/bindings/myheadpicpage_binding').then(
+        (m) => new m.MyheadpicpageBinding(),
+      ),
+    ),
   ),
   definePage(
     '/displaybrowserpage',
     lazyView(() => import('@/app/modules/displaybrowserpage/views/displaybrowserpage_view.vue')),
-    new DisplaybrowserpageBinding(),
+    lazyBinding(() =>
+      import('@/app/modules/displaybrowserpage/bindings/displaybrowserpage_binding').then(
+        (m) => new m.DisplaybrowserpageBinding(),
+      ),
+    ),
   ),
   definePage(
     '/myplazapage',
     lazyView(() => import('@/app/modules/myplazapage/views/myplazapage_view.vue')),
-    new MyplazapageBinding(),
+    lazyBinding(() =>
+      import('@/app/modules/myplazapage/bindings/myplazapage_binding').then(
+        (m) => new m.MyplazapageBinding(),
+      ),
+    ),
   ),
   definePage(
     '/myauthpage',
     lazyView(() => import('@/app/modules/myauthpage/views/myauthpage_view.vue')),
-    new MyauthpageBinding(),
+    lazyBinding(() =>
+      import('@/app/modules/myauthpage/bindings/myauthpage_binding').then(
+        (m) => new m.MyauthpageBinding(),
+      ),
+    ),
   ),
   definePage(
     '/mywalletpage',
     lazyView(() => import('@/app/modules/mywalletpage/views/mywalletpage_view.vue')),
-    new MywalletpageBinding(),
+    lazyBinding(() =>
+      import('@/app/modules/mywalletpage/bindings/mywalletpage_binding').then(
+        (m) => new m.MywalletpageBinding(),
+      ),
+    ),
   ),
   definePage(
     '/setuppage',
     lazyView(() => import('@/app/modules/setuppage/views/setuppage_view.vue')),
-    new SetuppageBinding(),
+    lazyBinding(() =>
+      import('@/app/modules/setuppage/bindings/setuppage_binding').then(
+        (m) => new m.SetuppageBinding(),
+      ),
+    ),
   ),
   definePage(
     '/setupchangenamepage',
     lazyView(() => import('@/app/modules/setupchangenamepage/views/setupchangenamepage_view.vue')),
-    new SetupchangenamepageBinding(),
+    lazyBinding(() =>
+      import('@/app/modules/setupchangenamepage/bindings/setupchangenamepage_binding').then(
+        (m) => new m.SetupchangenamepageBinding(),
+      ),
+    ),
   ),
   definePage(
     '/setupchangegenderpage',
     lazyView(
       () => import('@/app/modules/setupchangegenderpage/views/setupchangegenderpage_view.vue'),
     ),
-    new SetupchangegenderpageBinding(),
+    lazyBinding(() =>
+      import('@/app/modules/setupchangegenderpage/bindings/setupchangegenderpage_binding').then(
+        (m) => new m.SetupchangegenderpageBinding(),
+      ),
+    ),
   ),
   definePage(
     '/setupchangeworkpage',
     lazyView(() => import('@/app/modules/setupchangeworkpage/views/setupchangeworkpage_view.vue')),
-    new SetupchangeworkpageBinding(),
+    lazyBinding(() =>
+      import('@/app/modules/setupchangeworkpage/bindings/setupchangeworkpage_binding').then(
+        (m) => new m.SetupchangeworkpageBinding(),
+      ),
+    ),
   ),
   definePage(
     '/setupaboutpage',
     lazyView(() => import('@/app/modules/setupaboutpage/views/setupaboutpage_view.vue')),
-    new SetupaboutpageBinding(),
+    lazyBinding(() =>
+      import('@/app/modules/setupaboutpage/bindings/setupaboutpage_binding').then(
+        (m) => new m.SetupaboutpageBinding(),
+      ),
+    ),
   ),
   definePage(
     '/setupedupage',
     lazyView(() => import('@/app/modules/setupedupage/views/setupedupage_view.vue')),
-    new SetupedupageBinding(),
+    lazyBinding(() =>
+      import('@/app/modules/setupedupage/bindings/setupedupage_binding').then(
+        (m) => new m.SetupedupageBinding(),
+      ),
+    ),
   ),
   definePage(
     '/setupbirthpage',
     lazyView(() => import('@/app/modules/setupbirthpage/views/setupbirthpage_view.vue')),
-    new SetupbirthpageBinding(),
+    lazyBinding(() =>
+      import('@/app/modules/setupbirthpage/bindings/setupbirthpage_binding').then(
+        (m) => new m.SetupbirthpageBinding(),
+      ),
+    ),
   ),
   definePage(
     '/myshowpage',
     lazyView(() => import('@/app/modules/myshowpage/views/myshowpage_view.vue')),
-    new MyshowpageBinding(),
+    lazyBinding(() =>
+      import('@/app/modules/myshowpage/bindings/myshowpage_binding').then(
+        (m) => new m.MyshowpageBinding(),
+      ),
+    ),
   ),
   definePage(
     '/setuplabarpage',
     lazyView(() => import('@/app/modules/setuplabarpage/views/setuplabarpage_view.vue')),
-    new SetuplabarpageBinding(),
+    lazyBinding(() =>
+      import('@/app/modules/setuplabarpage/bindings/setuplabarpage_binding').then(
+        (m) => new m.SetuplabarpageBinding(),
+      ),
+    ),
   ),
   definePage(
     '/myshowaboutmepage',
     lazyView(() => import('@/app/modules/myshowaboutmepage/views/myshowaboutmepage_view.vue')),
-    new MyshowaboutmepageBinding(),
+    lazyBinding(() =>
+      import('@/app/modules/myshowaboutmepage/bindings/myshowaboutmepage_binding').then(
+        (m) => new m.MyshowaboutmepageBinding(),
+      ),
+    ),
   ),
   definePage(
     '/setuplovegoalspage',
     lazyView(() => import('@/app/modules/setuplovegoalspage/views/setuplovegoalspage_view.vue')),
-    new SetuplovegoalspageBinding(),
+    lazyBinding(() =>
+      import('@/app/modules/setuplovegoalspage/bindings/setuplovegoalspage_binding').then(
+        (m) => new m.SetuplovegoalspageBinding(),
+      ),
+    ),
   ),
   definePage(
     '/reportpage',
     lazyView(() => import('@/app/modules/reportpage/views/reportpage_view.vue')),
-    new ReportpageBinding(),
+    lazyBinding(() =>
+      import('@/app/modules/reportpage/bindings/reportpage_binding').then(
+        (m) => new m.ReportpageBinding(),
+      ),
+    ),
+  ),
+  definePage(
+    '/likedmepage',
+    lazyView(() => import('@/app/modules/likedmepage/views/likedmepage_view.vue')),
+    lazyBinding(() =>
+      import('@/app/modules/likedmepage/bindings/likedmepage_binding').then(
+        (m) => new m.LikedmepageBinding(),
+      ),
+    ),
   ),
 ] as const;
 

@@ -8,6 +8,10 @@ import * as m0006 from './0006_feed_versions';
 import * as m0007 from './0007_like_toggle';
 import * as m0008 from './0008_like_toggles';
 import * as m0009 from './0009_session_like_toggles';
+import * as m0010 from './0010_no_feed_versions';
+import * as m0011 from './0011_member_limits';
+import * as m0012 from './0012_meeting';
+import * as m0013 from './0013_chat';
 
 /** Every migration, listed by hand so a bundled or relocated service still finds them. */
 export const migrationProvider: MigrationProvider = {
@@ -21,5 +25,9 @@ export const migrationProvider: MigrationProvider = {
     '0007_like_toggle': m0007,
     '0008_like_toggles': m0008,
     '0009_session_like_toggles': m0009,
+    '0010_no_feed_versions': m0010,
+    '0011_member_limits': m0011,
+    '0012_meeting': m0012,
+    '0013_chat': m0013,
   }),
 };

@@ -1,8 +1,12 @@
+import type { CardDeckBuildsTable, CardDecksTable } from './card_decks';
+import type { BlocksTable } from './blocks';
 import type { CodeSendsTable } from './code_sends';
 import type { ComplaintsTable } from './complaints';
-import type { FeedVersionsTable } from './feed_versions';
 import type { LoginCodesTable } from './login_codes';
+import type { MatchesTable } from './matches';
+import type { MemberLimitsTable } from './member_limits';
 import type { MembersTable } from './members';
+import type { ChatReadsTable, MessagesTable } from './messages';
 import type { MetaTable } from './meta';
 import type { PhoneRenamesTable } from './phone_renames';
 import type { ObjectDeletesTable } from './object_deletes';
@@ -12,6 +16,7 @@ import type { PostLikesTable } from './post_likes';
 import type { PostsTable } from './posts';
 import type { RepliesTable } from './replies';
 import type { SessionsTable } from './sessions';
+import type { SwipeFiltersTable } from './swipe_filters';
 import type { SwipesTable } from './swipes';
 import type { TagsTable } from './tags';
 
@@ -26,11 +31,18 @@ export interface Database {
   post_likes: PostLikesTable;
   post_blocks: PostBlocksTable;
   post_chunks: PostChunksTable;
-  feed_versions: FeedVersionsTable;
   replies: RepliesTable;
   swipes: SwipesTable;
+  matches: MatchesTable;
+  swipe_filters: SwipeFiltersTable;
+  card_decks: CardDecksTable;
+  card_deck_builds: CardDeckBuildsTable;
+  messages: MessagesTable;
+  chat_reads: ChatReadsTable;
+  blocks: BlocksTable;
   complaints: ComplaintsTable;
   meta: MetaTable;
   phone_renames: PhoneRenamesTable;
   object_deletes: ObjectDeletesTable;
+  member_limits: MemberLimitsTable;
 }

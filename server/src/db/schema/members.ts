@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 import type { Timestamp } from './timestamp';
 
 /** Profile texts default to "": a field never set is empty, never null. */
@@ -20,4 +20,8 @@ export interface MembersTable {
   brief: Generated<string>;
   lovegoals: Generated<string>;
   created_at: Timestamp;
+  /** 1 with a picture and a filled profile: such members come first on the cards. */
+  card_tier: Generated<number>;
+  /** The last sign-in or post, whichever came later. */
+  active_at: ColumnType<Date | string, string | undefined, string>;
 }

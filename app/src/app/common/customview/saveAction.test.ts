@@ -1,6 +1,7 @@
 import { flushPromises } from '@vue/test-utils';
 import type { Component } from 'vue';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
 import { GlobalController } from '@/app/common/global/globalController';
 import type { Controller } from '@/app/core/controller';
 import type { Navigator } from '@/app/core/navigator';
@@ -38,7 +39,12 @@ const pages: Page[] = [
   {
     name: 'post editor "发布"',
     view: PlazareleasesinfopageView,
-    make: () => new PlazareleasesinfopageController(new GlobalController()),
+    make: () =>
+      new PlazareleasesinfopageController(
+        new GlobalController(),
+        new ServiceCaller(),
+        testNavigator(),
+      ),
     method: 'userdynamics',
     button: TOP_BAR_ACTION,
     failed: undefined,
@@ -57,7 +63,7 @@ const pages: Page[] = [
     make: () => {
       // Its first load starts with the controller; this page's test is about the save.
       vi.spyOn(MyshowpageController.prototype, 'getmyshow').mockResolvedValue(false);
-      return new MyshowpageController(new GlobalController());
+      return new MyshowpageController(new GlobalController(), new ServiceCaller());
     },
     method: 'savemyshow',
     button: TOP_BAR_ACTION,

@@ -13,6 +13,15 @@ export class SDST {
   static dialogOpen = false;
   /** Whether the dialog is on screen (read by its view). */
   static readonly visible: Ref<boolean> = ref(false);
+  /**
+   * Set by the pages that upload: the dialog's view (and the UI kit's parts it
+   * draws with) is fetched with them, not with the first screen.
+   */
+  static readonly wanted: Ref<boolean> = ref(false);
+
+  static prepare(): void {
+    SDST.wanted.value = true;
+  }
 
   private static handle: OverlayHandle | undefined;
   private static waiting: Array<() => void> = [];
@@ -20,6 +29,7 @@ export class SDST {
   /** Opens the dialog; resolves when it closes. Opening it while open shows no second one. */
   static showDialogSubmit(): Promise<void> {
     SDST.dialogOpen = true;
+    SDST.prepare();
     const closed = new Promise<void>((resolve) => SDST.waiting.push(resolve));
     if (!SDST.visible.value) {
       // A message still fading would sit on top of the dialog's text.

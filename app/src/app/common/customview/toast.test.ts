@@ -43,6 +43,18 @@ describe('toasts', () => {
     expect(messages()).toEqual(['二']);
   });
 
+  it('the same words again keep the one toast longer instead of popping a second', () => {
+    showMessage('网络不给力，请稍后重试');
+    const first = document.querySelector('.toast-message');
+    vi.advanceTimersByTime(2000);
+    showMessage('网络不给力，请稍后重试');
+    expect(document.querySelector('.toast-message')).toBe(first);
+    vi.advanceTimersByTime(2000);
+    expect(messages()).toEqual(['网络不给力，请稍后重试']);
+    vi.advanceTimersByTime(300);
+    expect(messages()).toEqual([]);
+  });
+
   it('two top toasts in a row leave exactly one', () => {
     Toast.showTopToast();
     const first = Toast.topToast;

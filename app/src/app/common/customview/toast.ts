@@ -15,6 +15,7 @@ const styles = `
   margin: 0 calc(50 * var(--w, 1px)); padding: calc(10 * var(--h, 1px)) calc(17 * var(--w, 1px));
   background: rgba(0, 0, 0, 0.6); border-radius: 5px; color: #fff; text-align: center;
   font-size: calc(16 * var(--sp, 1px)); line-height: 1.4; word-break: break-word; white-space: pre-line;
+  text-wrap: balance; /* a long message breaks into even lines, never one character alone */
   animation: toast-scale-in ${ENTER_MS}ms ease-out;
 }
 .toast-top-row { position: absolute; top: 10px; left: 0; right: 0; display: flex; justify-content: center; }
@@ -91,6 +92,21 @@ function mount(wrapperClass: string, box: HTMLElement): Shown {
 
 /** The ordinary message toast, centred; it closes by itself. An absent text shows an empty toast. */
 export function showMessage(text?: string | null): void {
+  // Service code also runs where there is no page to show it on (its own tests in Node).
+  if (typeof document === 'undefined') return;
+  // The same words again (a failure the page also reports, a second tap) keep the toast
+  // on screen a while longer instead of popping it in anew.
+  const same = [...shown].find(
+    (toast) =>
+      toast.element.className === 'toast-center' &&
+      toast.element.textContent === (text ?? '') &&
+      toast.element.isConnected,
+  );
+  if (same) {
+    for (const timer of same.timers) clearTimeout(timer);
+    same.timers = [setTimeout(() => removeNow(same), SHOW_MS)];
+    return;
+  }
   const box = document.createElement('div');
   box.className = 'toast-message';
   box.setAttribute('role', 'status');

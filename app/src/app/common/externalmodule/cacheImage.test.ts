@@ -59,4 +59,14 @@ describe('CacheImage', () => {
     expect(img.element.style.opacity).toBe('1');
     expect(img.classes()).toContain('avatar');
   });
+
+  it('a picture another view has shown goes into a new view at once, without the placeholder', async () => {
+    loads.result = 'ok';
+    const first = mount(CacheImage, { props: { src: 'https://x.test/c.jpg' } });
+    await flushPromises();
+    first.unmount();
+    const again = mount(CacheImage, { props: { src: 'https://x.test/c.jpg' } });
+    expect(again.get('img').attributes('src')).toBe('blob:https://x.test/c.jpg');
+    expect(again.get('img').attributes('data-look')).toBe('loaded');
+  });
 });

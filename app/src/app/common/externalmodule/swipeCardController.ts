@@ -26,9 +26,13 @@ export class SwipeCardController {
     return this.stack?.back() ?? false;
   }
 
-  /** For the stack: the ref it moves, and its handle while it is mounted. */
+  /**
+   * For the stack: the ref it moves, and its handle while it is mounted. A
+   * stack built anew (a new key, a page built again) starts at its first card.
+   */
   attach(stack: SwipeCardStackHandle): Ref<number> {
     this.stack = stack;
+    this.current.value = 0;
     return this.current;
   }
 

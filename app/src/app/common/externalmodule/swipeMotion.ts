@@ -14,8 +14,20 @@ export interface Pose {
 export const ONE_TO_ONE_SLIDE_SPEED = 20;
 /** A drag must end this share of the stack's width to one side to count as a swipe. */
 export const THRESHOLD_SHARE = 0.25;
-/** The most a dragged card turns, in degrees. */
-const MAX_TURN = 12;
+/**
+ * A flick counts short of the threshold: a release at least this fast (px a ms, the
+ * card's own movement over the last moments of the drag) and at least this far out, the
+ * same way. A slow drag that far still springs back.
+ */
+export const FLICK_SPEED = 0.5;
+export const FLICK_DISTANCE = 40;
+/** How far back the speed at release looks, in ms. */
+export const FLICK_WINDOW_MS = 50;
+/**
+ * How far a swiped card turns as it flies off, in degrees. A card under the finger only
+ * slides: turned, every frame of the drag would draw the card anew on a slow phone.
+ */
+const FLY_TURN = 18;
 /** How far up each card behind the front one peeks out, in px, and how much smaller it is. */
 const PEEK = 10;
 const SHRINK = 0.05;
@@ -37,10 +49,9 @@ export function dragOffset(
   return { x: dx * factor, y: allowVertical ? dy * factor : 0 };
 }
 
-/** The front card's pose at offset (x, y) in a stack `width` wide. */
-export function dragPose(x: number, y: number, width: number): Pose {
-  const turn = width > 0 ? (x / width) * MAX_TURN * 2 : 0;
-  return { x, y, rotate: clamp(turn, -MAX_TURN, MAX_TURN), scale: 1, opacity: 1 };
+/** The front card's pose at offset (x, y) under the finger. */
+export function dragPose(x: number, y: number): Pose {
+  return { x, y, rotate: 0, scale: 1, opacity: 1 };
 }
 
 /** Share of the way to a swipe, 0 to 1: the cards behind move up by as much. */
@@ -53,11 +64,56 @@ export function behindPose(depth: number, progress: number): Pose {
   return mix(restPose(depth), restPose(depth - 1), progress);
 }
 
-/** Where a drag that ended at offset x went; undefined springs back. */
-export function swipeDirectionOf(x: number, threshold: number): SwipeDirection | undefined {
+/**
+ * Where a drag that ended at offset x, moving across at `speed` px a ms, went; undefined
+ * springs back.
+ */
+export function swipeDirectionOf(
+  x: number,
+  threshold: number,
+  speed = 0,
+): SwipeDirection | undefined {
   if (x > threshold) return 'right';
   if (x < -threshold) return 'left';
-  return undefined;
+  const flung =
+    Math.abs(x) >= FLICK_DISTANCE &&
+    Math.abs(speed) >= FLICK_SPEED &&
+    Math.sign(speed) === Math.sign(x);
+  if (!flung) return undefined;
+  return x > 0 ? 'right' : 'left';
+}
+
+/** One point of a drag: when (ms) the card got to x, in px across. */
+export interface DragSample {
+  t: number;
+  x: number;
+}
+
+/**
+ * The card's speed across when the finger lifted at `liftedAt`, px a ms: its movement over
+ * the last `FLICK_WINDOW_MS` of the drag (from where it was at that moment, between two
+ * samples, or from the first sample of a shorter drag). A card that had stopped moving
+ * across for longer than that before the finger lifted has no speed.
+ */
+export function releaseSpeed(samples: readonly DragSample[], liftedAt: number): number {
+  const last = samples.at(-1);
+  if (!last || liftedAt - last.t > FLICK_WINDOW_MS) return 0;
+  const since = last.t - FLICK_WINDOW_MS;
+  let from: DragSample = samples[0]!;
+  for (let i = 1; i < samples.length; i++) {
+    const b = samples[i]!;
+    if (b.t < since) {
+      from = b;
+      continue;
+    }
+    const a = samples[i - 1]!;
+    if (a.t < since && b.t > a.t) {
+      from = { t: since, x: a.x + ((b.x - a.x) * (since - a.t)) / (b.t - a.t) };
+    }
+    break;
+  }
+  const dt = last.t - from.t;
+  return dt > 0 ? (last.x - from.x) / dt : 0;
 }
 
 /** Where a swiped card flies to: well past the stack's side, fading out. */
@@ -66,7 +122,7 @@ export function flyAwayPose(direction: SwipeDirection, from: Pose, width: number
   return {
     x: side * Math.max(width * 1.5, Math.abs(from.x) + width),
     y: from.y * 1.5,
-    rotate: side * MAX_TURN * 1.5,
+    rotate: side * FLY_TURN,
     scale: 1,
     opacity: 0,
   };
@@ -86,10 +142,6 @@ function mix(a: Pose, b: Pose, t: number): Pose {
     scale: at(a.scale, b.scale),
     opacity: at(a.opacity, b.opacity),
   };
-}
-
-function clamp(value: number, low: number, high: number): number {
-  return Math.min(high, Math.max(low, value));
 }
 
 function round(value: number): number {

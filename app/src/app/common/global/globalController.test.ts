@@ -1,18 +1,18 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { watch } from 'vue';
+import { clearToasts } from '@/app/common/customview/toast';
 import { HttpsAPI } from '@/app/common/externalmodule/httpAPI';
 import { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
 import { debugLog } from '@/platform/log';
 import { getText, setText } from '@/platform/preferences';
-import { settings } from '@/settings';
 import {
   type LocalServer,
   requestOfEnvelope,
   serviceReply,
   startLocalServer,
 } from '@/platform/http.testkit';
-import { GlobalController, upaSkip } from './globalController';
+import { UserShow } from '@/app/data/usershow';
+import { GlobalController, NETWORK_TROUBLE, upaSkip } from './globalController';
 
 vi.mock('@/platform/log', () => ({ debugLog: vi.fn() }));
 
@@ -134,63 +134,16 @@ describe('refreshCacheData', () => {
   });
 });
 
-describe('the sample member list', () => {
-  it('holds 50 references to one member, also after a second fill', () => {
-    const controller = freshController();
-    controller.iniTestData();
-    const list = controller.upaList.value;
-    expect(list).toHaveLength(50);
-    expect(new Set(list).size).toBe(1);
-    expect(list[0]?.name).toBe('我要恋爱');
-    expect(list[0]?.photourls?.split(',')).toHaveLength(2);
-  });
-
-  it('tells its observers about every member it appends', () => {
-    const controller = freshController();
-    const lengths: number[] = [];
-    watch(controller.upaList, (list) => lengths.push(list.length), { flush: 'sync' });
-    controller.iniTestData();
-    expect(lengths.at(-1)).toBe(50);
-    for (let length = 1; length <= 50; length++) expect(lengths).toContain(length);
-  });
-
-  const sampleImage = (path: string): string => settings.sampleImageHost + path;
-  it.each([
-    ['name', '我要恋爱'],
-    ['age', '37'],
-    ['work', '程序员'],
-    ['labers', '来来来,按摩,你好啊看看,我很帅吧啊,你好,'],
-    [
-      'brief',
-      '我是一个热爱生活的阳光男孩，喜欢运动和阅读，擅长编程和设计，曾多次在技术竞赛中获奖，期待与更多志同道合的朋友交流。',
-    ],
-    [
-      'photourls',
-      sampleImage('userslidephoto/11.jpg') + ',' + sampleImage('userslidephoto/12.jpg'),
-    ],
-    ['height', '180cm'],
-    ['school', '清华大学'],
-    ['record', '专科'],
-    ['salary', '1000'],
-    ['local', '深圳'],
-    [
-      'lovegoals',
-      '亲爱的宝贝，遇见你是我一生中最美好的事。我会用尽全力去爱你、宠你，无论风雨，我都永远在你身边，此生只想与你携手共度。',
-    ],
-    ['backimgurl', sampleImage('userslidephoto/100bglogo.png')],
-    ['headurl', settings.ossBaseAddress + '/userslidephoto/headdfo.jpg'],
-    ['birthday', '1988-05-19'],
-  ] as const)('the sample member has %s %s', (field, value) => {
-    expect(freshController().upaList.value[0]?.[field]).toBe(value);
-  });
-});
-
-describe('loaduserslidephoto', () => {
+describe('the member list', () => {
   let server: LocalServer;
   beforeAll(async () => {
     server = await startLocalServer();
   });
   afterAll(() => server.close());
+  beforeEach(() => {
+    server.reset();
+    clearToasts();
+  });
 
   const answered =
     (status: number, body: string) =>
@@ -199,72 +152,149 @@ describe('loaduserslidephoto', () => {
       response.end(body);
     };
 
-  it.each([
-    {
-      reply: 'state true',
-      answer: answered(200, serviceReply({ body: { token: 'x' }, state: true })),
-      moves: 50,
-      logs: 0,
-    },
-    {
-      reply: 'state "True"',
-      answer: answered(200, serviceReply({ body: {}, state: 'True' })),
-      moves: 50,
-      logs: 0,
-    },
-    {
-      reply: 'state false',
-      answer: answered(200, serviceReply({ state: false, msg: '登录已失效' })),
-      moves: 0,
-      logs: 0,
-    },
-    { reply: 'status 500', answer: answered(500, 'oops'), moves: 0, logs: 2 },
-    {
-      reply: 'a dropped connection',
-      answer: (_request: unknown, response: import('node:http').ServerResponse) =>
-        response.socket?.destroy(),
-      moves: 0,
-      logs: 2,
-    },
-    {
-      reply: 'a body that is not Base64',
-      answer: answered(200, '{"state":true}'),
-      moves: 0,
-      logs: 1,
-    },
-    {
-      reply: 'state true with a damaged record',
-      answer: answered(200, serviceReply({ body: 'bm90IGpzb24=', state: true })),
-      moves: 0,
-      logs: 1,
-    },
-  ])('$reply moves upaSkip by $moves', async ({ answer, moves, logs }) => {
+  /** A window of members with these ids, as the service sends it. */
+  const members = (...ids: number[]) =>
+    answered(
+      200,
+      serviceReply({
+        state: true,
+        body: { upam: JSON.stringify(ids.map((id) => ({ id: String(id), name: `m${id}` }))) },
+      }),
+    );
+  const range = (from: number, count: number) => Array.from({ length: count }, (_, i) => from + i);
+  const ids = (controller: GlobalController) => controller.upaList.value.map((m) => m.id);
+
+  function signedIn(): GlobalController {
     const controller = new GlobalController(
       new ServiceCaller(new HttpsAPI({ baseUrl: server.baseUrl })),
     );
     controller.onInit();
     controller.token.value = 'tok-9';
-    const before = upaSkip;
-    server.seen.length = 0;
-    server.answers.push(answer);
+    return controller;
+  }
 
+  const sent = () => server.seen.map((seen) => requestOfEnvelope(seen.body));
+
+  it('starts empty: no sample member is shown to anyone', () => {
+    expect(freshController().upaList.value).toEqual([]);
+  });
+
+  it('fills from the answer, each card with its id; a short window ends the list', async () => {
+    const controller = signedIn();
+    server.answers.push(members(7, 3, 9));
     await controller.loaduserslidephoto();
-
-    expect(upaSkip - before).toBe(moves);
-    expect(server.seen).toHaveLength(1);
-    expect(server.seen[0]?.url).toBe('/qivo/loaduserslidephoto/');
-    expect(requestOfEnvelope(server.seen[0]?.body ?? '')).toMatchObject({
+    expect(ids(controller)).toEqual(['7', '3', '9']);
+    expect(controller.upaList.value[1]?.name).toBe('m3');
+    expect(controller.upaStatus.value).toBe('done');
+    expect(upaSkip).toBe(0);
+    expect(sent()[0]).toMatchObject({
       token: 'tok-9',
-      skip: String(before),
+      skip: '0',
       take: '50',
       action: 'all',
       phone: null,
       idcomplaint: null,
     });
+    expect(server.seen[0]?.url).toBe('/qivo/loaduserslidephoto/');
+    expect(document.querySelector('.toast-message')).toBeNull();
+    // Ended: asking for more sends nothing until the list starts over.
+    await controller.loadmoremembers(1);
+    expect(server.seen).toHaveLength(1);
+  });
+
+  it('the next window goes behind the waiting cards, skips their number and drops ids it holds', async () => {
+    const controller = signedIn();
+    server.answers.push(members(...range(1, 50)));
+    await controller.loaduserslidephoto();
+    expect(controller.upaStatus.value).toBe('idle');
+    // 40 swiped, 10 waiting; the service repeats two whose swipes are still in flight.
+    server.answers.push(members(49, 50, 51, 52));
+    const generation = controller.upaGeneration.value;
+    await Promise.all([controller.loadmoremembers(10), controller.loadmoremembers(10)]);
+    expect(server.seen).toHaveLength(2);
+    expect(sent()[1]).toMatchObject({ skip: '10', take: '50', action: 'all' });
+    expect(upaSkip).toBe(10);
+    expect(ids(controller)).toEqual([...range(1, 52).map(String)]);
+    // Extending the list is no new start for a stack built on it.
+    expect(controller.upaGeneration.value).toBe(generation);
+    expect(controller.upaStatus.value).toBe('done');
+  });
+
+  it('starting over clears the list at once and ignores a window still on its way', async () => {
+    const controller = signedIn();
+    server.answers.push(members(...range(1, 50)));
+    await controller.loaduserslidephoto();
+    let release: () => void = () => undefined;
+    server.answers.push((request, response) => {
+      release = () => members(60, 61)(request, response);
+    });
+    const older = controller.loadmoremembers(5);
+    await vi.waitFor(() => expect(server.seen).toHaveLength(2));
+    server.answers.push(members(8, 9));
+    const restart = controller.loaduserslidephoto();
+    expect(controller.upaList.value).toEqual([]);
+    expect(controller.upaStatus.value).toBe('loading');
+    await restart;
+    release();
+    await older;
+    expect(ids(controller)).toEqual(['8', '9']);
+    expect(sent()[2]).toMatchObject({ skip: '0' });
+  });
+
+  it.each([
+    {
+      reply: 'state false',
+      answer: answered(200, serviceReply({ state: false, msg: '登录已失效' })),
+      message: '登录已失效',
+      logs: 0,
+    },
+    { reply: 'status 500', answer: answered(500, 'oops'), message: NETWORK_TROUBLE, logs: 2 },
+    {
+      reply: 'a dropped connection',
+      answer: (_request: unknown, response: import('node:http').ServerResponse) =>
+        response.socket?.destroy(),
+      message: NETWORK_TROUBLE,
+      logs: 2,
+    },
+    {
+      reply: 'a body that is not Base64',
+      answer: answered(200, '{"state":true}'),
+      message: NETWORK_TROUBLE,
+      logs: 1,
+    },
+    {
+      reply: 'state true without a list',
+      answer: answered(200, serviceReply({ body: { token: 'x' }, state: true })),
+      message: NETWORK_TROUBLE,
+      logs: 1,
+    },
+  ])('$reply leaves an error to show and a list to retry', async ({ answer, message, logs }) => {
+    const controller = signedIn();
+    server.answers.push(answer);
+    await controller.loaduserslidephoto();
+    expect(controller.upaStatus.value).toBe('error');
+    expect(controller.upaError.value).toBe(message);
+    expect(controller.upaList.value).toEqual([]);
     expect(vi.mocked(debugLog)).toHaveBeenCalledTimes(logs);
-    // Whatever the answer, the member list request never speaks to the user.
-    expect(document.querySelector('.toast-message, .toast-top')).toBeNull();
     if (logs === 1) expect(vi.mocked(debugLog).mock.calls[0]?.[0]).toMatch(/^发生了异常: /);
     if (logs === 2) expect(vi.mocked(debugLog).mock.calls[1]?.[0]).toBe('请求失败');
+    // A deck that stays empty without a word is a dead end: the request helper says it too.
+    expect(document.querySelector('.toast-message')?.textContent).toBe(message);
+    // A retry that gets an answer fills it.
+    server.answers.push(members(4));
+    await controller.loadmoremembers(0);
+    expect(ids(controller)).toEqual(['4']);
+    expect(controller.upaStatus.value).toBe('done');
+  });
+
+  it('a pass taken back goes in front of the cards still waiting', async () => {
+    const controller = signedIn();
+    server.answers.push(members(1, 2, 3, 4));
+    await controller.loaduserslidephoto();
+    const back = Object.assign(new UserShow(), { id: '2', name: 'm2' });
+    controller.putfirst(back, 2);
+    expect(ids(controller)).toEqual(['2', '3', '4']);
+    controller.dropswiped(1);
+    expect(ids(controller)).toEqual(['3', '4']);
   });
 });

@@ -1,5 +1,9 @@
-import { type Ref, type ShallowRef, ref, shallowRef, triggerRef } from 'vue';
-import { ServiceCaller, logException } from '@/app/common/externalmodule/serviceCaller';
+import { type Ref, type ShallowRef, ref, shallowRef } from 'vue';
+import {
+  NETWORK_TEXT,
+  ServiceCaller,
+  logException,
+} from '@/app/common/externalmodule/serviceCaller';
 import { SharedPreference } from '@/app/common/externalmodule/sharedPreference';
 import { paths } from '@/app/common/paths';
 import { Controller } from '@/app/core/controller';
@@ -7,45 +11,27 @@ import { CacheData } from '@/app/data/cacheData';
 import { isJsonObject } from '@/app/data/jsonfields';
 import { UserShow } from '@/app/data/usershow';
 import { debugLog } from '@/platform/log';
-import { settings } from '@/settings';
 
-/** Members asked for per request, and how far `upaSkip` moves on each answered request. */
-const MEMBER_PAGE = 50;
+/** Members asked for per request. */
+export const MEMBER_PAGE = 50;
+
+/** Shown when a member list could not be loaded and the service said nothing. */
+/** The page's own line for a list it could not get; the request helper has said the same. */
+export const NETWORK_TROUBLE = NETWORK_TEXT;
 
 /**
- * Paging offset of the member list, shared by the whole app. Only
- * `loaduserslidephoto` moves it; everyone else just sends it as `skip`.
+ * Paging offset of the member list, shared by the whole app, sent as `skip`.
+ * Swiped members drop out of the service's answer, so it is the number of
+ * cards the app holds and has not swiped yet; only `loaduserslidephoto` and
+ * `loadmoremembers` set it.
  */
 export let upaSkip = 0;
 
+/** Where the member list stands: `done` means the service had no one more to give. */
+export type MemberListStatus = 'idle' | 'loading' | 'done' | 'error';
+
 /** The cached texts, in the order they are restored and stored. */
 type CachedField = (typeof CacheData.keys)[number];
-
-/** The built-in sample member that fills the card stack. */
-export function sampleMember(): UserShow {
-  const member = new UserShow();
-  member.name = '我要恋爱';
-  member.age = '37';
-  member.work = '程序员';
-  member.labers = '来来来,按摩,你好啊看看,我很帅吧啊,你好,';
-  member.brief =
-    '我是一个热爱生活的阳光男孩，喜欢运动和阅读，擅长编程和设计，曾多次在技术竞赛中获奖，期待与更多志同道合的朋友交流。';
-  member.photourls = [
-    settings.sampleImageHost + 'userslidephoto/11.jpg',
-    settings.sampleImageHost + 'userslidephoto/12.jpg',
-  ].join(',');
-  member.height = '180cm';
-  member.school = '清华大学';
-  member.record = '专科';
-  member.salary = '1000';
-  member.local = '深圳';
-  member.lovegoals =
-    '亲爱的宝贝，遇见你是我一生中最美好的事。我会用尽全力去爱你、宠你，无论风雨，我都永远在你身边，此生只想与你携手共度。';
-  member.backimgurl = settings.sampleImageHost + 'userslidephoto/100bglogo.png';
-  member.headurl = settings.ossBaseAddress + '/userslidephoto/headdfo.jpg';
-  member.birthday = '1988-05-19';
-  return member;
-}
 
 /** The signed-in session and profile for the whole run, plus the member list of the cards. */
 export class GlobalController extends Controller {
@@ -74,6 +60,14 @@ export class GlobalController extends Controller {
   readonly upaList: ShallowRef<UserShow[]> = shallowRef([]);
   /** Set by the home page after each swipe. */
   readonly upaIndex: Ref<number> = ref(0);
+  readonly upaStatus: Ref<MemberListStatus> = ref('idle');
+  /** What to tell the member when `upaStatus` is `error`. */
+  readonly upaError: Ref<string> = ref('');
+  /** Moves whenever the list is replaced rather than extended: a stack built on it starts over. */
+  readonly upaGeneration: Ref<number> = ref(0);
+  /** Ids in the list since it was last replaced; a window may repeat one whose swipe is in flight. */
+  private readonly upaIds = new Set<string>();
+  private upaLoad: Promise<void> | undefined;
 
   /** `caller`: the controller's own client and codec; it lives for the whole run. */
   constructor(readonly caller: ServiceCaller = new ServiceCaller()) {
@@ -82,10 +76,6 @@ export class GlobalController extends Controller {
 
   private cached(field: CachedField): Ref<string> {
     return this[field];
-  }
-
-  override onInit(): void {
-    this.iniTestData();
   }
 
   override onReady(): void {
@@ -136,30 +126,82 @@ export class GlobalController extends Controller {
     );
   }
 
-  /** Fills the card stack with 50 references to one sample member, replacing what was there. */
-  iniTestData(): void {
-    const member = sampleMember();
-    const list = this.upaList.value;
-    list.length = 0;
-    triggerRef(this.upaList);
-    for (let i = 0; i < MEMBER_PAGE; i++) {
-      list.push(member);
-      triggerRef(this.upaList);
-    }
+  /**
+   * Starts the member list over from the service's best members (at sign-in,
+   * a refresh, a changed filter). The old cards go at once, so none that the
+   * new answer would not hold stays in sight; an older load still running is
+   * ignored when it answers.
+   */
+  loaduserslidephoto(): Promise<void> {
+    this.upaGeneration.value++;
+    this.upaList.value = [];
+    this.upaIds.clear();
+    upaSkip = 0;
+    return this.startLoad();
   }
 
-  /** Asks the service for the next page of members; the list itself stays the sample. */
-  async loaduserslidephoto(): Promise<void> {
+  /**
+   * Appends the next window behind the `waiting` cards not swiped yet. Joins a
+   * load already running; after the service said it had no one more, asks
+   * nothing until the list is started over.
+   */
+  loadmoremembers(waiting: number): Promise<void> {
+    if (this.upaLoad) return this.upaLoad;
+    if (this.upaStatus.value === 'done') return Promise.resolve();
+    upaSkip = Math.max(0, waiting);
+    return this.startLoad();
+  }
+
+  /** Drops the members already swiped from the front of the list, keeping their ids known. */
+  dropswiped(count: number): void {
+    if (count <= 0) return;
+    this.upaList.value = this.upaList.value.slice(count);
+  }
+
+  /** Puts one member in front of the list (a pass taken back), as a list that starts over. */
+  putfirst(member: UserShow, swiped: number): void {
+    const rest = this.upaList.value.slice(swiped).filter((m) => m.id !== member.id);
+    if (member.id !== undefined) this.upaIds.add(member.id);
+    this.upaList.value = [member, ...rest];
+  }
+
+  private startLoad(): Promise<void> {
+    const generation = this.upaGeneration.value;
+    this.upaStatus.value = 'loading';
+    const load = this.requestMembers().then((outcome) => {
+      if (generation !== this.upaGeneration.value) return;
+      if (this.upaLoad === load) this.upaLoad = undefined;
+      if (typeof outcome === 'string') {
+        this.upaError.value = outcome;
+        this.upaStatus.value = 'error';
+        return;
+      }
+      const fresh = outcome.filter((member) => {
+        if (member.id === undefined || this.upaIds.has(member.id)) return false;
+        this.upaIds.add(member.id);
+        return true;
+      });
+      if (fresh.length > 0) this.upaList.value = [...this.upaList.value, ...fresh];
+      this.upaStatus.value = outcome.length < MEMBER_PAGE ? 'done' : 'idle';
+    });
+    this.upaLoad = load;
+    return load;
+  }
+
+  /** One window of members, or the text to show when there is none to be had. */
+  private async requestMembers(): Promise<UserShow[] | string> {
     const data = await this.caller.send(paths.loaduserslidephoto, {
       token: this.token.value,
       skip: String(upaSkip),
       take: String(MEMBER_PAGE),
       action: 'all',
     });
-    if (!data?.state) return;
-    this.caller.guard(() => {
-      this.caller.encoder.unspbase64(data.body);
-      upaSkip += MEMBER_PAGE;
+    if (data === undefined) return NETWORK_TROUBLE;
+    if (!data.state) return data.msg || NETWORK_TROUBLE;
+    const members = this.caller.guard(() => {
+      const reply = this.caller.encoder.unspbase64(data.body);
+      return this.caller.encoder.getUserPhotoAlbum(reply.upam);
     });
+    return members ?? NETWORK_TROUBLE;
   }
 }

@@ -8,7 +8,7 @@ const bytesB64 = (bytes: number[]): string => Buffer.from(bytes).toString('base6
 const unb64 = (text: string): Buffer => Buffer.from(text, 'base64');
 
 describe('getbase64', () => {
-  it('writes all 22 keys in order, absent ones as null, compact', () => {
+  it('writes every key in order, absent ones as null, compact', () => {
     const request = new RequestData();
     request.token = 'tok+/?';
     request.action = 'get';
@@ -18,7 +18,8 @@ describe('getbase64', () => {
       '{"token":"tok+/?","phone":null,"codenumber":null,"devicetype":null,"skip":null,' +
         '"take":null,"details":null,"action":"get","headurl":null,"name":null,"image":null,' +
         '"text":null,"birthday":null,"id":null,"sex":null,"work":null,"salary":null,' +
-        '"record":null,"lable":null,"brief":null,"lovegoals":null,"idcomplaint":null}',
+        '"record":null,"lable":null,"brief":null,"lovegoals":null,"idcomplaint":null,' +
+        '"agemin":null,"agemax":null,"sametown":null}',
     );
   });
 

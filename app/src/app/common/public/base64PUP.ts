@@ -53,7 +53,7 @@ function parseObjects(text: string | undefined): JsonObject[] {
  * Every decoder throws on malformed input; callers catch and log.
  */
 export class base64PUnP {
-  /** Compact JSON of all 22 keys (absent as null, non-ASCII unescaped), UTF-8, Base64. */
+  /** Compact JSON of every request key (absent as null, non-ASCII unescaped), UTF-8, Base64. */
   getbase64(request: RequestData): string {
     return encodeBase64Utf8(JSON.stringify(request.toJson()));
   }

@@ -30,11 +30,7 @@ export async function saveProfileField(
     action: change.action,
     ...change.fields,
   });
-  if (data === undefined) return false;
-  if (!data.state) {
-    showMessage(data.msg);
-    return false;
-  }
+  if (!data?.state) return false;
   const saved = caller.guard(() => {
     change.apply();
     showMessage('保存成功');

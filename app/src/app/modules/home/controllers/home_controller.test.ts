@@ -3,8 +3,8 @@ import { mount } from '@vue/test-utils';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, type VNode } from 'vue';
 import { HttpsAPI } from '@/app/common/externalmodule/httpAPI';
-import { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
-import { GlobalController, upaSkip } from '@/app/common/global/globalController';
+import { NETWORK_TEXT, ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
+import { GlobalController } from '@/app/common/global/globalController';
 import { UserShow } from '@/app/data/usershow';
 import {
   type LocalServer,
@@ -14,6 +14,7 @@ import {
 } from '@/platform/http.testkit';
 import { ageOf, tagsOf, workOf } from './card_texts';
 import { HomeController } from './home_controller';
+import { memberCard } from './member_card';
 
 let server: LocalServer;
 let global: GlobalController;
@@ -102,7 +103,13 @@ describe('card parts', () => {
       brief: '喜欢爬山',
       lovegoals: '慢慢来',
     });
-    global.upaList.value = [global.upaList.value[0]!, other];
+    const first = Object.assign(new UserShow(), {
+      name: '我要恋爱',
+      birthday: '1988-05-19',
+      work: '程序员',
+      labers: '来来来,按摩,你好啊看看,我很帅吧啊,你好,',
+    });
+    global.upaList.value = [first, other];
     const cards = controller.getView();
     expect(cards).toHaveLength(2);
     const second = render(cards[1]!);
@@ -112,11 +119,13 @@ describe('card parts', () => {
       '慢慢来',
     ]);
     expect(second.get('[data-testid="home-card-pill"]').text()).toBe('未知 · 未知');
-    const first = render(cards[0]!);
-    expect(first.get('[data-testid="home-card-pill"]').text()).toBe(
+    const top = render(cards[0]!);
+    expect(top.get('[data-testid="home-card-pill"]').text()).toBe(
       `${new Date().getFullYear() - 1988} · 程序员`,
     );
-    expect(first.findAll('[data-testid="home-card-tags"] [data-testid="flag"]')).toHaveLength(6);
+    expect(top.findAll('[data-testid="home-card-tags"] [data-testid="flag"]')).toHaveLength(6);
+    // A member's card is built once, so a stack handed the list again keeps its cards.
+    expect(controller.getView()[1]).toBe(cards[1]);
   });
 
   it('a member with nothing filled in still gives a whole card, each region empty', () => {
@@ -131,80 +140,245 @@ describe('card parts', () => {
       '/assets/images/myheadp.png',
     );
     expect(card.find('.home-card-back img').exists()).toBe(false);
+    // No picture: the white name still gets a ground to stand on.
+    expect(card.find('.home-card-back').classes()).toContain('home-card-back-none');
+    const pictured = render(memberCard(Object.assign(new UserShow(), { backimgurl: 'b.jpg' })));
+    expect(pictured.find('.home-card-back').classes()).not.toContain('home-card-back-none');
     expect(card.findAll('[data-testid="home-card-facts"] [data-testid="flag"]')).toHaveLength(0);
   });
 });
 
+/** A reply carrying `upam` with members of these ids (sex alternating), as the service sends it. */
+function membersReply(...ids: number[]): string {
+  const upam = ids.map((id) => ({ id: String(id), name: `m${id}`, sex: id % 2 ? '1' : '2' }));
+  return serviceReply({ state: true, body: { upam: JSON.stringify(upam) } });
+}
+const answer = (reply: string) => server.answers.push((_request, response) => response.end(reply));
+const range = (from: number, count: number) => Array.from({ length: count }, (_, i) => from + i);
+const listIds = () => global.upaList.value.map((member) => member.id);
+
+async function startWith(...ids: number[]): Promise<void> {
+  answer(membersReply(...ids));
+  await global.loaduserslidephoto();
+  server.seen.length = 0;
+}
+
 describe('swipes', () => {
-  async function swipes(count: number): Promise<void> {
+  async function requests(count: number): Promise<void> {
     await vi.waitFor(() => expect(server.seen).toHaveLength(count));
   }
 
-  it('right sends "likes", left "pass", with the session and the current offset, and no member', async () => {
-    // Move the shared offset first, so the request shows it is read at the time of the swipe.
-    server.answers.push((_request, response) =>
-      response.end(serviceReply({ state: true, body: {} })),
-    );
-    const before = upaSkip;
-    await global.loaduserslidephoto();
-    expect(upaSkip).toBe(before + 50);
-    server.seen.length = 0;
-    for (let i = 0; i < 2; i++) {
-      server.answers.push((_request, response) => response.end(serviceReply({ state: true })));
-    }
-
-    controller.onForward(3, 'right');
-    await swipes(1);
-    controller.onForward(4, 'left');
-    await swipes(2);
-    const common = { token: global.token.value, skip: String(upaSkip), take: '50' };
+  it('right likes, left passes the member on that card, by id; skip is the cards still waiting', async () => {
+    await startWith(...range(1, 50));
+    answer(serviceReply({ state: true, body: { match: '0' } }));
+    answer(serviceReply({ state: true }));
+    controller.onForward(1, 'right');
+    await requests(1);
+    controller.onForward(2, 'left');
+    await requests(2);
+    const common = { token: global.token.value, take: '50' };
     expect(sentFields()).toEqual([
-      { ...common, action: 'likes' },
-      { ...common, action: 'pass' },
+      { ...common, skip: '49', action: 'likes', id: '1' },
+      { ...common, skip: '48', action: 'pass', id: '2' },
     ]);
     expect(server.seen.map((seen) => seen.url)).toEqual([
       '/qivo/likesandpass/',
       '/qivo/likesandpass/',
     ]);
-    expect(global.upaIndex.value).toBe(3);
+    expect(global.upaIndex.value).toBe(1);
+    expect(controller.waiting).toBe(48);
+    expect(controller.matchShow.value).toBe(false);
+  });
+
+  it.each([
+    { match: '1', shown: true },
+    { match: '0', shown: false },
+    { match: undefined, shown: false },
+  ])(
+    'a like answered with match $match shows the match sheet: $shown',
+    async ({ match, shown }) => {
+      await startWith(5, 6);
+      answer(serviceReply({ state: true, body: { match } }));
+      await controller.likesandpass('likes', global.upaList.value[1]!);
+      expect(controller.matchShow.value).toBe(shown);
+      expect(controller.matchMember.value?.id).toBe(shown ? '6' : undefined);
+    },
+  );
+
+  it('asks for the next window once ten cards are left, skipping the ones still waiting', async () => {
+    await startWith(...range(1, 50));
+    for (let i = 0; i < 40; i++) answer(serviceReply({ state: true }));
+    for (let p = 1; p <= 39; p++) controller.onForward(p, 'left');
+    await requests(39);
+    expect(server.seen.every((seen) => seen.url === '/qivo/likesandpass/')).toBe(true);
+    answer(membersReply(...range(51, 50)));
+    controller.onForward(40, 'left');
+    await vi.waitFor(() => expect(global.upaList.value).toHaveLength(100));
+    const load = sentFields().find((fields) => fields.action === 'all');
+    expect(load).toMatchObject({ skip: '10', take: '50' });
+    // The stack in sight goes on: cards joined behind it, nothing started over.
+    expect(controller.swiped).toBe(40);
   });
 
   it('a position past the list, or a direction that is neither side, sends nothing', async () => {
-    controller.onForward(51, 'right');
+    await startWith(1, 2, 3);
+    controller.onForward(4, 'right');
     expect(global.upaIndex.value).toBe(0);
-    controller.onForward(2, 'up');
-    expect(global.upaIndex.value).toBe(1);
-    // The last card of the list is still a swipe.
-    server.answers.push((_request, response) => response.end(serviceReply({ state: true })));
-    controller.onForward(50, 'left');
-    await swipes(1);
-    expect(sentFields()[0]).toMatchObject({ action: 'pass' });
-    expect(global.upaIndex.value).toBe(49);
+    controller.onForward(1, 'up');
+    expect(global.upaIndex.value).toBe(0);
+    answer(serviceReply({ state: true }));
+    controller.onForward(3, 'left');
+    await requests(1);
+    expect(sentFields()[0]).toMatchObject({ action: 'pass', id: '3' });
   });
 
-  it('a failed or refused swipe stays silent and throws nothing', async () => {
+  it('a broken or refused swipe says so and throws nothing', async () => {
+    await startWith(1, 2);
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    server.answers.push((_request, response) => response.end('not base64 at all'));
-    server.answers.push((_request, response) =>
-      response.end(serviceReply({ state: false, msg: '登录已失效，请重新登录' })),
-    );
-    await controller.likesandpass('likes');
-    await controller.likesandpass('pass');
-    expect(server.seen).toHaveLength(2);
+    answer('not base64 at all');
+    answer(serviceReply({ state: false, msg: '该用户不存在' }));
+    await controller.likesandpass('likes', global.upaList.value[0]!);
+    expect(document.querySelector('.toast-message')?.textContent).toBe(NETWORK_TEXT);
+    await controller.likesandpass('pass', global.upaList.value[1]!);
+    expect(document.querySelector('.toast-message')?.textContent).toBe('该用户不存在');
     expect(log.mock.calls.map(([line]) => String(line))).toEqual([
       expect.stringMatching(/^发生了异常: /),
     ]);
-    expect(document.querySelector('.toast-message')).toBeNull();
     log.mockRestore();
   });
 
-  it('the end refills the list; going back only writes to the log', () => {
-    global.upaList.value = [];
+  it('the end lets the swiped cards go and asks for more; the next stack starts with the new ones', async () => {
+    await startWith(1, 2);
+    answer(serviceReply({ state: true }));
+    answer(serviceReply({ state: true }));
+    controller.onForward(1, 'left');
+    // Cards still waiting: the stack goes on with them.
     controller.onEnd();
-    expect(global.upaList.value).toHaveLength(50);
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    controller.onBack();
-    expect(log).toHaveBeenCalledWith('onBack');
-    log.mockRestore();
+    expect(listIds()).toEqual(['1', '2']);
+    controller.onForward(2, 'left');
+    await vi.waitFor(() => expect(server.seen).toHaveLength(2));
+    // The last window was short, but members may have come since.
+    global.upaStatus.value = 'idle';
+    const key = controller.stack.value.key;
+    answer(membersReply(...range(51, 50)));
+    controller.onEnd();
+    expect(controller.stack.value.key).not.toBe(key);
+    expect(controller.swiped).toBe(0);
+    await vi.waitFor(() => expect(listIds()).toHaveLength(50));
+    expect(listIds()[0]).toBe('51');
+    expect(sentFields()[2]).toMatchObject({ action: 'all', skip: '0' });
+    // The ids let go of stay known: a window repeating one does not bring it back.
+    answer(membersReply(2, 101));
+    await global.loadmoremembers(50);
+    expect(listIds().slice(-2)).toEqual(['100', '101']);
+  });
+});
+
+describe('undo', () => {
+  it('waits for the swipes on their way, then puts the passed member in front of the waiting cards', async () => {
+    await startWith(1, 2, 3, 4);
+    let release: () => void = () => undefined;
+    server.answers.push((_request, response) => {
+      release = () => response.end(serviceReply({ state: true }));
+    });
+    controller.onForward(1, 'left');
+    await vi.waitFor(() => expect(server.seen).toHaveLength(1));
+    const member = { id: '1', name: 'm1' };
+    answer(serviceReply({ state: true, body: { upam: JSON.stringify([member]) } }));
+    const key = controller.stack.value.key;
+    const undo = controller.undo();
+    expect(controller.undoBusy.value).toBe(true);
+    // Sent only once the pass has been answered, or it could take back an older one.
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(server.seen).toHaveLength(1);
+    release();
+    await undo;
+    expect(sentFields()[1]).toEqual({ token: global.token.value, action: 'undo' });
+    // No stack in sight to swing it back: the list starts again from that member.
+    expect(listIds()).toEqual(['1', '2', '3', '4']);
+    expect(controller.stack.value.key).not.toBe(key);
+    expect(controller.swiped).toBe(0);
+    expect(controller.undoBusy.value).toBe(false);
+  });
+
+  it('with nothing to take back says so and changes nothing', async () => {
+    await startWith(1, 2);
+    controller.onForward(1, 'left');
+    answer(serviceReply({ state: true }));
+    answer(serviceReply({ state: false, msg: '没有可以撤回的了' }));
+    const key = controller.stack.value.key;
+    await controller.undo();
+    expect(document.querySelector('.toast-message')?.textContent).toBe('没有可以撤回的了');
+    expect(listIds()).toEqual(['1', '2']);
+    expect(controller.stack.value.key).toBe(key);
+  });
+});
+
+describe('the filter', () => {
+  const kept = { sex: '2', agemin: '25', agemax: '35', sametown: '1' };
+
+  it('opens with the filter the service keeps; odd values read as the defaults', async () => {
+    answer(serviceReply({ state: true, body: kept }));
+    await controller.openfilter();
+    expect(controller.filterShow.value).toBe(true);
+    expect(controller.filterStatus.value).toBe('ready');
+    expect(controller.filter.value).toEqual({ sex: '2', agemin: 25, agemax: 35, sametown: true });
+    expect(sentFields()[0]).toEqual({ token: global.token.value, action: 'get' });
+    expect(server.seen[0]?.url).toBe('/qivo/swipefilter/');
+
+    answer(serviceReply({ state: true, body: { sex: '0', agemin: '0', agemax: '99' } }));
+    await controller.openfilter();
+    expect(controller.filter.value).toEqual({ sex: '0', agemin: 18, agemax: 60, sametown: false });
+  });
+
+  it('a failed load says what went wrong in the sheet', async () => {
+    answer(serviceReply({ state: false, msg: '登录已失效' }));
+    await controller.openfilter();
+    expect(controller.filterStatus.value).toBe('error');
+    expect(controller.filterError.value).toBe('登录已失效');
+    // Nothing loaded, nothing to save.
+    await controller.savefilter();
+    expect(server.seen).toHaveLength(1);
+  });
+
+  it('unchanged closes without a word to the service; changed is kept and the cards start over', async () => {
+    await startWith(1, 2, 3);
+    answer(serviceReply({ state: true, body: kept }));
+    await controller.openfilter();
+    await controller.savefilter();
+    expect(controller.filterShow.value).toBe(false);
+    expect(server.seen).toHaveLength(1);
+
+    answer(serviceReply({ state: true, body: kept }));
+    await controller.openfilter();
+    controller.filter.value = { ...controller.filter.value, sex: '1', sametown: false };
+    answer(serviceReply({ state: true, msg: '保存成功' }));
+    answer(membersReply(7, 9));
+    const key = controller.stack.value.key;
+    await controller.savefilter();
+    expect(controller.filterShow.value).toBe(false);
+    expect(sentFields()[2]).toEqual({
+      token: global.token.value,
+      action: 'set',
+      sex: '1',
+      agemin: '25',
+      agemax: '35',
+      sametown: '0',
+    });
+    await vi.waitFor(() => expect(listIds()).toEqual(['7', '9']));
+    expect(sentFields()[3]).toMatchObject({ action: 'all', skip: '0' });
+    expect(controller.stack.value.key).not.toBe(key);
+  });
+
+  it('a refused save keeps the sheet open with what was chosen, and ignores taps while on its way', async () => {
+    answer(serviceReply({ state: true, body: kept }));
+    await controller.openfilter();
+    controller.filter.value = { ...controller.filter.value, agemin: 30 };
+    answer(serviceReply({ state: false, msg: '年龄范围不对' }));
+    await Promise.all([controller.savefilter(), controller.savefilter()]);
+    expect(server.seen).toHaveLength(2);
+    expect(controller.filterShow.value).toBe(true);
+    expect(controller.filter.value.agemin).toBe(30);
+    expect(document.querySelector('.toast-message')?.textContent).toBe('年龄范围不对');
   });
 });

@@ -1,4 +1,5 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
+import { NETWORK_TEXT } from '@/app/common/externalmodule/serviceCaller';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { HttpsAPI } from '@/app/common/externalmodule/httpAPI';
 import { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
@@ -70,8 +71,8 @@ describe('sendCode and the resend countdown', () => {
       200,
       '请60秒后再获取验证码',
     ],
-    ['the request failed', 'oops', 500, undefined],
-    ['the reply did not decode', 'this is not base64!', 200, undefined],
+    ['the request failed', 'oops', 500, NETWORK_TEXT],
+    ['the reply did not decode', 'this is not base64!', 200, NETWORK_TEXT],
   ])('%s: its toast, and the countdown runs 60 seconds', async (_case, reply, status, toast) => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     answer(reply, status);

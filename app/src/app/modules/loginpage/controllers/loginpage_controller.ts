@@ -104,7 +104,7 @@ export class LoginpageController extends Controller {
     });
     // A page that has gone neither shows the answer nor starts its countdown.
     if (this.caller.gone) return;
-    if (data !== undefined) showMessage(data.state ? '验证码发送成功' : data.msg);
+    if (data?.state) showMessage('验证码发送成功');
     this.canSend.value = false;
     this.countdown.value = RESEND_SECONDS;
     this.countDown();
@@ -138,11 +138,7 @@ export class LoginpageController extends Controller {
       codenumber: this.codeController.value,
       devicetype: String(this.devicetype),
     });
-    if (data === undefined) return;
-    if (!data.state) {
-      showMessage(data.msg);
-      return;
-    }
+    if (!data?.state) return;
     this.caller.guard(() => {
       const profile = this.caller.encoder.unspbase64(data.body);
       const global = this.globalController;

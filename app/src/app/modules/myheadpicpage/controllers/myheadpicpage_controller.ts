@@ -43,6 +43,7 @@ export class MyheadpicpageController extends Controller {
   }
 
   iniOSS(): void {
+    SDST.prepare();
     this.ossconfig = new AliyunOssConfig('head/');
     this.ossclient =
       this.deps.client ??
@@ -74,7 +75,10 @@ export class MyheadpicpageController extends Controller {
     );
   }
 
-  /** "保存头像": upload the picked photo, then tell the service; the dialog closes with the upload. */
+  /**
+   * "保存头像": upload the picked photo, then tell the service. The dialog stays until the
+   * service has answered, so the member cannot start a second save of the same photo.
+   */
   async save(): Promise<void> {
     SDST.state.value = '';
     void SDST.showDialogSubmit();
@@ -86,27 +90,26 @@ export class MyheadpicpageController extends Controller {
       return;
     }
     const result = await this.uploadhead();
-    if (result.state === AliyunOssResultState.success) {
-      void this.saveheadpic(result.url ?? '');
-    } else if (!this.caller.gone) {
-      showMessage('上传失败!');
+    if (result.state !== AliyunOssResultState.success) {
+      SDST.closeDialogSubmit();
+      if (!this.caller.gone) showMessage('上传失败!');
+      return;
     }
+    const saved = await this.saveheadpic(result.url ?? '');
     SDST.closeDialogSubmit();
+    if (saved) showMessage('保存成功');
   }
 
-  async saveheadpic(url: string): Promise<void> {
+  /** True when the service took the new avatar. */
+  async saveheadpic(url: string): Promise<boolean> {
     const data = await this.caller.send(paths.userinfoaction, {
       token: this.globalController.token.value,
       action: 'althead',
       headurl: url,
     });
-    if (data === undefined) return;
-    if (data.state) {
-      showMessage('保存成功');
-      this.globalController.headurl.value = url;
-      void this.globalController.refreshCacheData();
-    } else {
-      showMessage(data.msg);
-    }
+    if (!data?.state) return false;
+    this.globalController.headurl.value = url;
+    void this.globalController.refreshCacheData();
+    return true;
   }
 }

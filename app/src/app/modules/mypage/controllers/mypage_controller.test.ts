@@ -1,4 +1,5 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
+import { NETWORK_TEXT } from '@/app/common/externalmodule/serviceCaller';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { HttpsAPI } from '@/app/common/externalmodule/httpAPI';
 import { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
@@ -105,8 +106,8 @@ describe('MypageController', () => {
       200,
       '登录已失效，请重新登录',
     ],
-    ['no reply is silent', 'oops', 500, undefined],
-    ['a broken reply is silent', 'not base64!', 200, undefined],
+    ['no reply says so', 'oops', 500, NETWORK_TEXT],
+    ['a broken reply says so', 'not base64!', 200, NETWORK_TEXT],
   ])('%s and changes nothing', async (_case, reply, status, toast) => {
     global.name.value = '旧名字';
     answer(reply, status);

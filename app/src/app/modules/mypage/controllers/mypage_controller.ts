@@ -48,11 +48,7 @@ export class MypageController extends Controller {
       token: global.token.value,
       action: 'get',
     });
-    if (data === undefined) return;
-    if (!data.state) {
-      showMessage(data.msg);
-      return;
-    }
+    if (!data?.state) return;
     this.caller.guard(() => {
       const profile = this.caller.encoder.unspbase64(data.body);
       // A field the reply lacks keeps what the app had rather than becoming "null".

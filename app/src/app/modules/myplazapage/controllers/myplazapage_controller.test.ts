@@ -59,8 +59,8 @@ describe('MyplazapageController', () => {
     answer(posts([10, 9, 8]));
     await first.getMyDynamics();
     await first.getMyDynamics();
-    expect(first.dynamicsList.value.map((p) => p.id)).toHaveLength(13);
-    expect(first.loader.status.value).toBe('done');
+    expect(first.list.dynamicsList.value.map((p) => p.id)).toHaveLength(13);
+    expect(first.list.olderLoader.status.value).toBe('done');
 
     const again = controller();
     answer(posts([20]));
@@ -82,13 +82,13 @@ describe('MyplazapageController', () => {
       await c.getMyDynamics();
       answer(serviceReply({ state }));
       const asked = c.showAlertDialog('3');
-      c.deleteDialog.answer(confirmed);
+      c.list.deleteDialog.answer(confirmed);
       await asked;
       if (confirmed) {
         await expect.poll(() => server.seen.length).toBe(2);
         expect(requestOfEnvelope(server.seen[1]!.body)).toMatchObject({ token: 'tok-3', id: '3' });
       }
-      await expect.poll(() => c.dynamicsList.value.map((p) => p.id)).toEqual(left);
+      await expect.poll(() => c.list.dynamicsList.value.map((p) => p.id)).toEqual(left);
     },
   );
 
@@ -96,17 +96,17 @@ describe('MyplazapageController', () => {
     const c = controller();
     answer(posts([3, 2]));
     await c.getMyDynamics();
-    c.toggleReplyBar(0);
-    c.replyTextController.value = '我自己的';
+    c.list.toggleReplyBar(0);
+    c.list.replyTextController.value = '我自己的';
     answer(posts([4, 3, 2]));
     answer(posts([4, 3, 2]));
-    c.onRefresh();
-    await expect.poll(() => c.dynamicsList.value.map((p) => p.id)).toEqual(['4', '3', '2']);
-    await expect.poll(() => c.loader.status.value).not.toBe('loading');
+    c.list.refresh();
+    await expect.poll(() => c.list.dynamicsList.value.map((p) => p.id)).toEqual(['4', '3', '2']);
+    await expect.poll(() => c.list.olderLoader.status.value).not.toBe('loading');
 
     answer(serviceReply({ state: true }));
-    expect(await c.sendReply()).toBe(true);
+    expect(await c.list.sendReply()).toBe(true);
     expect(requestOfEnvelope(server.seen[3]!.body)).toMatchObject({ id: '3', text: '我自己的' });
-    expect(c.dynamicsList.value.map((p) => p.replys)).toEqual(['0', '1', '0']);
+    expect(c.list.dynamicsList.value.map((p) => p.replys)).toEqual(['0', '1', '0']);
   });
 });

@@ -1,4 +1,5 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
+import { NETWORK_TEXT } from '@/app/common/externalmodule/serviceCaller';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { HttpsAPI } from '@/app/common/externalmodule/httpAPI';
 import { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
@@ -39,9 +40,9 @@ describe('MyshowaboutmepageController', () => {
     { reply: serviceReply({ state: true, body: { brief: '喜欢爬山' } }), text: '喜欢爬山' },
     { reply: serviceReply({ state: true, body: { brief: '' } }), text: '' },
     { reply: serviceReply({ state: true, body: { name: 'x' } }), text: 'typed' },
-    { reply: serviceReply({ state: false, msg: 'no' }), text: 'typed' },
-    { reply: 'broken', text: 'typed' },
-  ])('loading puts "$text" in the editor', async ({ reply, text }) => {
+    { reply: serviceReply({ state: false, msg: 'no' }), text: 'typed', toast: 'no' },
+    { reply: 'broken', text: 'typed', toast: NETWORK_TEXT },
+  ])('loading puts "$text" in the editor', async ({ reply, text, toast }) => {
     controller.textController.value = 'typed';
     answer(reply);
     await controller.getaboutme();
@@ -50,7 +51,7 @@ describe('MyshowaboutmepageController', () => {
       action: 'get',
     });
     expect(controller.textController.value).toBe(text);
-    expect(toastText()).toBeUndefined();
+    expect(toastText()).toBe(toast);
   });
 
   test('typing while the saved text loads keeps what was typed', async () => {
@@ -83,7 +84,7 @@ describe('MyshowaboutmepageController', () => {
 
   test.each([
     ['refused', serviceReply({ state: false, msg: '简介最多100个字' }), 200, '简介最多100个字'],
-    ['not answered', '', 502, undefined],
+    ['not answered', '', 502, NETWORK_TEXT],
   ])('a save %s keeps the brief and answers false', async (_case, reply, status, toast) => {
     global.brief.value = 'old';
     controller.textController.value = 'new';

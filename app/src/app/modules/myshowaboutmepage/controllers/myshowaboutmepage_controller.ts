@@ -1,11 +1,11 @@
 import { ref, type Ref } from 'vue';
 import { showMessage } from '@/app/common/customview/toast';
-import { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
-import { GlobalController } from '@/app/common/global/globalController';
+import type { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
+import type { GlobalController } from '@/app/common/global/globalController';
 import { paths } from '@/app/common/paths';
+import { loadSavedText } from '@/app/common/public/savedText';
 import { loadProfile } from '@/app/common/public/saveprofile';
 import { Controller } from '@/app/core/controller';
-import { locator } from '@/app/core/locator';
 
 /** Characters the self-introduction may hold. */
 export const BRIEF_LIMIT = 100;
@@ -18,8 +18,8 @@ export class MyshowaboutmepageController extends Controller {
   readonly loading: Ref<boolean> = ref(false);
 
   constructor(
-    readonly globalController: GlobalController = locator.find(GlobalController),
-    readonly caller: ServiceCaller = new ServiceCaller(),
+    readonly globalController: GlobalController,
+    readonly caller: ServiceCaller,
   ) {
     super();
   }
@@ -32,18 +32,12 @@ export class MyshowaboutmepageController extends Controller {
    * Puts the saved text into the editor; anything short of a text leaves the editor as it is, and
    * so does typing while it loads: what the member typed is newer than what was saved.
    */
-  async getaboutme(): Promise<void> {
-    const before = this.textController.value;
-    this.loading.value = true;
-    let brief: string | undefined;
-    try {
-      brief = (await loadProfile(this.caller, this.globalController))?.brief;
-    } finally {
-      this.loading.value = false;
-    }
-    if (brief !== undefined && this.textController.value === before) {
-      this.textController.value = brief;
-    }
+  getaboutme(): Promise<void> {
+    return loadSavedText(
+      this.textController,
+      this.loading,
+      async () => (await loadProfile(this.caller, this.globalController))?.brief,
+    );
   }
 
   /** True once the service has accepted the text. */
@@ -54,11 +48,7 @@ export class MyshowaboutmepageController extends Controller {
       action: 'savebrief',
       brief: text,
     });
-    if (data === undefined) return false;
-    if (!data.state) {
-      showMessage(data.msg);
-      return false;
-    }
+    if (!data?.state) return false;
     this.globalController.brief.value = text;
     showMessage('保存成功');
     return true;

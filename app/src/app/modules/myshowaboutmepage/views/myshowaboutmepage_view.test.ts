@@ -1,6 +1,7 @@
 import { flushPromises } from '@vue/test-utils';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { GlobalController } from '@/app/common/global/globalController';
+import { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
 import type { Navigator } from '@/app/core/navigator';
 import { mountView, testNavigator } from '@/app/core/page.testkit';
 import { MyshowaboutmepageController } from '../controllers/myshowaboutmepage_controller';
@@ -11,23 +12,38 @@ let controller: MyshowaboutmepageController;
 beforeEach(() => {
   document.body.replaceChildren();
   nav = testNavigator();
-  controller = new MyshowaboutmepageController(new GlobalController());
+  controller = new MyshowaboutmepageController(new GlobalController(), new ServiceCaller());
   nav.locator.put(MyshowaboutmepageController, controller);
 });
 
 describe('MyshowaboutmepageView', () => {
+  const FAMILY = '👨‍👩‍👧‍👦';
   test.each([
-    { typed: 99, kept: 99 },
-    { typed: 100, kept: 100 },
-    { typed: 101, kept: 100 },
-    { typed: 250, kept: 100 },
-  ])('typing or pasting $typed characters keeps $kept', async ({ typed, kept }) => {
+    { typed: '爱'.repeat(98) + '😀', kept: '爱'.repeat(98) + '😀', shown: 99 },
+    { typed: '爱'.repeat(99) + FAMILY, kept: '爱'.repeat(99) + FAMILY, shown: 100 },
+    { typed: '爱'.repeat(100) + '😀', kept: '爱'.repeat(100), shown: 100 },
+    // A family emoji is one character: it fits whole or not at all, never in pieces.
+    { typed: '爱'.repeat(99) + FAMILY + FAMILY, kept: '爱'.repeat(99) + FAMILY, shown: 100 },
+    { typed: '爱'.repeat(100) + FAMILY, kept: '爱'.repeat(100), shown: 100 },
+    { typed: FAMILY.repeat(250), kept: FAMILY.repeat(100), shown: 100 },
+  ])('typing or pasting keeps $shown characters', async ({ typed, kept, shown }) => {
     const wrapper = mountView(MyshowaboutmepageView, nav);
     const field = wrapper.get('textarea');
-    // Wide characters count as one each, as the service counts them.
-    await field.setValue('爱'.repeat(typed - 1) + '😀');
-    expect([...controller.textController.value]).toHaveLength(kept);
-    expect(wrapper.text()).toContain(`${kept}/100`);
+    await field.setValue(typed);
+    await flushPromises();
+    expect(controller.textController.value).toBe(kept);
+    expect((field.element as HTMLTextAreaElement).value).toBe(kept);
+    expect(wrapper.text()).toContain(`${shown}/100`);
+    wrapper.unmount();
+  });
+
+  test('a character past the limit is taken back out of the field, even when the text is unchanged', async () => {
+    const wrapper = mountView(MyshowaboutmepageView, nav);
+    const field = wrapper.get('textarea');
+    await field.setValue('爱'.repeat(100));
+    await field.setValue('爱'.repeat(100) + '多');
+    await flushPromises();
+    expect((field.element as HTMLTextAreaElement).value).toBe('爱'.repeat(100));
     wrapper.unmount();
   });
 

@@ -1,22 +1,14 @@
-import { ref, shallowRef, triggerRef, type Ref, type ShallowRef } from 'vue';
-import { AliyunOssClient, appCredentialSource } from '@/aliyunoss/aliyunoss_client';
-import { AliyunOssConfig } from '@/aliyunoss/aliyunoss_config';
+import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
+import type { AliyunOssClient } from '@/aliyunoss/aliyunoss_client';
 import { showMessage } from '@/app/common/customview/toast';
-import { requestGalleryPermission } from '@/app/common/externalmodule/galleryPermission';
-import {
-  slotsOf,
-  uploadForSaving,
-  uploadSlots,
-  type PhotoSlot,
-} from '@/app/common/externalmodule/photoUpload';
-import { ServiceCaller, logException } from '@/app/common/externalmodule/serviceCaller';
-import { GlobalController } from '@/app/common/global/globalController';
+import { PhotoSlots } from '@/app/common/externalmodule/photoSlots';
+import type { PhotoSlot } from '@/app/common/externalmodule/photoUpload';
+import { logException, type ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
+import type { GlobalController } from '@/app/common/global/globalController';
 import { paths } from '@/app/common/paths';
 import { Controller } from '@/app/core/controller';
-import { locator } from '@/app/core/locator';
-import { UploadFiles } from '@/app/data/uploadfiles';
 import type { UserShow } from '@/app/data/usershow';
-import { pickPhoto, type PickedPhoto } from '@/platform/photos';
+import type { PickedPhoto } from '@/platform/photos';
 
 export const MAX_ALBUM_SLOTS = 2;
 
@@ -27,24 +19,30 @@ export interface MyshowpageDeps {
 
 /** "编辑show": the member's own profile in blocks, and up to two new album photos. */
 export class MyshowpageController extends Controller {
-  ossconfig!: AliyunOssConfig;
-  ossclient!: AliyunOssClient;
   readonly aboutText: Ref<string> = ref('');
   readonly loveText: Ref<string> = ref('');
   readonly records: ShallowRef<UserShow[]> = shallowRef([]);
-  readonly slots: ShallowRef<PhotoSlot[]> = shallowRef([]);
+  /** The add tile, the picker and the uploads of new album photos. */
+  readonly photos: PhotoSlots;
+  readonly slots: ShallowRef<PhotoSlot[]>;
   /** True until the first answer (or its absence) is in. */
   readonly loading: Ref<boolean> = ref(true);
-  private readonly pick: () => Promise<PickedPhoto[]>;
 
   constructor(
-    readonly globalController: GlobalController = locator.find(GlobalController),
-    readonly caller: ServiceCaller = new ServiceCaller(),
-    private readonly deps: MyshowpageDeps = {},
+    readonly globalController: GlobalController,
+    readonly caller: ServiceCaller,
+    deps: MyshowpageDeps = {},
   ) {
     super();
-    this.pick =
-      deps.pick ?? (() => pickPhoto({ cropWidth: 346, cropHeight: 427, compressKb: 500 }));
+    this.photos = new PhotoSlots({
+      globalController,
+      caller,
+      limit: MAX_ALBUM_SLOTS,
+      full: '只能上传2张照片',
+      pick: deps.pick,
+      client: deps.client,
+    });
+    this.slots = this.photos.slots;
   }
 
   override onInit(): void {
@@ -52,14 +50,7 @@ export class MyshowpageController extends Controller {
   }
 
   override onReady(): void {
-    this.iniOSS();
-  }
-
-  iniOSS(): void {
-    this.ossconfig = new AliyunOssConfig('userslidephoto/');
-    this.ossclient =
-      this.deps.client ??
-      new AliyunOssClient(appCredentialSource(() => this.globalController.token.value));
+    this.photos.iniOSS();
   }
 
   async getmyshow(): Promise<boolean> {
@@ -91,41 +82,10 @@ export class MyshowpageController extends Controller {
     }
   }
 
-  /** The add tile. */
-  addPhoto(): Promise<void> {
-    if (this.slots.value.length >= MAX_ALBUM_SLOTS) {
-      showMessage('只能上传2张照片');
-      return Promise.resolve();
-    }
-    return this.requestGalleryPermission();
-  }
-
-  requestGalleryPermission(): Promise<void> {
-    return requestGalleryPermission(() => this.openImagePic());
-  }
-
-  async openImagePic(): Promise<void> {
-    const picked = await this.pick();
-    if (this.caller.gone) return;
-    for (const slot of slotsOf(picked, (path) => new UploadFiles(path))) {
-      this.slots.value.push(slot);
-      triggerRef(this.slots);
-    }
-  }
-
-  uploadphoto(): Promise<void> {
-    return uploadSlots(this.slots.value, this.ossclient, this.ossconfig, this.caller.signal);
-  }
-
   /** "保存": upload the slots, then tell the service; true when it took them. */
   async savemyshow(): Promise<boolean> {
     try {
-      const image = await uploadForSaving(
-        this.slots.value,
-        this.ossclient,
-        this.ossconfig,
-        this.caller.signal,
-      );
+      const image = await this.photos.uploadForSaving();
       const data = await this.caller.send(paths.myshow, {
         token: this.globalController.token.value,
         action: 'add',
@@ -135,10 +95,9 @@ export class MyshowpageController extends Controller {
       if (data.state) {
         showMessage('保存成功');
         void this.globalController.refreshCacheData();
-        this.slots.value = [];
+        this.photos.clear();
         return true;
       }
-      showMessage(data.msg);
       return false;
     } catch (error) {
       logException(error);

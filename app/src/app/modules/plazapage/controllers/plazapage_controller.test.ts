@@ -1,4 +1,5 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
+import { NETWORK_TEXT } from '@/app/common/externalmodule/serviceCaller';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { HttpsAPI } from '@/app/common/externalmodule/httpAPI';
 import { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
@@ -77,7 +78,7 @@ function sent(index: number): Record<string, unknown> & { path: string } {
 }
 
 const shown = (c: PlazapageController): (string | undefined)[] =>
-  c.dynamicsList.value.map((p) => p.id);
+  c.list.dynamicsList.value.map((p) => p.id);
 const toast = (): string | undefined =>
   document.querySelector('.toast-message')?.textContent ?? undefined;
 
@@ -95,7 +96,7 @@ describe('loading the feed in windows', () => {
   ])('%s', async (_case, received, listedBefore, moved) => {
     const c = plaza();
     plazaValues.dynamicsSkip = 30;
-    c.dynamicsList.value = listedBefore.map((id) =>
+    c.list.dynamicsList.value = listedBefore.map((id) =>
       Object.assign(new UserDynamics(), { id, brief: 'listed' }),
     );
     answer(list(received.map((id) => post(id))));
@@ -112,7 +113,7 @@ describe('loading the feed in windows', () => {
     expect(shown(c)).toEqual(listedBefore.length ? listedBefore : received);
     // A listed copy is never replaced by the one that came again.
     if (listedBefore.length)
-      expect(c.dynamicsList.value.every((p) => p.brief === 'listed')).toBe(true);
+      expect(c.list.dynamicsList.value.every((p) => p.brief === 'listed')).toBe(true);
   });
 
   test('posts keep their arrival order; only new ids are added at the end; the next window follows', async () => {
@@ -129,22 +130,30 @@ describe('loading the feed in windows', () => {
   });
 
   test.each([
-    ['a refusal', serviceReply({ state: false, msg: '登录已失效，请重新登录' })],
-    ['a reply that does not decode', 'not base64 at all!'],
-    ['a list element that is not an object', serviceReply({ state: true, body: { upam: '[1]' } })],
-  ])('%s leaves the feed and the offset as they were, silently', async (_case, reply) => {
+    [
+      'a refusal',
+      serviceReply({ state: false, msg: '登录已失效，请重新登录' }),
+      '登录已失效，请重新登录',
+    ],
+    ['a reply that does not decode', 'not base64 at all!', NETWORK_TEXT],
+    [
+      'a list element that is not an object',
+      serviceReply({ state: true, body: { upam: '[1]' } }),
+      NETWORK_TEXT,
+    ],
+  ])('%s leaves the feed and the offset as they were, and says so', async (_case, reply, said) => {
     const c = plaza();
     plazaValues.dynamicsSkip = 20;
-    c.dynamicsList.value = [Object.assign(new UserDynamics(), { id: '1' })];
+    c.list.dynamicsList.value = [Object.assign(new UserDynamics(), { id: '1' })];
     answer(reply);
     await c.getUserDynamics();
-    expect([shown(c), plazaValues.dynamicsSkip, toast()]).toEqual([['1'], 20, undefined]);
+    expect([shown(c), plazaValues.dynamicsSkip, toast()]).toEqual([['1'], 20, said]);
   });
 
   test('a pull to refresh asks for the next window and for the first one, and puts unseen posts on top, newest first', async () => {
     const c = plaza();
     plazaValues.dynamicsSkip = 10;
-    c.dynamicsList.value = ids(20, 10).map((id) => Object.assign(new UserDynamics(), { id }));
+    c.list.dynamicsList.value = ids(20, 10).map((id) => Object.assign(new UserDynamics(), { id }));
     server.answers.push((request, response) => {
       const asked = requestOfEnvelope(request.body) as { skip: string };
       // The first window now holds two posts published since, the older one the rest.
@@ -156,8 +165,8 @@ describe('loading the feed in windows', () => {
     });
     server.answers.push(server.answers[0]!);
 
-    c.onRefresh();
-    await vi.waitFor(() => expect(c.dynamicsList.value).toHaveLength(22));
+    c.list.refresh();
+    await vi.waitFor(() => expect(c.list.dynamicsList.value).toHaveLength(22));
 
     expect(
       server.seen.map((r) => (requestOfEnvelope(r.body) as { skip: string }).skip).sort(),
@@ -173,15 +182,15 @@ describe('loading the feed in windows', () => {
     await c.getUserDynamics();
     answer(list([post('3'), post('2'), post('1')]));
     answer(list([post('3'), post('2'), post('1')]));
-    c.onRefresh();
+    c.list.refresh();
     await vi.waitFor(() => expect(server.seen).toHaveLength(3));
-    await vi.waitFor(() => expect(c.feedLoader.status.value).toBe('done'));
+    await vi.waitFor(() => expect(c.list.olderLoader.status.value).toBe('done'));
     expect(shown(c)).toEqual(['3', '2', '1']);
   });
 
   test("the member's own post published a moment ago is on top once the editor reports it", async () => {
     const c = plaza();
-    c.dynamicsList.value = ['8', '7'].map((id) => Object.assign(new UserDynamics(), { id }));
+    c.list.dynamicsList.value = ['8', '7'].map((id) => Object.assign(new UserDynamics(), { id }));
     answer(list([post('9', { ismy: 'True' }), post('8'), post('7')]));
     await c.refreshNewest();
     expect(sent(0).skip).toBe('0');
@@ -194,12 +203,12 @@ describe('order by id as a number', () => {
     const c = plaza();
     const big = '9007199254740993'; // 2^53 + 1: a float would read it as ...992
     const bigger = '9007199254740994';
-    c.dynamicsList.value = ['9', big, '10', bigger, '100'].map((id) =>
+    c.list.dynamicsList.value = ['9', big, '10', bigger, '100'].map((id) =>
       Object.assign(new UserDynamics(), { id, islike: 'False', likes: '0' }),
     );
     answer(list([post(big, { likes: '1', islike: 'True' })]));
 
-    await c.userdynamicslikes(big);
+    await c.list.userdynamicslikes(big);
 
     expect(sent(0)).toMatchObject({ path: '/qivo/userdynamicslikes/', id: big });
     expect(shown(c)).toEqual([bigger, big, '100', '10', '9']);
@@ -228,55 +237,55 @@ describe('the like toggle', () => {
     ],
   ])('%s', async (_case, before, copy, after) => {
     const c = plaza();
-    c.dynamicsList.value = [
+    c.list.dynamicsList.value = [
       Object.assign(new UserDynamics(), { id: '3', islike: before, likes: '9' }),
     ];
     answer(list([{ id: '3', ...copy }]));
-    await c.userdynamicslikes('3');
-    const p = c.dynamicsList.value[0]!;
+    await c.list.userdynamicslikes('3');
+    const p = c.list.dynamicsList.value[0]!;
     expect([p.islike, p.likes]).toEqual(after);
   });
 
   test('the answer goes to its post even when new posts came on top meanwhile; a second tap while out is ignored', async () => {
     const c = plaza();
-    c.dynamicsList.value = [
+    c.list.dynamicsList.value = [
       Object.assign(new UserDynamics(), { id: '3', islike: 'False', likes: '0' }),
     ];
     let release!: () => void;
     server.answers.push((_request, response) => {
       release = () => response.end(list([post('3', { islike: 'True', likes: '1' })]));
     });
-    const first = c.userdynamicslikes('3');
+    const first = c.list.userdynamicslikes('3');
     await vi.waitFor(() => expect(server.seen).toHaveLength(1));
-    await c.userdynamicslikes('3');
-    c.dynamicsList.value.unshift(Object.assign(new UserDynamics(), { id: '4', likes: '7' }));
+    await c.list.userdynamicslikes('3');
+    c.list.dynamicsList.value.unshift(Object.assign(new UserDynamics(), { id: '4', likes: '7' }));
     release();
     await first;
     expect(server.seen).toHaveLength(1);
-    expect(c.dynamicsList.value.map((p) => [p.id, p.likes])).toEqual([
+    expect(c.list.dynamicsList.value.map((p) => [p.id, p.likes])).toEqual([
       ['4', '7'],
       ['3', '1'],
     ]);
   });
 
-  test('a refused like changes nothing', async () => {
+  test('a refused like changes nothing but says why', async () => {
     const c = plaza();
-    c.dynamicsList.value = [
+    c.list.dynamicsList.value = [
       Object.assign(new UserDynamics(), { id: '3', islike: 'False', likes: '2' }),
     ];
     answer(serviceReply({ state: false, msg: '内容不存在或已删除' }));
-    await c.userdynamicslikes('3');
-    expect([c.dynamicsList.value[0]!.islike, c.dynamicsList.value[0]!.likes, toast()]).toEqual([
-      'False',
-      '2',
-      undefined,
-    ]);
+    await c.list.userdynamicslikes('3');
+    expect([
+      c.list.dynamicsList.value[0]!.islike,
+      c.list.dynamicsList.value[0]!.likes,
+      toast(),
+    ]).toEqual(['False', '2', '内容不存在或已删除']);
   });
 });
 
 describe('sending a reply', () => {
   function withPosts(c: PlazapageController): void {
-    c.dynamicsList.value = ['10', '9'].map((id) =>
+    c.list.dynamicsList.value = ['10', '9'].map((id) =>
       Object.assign(new UserDynamics(), { id, replys: '2' }),
     );
   }
@@ -284,64 +293,64 @@ describe('sending a reply', () => {
   test('taken: the count of the post the bar was opened for rises, the input empties and the bar closes', async () => {
     const c = plaza();
     withPosts(c);
-    c.toggleReplyBar(1);
-    c.replyTextController.value = '好看😀';
-    c.emojiShow.value = true;
+    c.list.toggleReplyBar(1);
+    c.list.replyTextController.value = '好看😀';
+    c.list.emojiShow.value = true;
     answer(serviceReply({ state: true, msg: '回复成功' }));
 
-    expect(await c.sendReply()).toBe(true);
+    expect(await c.list.sendReply()).toBe(true);
 
     expect(sent(0)).toMatchObject({ path: '/qivo/userdynamicsreplys/', id: '9', text: '好看😀' });
-    expect(c.dynamicsList.value.map((p) => p.replys)).toEqual(['2', '3']);
-    expect([c.replyTextController.value, c.replyShow.value, c.emojiShow.value]).toEqual([
-      '',
-      false,
-      true,
-    ]);
+    expect(c.list.dynamicsList.value.map((p) => p.replys)).toEqual(['2', '3']);
+    expect([
+      c.list.replyTextController.value,
+      c.list.replyShow.value,
+      c.list.emojiShow.value,
+    ]).toEqual(['', false, true]);
     expect(c.replysList.value).toEqual([]);
   });
 
   test('posts put on top while the bar is open do not retarget it', async () => {
     const c = plaza();
     withPosts(c);
-    c.toggleReplyBar(1);
-    c.dynamicsList.value.unshift(Object.assign(new UserDynamics(), { id: '11', replys: '0' }));
+    c.list.toggleReplyBar(1);
+    c.list.dynamicsList.value.unshift(Object.assign(new UserDynamics(), { id: '11', replys: '0' }));
     answer(serviceReply({ state: true }));
-    expect(await c.sendReply()).toBe(true);
+    expect(await c.list.sendReply()).toBe(true);
     expect(sent(0).id).toBe('9');
-    expect(c.dynamicsList.value.map((p) => p.replys)).toEqual(['0', '2', '3']);
+    expect(c.list.dynamicsList.value.map((p) => p.replys)).toEqual(['0', '2', '3']);
   });
 
   test('refused: the service says why, the text stays and the bar stays open', async () => {
     const c = plaza();
     withPosts(c);
-    c.toggleReplyBar(0);
+    c.list.toggleReplyBar(0);
     answer(serviceReply({ state: false, msg: '请输入回复内容' }));
 
-    expect(await c.sendReply()).toBe(false);
+    expect(await c.list.sendReply()).toBe(false);
 
     expect(sent(0)).toMatchObject({ id: '10', text: '' });
     expect(toast()).toBe('请输入回复内容');
-    expect([c.replyShow.value, c.dynamicsList.value[0]!.replys]).toEqual([true, '2']);
+    expect([c.list.replyShow.value, c.list.dynamicsList.value[0]!.replys]).toEqual([true, '2']);
   });
 
   test('the reply control opens the bar, or closes it and retargets it', () => {
     const c = plaza();
-    c.toggleReplyBar(2);
-    expect([c.replyShow.value, c.replyIndex.value, c.replyFocusNode.requests.value]).toEqual([
-      true,
-      2,
-      1,
-    ]);
-    c.toggleReplyBar(5);
-    expect([c.replyShow.value, c.replyIndex.value]).toEqual([false, 5]);
+    c.list.toggleReplyBar(2);
+    expect([
+      c.list.replyShow.value,
+      c.list.replyIndex.value,
+      c.list.replyFocusNode.requests.value,
+    ]).toEqual([true, 2, 1]);
+    c.list.toggleReplyBar(5);
+    expect([c.list.replyShow.value, c.list.replyIndex.value]).toEqual([false, 5]);
   });
 });
 
 describe('loading replies', () => {
   test('each post keeps its own offset: a full page of one post does not skip the first replies of another', async () => {
     const c = plaza();
-    c.dynamicsList.value = ['1', '2'].map((id) =>
+    c.list.dynamicsList.value = ['1', '2'].map((id) =>
       Object.assign(new UserDynamics(), { id, replys: '12' }),
     );
     answer(list(ids(110, 10).map(reply)));
@@ -370,7 +379,7 @@ describe('loading replies', () => {
     answer(serviceReply({ state: false, msg: 'x' }));
     expect(await c.getUserDynamicsReplys('77')).toBe(true);
     expect(await c.getUserDynamicsReplys('77')).toBe(false);
-    expect([c.getReply('77'), toast()]).toEqual([undefined, undefined]);
+    expect([c.getReply('77'), toast()]).toEqual([undefined, 'x']);
   });
 });
 
@@ -378,7 +387,7 @@ describe('touching a reply', () => {
   test('selects it for the menu and highlights only its row under its own post for 300 ms after the last touch', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const c = plaza();
-    c.dynamicsList.value = ['1', '2'].map((id) =>
+    c.list.dynamicsList.value = ['1', '2'].map((id) =>
       Object.assign(new UserDynamics(), { id, replys: '2' }),
     );
     answer(list([reply('11'), reply('12')]));
@@ -404,7 +413,7 @@ describe('touching a reply', () => {
 
 describe('the item menu and deleting', () => {
   async function feedWithReplies(c: PlazapageController): Promise<void> {
-    c.dynamicsList.value = [
+    c.list.dynamicsList.value = [
       Object.assign(new UserDynamics(), { id: '10', replys: '1', ismy: 'True' }),
       Object.assign(new UserDynamics(), { id: '9', replys: '2' }),
     ];
@@ -417,8 +426,8 @@ describe('the item menu and deleting', () => {
     open();
     expect(c.submenu.open.value).toBe(true);
     const deleting = c.menuDelete();
-    expect(c.deleteDialog.open.value).toBe(true);
-    c.deleteDialog.answer(true);
+    expect(c.list.deleteDialog.open.value).toBe(true);
+    c.list.deleteDialog.answer(true);
     await deleting;
     expect(c.submenu.open.value).toBe(false);
   }
@@ -426,7 +435,7 @@ describe('the item menu and deleting', () => {
   test('a long press on a reply after a post menu deletes that reply: its row goes and the count falls', async () => {
     const c = plaza();
     await feedWithReplies(c);
-    void c.openPostMenu(c.dynamicsList.value[0]!);
+    void c.openPostMenu(c.list.dynamicsList.value[0]!);
     c.submenu.open.value = false;
     answer(serviceReply({ state: true }));
 
@@ -438,39 +447,42 @@ describe('the item menu and deleting', () => {
     await vi.waitFor(() => expect(c.getReply('9')!.replys.value.map((r) => r.id)).toEqual(['92']));
     expect(sent(1)).toMatchObject({ path: '/qivo/deluserdynamicsreplys/', id: '91' });
     expect(shown(c)).toEqual(['10', '9']);
-    expect(c.dynamicsList.value[1]!.replys).toBe('1');
+    expect(c.list.dynamicsList.value[1]!.replys).toBe('1');
   });
 
   test("deleting a post's menu removes the post once the service confirms", async () => {
     const c = plaza();
     await feedWithReplies(c);
     answer(serviceReply({ state: true }));
-    await deleteThrough(c, () => void c.openPostMenu(c.dynamicsList.value[0]!));
+    await deleteThrough(c, () => void c.openPostMenu(c.list.dynamicsList.value[0]!));
     await vi.waitFor(() => expect(shown(c)).toEqual(['9']));
     expect(sent(1)).toMatchObject({ path: '/qivo/deluserdynamics/', id: '10' });
   });
 
   test.each([
-    ['"取消"', (c: PlazapageController) => c.deleteDialog.answer(false)],
-    ['closing the dialog by back', (c: PlazapageController) => (c.deleteDialog.open.value = false)],
+    ['"取消"', (c: PlazapageController) => c.list.deleteDialog.answer(false)],
+    [
+      'closing the dialog by back',
+      (c: PlazapageController) => (c.list.deleteDialog.open.value = false),
+    ],
   ])('%s keeps the menu open and sends nothing', async (_case, close) => {
     const c = plaza();
     await feedWithReplies(c);
-    void c.openPostMenu(c.dynamicsList.value[0]!);
+    void c.openPostMenu(c.list.dynamicsList.value[0]!);
     const deleting = c.menuDelete();
     close(c);
     await deleting;
     expect([c.submenu.open.value, server.seen.length, shown(c)]).toEqual([true, 1, ['10', '9']]);
   });
 
-  test('a refused delete keeps the post and says nothing', async () => {
+  test('a refused delete keeps the post and shows the refusal', async () => {
     const c = plaza();
     await feedWithReplies(c);
     answer(serviceReply({ state: false, msg: '只能删除自己的动态' }));
-    await deleteThrough(c, () => void c.openPostMenu(c.dynamicsList.value[0]!));
+    await deleteThrough(c, () => void c.openPostMenu(c.list.dynamicsList.value[0]!));
     await vi.waitFor(() => expect(server.seen).toHaveLength(2));
     await new Promise((resolve) => setTimeout(resolve, 20));
-    expect([shown(c), toast()]).toEqual([['10', '9'], undefined]);
+    expect([shown(c), toast()]).toEqual([['10', '9'], '只能删除自己的动态']);
   });
 
   test('"举报" opens the report page over the menu, which stays open', () => {
@@ -485,10 +497,10 @@ describe('the back-to-top button follows the offset', () => {
   test('shown off 0 (a bounce too), hidden at exactly 0', () => {
     const c = plaza();
     c.onReady = () => undefined;
-    c.scrollController.addListener(() => c._onScroll());
+    c.list.scrollController.addListener(() => c.list._onScroll());
     const seen = [12, -3, 0, 0.5, 0].map((offset) => {
-      c.scrollController.scrolled(offset);
-      return c.toTopShow.value;
+      c.list.scrollController.scrolled(offset);
+      return c.list.toTopShow.value;
     });
     expect(seen).toEqual([true, true, false, true, false]);
   });

@@ -1,27 +1,43 @@
 import { ref, shallowRef, triggerRef, type Ref, type ShallowRef } from 'vue';
-import { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
+import type { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
 import { GlobalConfigurationInfo } from '@/app/common/global/globalConfigurationInfo';
-import { GlobalController } from '@/app/common/global/globalController';
+import type { GlobalController } from '@/app/common/global/globalController';
 import { paths } from '@/app/common/paths';
-import { locator } from '@/app/core/locator';
-import { nav, type Navigator } from '@/app/core/navigator';
+import { Ask } from '@/app/common/postlist/asks';
+import { PostList } from '@/app/common/postlist/post_list';
+import {
+  WINDOW,
+  deleteItem,
+  loadReplies,
+  moveReplyCount,
+} from '@/app/common/postlist/post_requests';
+import { appendUnseen, getwork, idNumber } from '@/app/common/postlist/post_rules';
+import { Controller } from '@/app/core/controller';
+import type { Navigator } from '@/app/core/navigator';
 import { WindowLoader, type WindowOutcome } from '@/app/core/window_loader';
 import type { UserDynamics } from '@/app/data/userdynamics';
 import { userdynamicsreplysitems } from '@/app/data/userdynamicsreplysitems';
-import { debugLog } from '@/platform/log';
-import { Ask } from './asks';
-import { WINDOW, deleteItem, loadPosts, loadReplies, moveReplyCount } from './plaza_requests';
-import { appendUnseen, getwork, idNumber, prependUnseen } from './plaza_rules';
 import { plazaValues, replysSkipOf } from './plaza_values';
-import { PostListController } from './post_list_controller';
-import { ScrollController } from './scroll_controller';
+
+/** The feed pages through the process-wide offset, which outlives the tab shell. */
+const feedSource = {
+  path: paths.getuserdynamics,
+  get skip(): number {
+    return plazaValues.dynamicsSkip;
+  },
+  set skip(skip: number) {
+    plazaValues.dynamicsSkip = skip;
+  },
+};
 
 /** `replyHighlight` when no reply is highlighted. */
 export const NO_HIGHLIGHT = 9999999999;
 export const HIGHLIGHT_MS = 300;
 
 /** The plaza feed: posts in windows, replies, likes, the item menu and deleting. */
-export class PlazapageController extends PostListController {
+export class PlazapageController extends Controller {
+  /** The posts, the reply bar, likes and the list's frame. */
+  readonly list: PostList;
   /** Loaded replies, one entry per post; each entry's `replys` is observable itself. */
   readonly replysList: ShallowRef<userdynamicsreplysitems[]> = shallowRef([]);
   readonly replyHighlight: Ref<number> = ref(NO_HIGHLIGHT);
@@ -31,76 +47,37 @@ export class PlazapageController extends PostListController {
    */
   readonly replyHighlightPost: Ref<string> = ref('');
   replyHighlightTimer: ReturnType<typeof setTimeout> | undefined;
-  /** The item menu (a bottom sheet) and the delete confirmation. */
+  /** The item menu (a bottom sheet). */
   readonly submenu = new Ask<void>(undefined);
-  readonly deleteDialog = new Ask<boolean>(false);
-  /** Older windows, as the offset moves on. */
-  readonly feedLoader = new WindowLoader(() => this.loadOlderWindow());
-  /** The first window again, for posts published since the first load. */
-  readonly newestLoader = new WindowLoader(() => this.loadNewestWindow());
   private readonly replyLoaders = new Map<string, WindowLoader>();
 
   constructor(
-    globalController: GlobalController = locator.find(GlobalController),
-    caller: ServiceCaller = new ServiceCaller(),
-    readonly navigator: Navigator = nav,
-    scrollController: ScrollController = new ScrollController(),
+    readonly globalController: GlobalController,
+    readonly caller: ServiceCaller,
+    readonly navigator: Navigator,
   ) {
-    super(globalController, caller, scrollController);
+    super();
+    this.list = new PostList({ globalController, caller, source: feedSource });
+  }
+
+  private get token(): string {
+    return this.globalController.token.value;
   }
 
   override onReady(): void {
-    super.onReady();
+    this.list.start();
     // onReady already follows the first frame.
     void this.getUserDynamics();
   }
 
   /** Loads the next window of posts and appends the unseen ones. */
-  async getUserDynamics(): Promise<void> {
-    await this.feedLoader.load();
+  getUserDynamics(): Promise<void> {
+    return this.list.loadOlder();
   }
 
-  private async loadOlderWindow(): Promise<WindowOutcome> {
-    const posts = await loadPosts(
-      this.caller,
-      paths.getuserdynamics,
-      this.token,
-      plazaValues.dynamicsSkip,
-    );
-    if (posts === undefined) return 'error';
-    if (posts.length === 0) return 'done';
-    appendUnseen(this.dynamicsList.value, posts);
-    if (posts.length === WINDOW) {
-      plazaValues.dynamicsSkip += WINDOW;
-      return 'more';
-    }
-    return 'done';
-  }
-
-  /**
-   * Asks for the first window and puts the posts not listed yet at the top,
-   * newest first; the offset of older windows stays. The post editor calls
-   * this once a post was published, so the member finds it on top.
-   */
-  async refreshNewest(): Promise<void> {
-    await this.newestLoader.load();
-  }
-
-  private async loadNewestWindow(): Promise<WindowOutcome> {
-    const posts = await loadPosts(this.caller, paths.getuserdynamics, this.token, 0);
-    if (posts === undefined) return 'error';
-    prependUnseen(this.dynamicsList.value, posts);
-    return 'more';
-  }
-
-  /**
-   * Pull to refresh: the newest posts on top, then the next older window as ever.
-   * Newest first: a feed that ended short asks its last offset again, and the
-   * older window would append a post published since at the bottom.
-   */
-  onRefresh(): void {
-    debugLog('下拉刷新');
-    void this.refreshNewest().then(() => this.getUserDynamics());
+  /** The post editor calls this once a post was published, so the member finds it on top. */
+  refreshNewest(): Promise<void> {
+    return this.list.refreshNewest();
   }
 
   getwork = getwork;
@@ -142,7 +119,7 @@ export class PlazapageController extends PostListController {
 
   /** The link's handler. */
   async expandReplies(id: string): Promise<void> {
-    if (await this.getUserDynamicsReplys(id)) this.RefreshItems();
+    if (await this.getUserDynamicsReplys(id)) this.list.RefreshItems();
   }
 
   /** Touch down on the reply at `index` under post `postId`: it becomes the selection. */
@@ -166,7 +143,7 @@ export class PlazapageController extends PostListController {
 
   /** Asks, and on "确定" starts deleting the selected reply. True when confirmed. */
   async showAlertDialogReplys(): Promise<boolean> {
-    const confirmed = await this.deleteDialog.ask();
+    const confirmed = await this.list.deleteDialog.ask();
     if (confirmed) void this.deluserdynamicsreplys();
     return confirmed;
   }
@@ -178,20 +155,15 @@ export class PlazapageController extends PostListController {
     if (!ok) return;
     this.caller.guard(() => {
       const entry = this.getReply(postId);
-      const post = this.postById(postId);
+      const post = this.list.postById(postId);
       if (!entry || !post) throw new Error(`reply ${replyId} of post ${postId} is not listed`);
       entry.replys.value = entry.replys.value.filter((reply) => reply.id !== replyId);
       moveReplyCount(post, -1);
-      this.RefreshItems();
+      this.list.RefreshItems();
     });
   }
 
-  // Likes, the item menu, deleting a post
-
-  override userdynamicslikes(id: string | undefined): Promise<false> {
-    debugLog('点赞按钮被点击');
-    return super.userdynamicslikes(id);
-  }
+  // The item menu, deleting a post
 
   /** The "more" icon of one of the member's own posts. */
   openPostMenu(post: UserDynamics): Promise<void> {
@@ -225,18 +197,13 @@ export class PlazapageController extends PostListController {
   }
 
   async showAlertDialog(): Promise<boolean> {
-    const confirmed = await this.deleteDialog.ask();
+    const confirmed = await this.list.deleteDialog.ask();
     if (confirmed) void this.deluserdynamics();
     return confirmed;
   }
 
-  async deluserdynamics(): Promise<void> {
-    const id = GlobalConfigurationInfo.idcomplaint.toString();
-    if (!(await deleteItem(this.caller, paths.deluserdynamics, this.token, id))) return;
-    this.caller.guard(() => {
-      this.dynamicsList.value = this.dynamicsList.value.filter((post) => post.id !== id);
-      this.RefreshItems();
-    });
+  deluserdynamics(): Promise<void> {
+    return this.list.deletePost(GlobalConfigurationInfo.idcomplaint.toString());
   }
 
   /** "发动态". */

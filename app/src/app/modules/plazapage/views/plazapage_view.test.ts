@@ -25,7 +25,7 @@ beforeAll(async () => {
   Object.defineProperty(owner, 'clientHeight', {
     configurable: true,
     get(this: Element) {
-      return this.classList.contains('plazapage-list') ? 700 : clientHeight.get!.call(this);
+      return this.classList.contains('post-list-scroller') ? 700 : clientHeight.get!.call(this);
     },
   });
 });
@@ -97,7 +97,7 @@ describe('PlazapageView', () => {
     expect(wrapper.find('[data-testid="reply-row"]').classes()).toContain('reply-row-highlight');
     answer(serviceReply({ state: true }));
     const deleting = controller.showAlertDialogReplys();
-    controller.deleteDialog.answer(true);
+    controller.list.deleteDialog.answer(true);
     expect(await deleting).toBe(true);
     await vi.waitFor(() => expect(posts()[0]!.find('.post-replies').exists()).toBe(false));
     expect(posts()[0]!.find('[data-testid="replys"]').text()).toBe('0');
@@ -106,13 +106,13 @@ describe('PlazapageView', () => {
 
   test('the reply bar: a tap beside the controls closes it; send ignores taps while its request is out', async () => {
     const { controller, wrapper } = open();
-    controller.dynamicsList.value = [
+    controller.list.dynamicsList.value = [
       Object.assign(new (await import('@/app/data/userdynamics')).UserDynamics(), {
         id: '5',
         replys: '0',
       }),
     ];
-    controller.toggleReplyBar(0);
+    controller.list.toggleReplyBar(0);
     await flushPromises();
     const send = () => wrapper.find('[data-testid="send-reply"]');
     let release!: () => void;
@@ -123,15 +123,15 @@ describe('PlazapageView', () => {
     await vi.waitFor(() => expect(server.seen).toHaveLength(1));
     await send().trigger('click');
     release();
-    await vi.waitFor(() => expect(controller.replyShow.value).toBe(false));
+    await vi.waitFor(() => expect(controller.list.replyShow.value).toBe(false));
     expect(server.seen).toHaveLength(1);
 
-    controller.toggleReplyBar(0);
+    controller.list.toggleReplyBar(0);
     await flushPromises();
     await wrapper.find('[data-testid="reply-bar"] input').trigger('click');
-    expect(controller.replyShow.value).toBe(true);
+    expect(controller.list.replyShow.value).toBe(true);
     await wrapper.find('[data-testid="plazapage"]').trigger('click');
-    expect(controller.replyShow.value).toBe(false);
+    expect(controller.list.replyShow.value).toBe(false);
     wrapper.unmount();
   });
 });

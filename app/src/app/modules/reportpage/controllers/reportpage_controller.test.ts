@@ -1,4 +1,5 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
+import { NETWORK_TEXT } from '@/app/common/externalmodule/serviceCaller';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { HttpsAPI } from '@/app/common/externalmodule/httpAPI';
 import { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
@@ -88,7 +89,9 @@ describe('the report request names what the plaza menu was opened for', () => {
     [
       'a reply, touched before the long press',
       async (plaza: PlazapageController) => {
-        plaza.dynamicsList.value = [Object.assign(new UserDynamics(), { id: '5', replys: '1' })];
+        plaza.list.dynamicsList.value = [
+          Object.assign(new UserDynamics(), { id: '5', replys: '1' }),
+        ];
         answer(
           serviceReply({
             state: true,
@@ -132,7 +135,7 @@ test.each([
     serviceReply({ state: false, msg: '内容不存在或已删除' }),
     '内容不存在或已删除',
   ],
-  ['a reply that does not decode shows nothing', '%%%', undefined],
+  ['a reply that does not decode says the network failed', '%%%', NETWORK_TEXT],
 ])('%s and the choice stays', async (_case, reply, shown) => {
   const c = new ReportpageController(global(), caller());
   tick(c, 3, true);

@@ -92,6 +92,6 @@ export class ReportpageController extends Controller {
       details,
     });
     if (data === undefined || this.caller.gone) return;
-    showMessage(data.state ? THANKS : data.msg);
+    if (data.state) showMessage(THANKS);
   }
 }

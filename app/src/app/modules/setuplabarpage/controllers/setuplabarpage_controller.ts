@@ -41,11 +41,7 @@ export class SetuplabarpageController extends Controller {
       action: 'add',
       lable: this.textController.value,
     });
-    if (data === undefined) return false;
-    if (!data.state) {
-      showMessage(data.msg);
-      return false;
-    }
+    if (!data?.state) return false;
     const added = this.caller.guard(() => {
       showMessage('保存成功');
       this.lables.value = [...this.lables.value, this.textController.value];

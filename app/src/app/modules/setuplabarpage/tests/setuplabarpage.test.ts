@@ -1,6 +1,7 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { NETWORK_TEXT } from '@/app/common/externalmodule/serviceCaller';
 import { GlobalController } from '@/app/common/global/globalController';
 import type { Navigator } from '@/app/core/navigator';
 import { ManualFrames, mountView, testNavigator } from '@/app/core/page.testkit';
@@ -55,18 +56,23 @@ describe('the tag list as the service sends it', () => {
   });
 
   test.each([
-    ['"A,B,"', serviceReply({ state: true, body: { lable: 'A,B,' } }), ['A', 'B']],
-    ['an empty list', serviceReply({ state: true, body: { lable: '' } }), []],
-    ['no list', serviceReply({ state: true, body: {} }), []],
-    ['a refusal', serviceReply({ state: false, msg: '登录已失效，请重新登录' }), []],
-    ['nothing that decodes', '%%%', []],
-  ])('loading %s: chips %j, nothing shown', async (_case, reply, chips) => {
+    ['"A,B,"', serviceReply({ state: true, body: { lable: 'A,B,' } }), ['A', 'B'], undefined],
+    ['an empty list', serviceReply({ state: true, body: { lable: '' } }), [], undefined],
+    ['no list', serviceReply({ state: true, body: {} }), [], undefined],
+    [
+      'a refusal',
+      serviceReply({ state: false, msg: '登录已失效，请重新登录' }),
+      [],
+      '登录已失效，请重新登录',
+    ],
+    ['nothing that decodes', '%%%', [], NETWORK_TEXT],
+  ])('loading %s: chips %j, the toast %j', async (_case, reply, chips, toast) => {
     answer(reply);
     const controller = controllerFor();
     await controller.getlable();
     expect(sent(0)).toMatchObject({ token: global.token.value, action: 'get', lable: null });
     expect(controller.lables.value).toEqual(chips);
-    expect(toastText()).toBeUndefined();
+    expect(toastText()).toBe(toast);
   });
 });
 
@@ -81,15 +87,15 @@ describe('removing', () => {
   });
 
   test.each([
-    ['refused', serviceReply({ state: false, msg: '标签不存在' }), 200],
-    ['not answered', '', 503],
-  ])('%s: silent, the chip stays', async (_case, reply, status) => {
+    ['refused', serviceReply({ state: false, msg: '标签不存在' }), 200, '标签不存在'],
+    ['not answered', '', 503, NETWORK_TEXT],
+  ])('%s: the toast %j, the chip stays', async (_case, reply, status, toast) => {
     answer(reply, status);
     const controller = controllerFor();
     controller.lables.value = ['跑步'];
     expect(await controller.dellable('跑步')).toBe(false);
     expect(controller.lables.value).toEqual(['跑步']);
-    expect(toastText()).toBeUndefined();
+    expect(toastText()).toBe(toast);
   });
 });
 

@@ -1,9 +1,9 @@
 import { ref, type Ref } from 'vue';
-import { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
-import { GlobalController } from '@/app/common/global/globalController';
+import type { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
+import type { GlobalController } from '@/app/common/global/globalController';
+import { loadSavedText } from '@/app/common/public/savedText';
 import { loadProfile, saveProfileField } from '@/app/common/public/saveprofile';
 import { Controller } from '@/app/core/controller';
-import { locator } from '@/app/core/locator';
 
 /** The love-declaration editor; the box is filled from the service when the page opens. */
 export class SetuplovegoalspageController extends Controller {
@@ -12,8 +12,8 @@ export class SetuplovegoalspageController extends Controller {
   readonly loading: Ref<boolean> = ref(false);
 
   constructor(
-    readonly globalController: GlobalController = locator.find(GlobalController),
-    readonly caller: ServiceCaller = new ServiceCaller(),
+    readonly globalController: GlobalController,
+    readonly caller: ServiceCaller,
   ) {
     super();
   }
@@ -23,14 +23,12 @@ export class SetuplovegoalspageController extends Controller {
   }
 
   /** The saved declaration into the editor, unless the member typed while it loaded. */
-  async getlovegoals(): Promise<void> {
-    this.loading.value = true;
-    const before = this.textController.value;
-    const profile = await loadProfile(this.caller, this.globalController);
-    this.loading.value = false;
-    if (profile?.lovegoals !== undefined && this.textController.value === before) {
-      this.textController.value = profile.lovegoals;
-    }
+  getlovegoals(): Promise<void> {
+    return loadSavedText(
+      this.textController,
+      this.loading,
+      async () => (await loadProfile(this.caller, this.globalController))?.lovegoals,
+    );
   }
 
   /** The stored session record has no love declaration, so only the live profile takes it. */

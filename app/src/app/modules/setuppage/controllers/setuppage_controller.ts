@@ -1,4 +1,3 @@
-import { showMessage } from '@/app/common/customview/toast';
 import { ServiceCaller, logException } from '@/app/common/externalmodule/serviceCaller';
 import { SharedPreference } from '@/app/common/externalmodule/sharedPreference';
 import { GlobalController } from '@/app/common/global/globalController';
@@ -21,12 +20,7 @@ export class SetuppageController extends Controller {
     const data = await this.caller.send(paths.logoffaccount, {
       token: this.globalController.token.value,
     });
-    if (data === undefined) return false;
-    if (!data.state) {
-      showMessage(data.msg);
-      return false;
-    }
-    return true;
+    return data?.state === true;
   }
 }
 

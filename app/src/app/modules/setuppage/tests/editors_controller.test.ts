@@ -1,5 +1,6 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { NETWORK_TEXT } from '@/app/common/externalmodule/serviceCaller';
 import { SharedPreference } from '@/app/common/externalmodule/sharedPreference';
 import { GlobalController } from '@/app/common/global/globalController';
 import {
@@ -15,7 +16,6 @@ import {
   initialPickerDate,
 } from '@/app/modules/setupbirthpage/controllers/setupbirthpage_controller';
 import { SetupchangegenderpageController } from '@/app/modules/setupchangegenderpage/controllers/setupchangegenderpage_controller';
-import { SetuplovegoalspageController } from '@/app/modules/setuplovegoalspage/controllers/setuplovegoalspage_controller';
 import { callerAt, editorCases } from './editors.testkit';
 
 vi.mock('@/platform/log', () => ({ debugLog: vi.fn() }));
@@ -107,9 +107,10 @@ describe.each(editorCases)('$title', (editor) => {
       200,
       '昵称不能超过10个字符',
     ],
-    ['answered without a state', serviceReply({ msg: null }), 200, ''],
-    ['not answered', 'down', 503, undefined],
-    ['answered with something that does not decode', '%%%', 200, undefined],
+    // Without words of the service's own, the member still hears that it failed.
+    ['answered without a state', serviceReply({ msg: null }), 200, NETWORK_TEXT],
+    ['not answered', 'down', 503, NETWORK_TEXT],
+    ['answered with something that does not decode', '%%%', 200, NETWORK_TEXT],
   ])('%s: false, the toast %j, nothing local changes', async (_case, reply, status, toast) => {
     answer(reply, status);
     const controller = editor.make(global, callerAt(server.baseUrl));
@@ -178,35 +179,5 @@ describe('pages that start from the current value', () => {
     controller.confirmDate(new Date(1990, 2, 7));
     expect(controller.birthday.value).toBe('1990-03-07');
     expect(debugLog).toHaveBeenCalledWith('confirm 1990-03-07');
-  });
-});
-
-describe('love declaration: loading the box', () => {
-  test.each([
-    ['a declaration', serviceReply({ state: true, body: { lovegoals: '想去旅行' } }), '想去旅行'],
-    ['no declaration in the reply', serviceReply({ state: true, body: { name: 'x' } }), '已输入'],
-    ['a refusal', serviceReply({ state: false, msg: '登录已失效，请重新登录' }), '已输入'],
-    ['no answer', '', '已输入'],
-  ])('%s: the box holds %j, nothing is shown', async (_case, reply, text) => {
-    answer(reply, reply === '' ? 502 : 200);
-    const controller = new SetuplovegoalspageController(global, callerAt(server.baseUrl));
-    controller.textController.value = '已输入';
-    await controller.getlovegoals();
-    expect(requestOfEnvelope(server.seen[0]!.body)).toMatchObject({
-      token: global.token.value,
-      action: 'get',
-    });
-    expect(controller.textController.value).toBe(text);
-    expect(toastText()).toBeUndefined();
-  });
-
-  test('typing while it loads keeps what was typed', async () => {
-    answer(serviceReply({ state: true, body: { lovegoals: '想去旅行' } }));
-    const controller = new SetuplovegoalspageController(global, callerAt(server.baseUrl));
-    const loading = controller.getlovegoals();
-    controller.textController.value = '想找个一起做饭的人';
-    await loading;
-    expect(server.seen).toHaveLength(1);
-    expect(controller.textController.value).toBe('想找个一起做饭的人');
   });
 });

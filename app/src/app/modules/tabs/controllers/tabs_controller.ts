@@ -4,11 +4,13 @@ import { PageController } from '@/app/core/page_controller';
 import HomeView from '@/app/modules/home/views/home_view.vue';
 import MypageView from '@/app/modules/mypage/views/mypage_view.vue';
 import PlazapageView from '@/app/modules/plazapage/views/plazapage_view.vue';
+import { takeStartTab } from './start_tab';
 
 /** The selected tab of the shell: 0 recommendations, 1 plaza, 2 my profile. */
 export class TabsController extends Controller {
-  readonly currentIndex: Ref<number> = ref(0);
-  readonly pageController = new PageController(0);
+  private readonly start = takeStartTab();
+  readonly currentIndex: Ref<number> = ref(this.start);
+  readonly pageController = new PageController(this.start);
   /** The tab pages in bar order: recommendations, plaza, my profile. */
   readonly pages: readonly Component[] = [HomeView, PlazapageView, MypageView];
 

@@ -1,7 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SharedPreference } from '@/app/common/externalmodule/sharedPreference';
+import { nav } from '@/app/core/navigator';
+import { missingCode } from '@/app/core/page_code';
 import { prefetchPage } from '@/app/core/prefetch';
+import { AppPages } from '@/app/routes/app_pages';
 import { NEXT_PAGES, nextPageAfterBoot } from './next_page';
+
+// Stand-ins, so that what each entry loads is checked without building the whole page.
+vi.mock('@/app/modules/loginpage/views/loginpage_view.vue', () => ({ default: 'the login view' }));
+vi.mock('@/app/modules/tabs/views/tabs_view.vue', () => ({ default: 'the tabs view' }));
 
 describe('what the boot screen fetches during its countdown', () => {
   afterEach(async () => {
@@ -38,8 +45,13 @@ describe('what the boot screen fetches during its countdown', () => {
     expect(asked).toEqual(pictures);
   });
 
-  it("loads the login page's view", async () => {
-    const view = (await NEXT_PAGES['/loginpage'].code()) as { default?: unknown };
-    expect(view.default).toBeTruthy();
-  });
+  it.each(['/loginpage', '/tabs'] as const)(
+    "%s's entry fetches that page's code, so the page opens at once",
+    async (path) => {
+      nav.setRoutes(AppPages.routes);
+      expect(await NEXT_PAGES[path].code()).toBe(true);
+      const route = AppPages.routes.find((entry) => entry.path === path)!;
+      expect(missingCode(route)).toBeUndefined();
+    },
+  );
 });

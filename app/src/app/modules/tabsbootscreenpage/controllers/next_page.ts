@@ -1,15 +1,16 @@
 import { SharedPreference } from '@/app/common/externalmodule/sharedPreference';
 import { asset } from '@/app/core/assets';
+import { nav } from '@/app/core/navigator';
 import { prefetchPage, type PageNeeds } from '@/app/core/prefetch';
 
 /** The pages the boot screen leaves for, with what each needs to show at once. */
 export const NEXT_PAGES: Readonly<Record<'/loginpage' | '/tabs', PageNeeds>> = {
   '/loginpage': {
-    code: () => import('@/app/modules/loginpage/views/loginpage_view.vue'),
-    pictures: [asset('assets/images/mybackgroundimage.png')],
+    code: () => nav.fetchCode('/loginpage'),
+    pictures: [asset('assets/images/mybackgroundimage.webp')],
   },
   '/tabs': {
-    code: () => import('@/app/modules/tabs/views/tabs_view.vue'),
+    code: () => nav.fetchCode('/tabs'),
     pictures: ['rec1', 'rec2', 'plaza1', 'plaza2', 'my1', 'my2'].map((name) =>
       asset(`assets/images/${name}.png`),
     ),

@@ -3,16 +3,23 @@ import { GlobalController } from '@/app/common/global/globalController';
 import { Controller } from '@/app/core/controller';
 import { locator } from '@/app/core/locator';
 import { nav, type Navigator } from '@/app/core/navigator';
+import { takeBootPlace } from '@/app/routes/places';
+import { startOnTab } from '@/app/modules/tabs/controllers/start_tab';
 import { prefetchNextPage } from './next_page';
 
-/** Counts 3, 2, 1, 0 once a second, then leaves for the login page or the tabs. */
+/**
+ * Counts 3, 2, 1, 0 once a second, then leaves for the login page or the tabs,
+ * and on the tabs comes back to the page the app was opened (or reloaded) at.
+ */
 export class TabsbootscreenpageController extends Controller {
   readonly countdown: Ref<number> = ref(3);
   private timer: ReturnType<typeof setInterval> | undefined;
+  private leaving = false;
 
   constructor(
     private readonly global: GlobalController = locator.find(GlobalController),
     private readonly navigator: Navigator = nav,
+    private readonly place = takeBootPlace(),
   ) {
     super();
   }
@@ -20,6 +27,7 @@ export class TabsbootscreenpageController extends Controller {
   override onReady(): void {
     this.startTimer();
     void prefetchNextPage();
+    if (this.place) void this.navigator.fetchCode(...this.place.pages);
   }
 
   startTimer(): void {
@@ -27,12 +35,34 @@ export class TabsbootscreenpageController extends Controller {
   }
 
   private tick(): void {
-    if (this.countdown.value <= 0) {
-      clearInterval(this.timer);
-      // Read now, not at start: the cached record is read after the first frame.
-      this.navigator.replaceAll(this.global.cacheDataJson === undefined ? '/loginpage' : '/tabs');
+    if (this.countdown.value > 0) {
+      this.countdown.value--;
       return;
     }
-    this.countdown.value--;
+    // A page whose code has not arrived keeps the boot screen; the next second tries again.
+    if (this.leaving) return;
+    this.leaving = true;
+    void this.leave().then((left) => {
+      this.leaving = false;
+      if (left) clearInterval(this.timer);
+    });
+  }
+
+  private async leave(): Promise<boolean> {
+    // Read now, not at start: the cached record is read after the first frame.
+    const signedIn = this.global.cacheDataJson !== undefined;
+    const target = signedIn ? '/tabs' : '/loginpage';
+    if (!(await this.navigator.fetchCode(target))) {
+      this.navigator.onCodeFailure(target, undefined);
+      return false;
+    }
+    const place =
+      signedIn && this.place && (await this.navigator.fetchCode(...this.place.pages))
+        ? this.place
+        : undefined;
+    if (place) startOnTab(place.tab);
+    this.navigator.replaceAll(target);
+    for (const page of place?.pages ?? []) this.navigator.push(page);
+    return true;
   }
 }

@@ -1,0 +1,138 @@
+// @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
+import { flushPromises, mount } from '@vue/test-utils';
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { HttpsAPI } from '@/app/common/externalmodule/httpAPI';
+import { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
+import { GlobalController } from '@/app/common/global/globalController';
+import { paths } from '@/app/common/paths';
+import { navigatorKey } from '@/app/core/route';
+import { testNavigator } from '@/app/core/page.testkit';
+import {
+  type LocalServer,
+  requestOfEnvelope,
+  serviceReply,
+  startLocalServer,
+} from '@/platform/http.testkit';
+import { PostList } from './post_list';
+import PostListFrame from './post_list_frame.vue';
+
+let server: LocalServer;
+beforeAll(async () => {
+  server = await startLocalServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.reset();
+  document.body.replaceChildren();
+});
+
+function postList(skip = 0): PostList {
+  const caller = new ServiceCaller(new HttpsAPI({ baseUrl: server.baseUrl }));
+  const globalController = new GlobalController(caller);
+  globalController.token.value = 'tok-list';
+  return new PostList({ globalController, caller, source: { path: paths.getmydynamics, skip } });
+}
+
+const window = (from: number, count: number) =>
+  serviceReply({
+    state: true,
+    body: {
+      upam: JSON.stringify(
+        Array.from({ length: count }, (_, i) => ({ id: String(from - i), replys: '0' })),
+      ),
+    },
+  });
+const skips = () =>
+  server.seen.map((seen) => (requestOfEnvelope(seen.body) as { skip: string }).skip);
+const settled = async (list: PostList) => {
+  await vi.waitFor(() => expect(list.olderLoader.busy).toBe(false));
+  await flushPromises();
+};
+
+describe('the end of the list', () => {
+  test('nearing it loads the next older window, and again while the end stays in sight, until one comes short', async () => {
+    const list = postList();
+    server.answer(window(30, 10));
+    server.answer(window(20, 10));
+    server.answer(window(10, 4));
+    list.nearEnd.value = true;
+    await vi.waitFor(() => expect(list.olderLoader.status.value).toBe('done'));
+    expect(skips()).toEqual(['0', '10', '20']);
+    expect(list.dynamicsList.value).toHaveLength(24);
+  });
+
+  test('an ended list asks nothing more as the member comes near its end again', async () => {
+    const list = postList();
+    server.answer(window(3, 3));
+    await list.loadOlder();
+    list.nearEnd.value = true;
+    list.nearEnd.value = false;
+    list.nearEnd.value = true;
+    await settled(list);
+    expect([server.seen.length, list.olderLoader.status.value]).toEqual([1, 'done']);
+  });
+
+  test('a failed window waits for the member instead of asking again by itself', async () => {
+    const list = postList();
+    server.answer('', 502);
+    list.nearEnd.value = true;
+    await vi.waitFor(() => expect(list.olderLoader.status.value).toBe('error'));
+    await settled(list);
+    expect(server.seen).toHaveLength(1);
+    server.answer(window(3, 3));
+    await list.loadOlder();
+    expect([list.dynamicsList.value.length, list.olderLoader.status.value]).toEqual([3, 'done']);
+  });
+
+  test('a pull on an ended list asks the newest, then the older window once', async () => {
+    const list = postList();
+    server.answer(window(3, 3));
+    await list.loadOlder();
+    list.nearEnd.value = true;
+    server.answer(window(4, 4));
+    server.answer(window(4, 4));
+    list.refresh();
+    await vi.waitFor(() => expect(server.seen).toHaveLength(3));
+    await settled(list);
+    expect(skips()).toEqual(['0', '0', '0']);
+    expect(list.dynamicsList.value.map((p) => p.id)).toEqual(['4', '3', '2', '1']);
+  });
+});
+
+describe('the frame', () => {
+  function frame(list: PostList) {
+    return mount(PostListFrame, {
+      props: { list, testid: 'posts', emptyText: '还没有发布过动态' },
+      attachTo: document.body,
+      global: { provide: { [navigatorKey as symbol]: testNavigator() } },
+    });
+  }
+
+  test.each([
+    ['an ended list', window(2, 2), '没有更多了'],
+    ['an empty one', window(0, 0), '还没有发布过动态'],
+    ['a failed one', '', '加载失败，点击重试'],
+  ])('says how %s ends', async (_case, reply, said) => {
+    const list = postList();
+    const wrapper = frame(list);
+    server.answer(reply, reply === '' ? 502 : 200);
+    await list.loadOlder();
+    await flushPromises();
+    expect(wrapper.get('[data-testid="list-end"]').text()).toBe(said);
+    wrapper.unmount();
+  });
+
+  test('a tap on the failed end asks that window again', async () => {
+    const list = postList(20);
+    const wrapper = frame(list);
+    server.answer('', 502);
+    await list.loadOlder();
+    await flushPromises();
+    server.answer(window(5, 5));
+    await wrapper.get('.post-list-retry').trigger('click');
+    await settled(list);
+    expect(skips()).toEqual(['20', '20']);
+    expect(wrapper.get('[data-testid="list-end"]').text()).toBe('没有更多了');
+    wrapper.unmount();
+  });
+});

@@ -1,0 +1,134 @@
+// @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HttpsAPI } from '@/app/common/externalmodule/httpAPI';
+import { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
+import { GlobalController } from '@/app/common/global/globalController';
+import { UserShow } from '@/app/data/usershow';
+import {
+  type LocalServer,
+  requestOfEnvelope,
+  serviceReply,
+  startLocalServer,
+} from '@/platform/http.testkit';
+import { LikedmepageController } from './likedmepage_controller';
+
+let server: LocalServer;
+let global: GlobalController;
+let controller: LikedmepageController;
+
+beforeAll(async () => {
+  server = await startLocalServer();
+});
+afterAll(() => server.close());
+
+beforeEach(() => {
+  server.reset();
+  document.body.replaceChildren();
+  const caller = () => new ServiceCaller(new HttpsAPI({ baseUrl: server.baseUrl }));
+  global = new GlobalController(caller());
+  global.token.value = `token-${Math.random().toString(36).slice(2)}`;
+  controller = new LikedmepageController(global, caller());
+});
+
+const answer = (reply: string) => server.answers.push((_request, response) => response.end(reply));
+function likedReply(...ids: number[]): string {
+  const upam = ids.map((id) => ({ id: String(id), name: `m${id}`, birthday: '1990-1-5' }));
+  return serviceReply({ state: true, body: { upam: JSON.stringify(upam) } });
+}
+const sent = () =>
+  server.seen.map((seen) =>
+    Object.fromEntries(
+      Object.entries(requestOfEnvelope(seen.body) as Record<string, unknown>).filter(
+        ([, value]) => value !== null,
+      ),
+    ),
+  );
+const ids = () => controller.likedList.value.map((member) => member.id);
+const range = (from: number, count: number) => Array.from({ length: count }, (_, i) => from + i);
+
+describe('who liked me', () => {
+  it('lists them in the order given; the next window skips those still listed', async () => {
+    answer(likedReply(...range(1, 50)));
+    controller.onReady();
+    await vi.waitFor(() => expect(ids()).toHaveLength(50));
+    expect(sent()[0]).toEqual({
+      token: global.token.value,
+      skip: '0',
+      take: '50',
+      action: 'likedme',
+    });
+    expect(controller.loader.status.value).toBe('idle');
+    const first = controller.likedList.value[0]!;
+    expect(controller.getsubtitle(first)).toBe(`${new Date().getFullYear() - 1990}岁`);
+    const filled = Object.assign(new UserShow(), {
+      birthday: '1990-1-5',
+      work: '教师',
+      local: '成都',
+    });
+    expect(controller.getsubtitle(filled)).toBe(
+      `${new Date().getFullYear() - 1990}岁 · 教师 · 成都`,
+    );
+    expect(controller.getsubtitle(new UserShow())).toBe('');
+    // One passed here has left the service's list too.
+    answer(serviceReply({ state: true }));
+    controller.open(controller.likedList.value[0]!);
+    await controller.likesandpass('pass');
+    answer(likedReply(50, 51));
+    await controller.loadmore();
+    expect(sent()[2]).toMatchObject({ skip: '49', action: 'likedme' });
+    expect(ids()).toEqual([...range(2, 50).map(String)]);
+    expect(controller.loader.status.value).toBe('done');
+    await controller.loadmore();
+    expect(server.seen).toHaveLength(3);
+  });
+
+  it.each([
+    { reply: serviceReply({ state: false, msg: '登录已失效' }), text: '登录已失效' },
+    { reply: 'garbled', text: '网络不给力，请稍后重试' },
+  ])('a failed window says $text and can be tried again', async ({ reply, text }) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    answer(reply);
+    await controller.loadmore();
+    expect(controller.loader.status.value).toBe('error');
+    expect(controller.errorText.value).toBe(text);
+    answer(likedReply(4));
+    await controller.retry();
+    expect(ids()).toEqual(['4']);
+    log.mockRestore();
+  });
+
+  it('liking back makes the match: the card closes, the member leaves the list, the sheet opens', async () => {
+    answer(likedReply(3, 4));
+    await controller.loadmore();
+    controller.open(controller.likedList.value[1]!);
+    expect(controller.cardShow.value).toBe(true);
+    let release: () => void = () => undefined;
+    server.answers.push((_request, response) => {
+      release = () => response.end(serviceReply({ state: true, body: { match: '1' } }));
+    });
+    const like = controller.likesandpass('likes');
+    // A second tap while the like is on its way sends nothing.
+    await controller.likesandpass('likes');
+    await vi.waitFor(() => expect(server.seen).toHaveLength(2));
+    release();
+    await like;
+    expect(sent()[1]).toMatchObject({ action: 'likes', id: '4' });
+    expect(server.seen).toHaveLength(2);
+    expect(controller.cardShow.value).toBe(false);
+    expect(ids()).toEqual(['3']);
+    expect(controller.matchShow.value).toBe(true);
+    expect(controller.matchMember.value?.id).toBe('4');
+  });
+
+  it('a refused swipe shows why and keeps the member and the card', async () => {
+    answer(likedReply(3));
+    await controller.loadmore();
+    controller.open(controller.likedList.value[0]!);
+    answer(serviceReply({ state: false, msg: '该用户不存在' }));
+    await controller.likesandpass('likes');
+    expect(document.querySelector('.toast-message')?.textContent).toBe('该用户不存在');
+    expect(ids()).toEqual(['3']);
+    expect(controller.cardShow.value).toBe(true);
+    expect(controller.matchShow.value).toBe(false);
+  });
+});

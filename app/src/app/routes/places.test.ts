@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import { AppPages } from './app_pages';
+import { PLACES, addressOf, placeAt } from './places';
+
+const stackOf = (...paths: string[]) => paths.map((path) => ({ path }));
+
+describe('the address of where the app stands', () => {
+  it.each([
+    { stack: ['/tabsbootscreenpage'], address: '' },
+    { stack: ['/tabs'], address: '' },
+    { stack: ['/loginpage', '/displaybrowserpage'], address: '' },
+    { stack: ['/tabs', '/setuppage', '/setupchangenamepage'], address: '#/setupchangenamepage' },
+    // Pages that live on what their opener handed them stand at the page under them.
+    {
+      stack: ['/tabs', '/setuppage', '/setupaboutpage', '/displaybrowserpage'],
+      address: '#/setupaboutpage',
+    },
+    { stack: ['/tabs', '/reportpage'], address: '' },
+  ])('$stack is at "$address"', ({ stack, address }) => {
+    expect(addressOf(stackOf(...stack))).toBe(address);
+  });
+
+  it('every place comes back with a stack of real routes whose back button leads down its tab', () => {
+    const routes = new Set(AppPages.routes.map((route) => route.path));
+    for (const [path, place] of Object.entries(PLACES)) {
+      const back = placeAt(addressOf(stackOf('/tabs', path)));
+      expect(back?.pages.at(-1)).toBe(path);
+      for (const page of back!.pages) {
+        expect(routes.has(page)).toBe(true);
+        // Each page under it is itself a place on the same tab, opened from the one below.
+        if (page !== path) expect(PLACES[page]?.tab).toBe(place!.tab);
+      }
+      expect(back!.pages.slice(0, -1)).toEqual(place!.under);
+    }
+  });
+
+  it.each([
+    '',
+    '#',
+    '#/',
+    '#/reportpage',
+    '#/displaybrowserpage',
+    '#/tabs',
+    '#/toString',
+    '/setuppage',
+  ])('asks to come back nowhere at "%s"', (address) => {
+    expect(placeAt(address)).toBeUndefined();
+  });
+});

@@ -1,0 +1,269 @@
+import { sql, type Kysely } from 'kysely';
+import type { Member } from './accounts';
+import { blockedEitherText } from './blocks';
+import type { Dialect } from './database';
+import type { Database } from './schema/index';
+import { run, statement } from './statements';
+import type { SwipeFilter } from './swipes';
+import { fromDbTime, toDbTime } from './time';
+
+type Db = Kysely<Database>;
+
+/** What a card shows of a member. */
+export const CARD_COLUMNS = [
+  'id',
+  'name',
+  'sex',
+  'work',
+  'salary',
+  'record',
+  'birthday',
+  'height',
+  'school',
+  'local',
+  'brief',
+  'lovegoals',
+  'headurl',
+] as const;
+export type CardMember = Pick<Member, (typeof CARD_COLUMNS)[number]>;
+
+/** Cards ranked at a time: a few hundred swipes before the ranking is done again. */
+export const DECK_SIZE = 300;
+/** After this long a deck is ranked again, so recent activity comes through. */
+export const DECK_LIFE_MS = 10 * 60_000;
+
+export interface DeckBuild {
+  builtMs: number;
+  signature: string;
+  /** More members ranked than the deck holds. */
+  more: boolean;
+  /** The newest member's id when it was ranked. */
+  newestMember: number;
+}
+
+/** Replaces the viewer's deck with these members, best first. */
+export async function saveDeck(
+  db: Db,
+  viewerId: number,
+  ranked: number[],
+  build: DeckBuild,
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    // The build's row first: a second build of the same deck waits here for this one.
+    const values = {
+      built_at: toDbTime(build.builtMs),
+      signature: build.signature,
+      more: build.more ? 1 : 0,
+      newest_member: build.newestMember,
+    };
+    await trx
+      .insertInto('card_deck_builds')
+      .values({ viewer_id: viewerId, ...values })
+      .onConflict((oc) => oc.column('viewer_id').doUpdateSet(values))
+      .execute();
+    await trx.deleteFrom('card_decks').where('viewer_id', '=', viewerId).execute();
+    for (let i = 0; i < ranked.length; i += 500) {
+      await trx
+        .insertInto('card_decks')
+        .values(
+          ranked
+            .slice(i, i + 500)
+            .map((target_id, n) => ({ viewer_id: viewerId, pos: i + n, target_id })),
+        )
+        .execute();
+    }
+  });
+}
+
+// Tags and photos hold no ",": tag rules refuse one, and an album is written split at them.
+const ORDERED_LIST = (dialect: Dialect, column: string, table: string, owner: string) =>
+  `(select ${dialect === 'sqlite' ? 'group_concat' : 'string_agg'}(${column}, ',' order by id)
+    from ${table} where member_id = ${owner})`;
+
+/**
+ * A probe of the pair's one swipe, row by row: written as NOT EXISTS, PostgreSQL's plan for a
+ * prepared page reads all of a viewer's swipes for every row instead, thousands for a member who
+ * swiped on and on.
+ */
+const NOT_SWIPED = (member: string, target: string) =>
+  `(select x.id from swipes x where x.member_id = ${member} and x.target_id = ${target}) is null`;
+
+const CARD = CARD_COLUMNS.map((c) => `m.${c}`).join(', ');
+
+/** What tells whether the deck holds: when and for what it was ranked, the filter, the tags. */
+const STATE = (dialect: Dialect) => `
+    (select built_at from card_deck_builds where viewer_id = ?) as built_at,
+    (select signature from card_deck_builds where viewer_id = ?) as signature,
+    (select more from card_deck_builds where viewer_id = ?) as more,
+    (select newest_member from card_deck_builds where viewer_id = ?) as built_newest,
+    (select max(id) from members) as newest_member,
+    (select sex from swipe_filters where member_id = ?) as filter_sex,
+    (select agemin from swipe_filters where member_id = ?) as agemin,
+    (select agemax from swipe_filters where member_id = ?) as agemax,
+    (select sametown from swipe_filters where member_id = ?) as sametown,
+    ${ORDERED_LIST(dialect, 'tag', 'tags', '?')} as viewer_tags`;
+/** The viewer's id, once for each question of the state. */
+const STATE_PARAMS = 9;
+
+/**
+ * A page of the deck and, on every row, the deck's state (asked once per statement, not per
+ * row): one round trip. Only an empty page asks for the state on its own.
+ */
+const DECK_PAGE = (dialect: Dialect) => `select ${CARD},
+    ${ORDERED_LIST(dialect, 'tag', 'tags', 'm.id')} as tag_list,
+    ${ORDERED_LIST(dialect, 'url', 'photos', 'm.id')} as photo_list,
+    ${STATE(dialect)}
+  from card_decks d join members m on m.id = d.target_id
+  where d.viewer_id = ? and ${NOT_SWIPED('d.viewer_id', 'd.target_id')}
+    and not ${blockedEitherText('d.viewer_id', 'd.target_id')}
+  order by d.pos limit ? offset ?`;
+let n = 0;
+const DECK_PAGE_ST = statement(
+  'deck_page',
+  DECK_PAGE('sqlite'),
+  DECK_PAGE('postgres').replace(/\?/g, () => `$${++n}`),
+);
+const DECK_STATE = (dialect: Dialect) => `select ${STATE(dialect)}`;
+let m = 0;
+const DECK_STATE_ST = statement(
+  'deck_state',
+  DECK_STATE('sqlite'),
+  DECK_STATE('postgres').replace(/\?/g, () => `$${++m}`),
+);
+
+const split = (list: string | null): string[] =>
+  list === null || list === '' ? [] : list.split(',');
+
+export interface Card {
+  member: CardMember;
+  tags: string[];
+  photos: string[];
+}
+
+export interface Deck {
+  build?: DeckBuild;
+  filter?: SwipeFilter;
+  /** The viewer's tags. */
+  tags: string[];
+  /** The page asked for, as the deck holds it. */
+  cards: Card[];
+  /** The newest member's id now. */
+  newestMember: number;
+}
+
+type CardRow = CardMember & { tag_list: string | null; photo_list: string | null };
+
+interface DeckRow extends CardRow {
+  built_at: string | Date | null;
+  signature: string | null;
+  more: number | null;
+  built_newest: number | null;
+  newest_member: number | null;
+  filter_sex: string | null;
+  agemin: number | null;
+  agemax: number | null;
+  sametown: number | null;
+  viewer_tags: string | null;
+}
+
+/** A page of the viewer's deck, with what tells whether the deck still holds. */
+export async function readDeck(
+  db: Db,
+  dialect: Dialect,
+  viewerId: number,
+  page: { skip: number; take: number },
+): Promise<Deck> {
+  const state = Array<number>(STATE_PARAMS).fill(viewerId);
+  const params = [...state, viewerId, page.take, page.skip];
+  const { rows } = await run<DeckRow>(db, dialect, DECK_PAGE_ST, params);
+  const r = rows[0] ?? (await run<DeckRow>(db, dialect, DECK_STATE_ST, state)).rows[0];
+  if (r === undefined) return { tags: [], cards: [], newestMember: 0 };
+  const cards: Card[] = [];
+  for (const row of rows) {
+    const {
+      built_at: _b,
+      signature: _s,
+      more: _m,
+      built_newest: _n,
+      newest_member: _w,
+      filter_sex: _f,
+      agemin: _a,
+      agemax: _x,
+      sametown: _t,
+      viewer_tags: _v,
+      ...card
+    } = row;
+    cards.push(toCard(card));
+  }
+  return {
+    ...(r.built_at !== null && r.signature !== null
+      ? {
+          build: {
+            builtMs: fromDbTime(r.built_at),
+            signature: r.signature,
+            more: r.more === 1,
+            newestMember: Number(r.built_newest),
+          },
+        }
+      : {}),
+    newestMember: Number(r.newest_member ?? 0),
+    ...(r.filter_sex !== null
+      ? {
+          filter: {
+            sex: r.filter_sex,
+            agemin: Number(r.agemin),
+            agemax: Number(r.agemax),
+            sametown: Number(r.sametown),
+          },
+        }
+      : {}),
+    tags: split(r.viewer_tags),
+    cards,
+  };
+}
+
+function toCard({ tag_list, photo_list, ...member }: CardRow): Card {
+  return { member, tags: split(tag_list), photos: split(photo_list) };
+}
+
+const LIKED_ME = (dialect: Dialect) => `select ${CARD},
+    ${ORDERED_LIST(dialect, 'tag', 'tags', 'm.id')} as tag_list,
+    ${ORDERED_LIST(dialect, 'url', 'photos', 'm.id')} as photo_list
+  from swipes w join members m on m.id = w.member_id
+  where w.target_id = ? and w.action = 'likes'
+    and ${NOT_SWIPED('w.target_id', 'w.member_id')}
+    and not ${blockedEitherText('w.target_id', 'w.member_id')}
+  order by w.id desc limit ? offset ?`;
+let k = 0;
+const LIKED_ME_ST = statement(
+  'liked_me',
+  LIKED_ME('sqlite'),
+  LIKED_ME('postgres').replace(/\?/g, () => `$${++k}`),
+);
+
+/** Members who liked the viewer and whom the viewer has not swiped, newest like first. */
+export async function readLikedMe(
+  db: Db,
+  dialect: Dialect,
+  viewerId: number,
+  page: { skip: number; take: number },
+): Promise<Card[]> {
+  const { rows } = await run<CardRow>(db, dialect, LIKED_ME_ST, [viewerId, page.take, page.skip]);
+  return rows.map(toCard);
+}
+
+/** A swiped member leaves the viewer's deck. */
+export async function leaveDeck(db: Db, viewerId: number, targetId: number): Promise<void> {
+  await db
+    .deleteFrom('card_decks')
+    .where('viewer_id', '=', viewerId)
+    .where('target_id', '=', targetId)
+    .execute();
+}
+
+/** A member whose pass was taken back goes on top of the deck again. */
+export async function putOnTop(db: Db, viewerId: number, targetId: number): Promise<void> {
+  await sql`insert into card_decks (viewer_id, pos, target_id)
+    select ${viewerId}, coalesce(min(pos), 0) - 1, ${targetId} from card_decks where viewer_id = ${viewerId}
+    on conflict do nothing`.execute(db);
+}

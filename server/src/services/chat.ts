@@ -1,0 +1,307 @@
+import type { Member } from '../db/accounts';
+import { deleteBlock, insertBlock, listBlocked } from '../db/blocks';
+import { isForeignKeyViolation, isUniqueViolation } from '../db/errors';
+import {
+  deleteMatches,
+  findByNonce,
+  checkSend,
+  findLiveMatch,
+  findMatchOfPair,
+  insertMessage,
+  listMatches,
+  listMessages,
+  markRead,
+  newestFromOther,
+  readUpto,
+  unreadTotal,
+  type LiveMatch,
+  type MessageRow,
+  type SentImage,
+} from '../db/messages';
+import { lockPair, memberExists } from '../db/swipes';
+import { keyWithinGrant } from '../storage/credentials';
+import { queueObjectDeletes } from '../storage/deletes';
+import { checkChatLimits, limitWindows } from './chat-limits';
+import type { Deps } from './deps';
+import { GONE } from './meeting';
+import { checkOwnPhoto } from './photos';
+import { checkPictureSizes } from '../storage/picture-size';
+import { chatMessage, matchShow, userShow } from './records';
+import { Refusal } from './refusal';
+import { charCount, isWellFormed, parseId, parsePaging, storableText } from './validate';
+import { listPhotosOf, listTagsOf } from '../db/social';
+
+export const NO_CHAT = '会话不存在';
+export const EMPTY = '消息不能为空';
+export const TOO_LONG = '消息最多500字';
+export const UNMATCHED = '已解除配对';
+const MAX_TEXT = 500;
+const MAX_NONCE = 64;
+/** Missed messages a socket is sent on connecting; older ones load as the app scrolls. */
+export const MISSED_AT_MOST = 200;
+
+function otherOf(match: LiveMatch, memberId: number): number {
+  return match.memberA === memberId ? match.memberB : match.memberA;
+}
+
+async function liveMatch(
+  deps: Deps,
+  memberId: number,
+  rawId: string | undefined,
+): Promise<LiveMatch> {
+  const match = await findLiveMatch(deps.db, parseIdOr(rawId), memberId);
+  if (match === undefined) throw new Refusal('NOTFOUND', NO_CHAT);
+  return match;
+}
+
+/** An id of a chat: anything that names none answers as a chat that is not there. */
+function parseIdOr(raw: string | undefined): number {
+  try {
+    return parseId(raw);
+  } catch {
+    throw new Refusal('NOTFOUND', NO_CHAT);
+  }
+}
+
+/** A message id the app sends back ("0" or "" when it has none). */
+function messageId(raw: string | undefined): number | undefined {
+  const text = (raw ?? '').trim();
+  if (text === '') return undefined;
+  if (!/^[0-9]{1,10}$/.test(text)) throw new Refusal('INVALID', '参数错误');
+  return Number(text);
+}
+
+export async function matchList(
+  deps: Deps,
+  viewer: Member,
+  skipRaw: string | undefined,
+  takeRaw: string | undefined,
+): Promise<{ rows: Record<string, string>[]; unread: number }> {
+  const page = parsePaging(skipRaw, takeRaw, 20);
+  const [rows, unread] = await Promise.all([
+    listMatches(deps.db, viewer.id, page),
+    unreadTotal(deps.db, viewer.id),
+  ]);
+  return { rows: rows.map(matchShow), unread };
+}
+
+export async function chatMessages(
+  deps: Deps,
+  viewer: Member,
+  fields: { id?: string; before?: string; after?: string; take?: string },
+): Promise<Record<string, string>[]> {
+  const match = await liveMatch(deps, viewer.id, fields.id);
+  const { take } = parsePaging(undefined, fields.take, 20);
+  const before = messageId(fields.before);
+  const after = messageId(fields.after);
+  const [rows, upto] = await Promise.all([
+    listMessages(deps.db, match.id, {
+      take,
+      ...(after !== undefined ? { after } : before !== undefined && before > 0 ? { before } : {}),
+    }),
+    readUpto(deps.db, match.id, otherOf(match, viewer.id)),
+  ]);
+  return rows.map((m) => chatMessage(m, viewer.id, upto));
+}
+
+/** Text as a message holds it: trimmed, line breaks kept, nothing that would not display. */
+export function messageText(raw: string | undefined): string {
+  const text = (raw ?? '').replace(/\r\n?/g, '\n').trim();
+  if (!isWellFormed(text)) throw new Refusal('INVALID', '消息包含无法识别的字符');
+  if (charCount(text) > MAX_TEXT) throw new Refusal('INVALID', TOO_LONG);
+  if (!storableText(text, true)) throw new Refusal('INVALID', '消息不能包含控制字符');
+  return text;
+}
+
+/** A picture a member may send: the rule of post pictures, so a fix to that one holds here too. */
+function messageImage(deps: Deps, senderId: number, raw: string | undefined): string {
+  const image = (raw ?? '').trim();
+  if (image !== '') checkOwnPhoto(deps, senderId, image, 'userslidephoto/', '图片地址无效');
+  return image;
+}
+
+function messageNonce(raw: string | undefined): string {
+  const nonce = (raw ?? '').trim();
+  const n = charCount(nonce);
+  if (n < 1 || n > MAX_NONCE || !storableText(nonce)) throw new Refusal('INVALID', '参数错误');
+  return nonce;
+}
+
+/**
+ * Sends a message once per nonce: a retry of a send whose answer was lost answers the first
+ * message and writes nothing.
+ */
+export async function sendMessage(
+  deps: Deps,
+  sender: Member,
+  fields: { id?: string; text?: string; image?: string; nonce?: string },
+): Promise<Record<string, string>> {
+  const matchId = parseIdOr(fields.id);
+  const text = messageText(fields.text);
+  const image = messageImage(deps, sender.id, fields.image);
+  if (text === '' && image === '') throw new Refusal('INVALID', EMPTY);
+  const nonce = messageNonce(fields.nonce);
+  await checkPictureSizes(deps, sender.id, [image]);
+  const nowMs = deps.clock.now();
+
+  const first = async (): Promise<MessageRow | undefined> => {
+    const row = await findByNonce(deps.db, sender.id, nonce);
+    if (row === undefined) return undefined;
+    if (row.matchId !== matchId) throw new Refusal('CONFLICT', '请勿重复提交');
+    return row;
+  };
+  const answer = (m: MessageRow) => chatMessage(m, sender.id, 0);
+
+  // Two round trips and no transaction: the check, then the insert. A match that ends in
+  // between fails the insert's key, so nothing is ever written to a match that is gone.
+  let sent: { message: MessageRow; match: LiveMatch };
+  try {
+    const check = await checkSend(deps.db, matchId, sender.id, limitWindows(nowMs));
+    if (check === undefined) throw new Refusal('NOTFOUND', NO_CHAT);
+    checkChatLimits(deps.chatLimits, check);
+    const message = await insertMessage(deps.db, {
+      matchId,
+      senderId: sender.id,
+      text,
+      image,
+      nonce,
+      opens: check.opens,
+      nowMs,
+    });
+    sent = { message, match: check.match };
+  } catch (err) {
+    // A retry of a message already written answers that message, whatever else has changed
+    // since; a retry of one to a chat that has ended learns it has.
+    const retried =
+      isUniqueViolation(err) || (err instanceof Refusal && err.code === 'RATE')
+        ? await first()
+        : undefined;
+    if (retried) return answer(retried);
+    if (isForeignKeyViolation(err)) throw new Refusal('NOTFOUND', NO_CHAT);
+    throw err;
+  }
+  deps.chat.publish({
+    kind: 'message',
+    members: [sender.id, otherOf(sent.match, sender.id)],
+    id: sent.message.id,
+  });
+  return answer(sent.message);
+}
+
+/** Marks the other's messages up to `after` read; the reader's new unread total. */
+export async function readMessages(
+  deps: Deps,
+  reader: Member,
+  fields: { id?: string; after?: string },
+): Promise<number> {
+  const match = await liveMatch(deps, reader.id, fields.id);
+  const shown = messageId(fields.after) ?? 0;
+  const upto = await newestFromOther(deps.db, match.id, reader.id, shown);
+  if (upto > 0 && (await markRead(deps.db, match.id, reader.id, upto))) {
+    deps.chat.publish({
+      kind: 'read',
+      members: [reader.id, otherOf(match, reader.id)],
+      id: match.id,
+      upto,
+    });
+  }
+  return unreadTotal(deps.db, reader.id);
+}
+
+/**
+ * Queues the pictures of ended conversations. Each is erased only from under its own sender's
+ * prefix, so a message that somehow showed another member's upload never takes it with it.
+ */
+export async function queueSentImages(
+  deps: Deps,
+  trx: Deps['db'],
+  images: readonly SentImage[],
+): Promise<number> {
+  const issuer = deps.credentials;
+  if (issuer === undefined) return 0;
+  const bySender = new Map<number, string[]>();
+  for (const { image, senderId } of images) {
+    const list = bySender.get(senderId) ?? [];
+    list.push(image);
+    bySender.set(senderId, list);
+  }
+  let queued = 0;
+  for (const [senderId, addresses] of bySender) {
+    const prefix = issuer.prefixOf(senderId);
+    queued += await queueObjectDeletes(trx, deps.photoBase, addresses, deps.clock.now(), (key) =>
+      keyWithinGrant(key, prefix),
+    );
+  }
+  return queued;
+}
+
+/** Ends matches inside a transaction, queueing the pictures their messages showed. */
+async function endMatches(deps: Deps, trx: Deps['db'], matchIds: number[]): Promise<number> {
+  return queueSentImages(deps, trx, await deleteMatches(trx, matchIds));
+}
+
+function gone(deps: Deps, a: number, b: number, matchId: number): void {
+  deps.chat.publish({ kind: 'gone', members: [a, b], id: matchId });
+}
+
+export async function unmatch(
+  deps: Deps,
+  member: Member,
+  rawId: string | undefined,
+): Promise<void> {
+  const matchId = parseIdOr(rawId);
+  const ended = await deps.db.transaction().execute(async (trx) => {
+    const match = await findLiveMatch(trx, matchId, member.id);
+    if (match === undefined) throw new Refusal('NOTFOUND', NO_CHAT);
+    const queued = await endMatches(deps, trx, [match.id]);
+    return { match, queued };
+  });
+  if (ended.queued > 0) void deps.pictures?.kick();
+  gone(deps, member.id, otherOf(ended.match, member.id), ended.match.id);
+}
+
+/** Blocks a member: any match between the two ends with it, and the blocked member is told nothing. */
+export async function block(deps: Deps, member: Member, rawId: string | undefined): Promise<void> {
+  const target = parseId(rawId);
+  if (target === member.id) throw new Refusal('INVALID', '不能拉黑自己');
+  const ended = await deps.db.transaction().execute(async (trx) => {
+    if (!(await memberExists(trx, target))) throw new Refusal('NOTFOUND', GONE);
+    // A like in flight between the two waits, and finds the block when it goes on.
+    await lockPair(trx, deps.dialect, member.id, target);
+    await insertBlock(trx, member.id, target, deps.clock.now());
+    const match = await findMatchOfPair(trx, member.id, target);
+    const queued = match ? await endMatches(deps, trx, [match.id]) : 0;
+    return { match, queued };
+  });
+  if (ended.queued > 0) void deps.pictures?.kick();
+  if (ended.match) gone(deps, member.id, target, ended.match.id);
+}
+
+export async function unblock(
+  deps: Deps,
+  member: Member,
+  rawId: string | undefined,
+): Promise<void> {
+  await deleteBlock(deps.db, member.id, parseId(rawId));
+}
+
+export async function blockedList(
+  deps: Deps,
+  member: Member,
+  skipRaw: string | undefined,
+  takeRaw: string | undefined,
+): Promise<Record<string, string>[]> {
+  const members = await listBlocked(deps.db, member.id, parsePaging(skipRaw, takeRaw, 20));
+  const ids = members.map((m) => m.id);
+  const [tags, photos] = await Promise.all([listTagsOf(deps.db, ids), listPhotosOf(deps.db, ids)]);
+  const now = deps.clock.now();
+  return members.map((m) =>
+    userShow(m, tags.get(m.id) ?? [], photos.get(m.id) ?? [], now, deps.timeZone),
+  );
+}
+
+/** Tells both members of a new match, once the like that made it is written. */
+export async function announceMatch(deps: Deps, a: number, b: number): Promise<void> {
+  const match = await findMatchOfPair(deps.db, a, b);
+  if (match) deps.chat.publish({ kind: 'match', members: [a, b], id: match.id });
+}

@@ -1,0 +1,228 @@
+import type { Member } from '../db/accounts';
+import {
+  DECK_LIFE_MS,
+  DECK_SIZE,
+  leaveDeck,
+  putOnTop,
+  readDeck,
+  readLikedMe,
+  saveDeck,
+} from '../db/decks';
+import { isBlockedEither } from '../db/blocks';
+import { isForeignKeyViolation } from '../db/errors';
+import { listPhotosOf, listTagsOf } from '../db/social';
+import {
+  findMember,
+  findSwipe,
+  insertMatch,
+  insertSwipe,
+  hasLiked,
+  listCandidates,
+  lockPair,
+  matchMadeBy,
+  memberExists,
+  readFilter,
+  saveFilter,
+  DEFAULT_FILTER,
+  undoLastPass,
+  type CardFilter,
+  type SwipeFilter,
+} from '../db/swipes';
+import type { ResponseData } from '../envelope';
+import { announceMatch } from './chat';
+import type { Deps } from './deps';
+import { todayText } from './format';
+import { spendLimit } from './member-limits';
+import { userShow } from './records';
+import { Refusal } from './refusal';
+import { parsePaging } from './validate';
+
+export const GONE = '该用户不存在';
+export const NOTHING_TO_UNDO = '没有可以撤回的了';
+const SELF = '不能对自己操作';
+const BAD_ID = '参数错误';
+const MAX_ID = 2_147_483_647;
+/**
+ * The app asks with skip = the cards it still holds; no stack holds this many, and answering
+ * more would read the whole community.
+ */
+const MAX_CARD_SKIP = 1000;
+
+export const AGE_FLOOR = 18;
+export const AGE_CEILING = 60;
+
+/** Members as cards, with their tags and photos, in the order given. */
+async function cardsOf(deps: Deps, members: Member[]): Promise<Record<string, string>[]> {
+  const ids = members.map((m) => m.id);
+  const [tags, photos] = await Promise.all([listTagsOf(deps.db, ids), listPhotosOf(deps.db, ids)]);
+  const now = deps.clock.now();
+  return members.map((m) =>
+    userShow(m, tags.get(m.id) ?? [], photos.get(m.id) ?? [], now, deps.timeZone),
+  );
+}
+
+/** "yyyy-MM-dd" of the day `years` years before today. */
+function yearsBefore(today: string, years: number): string {
+  return `${String(Number(today.slice(0, 4)) - years).padStart(4, '0')}${today.slice(4)}`;
+}
+
+/** The viewer's saved filter as conditions on a member's row; the full range asks nothing. */
+export function cardFilter(filter: SwipeFilter, viewer: Member, today: string): CardFilter {
+  const out: CardFilter = {};
+  if (filter.sex === '1' || filter.sex === '2') out.sex = filter.sex;
+  // Completed years: aged at least n means born on or before this day n years ago.
+  if (filter.agemin > AGE_FLOOR) out.bornBy = yearsBefore(today, filter.agemin);
+  if (filter.agemax < AGE_CEILING) out.bornAfter = yearsBefore(today, filter.agemax + 1);
+  if (filter.sametown === 1 && viewer.local !== '') out.town = viewer.local;
+  return out;
+}
+
+/** The best cards for the viewer that the app does not hold yet. */
+export async function cardsFor(
+  deps: Deps,
+  viewer: Member,
+  skipRaw: string | undefined,
+  takeRaw: string | undefined,
+): Promise<Record<string, string>[]> {
+  const page = parsePaging(skipRaw, takeRaw, 50);
+  if (page.skip > MAX_CARD_SKIP) return [];
+  const deck = await readDeck(deps.db, deps.dialect, viewer.id, page);
+  const { tags, filter = DEFAULT_FILTER, build } = deck;
+  const nowMs = deps.clock.now();
+  const where = cardFilter(filter, viewer, todayText(nowMs, deps.timeZone));
+  const signature = JSON.stringify([[...tags].sort(), where]);
+  if (
+    build?.signature === signature &&
+    build.newestMember === deck.newestMember &&
+    nowMs - build.builtMs < DECK_LIFE_MS
+  ) {
+    // A deck swiped down to less than a page is ranked again, if anyone is left beyond it.
+    if (deck.cards.length === page.take || !build.more) {
+      return deck.cards.map((c) => userShow(c.member, c.tags, c.photos, nowMs, deps.timeZone));
+    }
+  }
+  const size = Math.max(DECK_SIZE, page.skip + page.take);
+  const ranked = await listCandidates(deps.db, viewer.id, tags, where, { skip: 0, take: size + 1 });
+  const ids = ranked.slice(0, size).map((c) => c.member.id);
+  await saveDeck(deps.db, viewer.id, ids, {
+    builtMs: nowMs,
+    signature,
+    more: ranked.length > size,
+    // As read before the ranking: whoever joined during it brings the next one.
+    newestMember: deck.newestMember,
+  });
+  return cardsOf(
+    deps,
+    ranked.slice(page.skip, page.skip + page.take).map((c) => c.member),
+  );
+}
+
+/** Who liked the viewer and is still waiting for the viewer's swipe, newest like first. */
+export async function likedMe(
+  deps: Deps,
+  viewer: Member,
+  skipRaw: string | undefined,
+  takeRaw: string | undefined,
+): Promise<Record<string, string>[]> {
+  const page = parsePaging(skipRaw, takeRaw, 50);
+  const cards = await readLikedMe(deps.db, deps.dialect, viewer.id, page);
+  const nowMs = deps.clock.now();
+  return cards.map((c) => userShow(c.member, c.tags, c.photos, nowMs, deps.timeZone));
+}
+
+function targetId(raw: string | undefined): number {
+  const text = (raw ?? '').trim();
+  if (!/^[0-9]{1,20}$/.test(text) || /^0+$/.test(text)) throw new Refusal('INVALID', BAD_ID);
+  const id = Number(text);
+  if (id > MAX_ID) throw new Refusal('NOTFOUND', GONE);
+  return id;
+}
+
+/**
+ * One like or pass of a named member. The first swipe of a pair is the one that counts; a like
+ * of someone who liked the viewer makes their match, in the same transaction.
+ */
+export async function swipe(
+  deps: Deps,
+  viewer: Member,
+  rawAction: string | undefined,
+  rawId: string | undefined,
+): Promise<{ match: boolean }> {
+  const action = (rawAction ?? '').trim();
+  if (action !== 'likes' && action !== 'pass') throw new Refusal('INVALID', '不支持的操作');
+  const target = targetId(rawId);
+  if (target === viewer.id) throw new Refusal('INVALID', SELF);
+  const nowMs = deps.clock.now();
+  try {
+    const made = { match: false };
+    const result = await deps.db.transaction().execute(async (trx) => {
+      await lockPair(trx, deps.dialect, viewer.id, target);
+      const before = await findSwipe(trx, viewer.id, target);
+      if (before !== undefined) {
+        const match =
+          action === 'likes' && before === 'likes' && (await matchMadeBy(trx, viewer.id, target));
+        return { match };
+      }
+      if (!(await memberExists(trx, target))) throw new Refusal('NOTFOUND', GONE);
+      // Only a swipe that writes counts: a repeat answers from what is there.
+      await spendLimit(deps, viewer.id, 'swipe', trx);
+      await insertSwipe(trx, { memberId: viewer.id, targetId: target, action, nowMs });
+      await leaveDeck(trx, viewer.id, target);
+      if (action === 'pass' || !(await hasLiked(trx, target, viewer.id))) return { match: false };
+      // A blocked pair never matches: neither could talk to the other.
+      if (await isBlockedEither(trx, viewer.id, target)) return { match: false };
+      await insertMatch(trx, viewer.id, target, nowMs);
+      made.match = true;
+      return { match: true };
+    });
+    if (made.match) await announceMatch(deps, viewer.id, target);
+    return result;
+  } catch (err) {
+    // The member closed the account between our look and our write.
+    if (isForeignKeyViolation(err)) throw new Refusal('NOTFOUND', GONE);
+    throw err;
+  }
+}
+
+/** Brings back the viewer's latest pass that can still come back, as its card. */
+export async function undoPass(deps: Deps, viewer: Member): Promise<Record<string, string>[]> {
+  const target = await undoLastPass(deps.db, viewer.id);
+  const member = target === undefined ? undefined : await findMember(deps.db, target);
+  if (member === undefined) throw new Refusal('NOTFOUND', NOTHING_TO_UNDO);
+  await putOnTop(deps.db, viewer.id, member.id);
+  return cardsOf(deps, [member]);
+}
+
+export async function getFilter(deps: Deps, viewer: Member): Promise<ResponseData> {
+  const f = await readFilter(deps.db, viewer.id);
+  return {
+    sex: f.sex,
+    agemin: String(f.agemin),
+    agemax: String(f.agemax),
+    sametown: String(f.sametown),
+  };
+}
+
+function age(raw: string | undefined): number {
+  const text = (raw ?? '').trim();
+  const n = /^[0-9]{1,3}$/.test(text) ? Number(text) : NaN;
+  if (!(n >= AGE_FLOOR && n <= AGE_CEILING))
+    throw new Refusal('INVALID', `年龄范围应在${AGE_FLOOR}-${AGE_CEILING}岁之间`);
+  return n;
+}
+
+export async function setFilter(
+  deps: Deps,
+  viewer: Member,
+  fields: { sex?: string; agemin?: string; agemax?: string; sametown?: string },
+): Promise<void> {
+  const sex = (fields.sex ?? '').trim();
+  if (sex !== '0' && sex !== '1' && sex !== '2')
+    throw new Refusal('INVALID', '性别筛选只能是不限、男或女');
+  const agemin = age(fields.agemin);
+  const agemax = age(fields.agemax);
+  if (agemin > agemax) throw new Refusal('INVALID', '最小年龄不能大于最大年龄');
+  const town = (fields.sametown ?? '').trim();
+  if (town !== '0' && town !== '1') throw new Refusal('INVALID', '同城筛选只能是0或1');
+  await saveFilter(deps.db, viewer.id, { sex, agemin, agemax, sametown: Number(town) });
+}

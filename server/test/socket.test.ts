@@ -1,0 +1,196 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, expect, it } from 'vitest';
+import { buildApp } from '../src/app';
+import { openDatabase } from '../src/db/database';
+import { DevelopmentSmsSender } from '../src/sms/sender';
+import { TestSocket } from './chat-socket';
+import {
+  PHOTO_BASE,
+  envelope,
+  listOf,
+  onEachDatabase,
+  onPostgres,
+  readAnswer,
+  type TestService,
+} from './harness';
+
+interface Someone {
+  token: string;
+  id: string;
+}
+
+const listening = new WeakMap<TestService, Promise<string>>();
+
+/** The socket address of the suite's service, listening from the first ask on. */
+function socketUrl(s: TestService): Promise<string> {
+  let url = listening.get(s);
+  if (!url) {
+    url = s.app
+      .listen({ port: 0, host: '127.0.0.1' })
+      .then((address) => `${address.replace('http', 'ws')}/qivo/socket`);
+    listening.set(s, url);
+  }
+  return url;
+}
+
+async function someone(s: TestService): Promise<Someone> {
+  const token = await s.signIn();
+  const [me] = listOf(await s.call('loaduserslidephoto', { token, action: 'getmyshow' }));
+  return { token, id: me!.id! };
+}
+
+const like = (s: TestService, from: Someone, to: Someone) =>
+  s.call('likesandpass', { token: from.token, action: 'likes', id: to.id });
+
+async function matchId(s: TestService, a: Someone, b: Someone): Promise<string> {
+  const rows = listOf(await s.call('matchlist', { token: a.token, skip: '0', take: '50' }));
+  return rows.find((r) => r.userid === b.id)!.id!;
+}
+
+let nonceSeq = 0;
+async function send(s: TestService, from: Someone, id: string, text: string) {
+  const answer = await s.call('sendmessage', {
+    token: from.token,
+    id,
+    text,
+    image: '',
+    nonce: `w${++nonceSeq}`,
+  });
+  expect(answer.state).toBe(true);
+  return listOf(answer)[0]!;
+}
+
+const opened: TestSocket[] = [];
+afterAll(() => {
+  for (const socket of opened) socket.close();
+});
+const hello = async (s: TestService, who: Someone, after = '0') => {
+  const socket = await TestSocket.hello(await socketUrl(s), who.token, after);
+  opened.push(socket);
+  return socket;
+};
+
+onEachDatabase(
+  'chat socket',
+  (service) => {
+    it('closes a socket without a good hello with 4401, and answers a ping', async () => {
+      const s = service();
+      const url = await socketUrl(s);
+      const me = await someone(s);
+      for (const first of [
+        null,
+        { type: 'hello', token: 'x'.repeat(40), after: '0' },
+        { type: 'ping' },
+        { type: 'hello', after: '0' },
+        'not json',
+      ]) {
+        const socket = await TestSocket.open(url);
+        if (first !== null)
+          socket.ws.send(typeof first === 'string' ? first : JSON.stringify(first));
+        expect(await socket.closed).toEqual({ code: 4401 });
+      }
+      const socket = await hello(s, me);
+      expect(socket.frames[0]).toEqual({ type: 'ready', unread: '0' });
+      socket.send({ type: 'ping' });
+      await socket.next((f) => f.type === 'pong');
+    });
+
+    it('brings a new match, each message, the unread count and the read mark to the members', async () => {
+      const s = service();
+      const [a, b] = [await someone(s), await someone(s)];
+      const [sa, sa2, sb] = [await hello(s, a), await hello(s, a), await hello(s, b)];
+      await like(s, a, b);
+      await like(s, b, a);
+      const id = await matchId(s, a, b);
+      for (const [socket, other] of [
+        [sa, b],
+        [sb, a],
+      ] as const) {
+        const f = await socket.next((x) => x.type === 'match');
+        expect(f.match).toMatchObject({ id, userid: other.id, lastid: '', unread: '0' });
+      }
+
+      const sent = await send(s, a, id, '你好，很高兴认识你');
+      const got = await sb.message('你好，很高兴认识你');
+      expect(got.message).toEqual({ ...sent, ismy: '0' });
+      // The sender's other device too.
+      expect((await sa2.message('你好，很高兴认识你')).message).toMatchObject({ ismy: '1' });
+      await sb.next((f) => f.type === 'unread' && f.unread === '1');
+
+      await s.call('readmessages', { token: b.token, id, after: sent.id! });
+      expect(await sa.next((f) => f.type === 'read')).toEqual({
+        type: 'read',
+        matchid: id,
+        upto: sent.id,
+      });
+      await sb.next((f) => f.type === 'unread' && f.unread === '0');
+
+      await s.call('unmatch', { token: b.token, id });
+      for (const socket of [sa, sb])
+        await socket.next((f) => f.type === 'gone' && f.matchid === id);
+    });
+
+    it('gives a socket that comes back what it missed since the id it names, in order', async () => {
+      const s = service();
+      const [a, b] = [await someone(s), await someone(s)];
+      await like(s, a, b);
+      await like(s, b, a);
+      const id = await matchId(s, a, b);
+      const first = await send(s, b, id, '第一条');
+      const sa = await hello(s, a, first.id);
+      expect(sa.texts()).toEqual([]);
+      sa.close();
+      await sa.closed;
+      await send(s, b, id, '离线时一');
+      await send(s, b, id, '离线时二');
+      const back = await hello(s, a, first.id);
+      await back.message('离线时二');
+      expect(back.texts()).toEqual(['离线时一', '离线时二']);
+      expect(back.frames[0]).toEqual({ type: 'ready', unread: '3' });
+      await send(s, b, id, '回来后');
+      await back.message('回来后');
+      expect(back.texts()).toEqual(['离线时一', '离线时二', '回来后']);
+    });
+  },
+  { socketTimes: { helloMs: 300 } },
+);
+
+onPostgres('chat socket across two instances on one database', (service) => {
+  let second: FastifyInstance | undefined;
+  let close: (() => Promise<void>) | undefined;
+  afterAll(async () => {
+    await second?.close();
+    await close?.();
+  });
+
+  it('brings a message sent to one instance to a socket of the other', async () => {
+    const s = service();
+    const database = openDatabase(s.database.settings);
+    close = () => database.close();
+    second = await buildApp({
+      database,
+      config: { timeZone: 'Asia/Shanghai', corsOrigins: '*', appDist: undefined },
+      photoBase: PHOTO_BASE,
+      sms: new DevelopmentSmsSender(() => undefined),
+      clock: s.clock,
+    });
+    const address = await second.listen({ port: 0, host: '127.0.0.1' });
+    const [a, b] = [await someone(s), await someone(s)];
+    await like(s, a, b);
+    await like(s, b, a);
+    const id = await matchId(s, a, b);
+    const there = await TestSocket.hello(`${address.replace('http', 'ws')}/qivo/socket`, b.token);
+    opened.push(there);
+    const here = await hello(s, a);
+    await send(s, a, id, '跨实例');
+    await there.message('跨实例');
+    // And back: a request to the second instance reaches the first's socket.
+    const res = await second.inject({
+      method: 'POST',
+      url: '/qivo/sendmessage/',
+      payload: envelope({ token: b.token, id, text: '收到', image: '', nonce: 'back-1' }),
+    });
+    expect(readAnswer(res.body).state).toBe(true);
+    await here.message('收到');
+  });
+});
