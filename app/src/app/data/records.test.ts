@@ -21,7 +21,7 @@ const KINDS: RecordKind[] = [
     fromJson: (json) => RequestData.fromJson(json),
     keys:
       'token phone codenumber devicetype skip take details action headurl name image text ' +
-      'birthday id sex work salary record lable brief lovegoals idcomplaint agemin agemax sametown',
+      'birthday id sex work salary record lable brief lovegoals idcomplaint agemin agemax sametown before after nonce',
   },
   {
     kind: 'ResponseData',
@@ -29,7 +29,7 @@ const KINDS: RecordKind[] = [
     fromJson: (json) => ResponseData.fromJson(json),
     keys:
       'token headurl name likes follows local birthday work height school record salary upam ' +
-      'sex lable brief lovegoals orderstate agemin agemax sametown match',
+      'sex lable brief lovegoals orderstate agemin agemax sametown match unread',
   },
   {
     kind: 'CacheData',

@@ -30,6 +30,10 @@ export class RequestData {
     'agemin',
     'agemax',
     'sametown',
+    // A chat's paging and its once-only send.
+    'before',
+    'after',
+    'nonce',
   ] as const;
 
   token: string | undefined = undefined;
@@ -57,6 +61,9 @@ export class RequestData {
   agemin: string | undefined = undefined;
   agemax: string | undefined = undefined;
   sametown: string | undefined = undefined;
+  before: string | undefined = undefined;
+  after: string | undefined = undefined;
+  nonce: string | undefined = undefined;
 
   /** Missing keys and nulls are absent, other values become text, unknown keys are ignored. */
   static fromJson(json: JsonObject): RequestData {

@@ -27,6 +27,7 @@ export class ResponseData {
     'agemax',
     'sametown',
     'match',
+    'unread',
   ] as const;
 
   token: string | undefined = undefined;
@@ -52,6 +53,7 @@ export class ResponseData {
   sametown: string | undefined = undefined;
   /** "1" when a like made a match. */
   match: string | undefined = undefined;
+  unread: string | undefined = undefined;
 
   /** Missing keys and nulls are absent, other values become text, unknown keys are ignored. */
   static fromJson(json: JsonObject): ResponseData {
