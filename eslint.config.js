@@ -13,6 +13,9 @@ export default tseslint.config(
       'server/data/**',
       'e2e/artifacts/**',
       'app/public/**',
+      // The phone projects, with the built app copied in.
+      'app/android/**',
+      'app/ios/**',
     ],
   },
   js.configs.recommended,

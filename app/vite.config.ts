@@ -5,6 +5,7 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { bootShell, fontFiles, precompress } from './scripts/delivery.ts';
+import { offlineShell } from './scripts/pwa.ts';
 
 const customElements = new Set(['emoji-picker']);
 
@@ -43,6 +44,7 @@ export default defineConfig({
     fontFiles(),
     precompress(),
     noStorageKeyWithServiceCredentials(),
+    offlineShell(),
   ],
   build: {
     // Everything named by content hash lives here: the service keeps it cached for a year.

@@ -326,6 +326,7 @@ async function main(): Promise<void> {
       docsPort,
       bucketPort,
       dataDir,
+      appDist,
     };
 
     const toCard: number[] = [];

@@ -98,6 +98,118 @@ export const ASSETS = [
   { name: 'auth', width: 600, height: 600, use: 'verification page on blue 0xFF42A5F5, 200x200' },
 ];
 
+export const APP_DIR = join(here, '..');
+
+/**
+ * The app's face outside its pages, drawn from the same sources: the installed web app's icons
+ * (public/icons/) and the phone projects' icon and splash inputs (resources/, read by
+ * `cap:assets`). `scale` is the drawing's share of the side; `background` fills what it leaves.
+ * Phones mask icons themselves, so those carry an opaque field for the mask to cut.
+ * @type {ReadonlyArray<{ file: string, source: string, width: number, height: number, scale: number, background?: string, use: string }>}
+ */
+export const SHELL_ASSETS = [
+  {
+    file: 'public/icons/icon-192.png',
+    source: 'logo',
+    width: 192,
+    height: 192,
+    scale: 1,
+    use: 'web app icon',
+  },
+  {
+    file: 'public/icons/icon-512.png',
+    source: 'logo',
+    width: 512,
+    height: 512,
+    scale: 1,
+    use: 'web app icon, install prompt',
+  },
+  {
+    file: 'public/icons/maskable-512.png',
+    source: 'logo',
+    width: 512,
+    height: 512,
+    scale: 0.8,
+    background: '#788FFF',
+    use: 'web app icon that the system masks (safe zone: the middle 80 %)',
+  },
+  {
+    file: 'resources/icon-only.png',
+    source: 'logo',
+    width: 1024,
+    height: 1024,
+    scale: 1.11,
+    background: '#788FFF',
+    use: 'phone icon, masked by the system',
+  },
+  {
+    file: 'resources/icon-foreground.png',
+    source: 'logo',
+    width: 1024,
+    height: 1024,
+    scale: 0.6,
+    use: 'Android adaptive icon, foreground (the system crops to the middle 66 %)',
+  },
+  {
+    file: 'resources/icon-background.png',
+    source: 'logo',
+    width: 1024,
+    height: 1024,
+    scale: 0,
+    background: '#788FFF',
+    use: 'Android adaptive icon, background',
+  },
+  {
+    file: 'resources/splash.png',
+    source: 'logo',
+    width: 2732,
+    height: 2732,
+    scale: 0.18,
+    background: '#FFFFFF',
+    use: 'phone splash screen, as white as the boot screen that follows it',
+  },
+];
+
+/**
+ * The source drawn at `scale` of the side, centred on a `background` field.
+ * @param {string} svg
+ * @param {{ file: string, width: number, height: number, scale: number, background?: string }} asset
+ */
+export function composeSvg(svg, asset) {
+  const root = /<svg\b([^>]*)>/.exec(svg);
+  const end = svg.lastIndexOf('</svg>');
+  if (!root || end < 0) throw new Error(`${asset.file}: no <svg> root element`);
+  const viewBox = /\sviewBox\s*=\s*"([^"]*)"/.exec(root[1] ?? '');
+  if (!viewBox) throw new Error(`${asset.file}: the source has no viewBox`);
+  const { width: w, height: h } = asset;
+  const side = Math.min(w, h) * asset.scale;
+  const field = asset.background
+    ? `<rect width="${w}" height="${h}" fill="${asset.background}"/>`
+    : '';
+  const inner = svg.slice(root.index + root[0].length, end);
+  const drawing =
+    side > 0
+      ? `<svg x="${(w - side) / 2}" y="${(h - side) / 2}" width="${side}" height="${side}" viewBox="${viewBox[1]}">${inner}</svg>`
+      : '';
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${field}${drawing}</svg>`;
+}
+
+/**
+ * @param {{ file: string, source: string, width: number, height: number, scale: number, background?: string }} asset
+ * @returns {Promise<Buffer>}
+ */
+export async function renderShellAsset(asset, sourceDir = SOURCE_DIR) {
+  const svg = await readFile(join(sourceDir, `${asset.source}.svg`), 'utf8');
+  checkSelfContained(svg, asset.source);
+  const png = await sharp(Buffer.from(composeSvg(svg, asset)))
+    .png({ compressionLevel: 9, adaptiveFiltering: false })
+    .toBuffer({ resolveWithObject: true });
+  if (png.info.width !== asset.width || png.info.height !== asset.height) {
+    throw new Error(`${asset.file}: rendered ${png.info.width}x${png.info.height}`);
+  }
+  return png.data;
+}
+
 /**
  * Parses the root element of an SVG source and returns it with the output size
  * set, so the viewBox (the drawing grid) maps onto exactly width x height pixels.
@@ -199,6 +311,19 @@ async function main() {
     } else {
       await writeFile(target, png);
       console.log(`${fileOf(asset)} ${asset.width}x${asset.height} ${png.length} bytes`);
+    }
+  }
+  // The shell's icons follow the logo; a run naming assets renders only those.
+  for (const asset of only.length === 0 || only.includes('logo') ? SHELL_ASSETS : []) {
+    const png = await renderShellAsset(asset);
+    const target = join(APP_DIR, asset.file);
+    if (check) {
+      const current = await readFile(target).catch(() => null);
+      if (!current || !current.equals(png)) stale.push(asset.file);
+    } else {
+      await mkdir(dirname(target), { recursive: true });
+      await writeFile(target, png);
+      console.log(`${asset.file} ${asset.width}x${asset.height} ${png.length} bytes`);
     }
   }
   if (check && stale.length > 0) {

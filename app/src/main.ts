@@ -19,6 +19,7 @@ import { listenBackButton } from '@/platform/backButton';
 import { handOverBootShell } from '@/platform/bootShell';
 import { exitApp, setWebExit } from '@/platform/exit';
 import { isNative } from '@/platform/native';
+import { registerOfflineShell } from '@/platform/offline';
 import { setStatusBarLook } from '@/platform/statusBar';
 
 const frame = document.getElementById('app')!;
@@ -60,3 +61,4 @@ locator.put(GlobalController, new GlobalController());
 nav.replaceAll('/tabsbootscreenpage');
 app.mount(frame);
 void handOverBootShell();
+registerOfflineShell(nav);

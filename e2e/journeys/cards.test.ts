@@ -125,7 +125,7 @@ describe.skipIf(!harness)('recommendation cards', () => {
 
       const box = (await card.boundingBox())!;
       const grip = { x: box.x + box.width / 2, y: 420 };
-      expect(swipesOf(harness!, phone)).toEqual([]);
+      expect(await swipesOf(harness!, phone)).toEqual([]);
 
       await touchDrag(page, grip, 200, 25);
       await expect.poll(() => swipesOf(harness!, phone)).toEqual(['likes']);
@@ -156,7 +156,7 @@ describe.skipIf(!harness)('recommendation cards', () => {
         .toBeGreaterThan(100);
       await expect.poll(() => front(page)).toEqual({ index: '4', still: true });
       await screenshot(page, 'cards-scrolled');
-      expect(swipesOf(harness!, phone)).toHaveLength(4);
+      expect(await swipesOf(harness!, phone)).toHaveLength(4);
       expect(errors).toEqual([]);
     }));
 });

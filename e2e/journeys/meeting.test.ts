@@ -150,7 +150,7 @@ describe.skipIf(!harness)('meeting people', () => {
       await match.getByRole('button', { name: '继续看看' }).tap();
       await match.waitFor({ state: 'hidden' });
       await expect.poll(() => pageB.getByTestId('likedme-row').count()).toBe(0);
-      expect(swipesOf(harness!, b.phone)).toEqual(['likes']);
+      expect(await swipesOf(harness!, b.phone)).toEqual(['likes']);
 
       // A widens the filter to women of any age: the cards come back, women only.
       sheet = await openFilter(pageA);

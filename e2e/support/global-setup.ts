@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { buildApp } from './app-build';
+import { freshDatabase } from './database';
 import { INSTALL_HINT, findChromium } from './chromium';
 import type { Harness } from './harness';
 import { ARTIFACTS_DIR } from './paths';
@@ -28,8 +29,10 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const dataDir = join(work, 'data');
   await mkdir(dataDir);
   let service: RunningService | undefined;
+  let database: Awaited<ReturnType<typeof freshDatabase>> | undefined;
   const cleanup = async (): Promise<void> => {
     await service?.stop();
+    await database?.drop();
     await rm(work, { recursive: true, force: true });
   };
   try {
@@ -42,18 +45,25 @@ export default async function setup(project: TestProject): Promise<() => Promise
       VITE_OSS_ENDPOINT: `http://localhost:${ports.bucketPort}`,
       VITE_SAMPLE_IMAGE_HOST: `http://bukt01.localhost:${ports.bucketPort}/`,
     });
+    // E2E_DATABASE_URL: the same journeys on PostgreSQL, in a database made for this run.
+    const server = process.env.E2E_DATABASE_URL?.trim();
+    if (server) database = await freshDatabase(server);
     service = await startService({
       ports,
       dataDir,
       appDist,
       logFile: join(ARTIFACTS_DIR, 'service.log'),
+      ...(database ? { databaseUrl: database.url } : {}),
     });
+    console.log(`journeys on ${database ? 'PostgreSQL' : 'SQLite'}`);
     const harness: Harness = {
       chromium,
       baseUrl: service.baseUrl,
       docsPort: ports.docsPort,
       bucketPort: ports.bucketPort,
       dataDir,
+      appDist,
+      ...(database ? { databaseUrl: database.url } : {}),
     };
     project.provide('harness', harness);
   } catch (error) {

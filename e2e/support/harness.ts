@@ -7,6 +7,10 @@ export interface Harness {
   readonly bucketPort: number;
   /** The service's data folder (its SQLite file), for reading what it recorded. */
   readonly dataDir: string;
+  /** The built app the service serves, for a journey that starts a service of its own. */
+  readonly appDist: string;
+  /** The PostgreSQL database the service runs on; absent: SQLite in dataDir. */
+  readonly databaseUrl?: string;
 }
 
 declare module 'vitest' {

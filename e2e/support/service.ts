@@ -18,19 +18,21 @@ export interface RunningService {
   stop(): Promise<void>;
 }
 
-/**
- * Starts the real service (node + tsx, not npx, so `pid` is the service itself)
- * on SQLite in `dataDir`, serving the built app from `appDist`, and resolves
- * once it answers. DATABASE_URL is removed: journeys always use SQLite.
- */
 /** Seconds a phone waits between two codes: short, so a journey that signs in again waits little. */
 export const CODE_GAP_SECONDS = 2;
 
+/**
+ * Starts the real service (node + tsx, not npx, so `pid` is the service itself)
+ * on SQLite in `dataDir`, or on the PostgreSQL `databaseUrl` names, serving the built app from
+ * `appDist`, and resolves once it answers. The environment's own DATABASE_URL (the service
+ * suite's) is never used.
+ */
 export async function startService(options: {
   ports: ServicePorts;
   dataDir: string;
   appDist: string;
   logFile: string;
+  databaseUrl?: string;
 }): Promise<RunningService> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -47,6 +49,7 @@ export async function startService(options: {
     CODE_GAP_SECONDS: String(CODE_GAP_SECONDS),
   };
   delete env.DATABASE_URL;
+  if (options.databaseUrl) env.DATABASE_URL = options.databaseUrl;
   const log = createWriteStream(options.logFile);
   const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts')], {
     cwd: ROOT_DIR,

@@ -24,6 +24,7 @@ import { plazaRoutes } from './routes/plaza';
 import { profileRoutes } from './routes/profile';
 import { replyRoutes } from './routes/replies';
 import { reportRoutes } from './routes/reports';
+import { healthRoutes } from './routes/health';
 import { socketRoutes, type SocketTimes } from './routes/socket';
 import { storageRoutes } from './routes/storage';
 import { tagRoutes } from './routes/tags';
@@ -38,6 +39,7 @@ import { DevelopmentSmsSender, type SmsSender } from './sms/sender';
 import type { CredentialIssuer } from './storage/credentials';
 import { cryptoRandom, systemClock, type Clock, type Random } from './sources';
 import { startObjectSweeper, type ObjectDeleter } from './storage/deletes';
+import type { PictureSizer } from './storage/picture-size';
 
 export const BODY_LIMIT = 64 * 1024;
 /** What of a request past the body limit is still read: none the app sends comes near it. */
@@ -59,6 +61,8 @@ export interface AppOptions {
   trustProxy?: Config['trustProxy'];
   /** Deletes closed accounts' pictures from the bucket; without one they stay queued. */
   deleter?: ObjectDeleter;
+  /** Checks saved pictures' sizes (a real bucket; the development one refuses big bodies itself). */
+  pictureSizes?: PictureSizer;
   /** How often queued picture deletes are tried again. */
   pictureSweepMs?: number;
   /** Serve GET /_dev/sms/<phone>; only for the development sender on a loopback-bound service. */
@@ -168,6 +172,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     chat: chatBus,
     chatLimits: { ...DEFAULT_CHAT_LIMITS, ...options.chatLimits },
     ...(options.credentials ? { credentials: options.credentials } : {}),
+    ...(options.pictureSizes ? { pictureSizes: options.pictureSizes } : {}),
   };
   if (options.deleter) {
     const pictures = startObjectSweeper({
@@ -236,6 +241,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   replyRoutes(app, deps);
   reportRoutes(app, deps);
   storageRoutes(app, deps);
+  healthRoutes(app, deps);
   chatRoutes(app, deps);
   const hub = new ChatHub(deps, chatBus, (err) => app.log.error(err));
   await socketRoutes(app, deps, hub, options.socketTimes);

@@ -78,6 +78,32 @@ export interface Config {
   /** Seconds a phone waits between two sign-in codes. */
   codeGapSeconds: number;
   chatLimits: ChatLimits;
+  /** Absent: the development sender. */
+  sms: SmsProviderSettings | undefined;
+  /** Absent: development credentials (none in production). */
+  uploadRole: UploadRoleSettings | undefined;
+}
+
+/** An API of the operator's cloud: where it answers, how long one call may take. */
+export interface ApiEndpoint {
+  endpoint: string;
+  protocol: 'https' | 'http';
+  timeoutMs: number;
+}
+
+export interface SmsProviderSettings extends ApiEndpoint {
+  provider: 'dysms';
+  accessKeyId: string;
+  accessKeySecret: string;
+  signName: string;
+  templateCode: string;
+  templateParam: string;
+}
+
+export interface UploadRoleSettings extends ApiEndpoint {
+  accessKeyId: string;
+  accessKeySecret: string;
+  roleArn: string;
 }
 
 export class ConfigError extends Error {}
@@ -159,6 +185,64 @@ function memberLimits(env: NodeJS.ProcessEnv): MemberLimits {
   return limits;
 }
 
+function required(env: NodeJS.ProcessEnv, name: string, why: string): string {
+  const raw = env[name]?.trim();
+  if (!raw) throw new ConfigError(`${name} must be set ${why}`);
+  return raw;
+}
+
+/** "https://host", "host:port" or, for a local stand-in only, "http://127.0.0.1:port". */
+function apiEndpoint(env: NodeJS.ProcessEnv, prefix: string, fallbackHost: string): ApiEndpoint {
+  const raw = text(env, `${prefix}_ENDPOINT`, fallbackHost).replace(/\/+$/, '');
+  const plain = raw.startsWith('http://');
+  const endpoint = raw.replace(/^https?:\/\//, '');
+  if (endpoint === '' || /[\s/?#@]/.test(endpoint)) {
+    throw new ConfigError(`${prefix}_ENDPOINT must be a host, got "${raw}"`);
+  }
+  // Keys and codes travel in these calls: in the clear only to this machine.
+  if (plain && !isLoopbackHost(endpointHost(endpoint))) {
+    throw new ConfigError(`${prefix}_ENDPOINT may use http only on a loopback address`);
+  }
+  return {
+    endpoint,
+    protocol: plain ? 'http' : 'https',
+    timeoutMs: count(env, `${prefix}_TIMEOUT_MS`, 5000),
+  };
+}
+
+function smsProvider(env: NodeJS.ProcessEnv): SmsProviderSettings | undefined {
+  const provider = text(env, 'SMS_PROVIDER', 'development');
+  if (provider === 'development') return undefined;
+  if (provider !== 'dysms') {
+    throw new ConfigError(`SMS_PROVIDER must be "dysms" or "development", got "${provider}"`);
+  }
+  const why = 'for SMS_PROVIDER=dysms';
+  return {
+    provider,
+    ...apiEndpoint(env, 'SMS', 'dysmsapi.aliyuncs.com'),
+    accessKeyId: required(env, 'SMS_ACCESS_KEY_ID', why),
+    accessKeySecret: required(env, 'SMS_ACCESS_KEY_SECRET', why),
+    signName: required(env, 'SMS_SIGN_NAME', why),
+    templateCode: required(env, 'SMS_TEMPLATE_CODE', why),
+    templateParam: text(env, 'SMS_TEMPLATE_PARAM', 'code'),
+  };
+}
+
+function uploadRole(env: NodeJS.ProcessEnv): UploadRoleSettings | undefined {
+  const roleArn = env.STS_ROLE_ARN?.trim();
+  if (!roleArn) return undefined;
+  if (!/^acs:ram::\d+:role\/[\w.@-]+$/i.test(roleArn)) {
+    throw new ConfigError(`STS_ROLE_ARN must be a role's ARN (acs:ram::<account>:role/<name>)`);
+  }
+  const why = 'with STS_ROLE_ARN';
+  return {
+    ...apiEndpoint(env, 'STS', 'sts.aliyuncs.com'),
+    accessKeyId: required(env, 'STS_ACCESS_KEY_ID', why),
+    accessKeySecret: required(env, 'STS_ACCESS_KEY_SECRET', why),
+    roleArn,
+  };
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Config {
   const nodeEnv = text(env, 'NODE_ENV', 'development');
   // Anything else ("PRODUCTION", "prod") would start a development service with its public keys,
@@ -230,6 +314,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     logLevel: logLevel(env, production ? 'info' : 'warn'),
     databaseConnections: count(env, 'DATABASE_CONNECTIONS', DEFAULT_DATABASE_CONNECTIONS),
     sqliteCacheMb: count(env, 'SQLITE_CACHE_MB', DEFAULT_SQLITE_CACHE_MB),
+    sms: smsProvider(env),
+    uploadRole: uploadRole(env),
     memberLimits: memberLimits(env),
     codeGapSeconds: count(env, 'CODE_GAP_SECONDS', 60),
     chatLimits: {

@@ -30,6 +30,9 @@ import { DevelopmentCredentials, type CredentialIssuer } from './storage/credent
 import { bucketDeleter, prefixClosed, storeDeleter } from './storage/deletes';
 import { createDiskStore } from './storage/store';
 import { DevelopmentSmsSender, type SmsSender } from './sms/sender';
+import { configuredSender } from './sms/configured';
+import { bucketSizer } from './storage/picture-size';
+import { StsCredentials } from './storage/sts';
 
 export interface StartOptions {
   /** A real sender; without one the development sender logs codes (refused in production). */
@@ -170,6 +173,7 @@ function buildApi(
           accessKeySecret: config.ossAccessKeySecret,
         })
       : storeDeleter(createDiskStore(join(config.dataDir, 'bucket'))),
+    ...(config.production ? { pictureSizes: bucketSizer(photoBase) } : {}),
     trustProxy: config.trustProxy,
     memberLimits: config.memberLimits,
     codeGapMs: config.codeGapSeconds * 1000,
@@ -191,7 +195,13 @@ function refuseDevelopmentDefaults(config: Config, sms: SmsSender): void {
 
 /** Development credentials unless a real issuer is given; a production start has none of its own. */
 function credentialsFor(config: Config, given?: CredentialIssuer): CredentialIssuer | undefined {
-  if (given !== undefined || config.production) return given;
+  if (given !== undefined) return given;
+  if (config.uploadRole !== undefined) {
+    const log = (line: string): void => console.error(`miravel: ${line}`);
+    const sts = { settings: config.uploadRole, bucket: config.ossBucket, log };
+    return new StsCredentials({ ...sts, prefixKey: config.ossAccessKeySecret });
+  }
+  if (config.production) return undefined;
   // Sealed with the bucket's own secret: tokens outlive a restart, as a real storage's do.
   return new DevelopmentCredentials(config.ossAccessKeySecret);
 }
@@ -206,7 +216,12 @@ export async function startService(
 ): Promise<RunningService> {
   const logger = options.logger ?? true;
   let log: (line: string) => void = (line) => console.log(line);
-  const sms = options.sms ?? new DevelopmentSmsSender(showCode);
+  // A refused send goes to the service log once there is one.
+  let warn: (line: string) => void = (line) => console.error(`miravel: ${line}`);
+  const sms =
+    options.sms ??
+    configuredSender(config, (line) => warn(line)) ??
+    new DevelopmentSmsSender(showCode);
   refuseDevelopmentDefaults(config, sms);
 
   const database = openDatabase(databaseSettings(config.dataDir, config.databaseUrl, config));
@@ -221,6 +236,7 @@ export async function startService(
     const credentials = credentialsFor(config, options.credentials);
     const app = await buildApi(config, database, prepared, sms, credentials, logger);
     log = (line) => app.log.info(line);
+    warn = (line) => app.log.warn(line);
     started.push(app);
     const apiPort = await listen(app, config.host, config.port);
 
@@ -291,7 +307,8 @@ function onSignals(stop: () => Promise<void>): void {
  * come from the process that wrote them. The document pages only read.
  */
 async function runPrimary(config: Config): Promise<void> {
-  const sms = new DevelopmentSmsSender(showCode);
+  // The workers send the codes; this sender only answers the start check as theirs will.
+  const sms = configuredSender(config, showCode) ?? new DevelopmentSmsSender(showCode);
   refuseDevelopmentDefaults(config, sms);
   const started: FastifyInstance[] = [];
   const settings = databaseSettings(config.dataDir, config.databaseUrl, config, 1);
@@ -353,16 +370,18 @@ async function runWorker(config: Config): Promise<void> {
     bucketPort: undefined,
     photoBase: process.env.MIRAVEL_WORKER_PHOTO_BASE ?? '',
   };
+  let warn: (line: string) => void = (line) => console.error(`miravel[${process.pid}]: ${line}`);
   const app = await buildApi(
     config,
     database,
     prepared,
-    sms,
+    configuredSender(config, (line) => warn(line)) ?? sms,
     credentialsFor(config),
     true,
     primary.likes,
     primary.chat,
   );
+  warn = (line) => app.log.warn(line);
   primary.listening(await listen(app, config.host, config.port));
   onSignals(async () => {
     await app.close();

@@ -8,10 +8,11 @@ import { buildApp } from '../src/app';
 import { migrateToLatest, openDatabase, type DatabaseHandle } from '../src/db/database';
 import type { SocketTimes } from '../src/routes/socket';
 import type { ChatLimits } from '../src/services/chat-limits';
-import { DevelopmentSmsSender } from '../src/sms/sender';
+import { DevelopmentSmsSender, type SmsSender } from '../src/sms/sender';
 import { DevelopmentCredentials, type CredentialIssuer } from '../src/storage/credentials';
 import { cryptoRandom } from '../src/sources';
 import type { ObjectDeleter } from '../src/storage/deletes';
+import type { PictureSizer } from '../src/storage/picture-size';
 import { envelope, readAnswer, type Answer } from './wire';
 
 export { envelope, readAnswer, type Answer };
@@ -76,6 +77,10 @@ export interface ServiceOptions {
   credentials?: CredentialIssuer | false;
   /** Where closed accounts' pictures are deleted. */
   deleter?: ObjectDeleter;
+  /** Another sender than the development one (whose outbox then stays empty). */
+  sms?: SmsSender;
+  /** Looks up saved pictures' sizes. */
+  pictureSizes?: PictureSizer;
   chatLimits?: Partial<ChatLimits>;
   socketTimes?: SocketTimes;
 }
@@ -91,13 +96,14 @@ async function makeService(
     database,
     config: { timeZone: 'Asia/Shanghai', corsOrigins: '*', appDist: undefined },
     photoBase: PHOTO_BASE,
-    sms,
+    sms: options.sms ?? sms,
     clock,
     random: cryptoRandom,
     exposeDevOutbox: true,
     ...(options.trustProxy ? { trustProxy: options.trustProxy } : {}),
     ...(options.credentials !== false ? { credentials: options.credentials ?? ISSUER } : {}),
     ...(options.deleter ? { deleter: options.deleter } : {}),
+    ...(options.pictureSizes ? { pictureSizes: options.pictureSizes } : {}),
     ...(options.chatLimits ? { chatLimits: options.chatLimits } : {}),
     ...(options.socketTimes ? { socketTimes: options.socketTimes } : {}),
   });

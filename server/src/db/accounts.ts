@@ -222,10 +222,64 @@ export async function replaceCode(
   return done !== undefined;
 }
 
-export async function logSend(db: Db, phone: string, client: string, nowMs: number): Promise<void> {
-  await db
+/** Notes a sent code; its id lets a send that never reached the phone be taken back. */
+export async function logSend(
+  db: Db,
+  phone: string,
+  client: string,
+  nowMs: number,
+): Promise<number> {
+  const row = await db
     .insertInto('code_sends')
     .values({ phone, client, created_at: toDbTime(nowMs) })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return Number(row.id);
+}
+
+/** A phone's code row as it stands, to put back if the next code is never delivered. */
+export async function codeRowOf(
+  db: Db,
+  phone: string,
+): Promise<Selectable<Database['login_codes']> | undefined> {
+  return db.selectFrom('login_codes').selectAll().where('phone', '=', phone).executeTakeFirst();
+}
+
+/**
+ * Takes back a code that was never delivered: its send no longer counts, and the phone's row is
+ * as it was before (the earlier code, if one was live, works again). Only while the row still
+ * holds that code: a later send's is left alone.
+ */
+export async function takeBackSend(
+  db: Db,
+  sent: {
+    phone: string;
+    codeHash: string;
+    sendId: number;
+    before: Selectable<Database['login_codes']> | undefined;
+  },
+): Promise<void> {
+  await db.deleteFrom('code_sends').where('id', '=', sent.sendId).execute();
+  if (sent.before === undefined) {
+    await db
+      .deleteFrom('login_codes')
+      .where('phone', '=', sent.phone)
+      .where('code_hash', '=', sent.codeHash)
+      .execute();
+    return;
+  }
+  const before = sent.before;
+  await db
+    .updateTable('login_codes')
+    .set({
+      code_hash: before.code_hash,
+      salt: before.salt,
+      attempts: before.attempts,
+      expires_at: toDbTime(fromDbTime(before.expires_at)),
+      last_sent_at: toDbTime(fromDbTime(before.last_sent_at)),
+    })
+    .where('phone', '=', sent.phone)
+    .where('code_hash', '=', sent.codeHash)
     .execute();
 }
 

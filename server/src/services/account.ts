@@ -3,6 +3,7 @@ import { deleteMatches, matchesOf } from '../db/messages';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import {
   claimAttempt,
+  codeRowOf,
   countSendsSince,
   deleteExpiredSessions,
   eraseMember,
@@ -13,6 +14,7 @@ import {
   logSend,
   pruneSends,
   replaceCode,
+  takeBackSend,
   voidCode,
   type Member,
 } from '../db/accounts';
@@ -36,6 +38,7 @@ export const MAX_CODE_ATTEMPTS = 5;
 export const SESSION_LIFE_MS = 90 * DAY;
 
 export const AUTH_MSG = '登录已失效，请重新登录';
+export const SMS_NOT_SENT = '验证码发送失败，请稍后重试';
 
 function sha256(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
@@ -73,26 +76,35 @@ export async function sendCode(
   const code = String(deps.random.int(1_000_000)).padStart(6, '0');
   const salt = deps.random.bytes(16).toString('hex');
 
-  await deps.db.transaction().execute(async (trx) => {
+  const codeHash = hashCode(salt, code);
+  const sent = await deps.db.transaction().execute(async (trx) => {
     if ((await countSendsSince(trx, { client }, now - HOUR)) >= CODES_PER_CLIENT_PER_HOUR) {
       throw new Refusal('RATE', '请求过于频繁，请稍后再试');
     }
     if ((await countSendsSince(trx, { phone }, now - DAY)) >= CODES_PER_PHONE_PER_DAY) {
       throw new Refusal('RATE', '该手机号获取验证码次数过多，请24小时后再试');
     }
+    const before = await codeRowOf(trx, phone);
     const placed = await replaceCode(trx, {
       phone,
-      codeHash: hashCode(salt, code),
+      codeHash,
       salt,
       nowMs: now,
       expiresMs: now + CODE_LIFE_MS,
       gapMs: deps.codeGapMs,
     });
     if (!placed) throw new Refusal('RATE', `请${Math.ceil(deps.codeGapMs / 1000)}秒后再获取验证码`);
-    await logSend(trx, phone, client, now);
+    const sendId = await logSend(trx, phone, client, now);
     await pruneSends(trx, now - DAY);
+    return { phone, codeHash, sendId, before };
   });
-  await deps.sms.send(phone, code);
+  try {
+    await deps.sms.send(phone, code);
+  } catch {
+    // The sender has logged why. A code that never reached the phone spends none of its limits.
+    await deps.db.transaction().execute((trx) => takeBackSend(trx, sent));
+    throw new Refusal('RATE', SMS_NOT_SENT);
+  }
 }
 
 /** The device type is only noted; text that cannot be stored must not fail the sign-in. */

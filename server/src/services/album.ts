@@ -1,3 +1,4 @@
+import { checkPictureSizes } from '../storage/picture-size';
 import { lockMember, type Member } from '../db/accounts';
 import { insertPhotos, listPhotos, listTags } from '../db/social';
 import type { Deps } from './deps';
@@ -18,6 +19,7 @@ export async function addToAlbum(
   if (image === '') return;
   const urls = image.split(',').map((u) => u.trim());
   for (const url of urls) checkOwnPhoto(deps, member.id, url, 'userslidephoto/', '照片地址无效');
+  await checkPictureSizes(deps, member.id, urls);
   await deps.db.transaction().execute(async (trx) => {
     await lockMember(trx, deps.dialect, member.id);
     await spendLimit(deps, member.id, 'save', trx);

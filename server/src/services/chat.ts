@@ -25,6 +25,7 @@ import { checkChatLimits, limitWindows } from './chat-limits';
 import type { Deps } from './deps';
 import { GONE } from './meeting';
 import { checkOwnPhoto } from './photos';
+import { checkPictureSizes } from '../storage/picture-size';
 import { chatMessage, matchShow, userShow } from './records';
 import { Refusal } from './refusal';
 import { charCount, isWellFormed, parseId, parsePaging, storableText } from './validate';
@@ -140,6 +141,7 @@ export async function sendMessage(
   const image = messageImage(deps, sender.id, fields.image);
   if (text === '' && image === '') throw new Refusal('INVALID', EMPTY);
   const nonce = messageNonce(fields.nonce);
+  await checkPictureSizes(deps, sender.id, [image]);
   const nowMs = deps.clock.now();
 
   const first = async (): Promise<MessageRow | undefined> => {

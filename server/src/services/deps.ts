@@ -8,6 +8,7 @@ import type { ChatBus } from '../chat-events';
 import type { SmsSender } from '../sms/sender';
 import type { CredentialIssuer } from '../storage/credentials';
 import type { ObjectSweeper } from '../storage/deletes';
+import type { PictureSizer } from '../storage/picture-size';
 import type { ChatLimits } from './chat-limits';
 import type { Clock, Random } from '../sources';
 
@@ -37,6 +38,8 @@ export interface Deps {
   likeToggler: LikeToggler;
   /** Deletes the pictures of closed accounts from the bucket; absent, they stay queued. */
   pictures?: ObjectSweeper;
+  /** Looks up saved pictures' sizes before their addresses are taken; absent, nothing is looked up. */
+  pictureSizes?: PictureSizer;
   /** Tells every process's sockets what happened in a chat. */
   chat: Pick<ChatBus, 'publish'>;
   chatLimits: ChatLimits;

@@ -1,3 +1,4 @@
+import { checkPictureSizes } from '../storage/picture-size';
 import type { Member, SessionNow } from '../db/accounts';
 import { listPosts } from '../db/feed';
 import { deletePost, findPostAuthor, holdPostAuthor, insertPost } from '../db/posts';
@@ -34,6 +35,7 @@ export async function publish(
   const text = checkText(rawText, { label: '内容', min: 1, max: 200, multiline: true });
   const image = (rawImage ?? '').trim();
   if (image !== '') checkOwnPhoto(deps, author.id, image, 'userslidephoto/', '图片地址无效');
+  await checkPictureSizes(deps, author.id, [image]);
   await spendLimit(deps, author.id, 'post');
   await insertPost(deps.db, { authorId: author.id, text, image, nowMs: deps.clock.now() });
 }

@@ -1,3 +1,4 @@
+import { checkPictureSizes } from '../storage/picture-size';
 import { lockMember, updateMember, type Member, type ProfileColumn } from '../db/accounts';
 import { countLikeSwipes, countLikesReceived, deleteTag, insertTag, listTags } from '../db/social';
 import type { RequestData, ResponseData } from '../envelope';
@@ -69,6 +70,7 @@ function profileChange(
 
 export async function editProfile(deps: Deps, member: Member, req: RequestData): Promise<void> {
   const change = profileChange(deps, member, (req.action ?? '').trim(), req);
+  await checkPictureSizes(deps, member.id, [change.headurl ?? '']);
   await spendLimit(deps, member.id, 'save');
   await updateMember(deps.db, member.id, change);
 }

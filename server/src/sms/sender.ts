@@ -1,10 +1,21 @@
 import { canonicalPhone } from '../phone';
 
-/** Delivers a sign-in code to a phone. A real carrier-backed sender implements the same shape. */
+/**
+ * Delivers a sign-in code to a phone. A sender that could not deliver rejects (with SmsNotSent,
+ * after logging why without the code); the sign-in path then takes the code back.
+ */
 export interface SmsSender {
   /** True for the development sender, which a production start refuses. */
   readonly development: boolean;
   send(phone: string, code: string): Promise<void>;
+}
+
+/** The provider refused or did not answer in time; the message never carries the code. */
+export class SmsNotSent extends Error {}
+
+/** "+8613800138000" as "+86138****8000": enough for an operator to match a complaint. */
+export function maskedPhone(phone: string): string {
+  return phone.length > 8 ? `${phone.slice(0, -8)}****${phone.slice(-4)}` : '****';
 }
 
 /** Writes codes to the service log and keeps the last one per phone for tests and local sign-in. */

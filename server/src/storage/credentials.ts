@@ -50,6 +50,15 @@ interface Payload {
 
 const TOKEN_PREFIX = 'MRV1.';
 
+/** A member's own key segment: stable for a key, and says nothing about the member's id. */
+export function memberPrefix(key: Buffer | string, memberId: number): string {
+  return createHmac('sha256', key)
+    .update(`prefix\n${memberId}`, 'utf8')
+    .digest()
+    .subarray(0, 8)
+    .toString('hex');
+}
+
 function b64url(bytes: Buffer): string {
   return bytes.toString('base64url');
 }
@@ -70,7 +79,7 @@ export class DevelopmentCredentials implements CredentialIssuer {
 
   /** Stable per member, and says nothing about the member's id. */
   prefixOf(memberId: number): string {
-    return this.mac('prefix', String(memberId)).subarray(0, 8).toString('hex');
+    return memberPrefix(this.key, memberId);
   }
 
   private secretOf(sealed: string): string {

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { paths } from '@/app/common/paths';
 import { type LocalServer, type SeenRequest, startLocalServer } from '@/platform/http.testkit';
 import { debugLog } from '@/platform/log';
+import { onServiceUnreachable } from '@/platform/reachability';
 import { HttpsAPI } from './httpAPI';
 
 vi.mock('@/platform/log', () => ({ debugLog: vi.fn() }));
@@ -14,7 +15,10 @@ beforeAll(async () => {
   server = await startLocalServer();
 });
 afterAll(() => server.close());
+let unreachable = 0;
+onServiceUnreachable(() => unreachable++);
 beforeEach(() => {
+  unreachable = 0;
   server.seen.length = 0;
   server.answers.length = 0;
   vi.mocked(debugLog).mockClear();
@@ -51,12 +55,13 @@ describe('HttpsAPI.post', () => {
     response.end('body of ' + code);
   };
   it.each([
-    { failure: 'status 500', answer: status(500), error: /500/ },
-    { failure: 'status 404', answer: status(404), error: /404/ },
+    { failure: 'status 500', answer: status(500), error: /500/, noAnswer: false },
+    { failure: 'status 404', answer: status(404), error: /404/, noAnswer: false },
     {
       failure: 'a dropped connection',
       answer: (_request: SeenRequest, response: ServerResponse) => response.socket?.destroy(),
       error: /./,
+      noAnswer: true,
     },
     {
       failure: 'a body cut off after the headers',
@@ -66,10 +71,11 @@ describe('HttpsAPI.post', () => {
         response.socket?.destroy();
       },
       error: /./,
+      noAnswer: true,
     },
   ])(
     'treats $failure as no reply, logging the error and then 请求失败',
-    async ({ answer, error }) => {
+    async ({ answer, error, noAnswer }) => {
       server.answers.push(answer);
       const reply = await new HttpsAPI({ baseUrl: server.baseUrl }).post(paths.login, ENCODED);
       expect(reply).toBeUndefined();
@@ -77,6 +83,8 @@ describe('HttpsAPI.post', () => {
       expect(lines).toHaveLength(2);
       expect(lines[0]).toMatch(error);
       expect(lines[1]).toBe('请求失败');
+      // Only a request that got no answer at all is the network's to report.
+      expect(unreachable).toBe(noAnswer ? 1 : 0);
     },
   );
 
@@ -86,6 +94,7 @@ describe('HttpsAPI.post', () => {
     const reply = await new HttpsAPI({ baseUrl: closed.baseUrl }).post(paths.login, ENCODED);
     expect(reply).toBeUndefined();
     expect(logged()[1]).toBe('请求失败');
+    expect(unreachable).toBe(1);
   });
 
   // The server below never finishes, so only the limit under test can end the request.

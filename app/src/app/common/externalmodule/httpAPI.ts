@@ -1,6 +1,7 @@
 import { type ServicePath } from '@/app/common/paths';
 import { type FetchFunction, type TextReply, postText } from '@/platform/http';
 import { debugLog } from '@/platform/log';
+import { reportUnreachable } from '@/platform/reachability';
 import { settings } from '@/settings';
 
 export const CONNECT_TIMEOUT_MS = 60_000;
@@ -67,6 +68,8 @@ export class HttpsAPI {
       if (signal?.aborted) return undefined;
       debugLog(String(error));
       debugLog('请求失败');
+      // An answer with a status is the service's; no answer at all is the network's.
+      if (!(error instanceof HttpStatusError)) reportUnreachable();
       return undefined;
     }
   }

@@ -1,0 +1,128 @@
+import { createHash, createHmac } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/** One call as the fake saw it, after its signature held. */
+export interface CloudCall {
+  action: string;
+  version: string;
+  params: Record<string, string>;
+}
+
+/** What the fake answers the next calls: a status and JSON body, or nothing at all (a hang). */
+export type CloudAnswer = { status: number; body: unknown } | 'hang';
+
+function rfc3986(text: string): string {
+  return encodeURIComponent(text).replace(
+    /[!'()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+}
+
+/** Checks the API's request signature (ACS3-HMAC-SHA256) the way the cloud does. */
+function signatureHolds(
+  req: http.IncomingMessage,
+  rawQuery: string,
+  body: Buffer,
+  keys: Map<string, string>,
+): boolean {
+  const auth = String(req.headers.authorization ?? '');
+  const m =
+    /^ACS3-HMAC-SHA256 Credential=([^,]+),SignedHeaders=([^,]+),Signature=([0-9a-f]+)$/.exec(auth);
+  if (m === null) return false;
+  const [, id = '', signed = '', signature = ''] = m;
+  const secret = keys.get(id);
+  if (secret === undefined) return false;
+  const pairs = rawQuery
+    .split('&')
+    .filter((p) => p !== '')
+    .map((p) => {
+      const [k = '', v = ''] = p.split('=');
+      return [
+        rfc3986(decodeURIComponent(k.replace(/\+/g, ' '))),
+        rfc3986(decodeURIComponent(v.replace(/\+/g, ' '))),
+      ];
+    })
+    .sort(([a = ''], [b = '']) => (a < b ? -1 : a > b ? 1 : 0));
+  const headers = signed
+    .split(';')
+    .map((h) => `${h}:${String(req.headers[h] ?? '').trim()}\n`)
+    .join('');
+  const payload = createHash('sha256').update(body).digest('hex');
+  if (payload !== req.headers['x-acs-content-sha256']) return false;
+  const canonical = [
+    req.method,
+    (req.url ?? '/').split('?')[0],
+    pairs.map(([k, v]) => `${k}=${v}`).join('&'),
+    headers,
+    signed,
+    payload,
+  ].join('\n');
+  const toSign = `ACS3-HMAC-SHA256\n${createHash('sha256').update(canonical).digest('hex')}`;
+  return createHmac('sha256', secret).update(toSign).digest('hex') === signature;
+}
+
+/**
+ * A local stand-in for the cloud's RPC APIs (SendSms, AssumeRole): it checks each call's
+ * signature with the keys it knows, records the call, and answers what the test set.
+ */
+export class FakeCloud {
+  readonly calls: CloudCall[] = [];
+  private readonly server: http.Server;
+  private readonly keys = new Map<string, string>();
+  private answers = new Map<string, CloudAnswer>();
+  private readonly hung = new Set<http.ServerResponse>();
+
+  constructor() {
+    this.server = http.createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => this.answer(req, res, Buffer.concat(chunks)));
+    });
+  }
+
+  async start(): Promise<string> {
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+
+  async stop(): Promise<void> {
+    for (const res of this.hung) res.destroy();
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  knowKey(id: string, secret: string): void {
+    this.keys.set(id, secret);
+  }
+
+  /** From now on, `action` is answered so. */
+  on(action: string, answer: CloudAnswer): void {
+    this.answers.set(action, answer);
+  }
+
+  private answer(req: http.IncomingMessage, res: http.ServerResponse, body: Buffer): void {
+    const rawQuery = (req.url ?? '').split('?')[1] ?? '';
+    const reply = (status: number, json: unknown): void => {
+      res.writeHead(status, { 'content-type': 'application/json;charset=utf-8' });
+      res.end(JSON.stringify(json));
+    };
+    if (!signatureHolds(req, rawQuery, body, this.keys)) {
+      reply(400, {
+        Code: 'SignatureDoesNotMatch',
+        Message: 'Specified signature is not matched with our calculation.',
+        RequestId: 'fake',
+      });
+      return;
+    }
+    const action = String(req.headers['x-acs-action'] ?? '');
+    const params = Object.fromEntries(new URLSearchParams(rawQuery));
+    this.calls.push({ action, version: String(req.headers['x-acs-version'] ?? ''), params });
+    const answer = this.answers.get(action) ?? { status: 404, body: { Code: 'InvalidAction' } };
+    if (answer === 'hang') {
+      this.hung.add(res);
+      return;
+    }
+    reply(answer.status, answer.body);
+  }
+}
