@@ -23,7 +23,7 @@ async function serviceFeed(token: string): Promise<Record<string, string>[]> {
 }
 
 describe.skipIf(!harness)('the plaza', () => {
-  it('feed, refresh, like, reply with an emoji, replies, report a reply, delete my post', () =>
+  it('feed, refresh, like, reply with an emoji, replies, report a reply, delete my post, block an author', () =>
     withPhone(harness!, 'plaza', async ({ page, errors }) => {
       const base = harness!.baseUrl;
       const member = await signInMember(base);
