@@ -23,7 +23,7 @@ async function serviceFeed(token: string): Promise<Record<string, string>[]> {
 }
 
 describe.skipIf(!harness)('the plaza', () => {
-  it('feed, refresh, like, reply with an emoji, replies, report a reply, delete my post', () =>
+  it('feed, refresh, like, reply with an emoji, replies, report a reply, delete my post, block an author', () =>
     withPhone(harness!, 'plaza', async ({ page, errors }) => {
       const base = harness!.baseUrl;
       const member = await signInMember(base);
@@ -60,7 +60,8 @@ describe.skipIf(!harness)('the plaza', () => {
       await expect.poll(() => posts.first().innerText()).toContain(later);
 
       // Like and unlike: heart and count follow the service.
-      const liked = posts.filter({ hasNot: page.getByTestId('more') }).first();
+      // Every post has "more" now: someone else's is one with neither of the member's texts.
+      const liked = posts.filter({ hasNotText: mine }).filter({ hasNotText: later }).first();
       const id = (await liked.getAttribute('data-post-id'))!;
       const like = liked.getByTestId('like');
       const before = Number(await liked.getByTestId('likes').innerText());
@@ -137,6 +138,24 @@ describe.skipIf(!harness)('the plaza', () => {
       await expect.poll(() => own.count()).toBe(0);
       await menu.waitFor({ state: 'hidden' });
       expect((await serviceFeed(member.token)).some((p) => p.id === ownId)).toBe(false);
+
+      // Someone else's post: "more" offers 拉黑; once confirmed their post leaves the feed.
+      const author = await signInMember(base);
+      const theirs = `别人的动态 ${Date.now()}`;
+      await publishPost(base, author.token, theirs);
+      await touch(page, { x: 195, y: top!.y + 40 }, { x: 195, y: top!.y + 300 });
+      const other = posts.filter({ hasText: theirs });
+      await expect.poll(() => other.count()).toBe(1);
+      await other.getByTestId('more').tap();
+      await page.getByRole('menuitem', { name: '拉黑' }).waitFor();
+      await expect.poll(() => menu.getByRole('menuitem').allInnerTexts()).toEqual(['拉黑', '举报']);
+      await screenshot(page, 'plaza-item-menu-other');
+      await page.getByRole('menuitem', { name: '拉黑' }).tap();
+      await page.getByText('拉黑后你们将互相看不到对方').waitFor();
+      await page.getByRole('button', { name: '确定' }).tap();
+      await expect.poll(() => other.count()).toBe(0);
+      await menu.waitFor({ state: 'hidden' });
+      expect((await serviceFeed(member.token)).some((p) => p.brief === theirs)).toBe(false);
       expect(errors).toEqual([]);
     }));
 

@@ -50,6 +50,7 @@ onEachDatabase('plaza', (service) => {
       'likes',
       'islike',
       'ismy',
+      'userid',
     ]);
     // 2026-06-01 04:00 UTC is 12:00 in Shanghai.
     expect(feed[1]).toMatchObject({
@@ -64,6 +65,10 @@ onEachDatabase('plaza', (service) => {
       ismy: 'True',
     });
     expect(feed[0]).toMatchObject({ ismy: 'False', photourls: '' });
+    // The author is named by the same id the cards show, whoever reads the post.
+    const idOf = async (token: string) =>
+      listOf(await s.call('loaduserslidephoto', { token, action: 'getmyshow' }))[0]!.id;
+    expect([feed[1]!.userid, feed[0]!.userid]).toEqual([await idOf(alice), await idOf(bob)]);
 
     const mine = listOf(await s.call('getmydynamics', { token: bob, skip: '0', take: '10' }));
     expect(mine.map((p) => p.id)).toEqual([second]);

@@ -89,6 +89,7 @@ export function userDynamics(
     likes: String(post.likes),
     islike: flag(post.likedByViewer),
     ismy: flag(post.authorId === viewerId),
+    userid: String(post.authorId),
   };
 }
 

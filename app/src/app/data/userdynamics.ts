@@ -18,6 +18,7 @@ export class UserDynamics {
     'likes',
     'islike',
     'ismy',
+    'userid',
   ] as const;
 
   name: string | undefined = undefined;
@@ -34,6 +35,8 @@ export class UserDynamics {
   likes: string | undefined = undefined;
   islike: string | undefined = undefined;
   ismy: string | undefined = undefined;
+  /** The author's member id. */
+  userid: string | undefined = undefined;
 
   /** Missing keys and nulls are absent, other values become text, unknown keys are ignored. */
   static fromJson(json: JsonObject): UserDynamics {

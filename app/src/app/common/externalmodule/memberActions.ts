@@ -1,9 +1,10 @@
 import { showMessage } from '@/app/common/customview/toast';
 import type { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
 import { GlobalConfigurationInfo } from '@/app/common/global/globalConfigurationInfo';
-import { NETWORK_TROUBLE } from '@/app/common/global/globalController';
+import { type GlobalController, NETWORK_TROUBLE } from '@/app/common/global/globalController';
 import { paths } from '@/app/common/paths';
 import type { Navigator } from '@/app/core/navigator';
+import { ImpageController } from '@/app/modules/impage/controllers/impage_controller';
 import { plazaValues } from '@/app/modules/plazapage/controllers/plaza_values';
 
 /** What a report of a member names as its kind. */
@@ -31,6 +32,16 @@ async function ask(
 
 export function blockMember(caller: ServiceCaller, token: string, memberId: string) {
   return ask(caller, paths.blockmember, { token, action: 'add', id: memberId });
+}
+
+/**
+ * What the app already holds of a member just blocked goes too: their chat row,
+ * and the cards, which start over since the service now leaves them out.
+ */
+export function forgetBlocked(navigator: Navigator, global: GlobalController, memberId: string) {
+  const { locator } = navigator;
+  if (locator.isRegistered(ImpageController)) locator.find(ImpageController).removeMember(memberId);
+  void global.loaduserslidephoto();
 }
 
 export function unblockMember(caller: ServiceCaller, token: string, memberId: string) {

@@ -41,8 +41,15 @@ describe('the app and the service speak the same envelope', () => {
 
   it('reads a success reply with a record and a list', () => {
     const posts = [
-      { id: '12', brief: '周末去爬山', likes: '3', islike: 'True', ismy: 'False' },
-      { id: '11', brief: '', likes: '0', islike: 'False', ismy: 'True' },
+      {
+        id: '12',
+        brief: '周末去爬山',
+        likes: '3',
+        islike: 'True',
+        ismy: 'False',
+        userid: '9007199254740993',
+      },
+      { id: '11', brief: '', likes: '0', islike: 'False', ismy: 'True', userid: '7' },
     ];
     const text = encodeReply({
       body: { token: 'tok', name: '小雨', likes: '5', upam: JSON.stringify(posts) },
@@ -60,8 +67,9 @@ describe('the app and the service speak the same envelope', () => {
       undefined,
     ]);
     const list = codec.getUserDynamics(record.upam);
-    expect(list.map((post) => [post.id, post.brief, post.likes, post.islike, post.ismy])).toEqual(
-      posts.map((post) => [post.id, post.brief, post.likes, post.islike, post.ismy]),
+    const fields = ['id', 'brief', 'likes', 'islike', 'ismy', 'userid'] as const;
+    expect(list.map((post) => fields.map((f) => post[f]))).toEqual(
+      posts.map((post) => fields.map((f) => post[f])),
     );
   });
 

@@ -493,6 +493,113 @@ describe('the item menu and deleting', () => {
   });
 });
 
+describe("someone else's post: blocking and reporting its author", () => {
+  /** A plaza whose cards reload is only recorded: it would outlive the case. */
+  function blocker(): PlazapageController {
+    const c = plaza();
+    vi.spyOn(c.globalController, 'loaduserslidephoto').mockResolvedValue();
+    return c;
+  }
+
+  function feedOfTwoAuthors(c: PlazapageController): void {
+    c.list.dynamicsList.value = [
+      Object.assign(new UserDynamics(), { id: '12', userid: '501', name: '小雨' }),
+      Object.assign(new UserDynamics(), { id: '11', userid: '7', ismy: 'True' }),
+      Object.assign(new UserDynamics(), { id: '10', userid: '501', name: '小雨' }),
+      Object.assign(new UserDynamics(), { id: '9', userid: '502' }),
+    ];
+  }
+
+  test('the menu offers the author only on posts that are not mine, and never on a reply', () => {
+    const c = blocker();
+    feedOfTwoAuthors(c);
+    const forAuthor = (open: () => void) => {
+      open();
+      return c.menuForAuthor.value;
+    };
+    expect([
+      forAuthor(() => void c.openPostMenu(c.list.dynamicsList.value[0]!)),
+      forAuthor(() => void c.openPostMenu(c.list.dynamicsList.value[1]!)),
+      forAuthor(() => void c.openReplyMenu()),
+    ]).toEqual([true, false, false]);
+  });
+
+  test('"拉黑" asks first; confirmed, it blocks the author and all their posts leave the feed', async () => {
+    const c = blocker();
+    feedOfTwoAuthors(c);
+    void c.openPostMenu(c.list.dynamicsList.value[2]!);
+    answer(serviceReply({ state: true, msg: '已拉黑' }));
+    const blocking = c.menuBlock();
+    expect([c.blockDialog.open.value, server.seen.length]).toEqual([true, 0]);
+    c.blockDialog.answer(true);
+    await blocking;
+    const block = server.seen.findIndex((r) => r.url === '/qivo/blockmember/');
+    expect(sent(block)).toMatchObject({ path: '/qivo/blockmember/', action: 'add', id: '501' });
+    expect([shown(c), c.submenu.open.value, toast()]).toEqual([['11', '9'], false, '已拉黑']);
+    // The cards start over, since the ones held may include the author.
+    expect(c.globalController.loaduserslidephoto).toHaveBeenCalledOnce();
+  });
+
+  test.each([
+    ['"取消"', (c: PlazapageController) => c.blockDialog.answer(false)],
+    ['closing the dialog by back', (c: PlazapageController) => (c.blockDialog.open.value = false)],
+  ])('%s keeps the menu and the posts and sends nothing', async (_case, close) => {
+    const c = blocker();
+    feedOfTwoAuthors(c);
+    void c.openPostMenu(c.list.dynamicsList.value[0]!);
+    const blocking = c.menuBlock();
+    close(c);
+    await blocking;
+    expect([c.submenu.open.value, server.seen.length, shown(c)]).toEqual([
+      true,
+      0,
+      ['12', '11', '10', '9'],
+    ]);
+  });
+
+  test('a refused block keeps the posts and shows the refusal', async () => {
+    const c = blocker();
+    feedOfTwoAuthors(c);
+    answer(serviceReply({ state: false, msg: '该用户不存在' }));
+    await c.blockAuthor('501');
+    expect([shown(c), toast()]).toEqual([['12', '11', '10', '9'], '该用户不存在']);
+    expect(c.globalController.loaduserslidephoto).not.toHaveBeenCalled();
+  });
+
+  test('a second 确定 while the block is out sends nothing more', async () => {
+    const c = blocker();
+    feedOfTwoAuthors(c);
+    answer(serviceReply({ state: true }));
+    await Promise.all([c.blockAuthor('501'), c.blockAuthor('501')]);
+    expect(server.seen.filter((r) => r.url === '/qivo/blockmember/')).toHaveLength(1);
+    expect(shown(c)).toEqual(['11', '9']);
+  });
+
+  test('"举报" reports the author as a member, but my own post as a post', () => {
+    const c = blocker();
+    feedOfTwoAuthors(c);
+    void c.openPostMenu(c.list.dynamicsList.value[0]!);
+    c.menuReport();
+    const other = [
+      nav.current?.path,
+      plazaValues.complainttype,
+      GlobalConfigurationInfo.idcomplaint,
+    ];
+    nav.replaceAll('/tabs');
+    void c.openPostMenu(c.list.dynamicsList.value[1]!);
+    c.menuReport();
+    const mine = [
+      nav.current?.path,
+      plazaValues.complainttype,
+      GlobalConfigurationInfo.idcomplaint,
+    ];
+    expect([other, mine]).toEqual([
+      ['/reportpage', 3, 501n],
+      ['/reportpage', 1, 11n],
+    ]);
+  });
+});
+
 describe('the back-to-top button follows the offset', () => {
   test('shown off 0 (a bounce too), hidden at exactly 0', () => {
     const c = plaza();

@@ -1,4 +1,9 @@
-import { ref, shallowRef, triggerRef, type Ref, type ShallowRef } from 'vue';
+import { computed, ref, shallowRef, triggerRef, type Ref, type ShallowRef } from 'vue';
+import {
+  blockMember,
+  forgetBlocked,
+  reportMember,
+} from '@/app/common/externalmodule/memberActions';
 import type { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
 import { GlobalConfigurationInfo } from '@/app/common/global/globalConfigurationInfo';
 import type { GlobalController } from '@/app/common/global/globalController';
@@ -49,6 +54,16 @@ export class PlazapageController extends Controller {
   replyHighlightTimer: ReturnType<typeof setTimeout> | undefined;
   /** The item menu (a bottom sheet). */
   readonly submenu = new Ask<void>(undefined);
+  /** The post the menu is open for; none for a reply's menu. */
+  readonly menuPost: Ref<UserDynamics | undefined> = ref(undefined);
+  /** Someone else's post: the menu offers 拉黑 and 举报 of its author instead of 删除. */
+  readonly menuForAuthor = computed(() => {
+    const post = this.menuPost.value;
+    return post !== undefined && post.ismy !== 'True' && !!post.userid;
+  });
+  readonly blockDialog = new Ask<boolean>(false);
+  /** A block in flight: a second tap on 确定 sends nothing. */
+  readonly blocking = ref(false);
   private readonly replyLoaders = new Map<string, WindowLoader>();
 
   constructor(
@@ -165,15 +180,17 @@ export class PlazapageController extends Controller {
 
   // The item menu, deleting a post
 
-  /** The "more" icon of one of the member's own posts. */
+  /** The "more" icon of a post. */
   openPostMenu(post: UserDynamics): Promise<void> {
     GlobalConfigurationInfo.idcomplaint = idNumber(post.id);
     plazaValues.complainttype = 1;
+    this.menuPost.value = post;
     return this.getSubmenu();
   }
 
   /** A long press on a reply: the touch down has already selected it. */
   openReplyMenu(): Promise<void> {
+    this.menuPost.value = undefined;
     return this.getSubmenu();
   }
 
@@ -193,7 +210,33 @@ export class PlazapageController extends Controller {
 
   /** "举报": the report page opens over the menu, which is there again on coming back. */
   menuReport(): void {
-    this.navigator.push('/reportpage');
+    const author = this.menuForAuthor.value ? this.menuPost.value?.userid : undefined;
+    if (author) reportMember(this.navigator, author);
+    else this.navigator.push('/reportpage');
+  }
+
+  /** "拉黑" on someone else's post: asked first, over the menu, as deleting is. */
+  async menuBlock(): Promise<void> {
+    const author = this.menuForAuthor.value ? this.menuPost.value?.userid : undefined;
+    if (!author || !(await this.blockDialog.ask())) return;
+    this.submenu.answer(undefined);
+    await this.blockAuthor(author);
+  }
+
+  /** Blocks a member; their posts leave the feed at once rather than on the next load. */
+  async blockAuthor(memberId: string): Promise<void> {
+    if (this.blocking.value) return;
+    this.blocking.value = true;
+    try {
+      if (!(await blockMember(this.caller, this.token, memberId))) return;
+    } finally {
+      this.blocking.value = false;
+    }
+    this.list.dynamicsList.value = this.list.dynamicsList.value.filter(
+      (post) => post.userid !== memberId,
+    );
+    this.list.RefreshItems();
+    forgetBlocked(this.navigator, this.globalController, memberId);
   }
 
   async showAlertDialog(): Promise<boolean> {

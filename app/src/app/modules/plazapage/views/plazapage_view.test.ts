@@ -55,6 +55,33 @@ function open() {
 }
 
 describe('PlazapageView', () => {
+  test("the item menu: 删除 and 举报 on my post, 拉黑 and 举报 on someone else's", async () => {
+    const { controller, wrapper } = open();
+    answer(
+      list([
+        { id: '2', name: '甲', replys: '0', ismy: 'False', userid: '501' },
+        { id: '1', name: '乙', replys: '0', ismy: 'True', userid: '7' },
+      ]),
+    );
+    await controller.getUserDynamics();
+    const posts = () => wrapper.findAll('[data-testid="post"]');
+    await vi.waitFor(() => expect(posts()).toHaveLength(2));
+    const menuOf = async (index: number) => {
+      await posts()[index]!.find('[data-testid="more"]').trigger('click');
+      await flushPromises();
+      const rows = wrapper.findAll('[data-testid="item-menu"] [role="menuitem"]');
+      const labels = rows.map((row) => row.text());
+      controller.submenu.open.value = false;
+      await flushPromises();
+      return labels;
+    };
+    expect([await menuOf(0), await menuOf(1)]).toEqual([
+      ['拉黑', '举报'],
+      ['删除', '举报'],
+    ]);
+    wrapper.unmount();
+  });
+
   test('a post with no replies has no reply block; deleting the last reply takes the block and its link away', async () => {
     const { controller, wrapper } = open();
     answer(
@@ -79,8 +106,8 @@ describe('PlazapageView', () => {
       true,
       false,
     ]);
-    // Only the member's own post has the "more" icon; the heart follows `islike`.
-    expect(posts().map((p) => p.find('[data-testid="more"]').exists())).toEqual([false, true]);
+    // Every post has the "more" icon; the heart follows `islike`.
+    expect(posts().map((p) => p.find('[data-testid="more"]').exists())).toEqual([true, true]);
     expect(posts()[0]!.find('[data-testid="like"] img').attributes('src')).toContain(
       'hollowred.png',
     );
