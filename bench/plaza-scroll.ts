@@ -146,6 +146,10 @@ async function main(): Promise<void> {
   const dataDir = join(work, 'data');
   await mkdir(dataDir);
   const [port, docsPort, bucketPort] = (await freePorts(3)) as [number, number, number];
+  // A few members post the whole feed, far past what one member may post: the service the
+  // bench starts lifts the post limits (they are not what it measures).
+  process.env.LIMIT_POSTS_PER_MINUTE = '0';
+  process.env.LIMIT_POSTS_PER_DAY = '0';
   await buildApp(join(work, 'app'), join(work, 'app-build.log'), {
     VITE_OSS_ENDPOINT: `http://localhost:${bucketPort}`,
   });
