@@ -8,6 +8,9 @@
  * other work weighs on both alike. Bounded: every wait has a limit.
  *
  *   npm run bench:plaza
+ *
+ * PLAZA_POSTS sets the feed's length, PLAZA_PROFILE=1 prints where scripts spent
+ * their time, PLAZA_TRACE=1 where the main thread did (style, layout, paint).
  */
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -137,6 +140,34 @@ async function pull(page: Page, cdp: CDPSession, x: number, y: number): Promise<
 }
 
 const fmt = (n: number): string => n.toFixed(1);
+
+const TRACED = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink'];
+
+/**
+ * Where the page's main thread spent one traced gesture of the feed (`PLAZA_TRACE=1`): style,
+ * layout and paint, which a script profile shows only as "(program)".
+ */
+function printTrace(trace: Buffer): void {
+  type Event = {
+    ph: string;
+    name: string;
+    pid: number;
+    tid: number;
+    dur?: number;
+    args?: { name?: string };
+  };
+  const { traceEvents } = JSON.parse(trace.toString()) as { traceEvents: Event[] };
+  const main = traceEvents.find((e) => e.ph === 'M' && e.args?.name === 'CrRendererMain');
+  const spent = new Map<string, { ms: number; n: number }>();
+  for (const e of traceEvents) {
+    if (e.ph !== 'X' || e.pid !== main?.pid || e.tid !== main.tid) continue;
+    const sum = spent.get(e.name) ?? { ms: 0, n: 0 };
+    spent.set(e.name, { ms: sum.ms + (e.dur ?? 0) / 1000, n: sum.n + 1 });
+  }
+  console.log('one gesture of the feed, the main thread (nested events overlap):');
+  for (const [name, { ms, n }] of [...spent].sort((a, b) => b[1].ms - a[1].ms).slice(0, 20))
+    console.log(`  ${fmt(ms).padStart(8)} ms ${String(n).padStart(5)}x  ${name}`);
+}
 
 async function main(): Promise<void> {
   const chromiumPath = findChromium();
@@ -280,7 +311,10 @@ async function main(): Promise<void> {
         more = { ...more, [list]: room > 2 };
         if (!more[list]) continue;
         const start = await now();
+        const traced = process.env.PLAZA_TRACE && list === 'plaza' && turns.plaza.length === 2;
+        if (traced) await browser.startTracing(page, { categories: TRACED });
         await scrollStep(cdp, at, room);
+        if (traced) printTrace(await browser.stopTracing());
         turns[list].push({ start, end: await now() });
       }
     }

@@ -6,6 +6,7 @@ import { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
 import { GlobalController } from '@/app/common/global/globalController';
 import { mountView, testNavigator } from '@/app/core/page.testkit';
 import { type LocalServer, serviceReply, startLocalServer } from '@/platform/http.testkit';
+import { FEED_ROWS_AHEAD } from '@/app/common/postlist/rows_ahead';
 import { PlazapageController } from '../controllers/plazapage_controller';
 import PlazapageView from './plazapage_view.vue';
 
@@ -129,6 +130,36 @@ describe('PlazapageView', () => {
     await vi.waitFor(() => expect(posts()[0]!.find('.post-replies').exists()).toBe(false));
     expect(posts()[0]!.find('[data-testid="replys"]').text()).toBe('0');
     wrapper.unmount();
+  });
+
+  test('a still feed builds the rows below the view ahead of the member, one at a time', async () => {
+    const height = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetHeight')!;
+    // Each row as tall as the feed expects one to be.
+    const measured = vi
+      .spyOn(HTMLElement.prototype, 'offsetHeight', 'get')
+      .mockImplementation(function (this: HTMLElement) {
+        return this.classList.contains('plazapage-row') ? 260 : height.get!.call(this);
+      });
+    const { controller, wrapper } = open();
+    answer(list(Array.from({ length: 40 }, (_, i) => ({ id: String(40 - i), replys: '0' }))));
+    await controller.getUserDynamics();
+    const posts = () => wrapper.findAll('[data-testid="post"]').length;
+    // A 700 px feed shows three rows of 260 px; one more is built past them at once.
+    await vi.waitFor(() => expect(posts()).toBeGreaterThanOrEqual(4));
+    const counts = new Set<number>();
+    await vi.waitFor(
+      () => {
+        counts.add(posts());
+        expect(posts()).toBe(3 + FEED_ROWS_AHEAD.after);
+      },
+      { timeout: 10_000, interval: 20 },
+    );
+    expect(counts.size).toBeGreaterThan(1);
+    // And there it stays.
+    await new Promise((done) => setTimeout(done, 300));
+    expect(posts()).toBe(3 + FEED_ROWS_AHEAD.after);
+    wrapper.unmount();
+    measured.mockRestore();
   });
 
   test('the reply bar: a tap beside the controls closes it; send ignores taps while its request is out', async () => {
