@@ -107,6 +107,23 @@ async function roomBelow(page: Page, selector: string): Promise<number> {
   return Math.max(0, max - top);
 }
 
+/**
+ * Waits (at most 5 s) until the feed has stopped building rows, so that each turn starts from a
+ * still page, as after a member's pause, and the feed's work between gestures is charged to
+ * neither list.
+ */
+async function quiet(page: Page): Promise<void> {
+  let last = -1;
+  for (let same = 0, i = 0; same < 3 && i < 50; i++) {
+    const rows = await page.evaluate<number>(
+      `document.querySelectorAll('[data-testid="feed"] .plazapage-row').length`,
+    );
+    same = rows === last ? same + 1 : 0;
+    last = rows;
+    await page.waitForTimeout(100);
+  }
+}
+
 /** One smooth gesture down the element under `at`, by at most 3,000 px. */
 async function scrollStep(
   cdp: CDPSession,
@@ -305,8 +322,9 @@ async function main(): Promise<void> {
           `document.getElementById('plain').style.visibility = ${JSON.stringify(list === 'ceiling' ? 'visible' : 'hidden')}`,
         );
         // The switch itself repaints, and reading the position is the bench's own work:
-        // both stay outside the turn.
+        // both stay outside the turn. So does what the feed does while it is still.
         await page.waitForTimeout(300);
+        await quiet(page);
         const room = await roomBelow(page, selector);
         more = { ...more, [list]: room > 2 };
         if (!more[list]) continue;

@@ -1,14 +1,10 @@
 import { ref, shallowRef, type Ref, type ShallowRef, type VNode } from 'vue';
 import { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
-import {
-  GlobalController,
-  MEMBER_PAGE,
-  NETWORK_TROUBLE,
-} from '@/app/common/global/globalController';
+import { GlobalController } from '@/app/common/global/globalController';
+import { MemberWindow, askMembers } from '@/app/common/memberlist/member_window';
 import { paths } from '@/app/common/paths';
 import { Controller } from '@/app/core/controller';
 import { locator } from '@/app/core/locator';
-import { WindowLoader, type WindowOutcome } from '@/app/core/window_loader';
 import type { UserShow } from '@/app/data/usershow';
 import { UNKNOWN, ageOf } from '@/app/modules/home/controllers/card_texts';
 import { type SwipeAction, sendSwipe } from '@/app/modules/home/controllers/meeting_requests';
@@ -19,10 +15,17 @@ import { memberCard } from '@/app/modules/home/controllers/member_card';
  * like first. Each opens their card; liking back there makes the match.
  */
 export class LikedmepageController extends Controller {
-  readonly likedList: ShallowRef<UserShow[]> = shallowRef([]);
-  readonly loader = new WindowLoader(() => this.loadWindow());
-  /** What to tell the member when the last window failed. */
-  readonly errorText: Ref<string> = ref('');
+  readonly list = new MemberWindow((skip, take) =>
+    askMembers(this.caller, paths.loaduserslidephoto, {
+      token: this.globalController.token.value,
+      skip,
+      take,
+      action: 'likedme',
+    }),
+  );
+  readonly likedList: ShallowRef<UserShow[]> = this.list.members;
+  readonly loader = this.list.loader;
+  readonly errorText: Ref<string> = this.list.errorText;
   /** The member whose card is open. */
   readonly current: ShallowRef<UserShow | undefined> = shallowRef(undefined);
   readonly cardShow: Ref<boolean> = ref(false);
@@ -30,7 +33,6 @@ export class LikedmepageController extends Controller {
   readonly swipeBusy: Ref<boolean> = ref(false);
   readonly matchShow: Ref<boolean> = ref(false);
   readonly matchMember: ShallowRef<UserShow | undefined> = shallowRef(undefined);
-  private readonly ids = new Set<string>();
 
   constructor(
     readonly globalController: GlobalController = locator.find(GlobalController),
@@ -43,44 +45,12 @@ export class LikedmepageController extends Controller {
     void this.loadmore();
   }
 
-  /** The next window; one at a time, nothing after the list has ended. */
-  async loadmore(): Promise<void> {
-    if (this.loader.status.value === 'done') return;
-    await this.loader.load();
+  loadmore(): Promise<void> {
+    return this.list.loadmore();
   }
 
-  /** "重试" after a failed window. */
   retry(): Promise<void> {
-    this.loader.reset();
-    return this.loadmore();
-  }
-
-  /** Members swiped here leave the list, and the service's list too, so `skip` is what is left. */
-  private async loadWindow(): Promise<WindowOutcome> {
-    const data = await this.caller.send(paths.loaduserslidephoto, {
-      token: this.globalController.token.value,
-      skip: String(this.likedList.value.length),
-      take: String(MEMBER_PAGE),
-      action: 'likedme',
-    });
-    if (data === undefined) return this.failed(NETWORK_TROUBLE);
-    if (!data.state) return this.failed(data.msg || NETWORK_TROUBLE);
-    const members = this.caller.guard(() =>
-      this.caller.encoder.getUserPhotoAlbum(this.caller.encoder.unspbase64(data.body).upam),
-    );
-    if (members === undefined) return this.failed(NETWORK_TROUBLE);
-    const fresh = members.filter((member) => {
-      if (member.id === undefined || this.ids.has(member.id)) return false;
-      this.ids.add(member.id);
-      return true;
-    });
-    if (fresh.length > 0) this.likedList.value = [...this.likedList.value, ...fresh];
-    return members.length < MEMBER_PAGE ? 'done' : 'more';
-  }
-
-  private failed(text: string): WindowOutcome {
-    this.errorText.value = text;
-    return 'error';
+    return this.list.retry();
   }
 
   /** The line under a name: age, work and place, each only when known. */
@@ -111,7 +81,7 @@ export class LikedmepageController extends Controller {
       this.swipeBusy.value = false;
     }
     if (outcome === undefined || this.caller.gone) return;
-    this.likedList.value = this.likedList.value.filter((m) => m !== member);
+    this.list.remove(member);
     this.cardShow.value = false;
     if (outcome === 'match') {
       this.matchMember.value = member;
