@@ -1,8 +1,7 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HttpsAPI } from '@/app/common/externalmodule/httpAPI';
-import { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
-import { GlobalController } from '@/app/common/global/globalController';
+import type { GlobalController } from '@/app/common/global/globalController';
+import { signedIn } from '@/app/common/global/signedIn.testkit';
 import {
   type LocalServer,
   requestOfEnvelope,
@@ -23,9 +22,9 @@ afterAll(() => server.close());
 beforeEach(() => {
   server.reset();
   document.body.replaceChildren();
-  const caller = () => new ServiceCaller(new HttpsAPI({ baseUrl: server.baseUrl }));
-  global = new GlobalController(caller());
-  global.token.value = `token-${Math.random().toString(36).slice(2)}`;
+  const made = signedIn(server);
+  const caller = made.caller;
+  global = made.global;
   controller = new BlacklistpageController(global, caller());
 });
 

@@ -1,9 +1,8 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import { HttpsAPI } from '@/app/common/externalmodule/httpAPI';
-import { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
-import { GlobalController } from '@/app/common/global/globalController';
+import type { GlobalController } from '@/app/common/global/globalController';
+import { signedIn } from '@/app/common/global/signedIn.testkit';
 import { ChatSocket, type ChatSocketOptions } from '@/platform/chatSocket';
 import {
   type LocalServer,
@@ -27,9 +26,9 @@ afterAll(() => server.close());
 
 beforeEach(() => {
   server.reset();
-  const caller = () => new ServiceCaller(new HttpsAPI({ baseUrl: server.baseUrl }));
-  global = new GlobalController(caller());
-  global.token.value = `token-${Math.random().toString(36).slice(2)}`;
+  const made = signedIn(server);
+  const caller = made.caller;
+  global = made.global;
   leave = new AbortController();
   controller = new ImpageController(global, caller(), {
     signal: leave.signal,
