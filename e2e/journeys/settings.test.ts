@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { openPhone, phoneToday, screenshot, type Phone } from '../support/browser';
 import { signInCode } from '../support/sms';
 import '../support/harness';
-import { openPage } from '../support/navigation';
+import { openPage, shownPage } from '../support/navigation';
 import { CODE_GAP_SECONDS } from '../support/service';
 
 const harness = inject('harness');
@@ -272,11 +272,11 @@ describe.skipIf(!harness)('settings', () => {
       await page.getByRole('tab', { name: '我的' }).tap();
       await expect.poll(() => page.getByTestId('my-name').innerText()).toBe('海边的猫');
       await openPage(page, '/myshowpage');
-      const album = top(page, '/myshowpage');
+      const album = shownPage(page, '/myshowpage');
       for (const text of ['硕士', '摄影师', '20万']) await album.getByText(text).first().waitFor();
       await expect.poll(() => album.getByLabel('恋爱宣言').inputValue()).toBe('想和你一起去看海');
       await album.getByRole('button', { name: '返回' }).tap();
-      await album.waitFor({ state: 'detached' });
+      await top(page, '/myshowpage').waitFor({ state: 'detached' });
       await openPage(page, '/setuppage');
       await openRow(page, '昵称', '/setupchangenamepage');
       expect(await page.getByLabel('昵称').getAttribute('placeholder')).toBe('海边的猫');

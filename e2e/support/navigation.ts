@@ -15,8 +15,13 @@ async function myTab(page: Page): Promise<void> {
   await page.getByRole('tabpanel').getByText('我的相册').waitFor();
 }
 
+/** The page at `route` that stays: one that is leaving may linger for its transition. */
+export function shownPage(page: Page, route: string) {
+  return page.locator(`[data-route="${route}"]:not([class*="-leave-"])`);
+}
+
 async function tapIn(page: Page, route: string, text: string, nth = 0): Promise<void> {
-  await page.locator(`[data-route="${route}"]`).getByText(text, { exact: true }).nth(nth).tap();
+  await shownPage(page, route).getByText(text, { exact: true }).nth(nth).tap();
 }
 
 /** Taps from the tab shell to `path` and waits for it. */
@@ -51,5 +56,5 @@ export async function openPage(page: Page, path: OpenablePath): Promise<void> {
       await tapIn(page, '/myshowpage', '编辑 >', 2);
       break;
   }
-  await page.locator(`[data-route="${path}"]`).waitFor();
+  await shownPage(page, path).waitFor();
 }

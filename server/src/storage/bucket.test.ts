@@ -426,6 +426,14 @@ describe('cross-origin uploads from the app', () => {
       expect(String(reply.headers['access-control-expose-headers'])).toContain('ETag');
     }
   });
+
+  it('marks a picture read without Origin as readable, since the browser reuses that copy', async () => {
+    await app.inject(signedPut({ key: 'head/e.jpg' }));
+    for (const method of ['GET', 'HEAD'] as const) {
+      const reply = await app.inject(get('head/e.jpg', method));
+      expect([reply.statusCode, reply.headers['access-control-allow-origin']]).toEqual([200, '*']);
+    }
+  });
 });
 
 describe('uploads from the storage SDK', () => {

@@ -226,10 +226,10 @@ export function buildBucketServer(opts: BucketServerOptions): FastifyInstance {
 
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-oss-request-id', request.id);
-    if (request.headers.origin !== undefined) {
-      reply.header('access-control-allow-origin', '*');
-      reply.header('access-control-expose-headers', CORS_EXPOSED);
-    }
+    // On every answer, not only those asked with Origin: the browser keeps the copy an <img>
+    // fetched and hands it to the app's later cross-origin read of the same picture.
+    reply.header('access-control-allow-origin', '*');
+    reply.header('access-control-expose-headers', CORS_EXPOSED);
   });
 
   app.setErrorHandler(
