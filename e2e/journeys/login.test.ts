@@ -272,7 +272,14 @@ describe.skipIf(!harness)('sign-in', () => {
     const dialog = page.getByRole('dialog');
     await dialog.waitFor({ timeout: 15_000 });
 
-    await page.touchscreen.tap(195, 20); // on the shade above the dialog
+    // On the shade beside the dialog, wherever the screen's size puts it.
+    const box = (await dialog.boundingBox())!;
+    const screen = page.viewportSize()!;
+    const below = box.y + box.height;
+    await page.touchscreen.tap(
+      screen.width / 2,
+      box.y >= screen.height - below ? box.y / 2 : (below + screen.height) / 2,
+    );
     await dialog.waitFor({ state: 'hidden' });
     expect(
       await page.evaluate(() => localStorage.getItem('CapacitorStorage.isFirstRun')),
