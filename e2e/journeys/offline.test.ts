@@ -74,6 +74,10 @@ describe.skipIf(!harness)('the web app without its service', () => {
         // The member list it asks for at start has no answer: the app says so, once.
         const told = () => page.getByRole('status').allInnerTexts();
         await expect.poll(told).toContain('网络不给力，请稍后重试');
+        // Under the logo, not over it, on a small screen too.
+        const logo = (await page.locator('.boot-logo').boundingBox())!;
+        const message = (await page.getByText('网络不给力，请稍后重试').boundingBox())!;
+        expect(message.y).toBeGreaterThanOrEqual(logo.y + logo.height);
         await screenshot(page, 'offline-boot');
         await page.getByRole('tablist').waitFor({ timeout: 20_000 });
         // The plaza's posts have none either: it says so again rather than sit empty.
