@@ -52,7 +52,7 @@ describe.skipIf(!harness)('boot screen and tab shell', () => {
         await logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
       ).toBe(true);
       const box = (await logo.boundingBox())!;
-      expect(box.x + box.width / 2).toBeCloseTo(195, 0);
+      expect(box.x + box.width / 2).toBeCloseTo(page.viewportSize()!.width / 2, 0);
       await screenshot(page, 'boot-3');
       for (const value of ['2', '1', '0']) {
         await countdownShows(page, value);
@@ -102,7 +102,7 @@ describe.skipIf(!harness)('boot screen and tab shell', () => {
       const shownTab = () => page.getByRole('tabpanel').getAttribute('data-tab');
       const activeLabel = () => page.getByRole('tab', { selected: true }).innerText();
       const bar = (await page.getByRole('tablist').boundingBox())!;
-      expect(bar.y + bar.height).toBeCloseTo(844, 0);
+      expect(bar.y + bar.height).toBeCloseTo(page.viewportSize()!.height, 0);
       await expect.poll(shownTab).toBe('0');
       await screenshot(page, 'tabs-0');
 
