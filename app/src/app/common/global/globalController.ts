@@ -4,6 +4,7 @@ import {
   ServiceCaller,
   logException,
 } from '@/app/common/externalmodule/serviceCaller';
+import { askMembers } from '@/app/common/memberlist/ask_members';
 import { SharedPreference } from '@/app/common/externalmodule/sharedPreference';
 import { paths } from '@/app/common/paths';
 import { Controller } from '@/app/core/controller';
@@ -15,7 +16,6 @@ import { debugLog } from '@/platform/log';
 /** Members asked for per request. */
 export const MEMBER_PAGE = 50;
 
-/** Shown when a member list could not be loaded and the service said nothing. */
 /** The page's own line for a list it could not get; the request helper has said the same. */
 export const NETWORK_TROUBLE = NETWORK_TEXT;
 
@@ -189,19 +189,12 @@ export class GlobalController extends Controller {
   }
 
   /** One window of members, or the text to show when there is none to be had. */
-  private async requestMembers(): Promise<UserShow[] | string> {
-    const data = await this.caller.send(paths.loaduserslidephoto, {
+  private requestMembers(): Promise<UserShow[] | string> {
+    return askMembers(this.caller, paths.loaduserslidephoto, {
       token: this.token.value,
       skip: String(upaSkip),
       take: String(MEMBER_PAGE),
       action: 'all',
     });
-    if (data === undefined) return NETWORK_TROUBLE;
-    if (!data.state) return data.msg || NETWORK_TROUBLE;
-    const members = this.caller.guard(() => {
-      const reply = this.caller.encoder.unspbase64(data.body);
-      return this.caller.encoder.getUserPhotoAlbum(reply.upam);
-    });
-    return members ?? NETWORK_TROUBLE;
   }
 }

@@ -1,24 +1,7 @@
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
-import type { RequestFields, ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
-import { MEMBER_PAGE, NETWORK_TROUBLE } from '@/app/common/global/globalController';
-import type { ServicePath } from '@/app/common/paths';
+import { MEMBER_PAGE } from '@/app/common/global/globalController';
 import { WindowLoader, type WindowOutcome } from '@/app/core/window_loader';
 import type { UserShow } from '@/app/data/usershow';
-
-/** One window of members from `path`, or the text to show when there is none to be had. */
-export async function askMembers(
-  caller: ServiceCaller,
-  path: ServicePath,
-  fields: RequestFields,
-): Promise<UserShow[] | string> {
-  const data = await caller.send(path, fields);
-  if (data === undefined) return NETWORK_TROUBLE;
-  if (!data.state) return data.msg || NETWORK_TROUBLE;
-  const members = caller.guard(() =>
-    caller.encoder.getUserPhotoAlbum(caller.encoder.unspbase64(data.body).upam),
-  );
-  return members ?? NETWORK_TROUBLE;
-}
 
 /**
  * A list of members the service hands out a window at a time: the rows so far,

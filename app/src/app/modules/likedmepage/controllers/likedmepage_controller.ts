@@ -1,7 +1,8 @@
 import { ref, shallowRef, type Ref, type ShallowRef, type VNode } from 'vue';
 import { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
 import { GlobalController } from '@/app/common/global/globalController';
-import { MemberWindow, askMembers } from '@/app/common/memberlist/member_window';
+import { askMembers } from '@/app/common/memberlist/ask_members';
+import { MemberWindow } from '@/app/common/memberlist/member_window';
 import { paths } from '@/app/common/paths';
 import { Controller } from '@/app/core/controller';
 import { locator } from '@/app/core/locator';
