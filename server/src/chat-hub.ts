@@ -11,13 +11,25 @@ export interface ChatPeer {
 
 type Frame = Record<string, unknown>;
 
+/** A socket and what the hub keeps about it. */
+interface Seat {
+  peer: ChatPeer;
+  /** Live frames waiting while the ready frame and the missed messages go out; then none. */
+  held?: Frame[];
+  /**
+   * Ids of the missed messages sent from the database. Their live events may still be on the
+   * way (a notification can arrive after the socket joined), and must not bring them twice.
+   */
+  replayed: Set<string>;
+}
+
 /**
  * The sockets of this process by member, and what each event of the bus means for them. Events
  * are read from the database as they come, several at once, but reach the sockets in the order
  * they came, so a member's messages never overtake each other.
  */
 export class ChatHub {
-  private readonly peers = new Map<number, Set<ChatPeer>>();
+  private readonly peers = new Map<number, Map<ChatPeer, Seat>>();
   private tail: Promise<void> = Promise.resolve();
 
   constructor(
@@ -40,14 +52,9 @@ export class ChatHub {
   /** Adds a socket of the member and gives what follows its hello: the count and what it missed. */
   async join(memberId: number, peer: ChatPeer, after: number): Promise<void> {
     let mine = this.peers.get(memberId);
-    if (!mine) this.peers.set(memberId, (mine = new Set()));
-    // Live frames wait until the ready frame and the missed messages are out, in their place.
-    const held: Frame[] = [];
-    let holding = true;
-    const holder: ChatPeer = {
-      send: (frame) => (holding ? held.push(JSON.parse(frame) as Frame) : peer.send(frame)),
-    };
-    mine.add(holder);
+    if (!mine) this.peers.set(memberId, (mine = new Map()));
+    const seat: Seat = { peer, held: [], replayed: new Set() };
+    mine.set(peer, seat);
     try {
       const [unread, missed] = await Promise.all([
         unreadTotal(this.deps.db, memberId),
@@ -63,22 +70,16 @@ export class ChatHub {
             other === undefined ? 0 : await readUpto(this.deps.db, m.matchId, other),
           );
         }
-        peer.send(
-          frame({ type: 'message', message: chatMessage(m, memberId, reads.get(m.matchId) ?? 0) }),
-        );
-      }
-      const sentUpTo = missed.at(-1)?.id ?? after;
-      for (const f of held) {
-        const id = Number((f.message as { id?: string } | undefined)?.id ?? NaN);
-        if (f.type === 'message' && id <= sentUpTo) continue;
-        peer.send(JSON.stringify(f));
+        const message = chatMessage(m, memberId, reads.get(m.matchId) ?? 0);
+        seat.replayed.add(String(m.id));
+        peer.send(JSON.stringify({ type: 'message', message }));
       }
     } finally {
-      holding = false;
+      // Whatever came meanwhile follows in its order; from now on frames go straight out.
+      const held = seat.held ?? [];
+      seat.held = undefined;
+      for (const f of held) this.sendTo(seat, f, JSON.stringify(f));
     }
-    // From now on frames go straight to the socket.
-    mine.delete(holder);
-    mine.add(peer);
   }
 
   leave(memberId: number, peer: ChatPeer): void {
@@ -110,7 +111,14 @@ export class ChatHub {
 
   private tell(memberId: number, f: Frame): void {
     const text = JSON.stringify(f);
-    for (const peer of this.peers.get(memberId) ?? []) peer.send(text);
+    for (const seat of this.peers.get(memberId)?.values() ?? []) this.sendTo(seat, f, text);
+  }
+
+  private sendTo(seat: Seat, f: Frame, text: string): void {
+    if (seat.held) return void seat.held.push(f);
+    const id = f.type === 'message' ? (f.message as { id?: string }).id : undefined;
+    if (id !== undefined && seat.replayed.has(id)) return;
+    seat.peer.send(text);
   }
 
   private unreadOf = async (member: number): Promise<[number, Frame]> => [
@@ -158,8 +166,4 @@ export class ChatHub {
       }
     }
   }
-}
-
-function frame(f: Frame): string {
-  return JSON.stringify(f);
 }

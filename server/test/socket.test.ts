@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { afterAll, expect, it } from 'vitest';
+import { afterAll, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app';
 import { openDatabase } from '../src/db/database';
 import { DevelopmentSmsSender } from '../src/sms/sender';
-import { TestSocket } from './chat-socket';
+import { ChatHub } from '../src/chat-hub';
+import { localChatBus } from '../src/chat-events';
+import { TestSocket, type Frame } from './chat-socket';
 import {
   PHOTO_BASE,
   envelope,
@@ -150,6 +152,30 @@ onEachDatabase(
       await send(s, b, id, '回来后');
       await back.message('回来后');
       expect(back.texts()).toEqual(['离线时一', '离线时二', '回来后']);
+    });
+
+    it('brings a missed message once though its live event comes late, in the join or after', async () => {
+      const s = service();
+      const [a, b] = [await someone(s), await someone(s)];
+      await like(s, a, b);
+      await like(s, b, a);
+      const id = await matchId(s, a, b);
+      const missed = [await send(s, b, id, '迟到一'), await send(s, b, id, '迟到二')];
+      // A hub whose bus the test drives, so the notifications come exactly when it says.
+      const bus = localChatBus();
+      const hub = new ChatHub({ db: s.database.db }, bus);
+      const got: Frame[] = [];
+      const heard = (m: { id?: string }) =>
+        bus.publish({ kind: 'message', members: [Number(b.id), Number(a.id)], id: Number(m.id) });
+      const joined = hub.join(Number(a.id), { send: (f) => got.push(JSON.parse(f) as Frame) }, 0);
+      heard(missed[0]!);
+      await joined;
+      heard(missed[1]!);
+      heard(await send(s, b, id, '准时'));
+      const texts = () =>
+        got.filter((f) => f.type === 'message').map((f) => (f.message as { text: string }).text);
+      await vi.waitFor(() => expect(texts()).toContain('准时'));
+      expect(texts()).toEqual(['迟到一', '迟到二', '准时']);
     });
   },
   { socketTimes: { helloMs: 300 } },
