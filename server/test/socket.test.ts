@@ -138,9 +138,10 @@ onEachDatabase(
       await like(s, a, b);
       await like(s, b, a);
       const id = await matchId(s, a, b);
+      // Heard live first, so its notification cannot come late to the socket that comes back.
+      const sa = await hello(s, a);
       const first = await send(s, b, id, '第一条');
-      const sa = await hello(s, a, first.id);
-      expect(sa.texts()).toEqual([]);
+      await sa.message('第一条');
       sa.close();
       await sa.closed;
       await send(s, b, id, '离线时一');
