@@ -49,6 +49,14 @@ async function matchId(s: TestService, a: Someone, b: Someone): Promise<string> 
   return rows.find((r) => r.userid === b.id)!.id!;
 }
 
+/** Two new members who like each other, and their match. */
+async function matched(s: TestService) {
+  const [a, b] = [await someone(s), await someone(s)];
+  await like(s, a, b);
+  await like(s, b, a);
+  return { a, b, id: await matchId(s, a, b) };
+}
+
 let nonceSeq = 0;
 async function send(s: TestService, from: Someone, id: string, text: string) {
   const answer = await s.call('sendmessage', {
@@ -134,10 +142,7 @@ onEachDatabase(
 
     it('gives a socket that comes back what it missed since the id it names, in order', async () => {
       const s = service();
-      const [a, b] = [await someone(s), await someone(s)];
-      await like(s, a, b);
-      await like(s, b, a);
-      const id = await matchId(s, a, b);
+      const { a, b, id } = await matched(s);
       // Heard live first, so its notification cannot come late to the socket that comes back.
       const sa = await hello(s, a);
       const first = await send(s, b, id, '第一条');
@@ -157,10 +162,7 @@ onEachDatabase(
 
     it('brings a missed message once though its live event comes late, in the join or after', async () => {
       const s = service();
-      const [a, b] = [await someone(s), await someone(s)];
-      await like(s, a, b);
-      await like(s, b, a);
-      const id = await matchId(s, a, b);
+      const { a, b, id } = await matched(s);
       const missed = [await send(s, b, id, '迟到一'), await send(s, b, id, '迟到二')];
       // A hub whose bus the test drives, so the notifications come exactly when it says.
       const bus = localChatBus();
@@ -202,10 +204,7 @@ onPostgres('chat socket across two instances on one database', (service) => {
       clock: s.clock,
     });
     const address = await second.listen({ port: 0, host: '127.0.0.1' });
-    const [a, b] = [await someone(s), await someone(s)];
-    await like(s, a, b);
-    await like(s, b, a);
-    const id = await matchId(s, a, b);
+    const { a, b, id } = await matched(s);
     const there = await TestSocket.hello(`${address.replace('http', 'ws')}/qivo/socket`, b.token);
     opened.push(there);
     const here = await hello(s, a);
