@@ -2,7 +2,15 @@ import { existsSync } from 'node:fs';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { DEFAULT_MEMBER_LIMITS, type Config, type MemberLimits } from './config';
+import {
+  DEFAULT_CHAT_LIMITS,
+  DEFAULT_CODE_GAP_SECONDS,
+  DEFAULT_MEMBER_LIMITS,
+  type ChatLimits,
+  type Config,
+  type MemberLimits,
+  type SocketTimes,
+} from './config';
 import type { DatabaseHandle } from './db/database';
 import {
   DEFAULT_LIMITS,
@@ -25,14 +33,12 @@ import { profileRoutes } from './routes/profile';
 import { replyRoutes } from './routes/replies';
 import { reportRoutes } from './routes/reports';
 import { healthRoutes } from './routes/health';
-import { socketRoutes, type SocketTimes } from './routes/socket';
+import { socketRoutes } from './routes/socket';
 import { storageRoutes } from './routes/storage';
 import { tagRoutes } from './routes/tags';
 import { toggleLikeForSession } from './db/likes';
 import type { Allowance } from './db/member-limits';
 import { likesInProcess, sessionLikes, type LikeWrite } from './like-relay';
-import { CODE_GAP_MS } from './services/account';
-import { DEFAULT_CHAT_LIMITS, type ChatLimits } from './services/chat-limits';
 import type { Deps, LikeToggler } from './services/deps';
 import { likesWithinLimit } from './services/member-limits';
 import { DevelopmentSmsSender, type SmsSender } from './sms/sender';
@@ -80,7 +86,7 @@ export interface AppOptions {
   chatBus?: ChatBus;
   chatLimits?: Partial<ChatLimits>;
   /** The socket's hello and silence times; tests shorten them. */
-  socketTimes?: SocketTimes;
+  socketTimes?: Partial<SocketTimes>;
   /** Time limits and the per-client connection cap; tests shorten them. */
   limits?: Partial<ConnectionLimits>;
   logger?: boolean;
@@ -166,7 +172,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     random: options.random ?? cryptoRandom,
     sms: options.sms,
     memberLimits,
-    codeGapMs: options.codeGapMs ?? CODE_GAP_MS,
+    codeGapMs: options.codeGapMs ?? DEFAULT_CODE_GAP_SECONDS * 1000,
     timeZone: options.config.timeZone,
     photoBase: options.photoBase.replace(/\/+$/, ''),
     chat: chatBus,

@@ -1,4 +1,3 @@
-import { DEFAULT_CHAT_LIMITS, type ChatLimits } from './services/chat-limits';
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
@@ -28,6 +27,27 @@ export function limitSetting(action: LimitedAction, window: 'perMinute' | 'perDa
   const plural = action === 'reply' ? 'REPLIES' : `${action.toUpperCase()}S`;
   return `LIMIT_${plural}_${window === 'perMinute' ? 'PER_MINUTE' : 'PER_DAY'}`;
 }
+
+export interface ChatLimits {
+  /** Messages one member may send in a minute; 0: no limit. */
+  messagesPerMinute: number;
+  /** Conversations one member may open in a day (a match's first message); 0: no limit. */
+  conversationsPerDay: number;
+}
+
+export const DEFAULT_CHAT_LIMITS: ChatLimits = { messagesPerMinute: 30, conversationsPerDay: 50 };
+
+/** How long the chat socket waits for its first frame, and how long it may then stay silent. */
+export interface SocketTimes {
+  helloMs: number;
+  silentMs: number;
+}
+
+/** The app pings every 25 s: a socket silent through three of them is gone. */
+export const DEFAULT_SOCKET_TIMES: SocketTimes = { helloMs: 10_000, silentMs: 80_000 };
+
+/** Seconds a phone waits between two sign-in codes. */
+export const DEFAULT_CODE_GAP_SECONDS = 60;
 
 /** The development bucket's keys; a production start refuses to run with them. */
 export const DEV_ACCESS_KEY_ID = 'MiravelDevAccessKey00001';
@@ -317,7 +337,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     sms: smsProvider(env),
     uploadRole: uploadRole(env),
     memberLimits: memberLimits(env),
-    codeGapSeconds: count(env, 'CODE_GAP_SECONDS', 60),
+    codeGapSeconds: count(env, 'CODE_GAP_SECONDS', DEFAULT_CODE_GAP_SECONDS),
     chatLimits: {
       messagesPerMinute: count(
         env,

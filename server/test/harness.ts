@@ -6,8 +6,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { migrateToLatest, openDatabase, type DatabaseHandle } from '../src/db/database';
-import type { SocketTimes } from '../src/routes/socket';
-import type { ChatLimits } from '../src/services/chat-limits';
+import type { ChatLimits, SocketTimes } from '../src/config';
 import { DevelopmentSmsSender, type SmsSender } from '../src/sms/sender';
 import { DevelopmentCredentials, type CredentialIssuer } from '../src/storage/credentials';
 import { cryptoRandom } from '../src/sources';
@@ -82,7 +81,7 @@ export interface ServiceOptions {
   /** Looks up saved pictures' sizes. */
   pictureSizes?: PictureSizer;
   chatLimits?: Partial<ChatLimits>;
-  socketTimes?: SocketTimes;
+  socketTimes?: Partial<SocketTimes>;
 }
 
 async function makeService(

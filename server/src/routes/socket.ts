@@ -2,23 +2,16 @@ import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { ChatHub, ChatPeer } from '../chat-hub';
+import { DEFAULT_SOCKET_TIMES, type SocketTimes } from '../config';
 import { findSessionMember } from '../db/accounts';
 import { sessionKey } from '../services/account';
 import type { Deps } from '../services/deps';
 
 /** Closing code of a socket whose first frame named no live session. */
 export const UNAUTHORISED = 4401;
-export const HELLO_MS = 10_000;
-/** The app pings every 25 s; a socket silent through three of them is gone. */
-export const SILENT_MS = 80_000;
 /** A socket this far behind on what it was sent is not reading: it is closed, and catches up on reconnect. */
 const MOST_BUFFERED = 4 * 1024 * 1024;
 const MAX_FRAME = 4096;
-
-export interface SocketTimes {
-  helloMs?: number;
-  silentMs?: number;
-}
 
 type Frame = { type?: unknown; token?: unknown; after?: unknown };
 
@@ -49,10 +42,9 @@ export async function socketRoutes(
   app: FastifyInstance,
   deps: Deps,
   hub: ChatHub,
-  times: SocketTimes = {},
+  times: Partial<SocketTimes> = {},
 ): Promise<void> {
-  const helloMs = times.helloMs ?? HELLO_MS;
-  const silentMs = times.silentMs ?? SILENT_MS;
+  const { helloMs, silentMs } = { ...DEFAULT_SOCKET_TIMES, ...times };
   await app.register(websocket, { options: { maxPayload: MAX_FRAME } });
   const heard = new Map<WebSocket, number>();
   const sweep = setInterval(

@@ -31,7 +31,6 @@ const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 
 export const CODE_LIFE_MS = 5 * MINUTE;
-export const CODE_GAP_MS = MINUTE;
 export const CODES_PER_PHONE_PER_DAY = 10;
 export const CODES_PER_CLIENT_PER_HOUR = 30;
 export const MAX_CODE_ATTEMPTS = 5;

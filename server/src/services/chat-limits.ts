@@ -1,16 +1,8 @@
+import type { ChatLimits } from '../config';
 import type { SendCheck } from '../db/messages';
 import { Refusal } from './refusal';
 
 export const TOO_OFTEN = '操作太频繁，请稍后再试';
-
-export interface ChatLimits {
-  /** Messages one member may send in a minute; 0: no limit. */
-  messagesPerMinute: number;
-  /** Conversations one member may open in a day (a match's first message); 0: no limit. */
-  conversationsPerDay: number;
-}
-
-export const DEFAULT_CHAT_LIMITS: ChatLimits = { messagesPerMinute: 30, conversationsPerDay: 50 };
 
 const MINUTE_MS = 60_000;
 const DAY_MS = 24 * 60 * MINUTE_MS;

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { MemberLimits } from '../config';
+import type { ChatLimits, MemberLimits } from '../config';
 import type { Dialect } from '../db/database';
 import type { SessionNow } from '../db/accounts';
 import type { SessionLiked } from '../db/likes';
@@ -9,7 +9,6 @@ import type { SmsSender } from '../sms/sender';
 import type { CredentialIssuer } from '../storage/credentials';
 import type { ObjectSweeper } from '../storage/deletes';
 import type { PictureSizer } from '../storage/picture-size';
-import type { ChatLimits } from './chat-limits';
 import type { Clock, Random } from '../sources';
 
 /**
