@@ -3,6 +3,7 @@ import {
   type RequestFields,
   type ServiceCaller,
 } from '@/app/common/externalmodule/serviceCaller';
+import { IdWindow, type IdWindowOptions } from '@/app/common/idlist/id_window';
 import type { ServicePath } from '@/app/common/paths';
 import type { UserShow } from '@/app/data/usershow';
 
@@ -19,4 +20,17 @@ export async function askMembers(
     caller.encoder.getUserPhotoAlbum(caller.encoder.unspbase64(data.body).upam),
   );
   return members ?? NETWORK_TEXT;
+}
+
+/** A list of members from `path`; `fields` are read afresh for every window. */
+export function memberWindow(
+  caller: ServiceCaller,
+  path: ServicePath,
+  fields: () => RequestFields,
+  options: Omit<IdWindowOptions<UserShow>, 'ask'> = {},
+): IdWindow<UserShow> {
+  return new IdWindow<UserShow>({
+    ...options,
+    ask: ({ skip, take }) => askMembers(caller, path, { ...fields(), skip, take }),
+  });
 }

@@ -36,20 +36,20 @@ const blockedReply = (...ids: number[]) =>
   });
 const sent = () =>
   server.seen.map((seen) => requestOfEnvelope(seen.body) as Record<string, string | null>);
-const ids = () => controller.blocked.value.map((m) => m.id);
+const ids = () => controller.list.rows.value.map((m) => m.id);
 
 describe('黑名单', () => {
   it('lists whom I blocked in windows, and 解除 takes one off once the service has', async () => {
     answer(blockedReply(...Array.from({ length: 50 }, (_, i) => 100 - i)));
-    await controller.loadmore();
+    await controller.list.loadmore();
     expect(sent()[0]).toMatchObject({ action: 'list', skip: '0', take: '50' });
     answer(blockedReply(50, 49));
-    await controller.loadmore();
+    await controller.list.loadmore();
     expect(sent()[1]).toMatchObject({ skip: '50' });
     expect(ids()).toHaveLength(52);
-    expect(controller.loader.status.value).toBe('done');
+    expect(controller.list.status.value).toBe('done');
 
-    const member = controller.blocked.value[0]!;
+    const member = controller.list.rows.value[0]!;
     let release: (reply: string) => void = () => undefined;
     server.answers.push((_request, response) => (release = (reply) => response.end(reply)));
     const lifting = controller.unblock(member);
@@ -66,9 +66,9 @@ describe('黑名单', () => {
 
   it('a refused 解除 keeps the row and says why', async () => {
     answer(blockedReply(7));
-    await controller.loadmore();
+    await controller.list.loadmore();
     answer(serviceReply({ state: false, msg: '登录已失效' }));
-    await controller.unblock(controller.blocked.value[0]!);
+    await controller.unblock(controller.list.rows.value[0]!);
     expect(ids()).toEqual(['7']);
     expect(document.querySelector('.toast-message')?.textContent).toBe('登录已失效');
   });
@@ -76,11 +76,11 @@ describe('黑名单', () => {
   it('a failed list can be tried again', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     answer('garbled');
-    await controller.loadmore();
-    expect(controller.loader.status.value).toBe('error');
-    expect(controller.errorText.value).toBe('网络不给力，请稍后重试');
+    await controller.list.loadmore();
+    expect(controller.list.status.value).toBe('error');
+    expect(controller.list.errorText.value).toBe('网络不给力，请稍后重试');
     answer(blockedReply(3));
-    await controller.retry();
+    await controller.list.retry();
     expect(ids()).toEqual(['3']);
     log.mockRestore();
   });

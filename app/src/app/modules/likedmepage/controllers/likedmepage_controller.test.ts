@@ -42,7 +42,7 @@ const sent = () =>
       ),
     ),
   );
-const ids = () => controller.likedList.value.map((member) => member.id);
+const ids = () => controller.list.rows.value.map((member) => member.id);
 const range = (from: number, count: number) => Array.from({ length: count }, (_, i) => from + i);
 
 describe('who liked me', () => {
@@ -56,8 +56,8 @@ describe('who liked me', () => {
       take: '50',
       action: 'likedme',
     });
-    expect(controller.loader.status.value).toBe('idle');
-    const first = controller.likedList.value[0]!;
+    expect(controller.list.status.value).toBe('idle');
+    const first = controller.list.rows.value[0]!;
     expect(controller.getsubtitle(first)).toBe(`${new Date().getFullYear() - 1990}岁`);
     const filled = Object.assign(new UserShow(), {
       birthday: '1990-1-5',
@@ -70,14 +70,14 @@ describe('who liked me', () => {
     expect(controller.getsubtitle(new UserShow())).toBe('');
     // One passed here has left the service's list too.
     answer(serviceReply({ state: true }));
-    controller.open(controller.likedList.value[0]!);
+    controller.open(controller.list.rows.value[0]!);
     await controller.likesandpass('pass');
     answer(likedReply(50, 51));
-    await controller.loadmore();
+    await controller.list.loadmore();
     expect(sent()[2]).toMatchObject({ skip: '49', action: 'likedme' });
     expect(ids()).toEqual([...range(2, 50).map(String)]);
-    expect(controller.loader.status.value).toBe('done');
-    await controller.loadmore();
+    expect(controller.list.status.value).toBe('done');
+    await controller.list.loadmore();
     expect(server.seen).toHaveLength(3);
   });
 
@@ -87,19 +87,19 @@ describe('who liked me', () => {
   ])('a failed window says $text and can be tried again', async ({ reply, text }) => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     answer(reply);
-    await controller.loadmore();
-    expect(controller.loader.status.value).toBe('error');
-    expect(controller.errorText.value).toBe(text);
+    await controller.list.loadmore();
+    expect(controller.list.status.value).toBe('error');
+    expect(controller.list.errorText.value).toBe(text);
     answer(likedReply(4));
-    await controller.retry();
+    await controller.list.retry();
     expect(ids()).toEqual(['4']);
     log.mockRestore();
   });
 
   it('liking back makes the match: the card closes, the member leaves the list, the sheet opens', async () => {
     answer(likedReply(3, 4));
-    await controller.loadmore();
-    controller.open(controller.likedList.value[1]!);
+    await controller.list.loadmore();
+    controller.open(controller.list.rows.value[1]!);
     expect(controller.cardShow.value).toBe(true);
     let release: () => void = () => undefined;
     server.answers.push((_request, response) => {
@@ -121,8 +121,8 @@ describe('who liked me', () => {
 
   it('a refused swipe shows why and keeps the member and the card', async () => {
     answer(likedReply(3));
-    await controller.loadmore();
-    controller.open(controller.likedList.value[0]!);
+    await controller.list.loadmore();
+    controller.open(controller.list.rows.value[0]!);
     answer(serviceReply({ state: false, msg: '该用户不存在' }));
     await controller.likesandpass('likes');
     expect(document.querySelector('.toast-message')?.textContent).toBe('该用户不存在');

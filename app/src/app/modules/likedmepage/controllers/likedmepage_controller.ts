@@ -1,11 +1,10 @@
 import { ref, shallowRef, type Ref, type ShallowRef, type VNode } from 'vue';
-import { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
-import { GlobalController } from '@/app/common/global/globalController';
-import { askMembers } from '@/app/common/memberlist/ask_members';
-import { MemberWindow } from '@/app/common/memberlist/member_window';
+import type { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
+import type { GlobalController } from '@/app/common/global/globalController';
+import type { IdWindow } from '@/app/common/idlist/id_window';
+import { memberWindow } from '@/app/common/memberlist/ask_members';
 import { paths } from '@/app/common/paths';
 import { Controller } from '@/app/core/controller';
-import { locator } from '@/app/core/locator';
 import type { UserShow } from '@/app/data/usershow';
 import { UNKNOWN, ageOf } from '@/app/modules/home/controllers/card_texts';
 import { type SwipeAction, sendSwipe } from '@/app/modules/home/controllers/meeting_requests';
@@ -16,17 +15,7 @@ import { memberCard } from '@/app/modules/home/controllers/member_card';
  * like first. Each opens their card; liking back there makes the match.
  */
 export class LikedmepageController extends Controller {
-  readonly list = new MemberWindow((skip, take) =>
-    askMembers(this.caller, paths.loaduserslidephoto, {
-      token: this.globalController.token.value,
-      skip,
-      take,
-      action: 'likedme',
-    }),
-  );
-  readonly likedList: ShallowRef<UserShow[]> = this.list.members;
-  readonly loader = this.list.loader;
-  readonly errorText: Ref<string> = this.list.errorText;
+  readonly list: IdWindow<UserShow>;
   /** The member whose card is open. */
   readonly current: ShallowRef<UserShow | undefined> = shallowRef(undefined);
   readonly cardShow: Ref<boolean> = ref(false);
@@ -36,22 +25,18 @@ export class LikedmepageController extends Controller {
   readonly matchMember: ShallowRef<UserShow | undefined> = shallowRef(undefined);
 
   constructor(
-    readonly globalController: GlobalController = locator.find(GlobalController),
-    readonly caller: ServiceCaller = new ServiceCaller(),
+    readonly globalController: GlobalController,
+    readonly caller: ServiceCaller,
   ) {
     super();
+    this.list = memberWindow(caller, paths.loaduserslidephoto, () => ({
+      token: globalController.token.value,
+      action: 'likedme',
+    }));
   }
 
   override onReady(): void {
-    void this.loadmore();
-  }
-
-  loadmore(): Promise<void> {
-    return this.list.loadmore();
-  }
-
-  retry(): Promise<void> {
-    return this.list.retry();
+    void this.list.loadmore();
   }
 
   /** The line under a name: age, work and place, each only when known. */
