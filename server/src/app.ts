@@ -175,7 +175,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     codeGapMs: options.codeGapMs ?? DEFAULT_CODE_GAP_SECONDS * 1000,
     timeZone: options.config.timeZone,
     photoBase: options.photoBase.replace(/\/+$/, ''),
-    chat: chatBus,
+    chat: {
+      // What happened is written by then: a failure to tell the sockets never fails the request.
+      publish: (event) => {
+        try {
+          chatBus.publish(event);
+        } catch (err) {
+          app.log.error(err);
+        }
+      },
+    },
     chatLimits: { ...DEFAULT_CHAT_LIMITS, ...options.chatLimits },
     ...(options.credentials ? { credentials: options.credentials } : {}),
     ...(options.pictureSizes ? { pictureSizes: options.pictureSizes } : {}),

@@ -12,26 +12,43 @@ export type ChatEvent =
   /** The first member read match `id` up to message `upto`; the second wrote those. */
   | { kind: 'read'; members: [number, number]; id: number; upto: number }
   /** Match `id` ended. */
-  | { kind: 'gone'; members: [number, number]; id: number };
+  | { kind: 'gone'; members: [number, number]; id: number }
+  /** The member's session `id` ended (signed out). */
+  | { kind: 'ended'; members: [number]; id: number }
+  /** The member (`id`) closed the account. */
+  | { kind: 'closed'; members: [number]; id: number };
 
 export interface ChatBus {
   /** Reaches every subscriber of every process and instance sharing the database, once. */
   publish(event: ChatEvent): void;
-  subscribe(handler: (event: ChatEvent) => void): void;
+  /**
+   * `lost` hears that events may have gone unheard here (the connection to the others dropped,
+   * or came back after a drop).
+   */
+  subscribe(handler: (event: ChatEvent) => void, lost?: () => void): void;
   /** Resolves once events of others are heard. */
   ready?(): Promise<void>;
   close(): Promise<void>;
 }
 
-const KINDS = new Set(['message', 'match', 'read', 'gone']);
+/** Each kind with how many members it names. */
+const KINDS = new Map([
+  ['message', 2],
+  ['match', 2],
+  ['read', 2],
+  ['gone', 2],
+  ['ended', 1],
+  ['closed', 1],
+]);
 
 /** An event from outside this process, checked before anything acts on it. */
 export function readChatEvent(value: unknown): ChatEvent | undefined {
   const e = value as Partial<Record<string, unknown>> | null;
-  if (typeof e !== 'object' || e === null || typeof e.kind !== 'string' || !KINDS.has(e.kind))
-    return undefined;
+  if (typeof e !== 'object' || e === null || typeof e.kind !== 'string') return undefined;
+  const named = KINDS.get(e.kind);
   const m = e.members;
-  const ids = [e.id, ...(Array.isArray(m) && m.length === 2 ? m : [NaN])];
+  if (named === undefined) return undefined;
+  const ids = [e.id, ...(Array.isArray(m) && m.length === named ? m : [NaN])];
   if (e.kind === 'read') ids.push(e.upto);
   if (!ids.every((n) => Number.isSafeInteger(n))) return undefined;
   return e as ChatEvent;
@@ -68,12 +85,18 @@ export function relayedChatBus(send: (event: ChatEvent) => void): ChatBus & {
 }
 
 const RETRY_MS = 1000;
+/** Events one NOTIFY statement carries at most. */
+const BATCH = 500;
+/** Tries of one batch before it is given up (a statement that fails on a healthy connection). */
+const TRIES = 3;
 
 /**
  * Processes and instances on one PostgreSQL database: NOTIFY on a channel of the schema, heard on
  * a connection of this process's own that does nothing else but listen (a pooled one would drop
- * the LISTEN when handed back). A lost connection is opened again; what was said meanwhile
- * reaches the sockets when the app reconnects and asks for what it missed.
+ * the LISTEN when handed back). A lost connection is opened again. What was said meanwhile went
+ * unheard here, so the subscribers hear of the loss, and again once the channel is back (sockets
+ * that joined during the gap missed it too): the apps then reconnect and ask for what they missed.
+ * Events of this process go out in order on the same connection, and wait for it while it is down.
  */
 export function postgresChatBus(
   settings: { url: string; schema?: string },
@@ -82,14 +105,40 @@ export function postgresChatBus(
   const name = `miravel_chat${settings.schema ? `_${settings.schema}` : ''}`;
   const channel = pg.escapeIdentifier(name);
   const handlers: ((event: ChatEvent) => void)[] = [];
+  const lostHandlers: (() => void)[] = [];
+  const outbox: string[] = [];
   let client: pg.Client | undefined;
   let ready: Promise<pg.Client | undefined> | undefined;
   let closed = false;
+  /** A connection was lost since one last listened. */
+  let gap = false;
+  let sending = false;
+
+  const lost = () => {
+    for (const h of lostHandlers) h();
+  };
+
+  const drop = (c: pg.Client, why: string) => {
+    if (client !== c) return;
+    client = undefined;
+    ready = undefined;
+    void c.end().catch(() => undefined);
+    if (closed) return;
+    log(`miravel: chat listener lost (${why}); connecting again`);
+    gap = true;
+    lost();
+    setTimeout(() => void connect().then(() => flush()), RETRY_MS).unref();
+  };
 
   const connect = (): Promise<pg.Client | undefined> => {
     ready ??= (async () => {
       while (!closed) {
-        const c = new pg.Client({ connectionString: settings.url });
+        const c = new pg.Client({
+          connectionString: settings.url,
+          application_name: 'miravel chat listener',
+        });
+        c.on('error', (err) => drop(c, err.message));
+        c.on('end', () => drop(c, 'connection ended'));
         try {
           await c.connect();
           c.on('notification', (n) => {
@@ -102,21 +151,16 @@ export function postgresChatBus(
             const event = readChatEvent(parsed);
             if (event) for (const h of handlers) h(event);
           });
-          c.on('error', (err) => {
-            log(`miravel: chat listener lost (${err.message}); connecting again`);
-            if (client === c) {
-              client = undefined;
-              ready = undefined;
-              void c.end().catch(() => undefined);
-              if (!closed) setTimeout(() => void connect(), RETRY_MS).unref();
-            }
-          });
           await c.query(`listen ${channel}`);
           if (closed) {
             await c.end();
             return undefined;
           }
           client = c;
+          if (gap) {
+            gap = false;
+            lost();
+          }
           return c;
         } catch (err) {
           log(`miravel: chat listener could not connect (${(err as Error).message})`);
@@ -129,16 +173,47 @@ export function postgresChatBus(
     return ready;
   };
 
+  /** Sends what waits, in order, several events to a statement. */
+  const flush = async (): Promise<void> => {
+    if (sending) return;
+    sending = true;
+    try {
+      let tries = 0;
+      while (outbox.length > 0 && !closed) {
+        const c = await connect();
+        if (c === undefined) return;
+        const batch = outbox.slice(0, BATCH);
+        try {
+          await c.query('select pg_notify($1, e) from unnest($2::text[]) with ordinality t(e, n)', [
+            name,
+            batch,
+          ]);
+          outbox.splice(0, batch.length);
+          tries = 0;
+        } catch (err) {
+          // A connection that just died is dropped meanwhile, and the next try takes a new one.
+          if (++tries < TRIES) {
+            await new Promise((r) => setTimeout(r, RETRY_MS / 4).unref());
+            continue;
+          }
+          outbox.splice(0, batch.length);
+          tries = 0;
+          log(`miravel: ${batch.length} chat events were not sent (${(err as Error).message})`);
+        }
+      }
+    } finally {
+      sending = false;
+    }
+  };
+
   return {
     publish(event) {
-      void connect().then((c) =>
-        c
-          ?.query('select pg_notify($1, $2)', [name, JSON.stringify(event)])
-          .catch((err: Error) => log(`miravel: a chat event was not sent (${err.message})`)),
-      );
+      outbox.push(JSON.stringify(event));
+      void flush();
     },
-    subscribe(h) {
+    subscribe(h, onLost) {
       handlers.push(h);
+      if (onLost) lostHandlers.push(onLost);
       void connect();
     },
     ready: async () => {

@@ -1,12 +1,18 @@
 import type { ChatBus, ChatEvent } from './chat-events';
-import { findMessage, listMatches, messagesSince, readUpto, unreadTotal } from './db/messages';
 import type { Deps } from './services/deps';
-import { MISSED_AT_MOST } from './services/chat';
-import { chatMessage, matchShow } from './services/records';
+import { matchShown, messageShows, missedMessages, unreadOf } from './services/chat';
+
+/** Closing code of a socket whose session is not (or no longer) live: the app signs in again. */
+export const UNAUTHORISED = 4401;
+/** Closing code of a socket that may have missed something: the app reconnects and catches up. */
+export const TRY_AGAIN = 1012;
 
 /** One signed-in app's socket, as the hub needs it. */
 export interface ChatPeer {
   send(frame: string): void;
+  close(code: number, reason: string): void;
+  /** The id of the session its hello named. */
+  readonly session: number;
 }
 
 type Frame = Record<string, unknown>;
@@ -37,7 +43,10 @@ export class ChatHub {
     bus: Pick<ChatBus, 'subscribe'>,
     private readonly log: (err: unknown) => void = () => undefined,
   ) {
-    bus.subscribe((event) => this.take(event));
+    bus.subscribe(
+      (event) => this.take(event),
+      () => this.closeAll(TRY_AGAIN, 'catch up'),
+    );
   }
 
   /** Members with a socket here. */
@@ -57,21 +66,12 @@ export class ChatHub {
     mine.set(peer, seat);
     try {
       const [unread, missed] = await Promise.all([
-        unreadTotal(this.deps.db, memberId),
-        messagesSince(this.deps.db, memberId, after, MISSED_AT_MOST),
+        unreadOf(this.deps, memberId),
+        missedMessages(this.deps, memberId, after),
       ]);
       peer.send(JSON.stringify({ type: 'ready', unread: String(unread) }));
-      const reads = new Map<number, number>();
-      for (const m of missed) {
-        if (!reads.has(m.matchId)) {
-          const other = await this.otherOf(m.matchId, memberId);
-          reads.set(
-            m.matchId,
-            other === undefined ? 0 : await readUpto(this.deps.db, m.matchId, other),
-          );
-        }
-        const message = chatMessage(m, memberId, reads.get(m.matchId) ?? 0);
-        seat.replayed.add(String(m.id));
+      for (const message of missed) {
+        seat.replayed.add(message.id!);
         peer.send(JSON.stringify({ type: 'message', message }));
       }
     } finally {
@@ -89,24 +89,38 @@ export class ChatHub {
     if (mine.size === 0) this.peers.delete(memberId);
   }
 
-  private async otherOf(matchId: number, memberId: number): Promise<number | undefined> {
-    const row = await this.deps.db
-      .selectFrom('matches')
-      .select(['member_a', 'member_b'])
-      .where('id', '=', matchId)
-      .executeTakeFirst();
-    return row && (row.member_a === memberId ? row.member_b : row.member_a);
+  /** Ends every socket here, as when what the bus said meanwhile may be lost. */
+  closeAll(code: number, reason: string): void {
+    for (const [member, mine] of [...this.peers]) {
+      for (const peer of [...mine.keys()]) {
+        this.leave(member, peer);
+        peer.close(code, reason);
+      }
+    }
   }
 
   private take(event: ChatEvent): void {
+    if (event.kind === 'ended' || event.kind === 'closed') return this.signOff(event);
     if (!event.members.some((m) => this.peers.has(m))) return;
     const frames = this.framesOf(event).catch((err: unknown) => {
       this.log(err);
       return [] as [number, Frame][];
     });
-    this.tail = this.tail.then(async () => {
-      for (const [member, f] of await frames) this.tell(member, f);
-    });
+    this.tail = this.tail
+      .then(async () => {
+        for (const [member, f] of await frames) this.tell(member, f);
+      })
+      .catch((err: unknown) => this.log(err));
+  }
+
+  /** A session or an account ended: its sockets go at once, before anything else reaches them. */
+  private signOff(event: Extract<ChatEvent, { kind: 'ended' | 'closed' }>): void {
+    const [member] = event.members;
+    for (const peer of [...(this.peers.get(member)?.keys() ?? [])]) {
+      if (event.kind === 'ended' && peer.session !== event.id) continue;
+      this.leave(member, peer);
+      peer.close(UNAUTHORISED, 'signed out');
+    }
   }
 
   private tell(memberId: number, f: Frame): void {
@@ -118,50 +132,49 @@ export class ChatHub {
     if (seat.held) return void seat.held.push(f);
     const id = f.type === 'message' ? (f.message as { id?: string }).id : undefined;
     if (id !== undefined && seat.replayed.has(id)) return;
-    seat.peer.send(text);
+    try {
+      seat.peer.send(text);
+    } catch (err) {
+      // One socket that fails to take a frame must not keep it from the others.
+      this.log(err);
+    }
   }
 
-  private unreadOf = async (member: number): Promise<[number, Frame]> => [
+  private unreadFrame = async (member: number): Promise<[number, Frame]> => [
     member,
-    { type: 'unread', unread: String(await unreadTotal(this.deps.db, member)) },
+    { type: 'unread', unread: String(await unreadOf(this.deps, member)) },
   ];
 
   /** Each frame with the member it is for. */
-  private async framesOf(event: ChatEvent): Promise<[number, Frame][]> {
+  private async framesOf(event: Exclude<ChatEvent, { kind: 'ended' | 'closed' }>) {
     const [a, b] = event.members;
     const here = event.members.filter((m) => this.peers.has(m));
+    const out: [number, Frame][] = [];
     switch (event.kind) {
       case 'message': {
-        const m = await findMessage(this.deps.db, event.id);
-        if (m === undefined) return [];
-        const out: [number, Frame][] = here.map((member) => [
-          member,
-          { type: 'message', message: chatMessage(m, member, 0) },
-        ]);
-        if (this.peers.has(b)) out.push(await this.unreadOf(b));
+        const shows = await messageShows(this.deps, event.id, here);
+        if (shows.length === 0) return out;
+        for (const [member, message] of shows) out.push([member, { type: 'message', message }]);
+        if (this.peers.has(b)) out.push(await this.unreadFrame(b));
         return out;
       }
       case 'match': {
-        const out: [number, Frame][] = [];
         for (const member of here) {
-          const [row] = await listMatches(this.deps.db, member, { skip: 0, take: 1 }, event.id);
-          if (row) out.push([member, { type: 'match', match: matchShow(row) }]);
+          const match = await matchShown(this.deps, member, event.id);
+          if (match) out.push([member, { type: 'match', match }]);
         }
         return out;
       }
       case 'read': {
-        const out: [number, Frame][] = [];
         if (this.peers.has(b))
           out.push([b, { type: 'read', matchid: String(event.id), upto: String(event.upto) }]);
-        if (this.peers.has(a)) out.push(await this.unreadOf(a));
+        if (this.peers.has(a)) out.push(await this.unreadFrame(a));
         return out;
       }
       case 'gone': {
-        const out: [number, Frame][] = here.map((member) => [
-          member,
-          { type: 'gone', matchid: String(event.id) },
-        ]);
-        for (const member of here) out.push(await this.unreadOf(member));
+        // For the blocked member as for an unmatch: the conversation ended, never why.
+        for (const member of here) out.push([member, { type: 'gone', matchid: String(event.id) }]);
+        for (const member of here) out.push(await this.unreadFrame(member));
         return out;
       }
     }

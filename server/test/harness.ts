@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { buildApp } from '../src/app';
+import type { ChatBus } from '../src/chat-events';
 import { migrateToLatest, openDatabase, type DatabaseHandle } from '../src/db/database';
 import type { ChatLimits, SocketTimes } from '../src/config';
 import { DevelopmentSmsSender, type SmsSender } from '../src/sms/sender';
@@ -82,6 +83,7 @@ export interface ServiceOptions {
   pictureSizes?: PictureSizer;
   chatLimits?: Partial<ChatLimits>;
   socketTimes?: Partial<SocketTimes>;
+  chatBus?: ChatBus;
 }
 
 async function makeService(
@@ -105,6 +107,7 @@ async function makeService(
     ...(options.pictureSizes ? { pictureSizes: options.pictureSizes } : {}),
     ...(options.chatLimits ? { chatLimits: options.chatLimits } : {}),
     ...(options.socketTimes ? { socketTimes: options.socketTimes } : {}),
+    ...(options.chatBus ? { chatBus: options.chatBus } : {}),
   });
   const call = async (
     name: string,

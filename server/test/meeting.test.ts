@@ -1,4 +1,6 @@
+import { sql } from 'kysely';
 import { expect, it } from 'vitest';
+import type { ChatBus } from '../src/chat-events';
 import { todayText } from '../src/services/format';
 import { DAY, MINUTE, listOf, onEachDatabase, type TestService } from './harness';
 
@@ -520,3 +522,68 @@ onEachDatabase('meeting: the ranked deck', (service) => {
     expect(await cards(s, v.token)).toEqual([a, b, c]);
   });
 });
+
+/** Makes every card put back on the viewer's deck fail, as a database that went away would. */
+async function failDeckInserts(s: TestService, viewerId: string): Promise<() => Promise<void>> {
+  const v = Number(viewerId);
+  const db = s.database.db;
+  if (s.database.dialect === 'postgres') {
+    await sql`create function fail_deck_${sql.raw(String(v))}() returns trigger language plpgsql as $$
+      begin if new.viewer_id = ${sql.raw(String(v))} then raise exception 'deck down'; end if; return new; end $$`.execute(
+      db,
+    );
+    await sql`create trigger fail_deck_${sql.raw(String(v))} before insert on card_decks
+      for each row execute function fail_deck_${sql.raw(String(v))}()`.execute(db);
+    return async () => {
+      await sql`drop trigger fail_deck_${sql.raw(String(v))} on card_decks`.execute(db);
+    };
+  }
+  await sql`create trigger fail_deck_${sql.raw(String(v))} before insert on card_decks
+    when new.viewer_id = ${sql.raw(String(v))} begin select raise(abort, 'deck down'); end`.execute(
+    db,
+  );
+  return async () => {
+    await sql`drop trigger fail_deck_${sql.raw(String(v))}`.execute(db);
+  };
+}
+
+onEachDatabase('meeting: what fails on the way', (service) => {
+  it('keeps a pass whose undo failed halfway, so the next undo brings it back', async () => {
+    const s = service();
+    const v = await viewerIn(s);
+    const passed = await someone(s, { town: v.town });
+    await swipe(s, v.token, 'pass', passed.id);
+    const restore = await failDeckInserts(s, v.id);
+    await expect(s.call('likesandpass', { token: v.token, action: 'undo' })).rejects.toThrow(
+      /HTTP 500/,
+    );
+    await restore();
+    const again = await s.call('likesandpass', { token: v.token, action: 'undo' });
+    expect(listOf(again).map((m) => m.id)).toEqual([passed.id]);
+    expect(await cards(s, v.token)).toEqual([passed.id]);
+  });
+});
+
+const deafBus: ChatBus = {
+  publish: () => {
+    throw new Error('the bus is down');
+  },
+  subscribe: () => undefined,
+  close: async () => undefined,
+};
+
+onEachDatabase(
+  'meeting: a match nobody could be told of',
+  (service) => {
+    it('still answers the like that made it, and the match is there', async () => {
+      const s = service();
+      const [a, b] = [await someone(s), await someone(s)];
+      expect((await swipe(s, a.token, 'likes', b.id)).state).toBe(true);
+      const back = await swipe(s, b.token, 'likes', a.id);
+      expect(back).toMatchObject({ state: true, body: { match: '1' } });
+      const rows = listOf(await s.call('matchlist', { token: a.token, skip: '0', take: '10' }));
+      expect(rows.map((r) => r.userid)).toEqual([b.id]);
+    });
+  },
+  { chatBus: deafBus },
+);

@@ -170,7 +170,12 @@ onEachDatabase(
       const got: Frame[] = [];
       const heard = (m: { id?: string }) =>
         bus.publish({ kind: 'message', members: [Number(b.id), Number(a.id)], id: Number(m.id) });
-      const joined = hub.join(Number(a.id), { send: (f) => got.push(JSON.parse(f) as Frame) }, 0);
+      const peer = {
+        send: (f: string) => got.push(JSON.parse(f) as Frame),
+        close: () => {},
+        session: 0,
+      };
+      const joined = hub.join(Number(a.id), peer, 0);
       heard(missed[0]!);
       await joined;
       heard(missed[1]!);

@@ -4,7 +4,6 @@ import type { Dialect } from './database';
 import type { Database } from './schema/index';
 import type { MembersTable } from './schema/members';
 import { postgresOnly, run, statement } from './statements';
-import { eraseMeeting } from './swipes';
 import { fromDbTime, toCount, toDbTime } from './time';
 
 export type Member = Omit<Selectable<MembersTable>, 'created_at'> & { created_at: number };
@@ -356,10 +355,46 @@ export async function eraseMember(
   await db.deleteFrom('photos').where('member_id', '=', id).execute();
   await db.deleteFrom('tags').where('member_id', '=', id).execute();
   await db.deleteFrom('swipes').where('member_id', '=', id).execute();
-  await eraseMeeting(db, id);
   await db.deleteFrom('complaints').where('member_id', '=', id).execute();
   await db.deleteFrom('sessions').where('member_id', '=', id).execute();
   await db.deleteFrom('login_codes').where('phone', '=', phone).execute();
   await db.deleteFrom('code_sends').where('phone', '=', phone).execute();
   await db.deleteFrom('members').where('id', '=', id).execute();
+}
+
+/** A live session as a socket keeps it: which one, whose, and until when. */
+export interface LiveSession {
+  id: number;
+  memberId: number;
+  expiresMs: number;
+}
+
+export async function findLiveSession(
+  db: Db,
+  tokenHash: string,
+  nowMs: number,
+): Promise<LiveSession | undefined> {
+  const row = await db
+    .selectFrom('sessions as s')
+    .innerJoin('members as m', 'm.id', 's.member_id')
+    .select(['s.id', 's.member_id', 's.expires_at'])
+    .where('s.token_hash', '=', tokenHash)
+    .where('s.expires_at', '>', toDbTime(nowMs))
+    .executeTakeFirst();
+  return (
+    row && { id: Number(row.id), memberId: row.member_id, expiresMs: fromDbTime(row.expires_at) }
+  );
+}
+
+/** Ends the session of a token's hash; the session that ended, if there was one. */
+export async function deleteSession(
+  db: Db,
+  tokenHash: string,
+): Promise<{ id: number; memberId: number } | undefined> {
+  const row = await db
+    .deleteFrom('sessions')
+    .where('token_hash', '=', tokenHash)
+    .returning(['id', 'member_id'])
+    .executeTakeFirst();
+  return row && { id: Number(row.id), memberId: row.member_id };
 }

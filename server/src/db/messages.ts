@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import { blockedEitherText } from './blocks';
+import type { LiveMatch } from './matches';
 import type { Database } from './schema/index';
 import { fromDbTime, toCount, toDbTime } from './time';
 
@@ -45,49 +46,6 @@ function toMessage(r: RawMessage): MessageRow {
     nonce: r.nonce,
     createdMs: fromDbTime(r.created_at),
   };
-}
-
-export interface LiveMatch {
-  id: number;
-  memberA: number;
-  memberB: number;
-  createdMs: number;
-}
-
-/** The member's match, while it lasts and neither has blocked the other. */
-export async function findLiveMatch(
-  db: Db,
-  matchId: number,
-  memberId: number,
-): Promise<LiveMatch | undefined> {
-  const row = await db
-    .selectFrom('matches as mt')
-    .select(['mt.id', 'mt.member_a', 'mt.member_b', 'mt.created_at'])
-    .where('mt.id', '=', matchId)
-    .where((eb) => eb.or([eb('mt.member_a', '=', memberId), eb('mt.member_b', '=', memberId)]))
-    .where(sql<boolean>`not ${sql.raw(blockedEitherText('mt.member_a', 'mt.member_b'))}`)
-    .executeTakeFirst();
-  return (
-    row && {
-      id: row.id,
-      memberA: row.member_a,
-      memberB: row.member_b,
-      createdMs: fromDbTime(row.created_at),
-    }
-  );
-}
-
-export async function findMatchOfPair(
-  db: Db,
-  a: number,
-  b: number,
-): Promise<{ id: number } | undefined> {
-  return db
-    .selectFrom('matches')
-    .select('id')
-    .where('member_a', '=', Math.min(a, b))
-    .where('member_b', '=', Math.max(a, b))
-    .executeTakeFirst();
 }
 
 export async function findMessage(db: Db, id: number): Promise<MessageRow | undefined> {
@@ -354,38 +312,4 @@ export async function checkSend(
     sentLastMinute: toCount(r.minute_n),
     openedLastDay: toCount(r.day_n),
   };
-}
-
-/** A picture a message showed, with who sent it. */
-export interface SentImage {
-  image: string;
-  senderId: number;
-}
-
-/** Ends matches with everything said in them; the pictures the messages showed. */
-export async function deleteMatches(db: Db, matchIds: number[]): Promise<SentImage[]> {
-  if (matchIds.length === 0) return [];
-  const images = await db
-    .selectFrom('messages')
-    .select(['image', 'sender_id'])
-    .where('match_id', 'in', matchIds)
-    .where('image', '<>', '')
-    .execute();
-  await db.deleteFrom('chat_reads').where('match_id', 'in', matchIds).execute();
-  await db.deleteFrom('messages').where('match_id', 'in', matchIds).execute();
-  await db.deleteFrom('matches').where('id', 'in', matchIds).execute();
-  return images.map((r) => ({ image: r.image, senderId: r.sender_id }));
-}
-
-/** The member's matches, each with the other member. */
-export async function matchesOf(
-  db: Db,
-  memberId: number,
-): Promise<{ id: number; other: number }[]> {
-  const rows = await db
-    .selectFrom('matches')
-    .select(['id', 'member_a', 'member_b'])
-    .where((eb) => eb.or([eb('member_a', '=', memberId), eb('member_b', '=', memberId)]))
-    .execute();
-  return rows.map((r) => ({ id: r.id, other: r.member_a === memberId ? r.member_b : r.member_a }));
 }

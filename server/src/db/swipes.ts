@@ -112,35 +112,6 @@ export async function hasLiked(db: Db, memberId: number, targetId: number): Prom
   return (await findSwipe(db, memberId, targetId)) === 'likes';
 }
 
-/** The pair's match, made by `madeBy`'s like; the pair is held, so it cannot be there yet. */
-export async function insertMatch(
-  db: Db,
-  madeBy: number,
-  other: number,
-  nowMs: number,
-): Promise<void> {
-  await db
-    .insertInto('matches')
-    .values({
-      member_a: Math.min(madeBy, other),
-      member_b: Math.max(madeBy, other),
-      made_by: madeBy,
-      created_at: toDbTime(nowMs),
-    })
-    .execute();
-}
-
-/** Whether the pair's match was made by this member's like. */
-export async function matchMadeBy(db: Db, memberId: number, other: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('matches')
-    .select('made_by')
-    .where('member_a', '=', Math.min(memberId, other))
-    .where('member_b', '=', Math.max(memberId, other))
-    .executeTakeFirst();
-  return row?.made_by === memberId;
-}
-
 /** Who the viewer wants to see, already turned into conditions on a member's row. */
 export interface CardFilter {
   /** "1" or "2"; absent: anyone. */
@@ -279,10 +250,6 @@ export async function saveFilter(db: Db, memberId: number, filter: SwipeFilter):
 
 /** Everything of the meeting that names the member, either way. */
 export async function eraseMeeting(db: Db, memberId: number): Promise<void> {
-  await db
-    .deleteFrom('matches')
-    .where((eb) => eb.or([eb('member_a', '=', memberId), eb('member_b', '=', memberId)]))
-    .execute();
   await db.deleteFrom('swipes').where('target_id', '=', memberId).execute();
   await db.deleteFrom('swipe_filters').where('member_id', '=', memberId).execute();
   await db

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { closeAccount, login, sendCode } from '../services/account';
+import { closeAccount, login, sendCode, signOut } from '../services/account';
 import type { Deps } from '../services/deps';
 import { profileOf } from '../services/profile';
 import { memberRoute, publicRoute } from './envelope-route';
@@ -18,6 +18,11 @@ export function accountRoutes(app: FastifyInstance, deps: Deps): void {
       return { msg: '登录成功', body: await profileOf(deps, member, token) };
     },
   );
+
+  publicRoute(app, { name: 'signout', reads: ['token'] }, async ({ data }) => {
+    await signOut(deps, data.token);
+    return { msg: '已退出登录' };
+  });
 
   memberRoute(app, deps, { name: 'logoffaccount', reads: [] }, async ({ member }) => {
     await closeAccount(deps, member);

@@ -1,11 +1,13 @@
 import { eraseBlocks } from '../db/blocks';
-import { deleteMatches, matchesOf } from '../db/messages';
+import { deleteMatches, matchesOf } from '../db/matches';
+import { eraseMeeting } from '../db/swipes';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import {
   claimAttempt,
   codeRowOf,
   countSendsSince,
   deleteExpiredSessions,
+  deleteSession,
   eraseMember,
   findCode,
   findOrCreateMember,
@@ -182,6 +184,16 @@ export async function authenticate(deps: Deps, token: string | undefined): Promi
 }
 
 /**
+ * Ends the token's session on the service, and with it the sockets it opened. A token that
+ * names no live session is signed out already: that answers as a sign-out too, so a retry after
+ * a lost answer succeeds.
+ */
+export async function signOut(deps: Deps, token: string | undefined): Promise<void> {
+  const ended = await deleteSession(deps.db, sessionKey(token));
+  if (ended) deps.chat.publish({ kind: 'ended', members: [ended.memberId], id: ended.id });
+}
+
+/**
  * Closes the account for good: the member and everything of theirs goes, in one
  * transaction, and so do their pictures that no remaining row shows. Those are
  * queued in the same transaction and deleted from the bucket afterwards; the
@@ -205,6 +217,7 @@ export async function closeAccount(deps: Deps, member: Member): Promise<void> {
       trx.selectFrom('posts').select('image').where('author_id', '=', member.id).execute(),
       trx.selectFrom('members').select('headurl').where('id', '=', member.id).executeTakeFirst(),
     ]);
+    await eraseMeeting(trx, member.id);
     await eraseMember(trx, deps.dialect, member.id, member.phone);
     const addresses = [
       self?.headurl ?? '',
@@ -216,6 +229,7 @@ export async function closeAccount(deps: Deps, member: Member): Promise<void> {
     return { queued: own + (await queueSentImages(deps, trx, sent)), ended };
   });
   if (queued > 0) void deps.pictures?.kick();
+  deps.chat.publish({ kind: 'closed', members: [member.id], id: member.id });
   for (const m of ended)
     deps.chat.publish({ kind: 'gone', members: [member.id, m.other], id: m.id });
 }

@@ -3,10 +3,17 @@ import { deleteBlock, insertBlock, listBlocked } from '../db/blocks';
 import { isForeignKeyViolation, isUniqueViolation } from '../db/errors';
 import {
   deleteMatches,
-  findByNonce,
-  checkSend,
   findLiveMatch,
   findMatchOfPair,
+  membersOf,
+  type LiveMatch,
+  type SentImage,
+} from '../db/matches';
+import {
+  findByNonce,
+  findMessage,
+  messagesSince,
+  checkSend,
   insertMessage,
   listMatches,
   listMessages,
@@ -14,9 +21,7 @@ import {
   newestFromOther,
   readUpto,
   unreadTotal,
-  type LiveMatch,
   type MessageRow,
-  type SentImage,
 } from '../db/messages';
 import { lockPair, memberExists } from '../db/swipes';
 import { keyWithinGrant } from '../storage/credentials';
@@ -28,7 +33,14 @@ import { checkOwnPhoto } from './photos';
 import { checkPictureSizes } from '../storage/picture-size';
 import { chatMessage, matchShow, userShow } from './records';
 import { Refusal } from './refusal';
-import { charCount, isWellFormed, parseId, parsePaging, storableText } from './validate';
+import {
+  MAX_ROW_ID,
+  charCount,
+  isWellFormed,
+  parseId,
+  parsePaging,
+  storableText,
+} from './validate';
 import { listPhotosOf, listTagsOf } from '../db/social';
 
 export const NO_CHAT = '会话不存在';
@@ -63,12 +75,16 @@ function parseIdOr(raw: string | undefined): number {
   }
 }
 
-/** A message id the app sends back ("0" or "" when it has none). */
-function messageId(raw: string | undefined): number | undefined {
-  const text = (raw ?? '').trim();
+/**
+ * A message id the app sends back ("0" or "" when it has none). Ids past the largest the
+ * column holds name no message: the largest stands for them, so nothing asks the database
+ * about a number it cannot compare.
+ */
+export function messageId(raw: unknown): number | undefined {
+  const text = typeof raw === 'string' ? raw.trim() : '';
   if (text === '') return undefined;
   if (!/^[0-9]{1,10}$/.test(text)) throw new Refusal('INVALID', '参数错误');
-  return Number(text);
+  return Math.min(Number(text), MAX_ROW_ID);
 }
 
 export async function matchList(
@@ -260,7 +276,10 @@ export async function unmatch(
   gone(deps, member.id, otherOf(ended.match, member.id), ended.match.id);
 }
 
-/** Blocks a member: any match between the two ends with it, and the blocked member is told nothing. */
+/**
+ * Blocks a member: any match between the two ends with it. The blocked member sees that
+ * conversation end as after an unmatch, and is never told it was a block.
+ */
 export async function block(deps: Deps, member: Member, rawId: string | undefined): Promise<void> {
   const target = parseId(rawId);
   if (target === member.id) throw new Refusal('INVALID', '不能拉黑自己');
@@ -300,8 +319,51 @@ export async function blockedList(
   );
 }
 
-/** Tells both members of a new match, once the like that made it is written. */
-export async function announceMatch(deps: Deps, a: number, b: number): Promise<void> {
-  const match = await findMatchOfPair(deps.db, a, b);
-  if (match) deps.chat.publish({ kind: 'match', members: [a, b], id: match.id });
+type Reads = Pick<Deps, 'db'>;
+
+/** The member's unread total, as a socket's count frame gives it. */
+export function unreadOf(deps: Reads, memberId: number): Promise<number> {
+  return unreadTotal(deps.db, memberId);
+}
+
+/** A message as each of the members is shown it live; none when it is gone. */
+export async function messageShows(
+  deps: Reads,
+  messageId: number,
+  members: readonly number[],
+): Promise<[number, Record<string, string>][]> {
+  const m = await findMessage(deps.db, messageId);
+  return m === undefined ? [] : members.map((member) => [member, chatMessage(m, member, 0)]);
+}
+
+/** What a socket missed since `after`, oldest first, each with how far the other has read. */
+export async function missedMessages(
+  deps: Reads,
+  memberId: number,
+  after: number,
+): Promise<Record<string, string>[]> {
+  const missed = await messagesSince(deps.db, memberId, after, MISSED_AT_MOST);
+  const reads = new Map<number, number>();
+  const out: Record<string, string>[] = [];
+  for (const m of missed) {
+    let upto = reads.get(m.matchId);
+    if (upto === undefined) {
+      const pair = await membersOf(deps.db, m.matchId);
+      const other = pair && (pair[0] === memberId ? pair[1] : pair[0]);
+      upto = other === undefined ? 0 : await readUpto(deps.db, m.matchId, other);
+      reads.set(m.matchId, upto);
+    }
+    out.push(chatMessage(m, memberId, upto));
+  }
+  return out;
+}
+
+/** A match as the member's list shows it, while it lasts. */
+export async function matchShown(
+  deps: Reads,
+  memberId: number,
+  matchId: number,
+): Promise<Record<string, string> | undefined> {
+  const [row] = await listMatches(deps.db, memberId, { skip: 0, take: 1 }, matchId);
+  return row && matchShow(row);
 }

@@ -10,16 +10,15 @@ import {
 } from '../db/decks';
 import { isBlockedEither } from '../db/blocks';
 import { isForeignKeyViolation } from '../db/errors';
+import { insertMatch, matchMadeBy } from '../db/matches';
 import { listPhotosOf, listTagsOf } from '../db/social';
 import {
   findMember,
   findSwipe,
-  insertMatch,
   insertSwipe,
   hasLiked,
   listCandidates,
   lockPair,
-  matchMadeBy,
   memberExists,
   readFilter,
   saveFilter,
@@ -29,7 +28,6 @@ import {
   type SwipeFilter,
 } from '../db/swipes';
 import type { ResponseData } from '../envelope';
-import { announceMatch } from './chat';
 import type { Deps } from './deps';
 import { todayText } from './format';
 import { spendLimit } from './member-limits';
@@ -153,9 +151,10 @@ export async function swipe(
   const target = targetId(rawId);
   if (target === viewer.id) throw new Refusal('INVALID', SELF);
   const nowMs = deps.clock.now();
+  let made: number | undefined;
+  let result: { match: boolean };
   try {
-    const made = { match: false };
-    const result = await deps.db.transaction().execute(async (trx) => {
+    result = await deps.db.transaction().execute(async (trx) => {
       await lockPair(trx, deps.dialect, viewer.id, target);
       const before = await findSwipe(trx, viewer.id, target);
       if (before !== undefined) {
@@ -171,25 +170,30 @@ export async function swipe(
       if (action === 'pass' || !(await hasLiked(trx, target, viewer.id))) return { match: false };
       // A blocked pair never matches: neither could talk to the other.
       if (await isBlockedEither(trx, viewer.id, target)) return { match: false };
-      await insertMatch(trx, viewer.id, target, nowMs);
-      made.match = true;
+      made = await insertMatch(trx, viewer.id, target, nowMs);
       return { match: true };
     });
-    if (made.match) await announceMatch(deps, viewer.id, target);
-    return result;
   } catch (err) {
     // The member closed the account between our look and our write.
     if (isForeignKeyViolation(err)) throw new Refusal('NOTFOUND', GONE);
     throw err;
   }
+  // Told once the match is committed, so whoever hears of it can read it.
+  if (made !== undefined)
+    deps.chat.publish({ kind: 'match', members: [viewer.id, target], id: made });
+  return result;
 }
 
 /** Brings back the viewer's latest pass that can still come back, as its card. */
 export async function undoPass(deps: Deps, viewer: Member): Promise<Record<string, string>[]> {
-  const target = await undoLastPass(deps.db, viewer.id);
-  const member = target === undefined ? undefined : await findMember(deps.db, target);
-  if (member === undefined) throw new Refusal('NOTFOUND', NOTHING_TO_UNDO);
-  await putOnTop(deps.db, viewer.id, member.id);
+  // The pass goes and its card comes back together, or neither does.
+  const member = await deps.db.transaction().execute(async (trx) => {
+    const target = await undoLastPass(trx, viewer.id);
+    const found = target === undefined ? undefined : await findMember(trx, target);
+    if (found === undefined) throw new Refusal('NOTFOUND', NOTHING_TO_UNDO);
+    await putOnTop(trx, viewer.id, found.id);
+    return found;
+  });
   return cardsOf(deps, [member]);
 }
 

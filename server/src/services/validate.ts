@@ -51,7 +51,8 @@ export function checkText(raw: string | undefined, rule: TextRule): string {
   return text;
 }
 
-const MAX_ID = 2_147_483_647;
+/** The largest id a row of ours can have (PostgreSQL's serial). */
+export const MAX_ROW_ID = 2_147_483_647;
 
 /** An id as the app sends it: decimal text of a positive integer. */
 export function parseId(raw: string | undefined): number {
@@ -59,7 +60,7 @@ export function parseId(raw: string | undefined): number {
   if (!/^[0-9]{1,20}$/.test(text) || /^0+$/.test(text)) throw new Refusal('INVALID', '编号无效');
   const id = Number(text);
   // Larger than any id we hand out: it cannot name anything.
-  if (id > MAX_ID) throw new Refusal('NOTFOUND', '内容不存在或已删除');
+  if (id > MAX_ROW_ID) throw new Refusal('NOTFOUND', '内容不存在或已删除');
   return id;
 }
 
