@@ -12,9 +12,9 @@ import {
   serviceReply,
   startLocalServer,
 } from '@/platform/http.testkit';
-import { ageOf, tagsOf, workOf } from './card_texts';
+import { ageOf, tagsOf, workOf } from '@/app/common/meeting/card_texts';
 import { HomeController } from './home_controller';
-import { memberCard } from './member_card';
+import { memberCard } from '@/app/common/meeting/member_card';
 
 let server: LocalServer;
 let global: GlobalController;

@@ -24,7 +24,7 @@ import {
   saveFilter,
   sendSwipe,
   undoPass,
-} from './meeting_requests';
+} from '@/app/common/meeting/meeting_requests';
 import {
   type Text,
   ageText,
@@ -34,7 +34,7 @@ import {
   memberCard,
   tagChips,
   workText,
-} from './member_card';
+} from '@/app/common/meeting/member_card';
 
 /** Ask for the next window when this few cards are left, so a member swipes on without a gap. */
 export const PREFETCH_AT = 10;

@@ -6,9 +6,9 @@ import { memberWindow } from '@/app/common/memberlist/ask_members';
 import { paths } from '@/app/common/paths';
 import { Controller } from '@/app/core/controller';
 import type { UserShow } from '@/app/data/usershow';
-import { UNKNOWN, ageOf } from '@/app/modules/home/controllers/card_texts';
-import { type SwipeAction, sendSwipe } from '@/app/modules/home/controllers/meeting_requests';
-import { memberCard } from '@/app/modules/home/controllers/member_card';
+import { UNKNOWN, ageOf } from '@/app/common/meeting/card_texts';
+import { type SwipeAction, sendSwipe } from '@/app/common/meeting/meeting_requests';
+import { memberCard } from '@/app/common/meeting/member_card';
 
 /**
  * "谁喜欢我": the members who liked me and whom I have not swiped yet, newest
