@@ -111,18 +111,21 @@ export interface ApiEndpoint {
   timeoutMs: number;
 }
 
-export interface SmsProviderSettings extends ApiEndpoint {
-  provider: 'dysms';
+/** One of the cloud's APIs with the keys the service signs its calls with. */
+export interface CloudApiSettings extends ApiEndpoint {
   accessKeyId: string;
   accessKeySecret: string;
+}
+
+export interface SmsProviderSettings extends CloudApiSettings {
+  provider: 'dysms';
   signName: string;
   templateCode: string;
+  /** The template's variable that takes the code. */
   templateParam: string;
 }
 
-export interface UploadRoleSettings extends ApiEndpoint {
-  accessKeyId: string;
-  accessKeySecret: string;
+export interface UploadRoleSettings extends CloudApiSettings {
   roleArn: string;
 }
 
@@ -230,6 +233,20 @@ function apiEndpoint(env: NodeJS.ProcessEnv, prefix: string, fallbackHost: strin
   };
 }
 
+/** <prefix>_ENDPOINT, _TIMEOUT_MS and the keys, which `why` needs. */
+function cloudApi(
+  env: NodeJS.ProcessEnv,
+  prefix: string,
+  fallbackHost: string,
+  why: string,
+): CloudApiSettings {
+  return {
+    ...apiEndpoint(env, prefix, fallbackHost),
+    accessKeyId: required(env, `${prefix}_ACCESS_KEY_ID`, why),
+    accessKeySecret: required(env, `${prefix}_ACCESS_KEY_SECRET`, why),
+  };
+}
+
 function smsProvider(env: NodeJS.ProcessEnv): SmsProviderSettings | undefined {
   const provider = text(env, 'SMS_PROVIDER', 'development');
   if (provider === 'development') return undefined;
@@ -239,9 +256,7 @@ function smsProvider(env: NodeJS.ProcessEnv): SmsProviderSettings | undefined {
   const why = 'for SMS_PROVIDER=dysms';
   return {
     provider,
-    ...apiEndpoint(env, 'SMS', 'dysmsapi.aliyuncs.com'),
-    accessKeyId: required(env, 'SMS_ACCESS_KEY_ID', why),
-    accessKeySecret: required(env, 'SMS_ACCESS_KEY_SECRET', why),
+    ...cloudApi(env, 'SMS', 'dysmsapi.aliyuncs.com', why),
     signName: required(env, 'SMS_SIGN_NAME', why),
     templateCode: required(env, 'SMS_TEMPLATE_CODE', why),
     templateParam: text(env, 'SMS_TEMPLATE_PARAM', 'code'),
@@ -254,13 +269,7 @@ function uploadRole(env: NodeJS.ProcessEnv): UploadRoleSettings | undefined {
   if (!/^acs:ram::\d+:role\/[\w.@-]+$/i.test(roleArn)) {
     throw new ConfigError(`STS_ROLE_ARN must be a role's ARN (acs:ram::<account>:role/<name>)`);
   }
-  const why = 'with STS_ROLE_ARN';
-  return {
-    ...apiEndpoint(env, 'STS', 'sts.aliyuncs.com'),
-    accessKeyId: required(env, 'STS_ACCESS_KEY_ID', why),
-    accessKeySecret: required(env, 'STS_ACCESS_KEY_SECRET', why),
-    roleArn,
-  };
+  return { ...cloudApi(env, 'STS', 'sts.aliyuncs.com', 'with STS_ROLE_ARN'), roleArn };
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Config {

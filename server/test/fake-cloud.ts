@@ -81,9 +81,36 @@ export class FakeCloud {
     });
   }
 
+  private base = '';
+
   async start(): Promise<string> {
     await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
-    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+    this.base = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+    return this.base;
+  }
+
+  /** The settings of an SMS provider that is this fake, with a key it knows. */
+  smsEnv(): Record<string, string> {
+    return {
+      SMS_PROVIDER: 'dysms',
+      ...this.api('SMS', 'LTAIsmsTestKey0001', 'smsTestSecret'),
+      SMS_SIGN_NAME: '米拉维',
+      SMS_TEMPLATE_CODE: 'SMS_000001',
+    };
+  }
+
+  /** The settings of an upload role this fake issues credentials for, with a key it knows. */
+  stsEnv(roleArn: string): Record<string, string> {
+    return { STS_ROLE_ARN: roleArn, ...this.api('STS', 'LTAIstsTestKey0001', 'stsTestSecret') };
+  }
+
+  private api(prefix: string, id: string, secret: string): Record<string, string> {
+    this.knowKey(id, secret);
+    return {
+      [`${prefix}_ENDPOINT`]: this.base,
+      [`${prefix}_ACCESS_KEY_ID`]: id,
+      [`${prefix}_ACCESS_KEY_SECRET`]: secret,
+    };
   }
 
   async stop(): Promise<void> {

@@ -7,22 +7,13 @@ import { FakeCloud } from './fake-cloud';
 import { MINUTE, freshPhone, onEachDatabase } from './harness';
 
 const cloud = new FakeCloud();
-const base = await cloud.start();
+await cloud.start();
 afterAll(() => cloud.stop());
-cloud.knowKey('LTAIsmsTestKey0001', 'smsTestSecret');
 
 const OK = { status: 200, body: { Code: 'OK', Message: 'OK', BizId: '9', RequestId: 'r' } };
 
 function settings(over: Partial<SmsProviderSettings> = {}): SmsProviderSettings {
-  const config = loadConfig({
-    SMS_PROVIDER: 'dysms',
-    SMS_ENDPOINT: base,
-    SMS_ACCESS_KEY_ID: 'LTAIsmsTestKey0001',
-    SMS_ACCESS_KEY_SECRET: 'smsTestSecret',
-    SMS_SIGN_NAME: '米拉维',
-    SMS_TEMPLATE_CODE: 'SMS_000001',
-    SMS_TIMEOUT_MS: '400',
-  });
+  const config = loadConfig({ ...cloud.smsEnv(), SMS_TIMEOUT_MS: '400' });
   return { ...config.sms!, ...over };
 }
 

@@ -6,22 +6,20 @@ import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadConfig, type UploadRoleSettings } from '../src/config';
 import { startService } from '../src/main';
-import { Refusal } from '../src/services/refusal';
-import { CREDENTIAL_MAX_BYTES } from '../src/storage/credentials';
+import { UPLOADS_UNAVAILABLE } from '../src/routes/storage';
+import { CREDENTIAL_MAX_BYTES, CredentialsUnavailable } from '../src/storage/credentials';
 import {
   bucketSizer,
   PICTURE_MISSING,
   PICTURE_TOO_LARGE,
   PICTURE_UNCHECKED,
 } from '../src/storage/picture-size';
-import { StsCredentials, UPLOADS_UNAVAILABLE } from '../src/storage/sts';
+import { StsCredentials } from '../src/storage/sts';
 import { FakeCloud } from './fake-cloud';
 import { PHOTO_BASE, envelope, listOf, onEachDatabase, readAnswer } from './harness';
 
 const cloud = new FakeCloud();
-const base = await cloud.start();
-cloud.knowKey('LTAIstsTestKey0001', 'stsTestSecret');
-cloud.knowKey('LTAIsmsTestKey0001', 'smsTestSecret');
+await cloud.start();
 
 // The bucket's public side as far as the service looks at it: object sizes by key.
 const sizes = new Map<string, number>();
@@ -58,13 +56,7 @@ const ISSUED = {
 };
 
 function role(over: Partial<UploadRoleSettings> = {}): UploadRoleSettings {
-  const config = loadConfig({
-    STS_ROLE_ARN: ROLE,
-    STS_ENDPOINT: base,
-    STS_ACCESS_KEY_ID: 'LTAIstsTestKey0001',
-    STS_ACCESS_KEY_SECRET: 'stsTestSecret',
-    STS_TIMEOUT_MS: '400',
-  });
+  const config = loadConfig({ ...cloud.stsEnv(ROLE), STS_TIMEOUT_MS: '400' });
   return { ...config.uploadRole!, ...over };
 }
 
@@ -116,14 +108,14 @@ describe('credentials from AssumeRole', () => {
     ['a wrong secret', ISSUED, { accessKeySecret: 'wrong' }],
     ['an answer without credentials', { status: 200, body: { RequestId: 'r' } }, {}],
     ['no answer in time', 'hang' as const, {}],
-  ])("answers %s with the path's own refusal, and logs it", async (_, answer, over) => {
+  ])('turns %s into CredentialsUnavailable, and logs it', async (_, answer, over) => {
     cloud.on('AssumeRole', answer);
     const log: string[] = [];
     const refused = issuerOf(over, (l) => log.push(l)).issue(7, 0);
-    await expect(refused).rejects.toBeInstanceOf(Refusal);
-    await expect(refused).rejects.toMatchObject({ code: 'FORBIDDEN', msg: UPLOADS_UNAVAILABLE });
-    expect(log.join('\n')).toMatch(/^sts: /);
-    expect(log.join('\n')).not.toContain('stsTestSecret');
+    await expect(refused).rejects.toBeInstanceOf(CredentialsUnavailable);
+    expect(log).toHaveLength(1);
+    expect(log[0]).toMatch(/^sts: /);
+    expect(log[0]).not.toContain('stsTestSecret');
   });
 
   it('needs the keys with a role, and https off this machine', () => {
@@ -172,6 +164,22 @@ onEachDatabase(
       ],
     ] as const;
     let n = 0;
+
+    it('answers a member the storage would not serve with a refusal, and the next ask issues', async () => {
+      const s = service();
+      const token = await s.signIn();
+      cloud.on('AssumeRole', {
+        status: 503,
+        body: { Code: 'ServiceUnavailable', Message: 'busy' },
+      });
+      expect(await s.call('osscredentials', { token, action: 'get' })).toMatchObject({
+        state: false,
+        code: 'FORBIDDEN',
+        msg: UPLOADS_UNAVAILABLE,
+      });
+      cloud.on('AssumeRole', ISSUED);
+      expect((await s.call('osscredentials', { token, action: 'get' })).state).toBe(true);
+    });
 
     it.each(paths)(
       '%s: 10 MiB is taken, a byte more refused and queued for deletion',
@@ -222,16 +230,8 @@ describe('a production start from the settings alone', () => {
       OSS_ACCESS_KEY_ID: 'LiveKeyId',
       OSS_ACCESS_KEY_SECRET: 'LiveKeySecret',
       OSS_ENDPOINT: 'oss.example.com',
-      SMS_PROVIDER: 'dysms',
-      SMS_ENDPOINT: base,
-      SMS_ACCESS_KEY_ID: 'LTAIsmsTestKey0001',
-      SMS_ACCESS_KEY_SECRET: 'smsTestSecret',
-      SMS_SIGN_NAME: '米拉维',
-      SMS_TEMPLATE_CODE: 'SMS_000001',
-      STS_ROLE_ARN: ROLE,
-      STS_ENDPOINT: base,
-      STS_ACCESS_KEY_ID: 'LTAIstsTestKey0001',
-      STS_ACCESS_KEY_SECRET: 'stsTestSecret',
+      ...cloud.smsEnv(),
+      ...cloud.stsEnv(ROLE),
     });
     const running = await startService(config, { logger: false });
     const post = async (name: string, fields: Record<string, string>) => {

@@ -1,7 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../services/deps';
 import { Refusal } from '../services/refusal';
+import { CredentialsUnavailable, type IssuedCredentials } from '../storage/credentials';
 import { memberRoute, upam } from './envelope-route';
+
+export const UPLOADS_UNAVAILABLE = '上传服务暂不可用';
 
 export function storageRoutes(app: FastifyInstance, deps: Deps): void {
   // Short-lived credentials for the member's own uploads; the app carries no storage key.
@@ -12,8 +15,15 @@ export function storageRoutes(app: FastifyInstance, deps: Deps): void {
     async ({ data, member }) => {
       if ((data.action ?? '').trim() !== 'get') throw new Refusal('INVALID', '不支持的操作');
       const issuer = deps.credentials;
-      if (issuer === undefined) throw new Refusal('FORBIDDEN', '上传服务暂不可用');
-      const issued = await issuer.issue(member.id, deps.clock.now());
+      if (issuer === undefined) throw new Refusal('FORBIDDEN', UPLOADS_UNAVAILABLE);
+      let issued: IssuedCredentials;
+      try {
+        issued = await issuer.issue(member.id, deps.clock.now());
+      } catch (err) {
+        if (err instanceof CredentialsUnavailable)
+          throw new Refusal('FORBIDDEN', UPLOADS_UNAVAILABLE);
+        throw err;
+      }
       return {
         body: upam([
           {

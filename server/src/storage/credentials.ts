@@ -18,10 +18,14 @@ export interface IssuedCredentials {
 }
 
 export interface CredentialIssuer {
+  /** Rejects with CredentialsUnavailable when the issuing service could not be asked. */
   issue(memberId: number, nowMs: number): Promise<IssuedCredentials>;
   /** The member's own segment, the same every time: what the member may save and what a closing erases. */
   prefixOf(memberId: number): string;
 }
+
+/** The issuing service refused or did not answer; the reason is already logged. */
+export class CredentialsUnavailable extends Error {}
 
 export const CREDENTIAL_LIFETIME_MS = 15 * 60 * 1000;
 export const CREDENTIAL_MAX_BYTES = 10 * 1024 * 1024;

@@ -1,22 +1,14 @@
 import Sts, * as $Sts from '@alicloud/sts20150401';
-import * as $OpenApi from '@alicloud/openapi-client';
-import * as $Util from '@alicloud/tea-util';
+import { CloudCallFailed, cloudClient, type CloudClient } from '../cloud/client';
 import type { UploadRoleSettings } from '../config';
-import { Refusal } from '../services/refusal';
 import {
   CREDENTIAL_LIFETIME_MS,
+  CredentialsUnavailable,
   memberPrefix,
   type CredentialIssuer,
   type IssuedCredentials,
 } from './credentials';
 import { OBJECT_DIRECTORIES } from './keys';
-
-type ClientClass = typeof Sts;
-// CommonJS with its class as `default`; under ESM the import is the module object.
-const Client: ClientClass =
-  (Sts as unknown as { default?: ClientClass }).default ?? (Sts as ClientClass);
-
-export const UPLOADS_UNAVAILABLE = '上传服务暂不可用';
 
 /**
  * What one member's credentials may do: put objects under their own prefix of each photo
@@ -46,23 +38,10 @@ export interface StsIssuerOptions {
 
 /** Members' upload credentials from the storage's temporary-credential service (AssumeRole). */
 export class StsCredentials implements CredentialIssuer {
-  private readonly client: InstanceType<ClientClass>;
-  private readonly runtime: $Util.RuntimeOptions;
+  private readonly api: CloudClient<Sts>;
 
   constructor(private readonly options: StsIssuerOptions) {
-    const { settings } = options;
-    const config = new $OpenApi.Config({
-      accessKeyId: settings.accessKeyId,
-      accessKeySecret: settings.accessKeySecret,
-      endpoint: settings.endpoint,
-      protocol: settings.protocol,
-    });
-    this.client = new Client(config as unknown as ConstructorParameters<ClientClass>[0]);
-    this.runtime = new $Util.RuntimeOptions({
-      autoretry: false,
-      connectTimeout: settings.timeoutMs,
-      readTimeout: settings.timeoutMs,
-    });
+    this.api = cloudClient(Sts, options.settings);
   }
 
   prefixOf(memberId: number): string {
@@ -78,29 +57,24 @@ export class StsCredentials implements CredentialIssuer {
       durationSeconds: CREDENTIAL_LIFETIME_MS / 1000,
       policy: uploadPolicy(this.options.bucket, prefix),
     });
-    let body: $Sts.AssumeRoleResponseBody | undefined;
     try {
-      body = (await this.client.assumeRoleWithOptions(request, this.runtime)).body;
+      return await this.api.call(async (sdk, runtime) => {
+        const c = (await sdk.assumeRoleWithOptions(request, runtime)).body?.credentials;
+        if (!c?.accessKeyId || !c.accessKeySecret || !c.securityToken)
+          throw new CloudCallFailed('NoCredentials', 'answered without credentials');
+        const expires = Date.parse(c.expiration ?? '');
+        return {
+          accessKeyId: c.accessKeyId,
+          accessKeySecret: c.accessKeySecret,
+          securityToken: c.securityToken,
+          // The storage's own expiry holds; without one, the duration asked for.
+          expiresAt: Number.isFinite(expires) ? expires : nowMs + CREDENTIAL_LIFETIME_MS,
+          prefix,
+        };
+      });
     } catch (err) {
-      const e = err as { code?: unknown; message?: unknown };
-      this.options.log(
-        `sts: AssumeRole failed: ${String(e.code ?? '')} ${String(e.message ?? err)}`,
-      );
-      throw new Refusal('FORBIDDEN', UPLOADS_UNAVAILABLE);
+      this.options.log(`sts: AssumeRole failed: ${(err as CloudCallFailed).message}`);
+      throw new CredentialsUnavailable((err as CloudCallFailed).message);
     }
-    const c = body?.credentials;
-    if (!c?.accessKeyId || !c.accessKeySecret || !c.securityToken) {
-      this.options.log('sts: AssumeRole answered without credentials');
-      throw new Refusal('FORBIDDEN', UPLOADS_UNAVAILABLE);
-    }
-    const expires = Date.parse(c.expiration ?? '');
-    return {
-      accessKeyId: c.accessKeyId,
-      accessKeySecret: c.accessKeySecret,
-      securityToken: c.securityToken,
-      // The storage's own expiry holds; without one, the duration asked for.
-      expiresAt: Number.isFinite(expires) ? expires : nowMs + CREDENTIAL_LIFETIME_MS,
-      prefix,
-    };
   }
 }
