@@ -135,7 +135,8 @@ export function postgresChatBus(
       while (!closed) {
         const c = new pg.Client({
           connectionString: settings.url,
-          application_name: 'miravel chat listener',
+          // Named by its channel, so an operator can tell whose listener it is.
+          application_name: name,
         });
         c.on('error', (err) => drop(c, err.message));
         c.on('end', () => drop(c, 'connection ended'));

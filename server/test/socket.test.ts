@@ -5,10 +5,13 @@ import { openDatabase } from '../src/db/database';
 import { DevelopmentSmsSender } from '../src/sms/sender';
 import { ChatHub } from '../src/chat-hub';
 import { localChatBus } from '../src/chat-events';
+import { SESSION_LIFE_MS } from '../src/services/account';
 import { TestSocket, type Frame } from './chat-socket';
 import {
+  MINUTE,
   PHOTO_BASE,
   envelope,
+  freshPhone,
   listOf,
   onEachDatabase,
   onPostgres,
@@ -35,8 +38,8 @@ function socketUrl(s: TestService): Promise<string> {
   return url;
 }
 
-async function someone(s: TestService): Promise<Someone> {
-  const token = await s.signIn();
+async function someone(s: TestService, given?: string): Promise<Someone> {
+  const token = given ?? (await s.signIn());
   const [me] = listOf(await s.call('loaduserslidephoto', { token, action: 'getmyshow' }));
   return { token, id: me!.id! };
 }
@@ -184,6 +187,103 @@ onEachDatabase(
         got.filter((f) => f.type === 'message').map((f) => (f.message as { text: string }).text);
       await vi.waitFor(() => expect(texts()).toContain('准时'));
       expect(texts()).toEqual(['迟到一', '迟到二', '准时']);
+    });
+
+    it('keeps telling the others after a socket failed to take a frame', async () => {
+      const s = service();
+      const { a, b, id } = await matched(s);
+      const bus = localChatBus();
+      const hub = new ChatHub({ db: s.database.db }, bus);
+      const broken = { send: () => {}, close: () => {}, session: 0 };
+      const got: Frame[] = [];
+      const fine = {
+        send: (f: string) => got.push(JSON.parse(f) as Frame),
+        close: () => {},
+        session: 0,
+      };
+      await hub.join(Number(a.id), broken, 0);
+      await hub.join(Number(b.id), fine, 0);
+      broken.send = () => {
+        throw new Error('socket gone');
+      };
+      for (const text of ['一', '二']) {
+        const m = await send(s, a, id, text);
+        bus.publish({ kind: 'message', members: [Number(a.id), Number(b.id)], id: Number(m.id) });
+      }
+      await vi.waitFor(() =>
+        expect(
+          got.filter((f) => f.type === 'message').map((f) => (f.message as { text: string }).text),
+        ).toEqual(['一', '二']),
+      );
+    });
+
+    it('closes the sockets of a session that ends with 4401: signed out, expired, account closed', async () => {
+      const s = service();
+      const phone = freshPhone();
+      const first = await s.signIn(phone);
+      s.clock.advance(2 * MINUTE);
+      const second = await s.signIn(phone);
+      const me = (await someone(s, first)).id;
+      const url = await socketUrl(s);
+      const [one, other] = [
+        await TestSocket.hello(url, first),
+        await TestSocket.hello(url, second),
+      ];
+      opened.push(one, other);
+
+      expect(await s.call('signout', { token: first })).toMatchObject({ state: true });
+      expect(await one.closed).toEqual({ code: 4401 });
+      expect(
+        await s.call('loaduserslidephoto', { token: first, action: 'getmyshow' }),
+      ).toMatchObject({ code: 'AUTH' });
+      // The member's other session goes on.
+      other.send({ type: 'ping' });
+      await other.next((f) => f.type === 'pong');
+      expect((await someone(s, second)).id).toBe(me);
+      // Signed out already, or never a token at all.
+      expect(await s.call('signout', { token: first })).toMatchObject({ state: true });
+      expect(await s.call('signout', {})).toMatchObject({ state: false, code: 'AUTH' });
+
+      s.clock.advance(SESSION_LIFE_MS);
+      expect(await other.closed).toEqual({ code: 4401 });
+
+      const leaving = await s.signIn();
+      const socket = await TestSocket.hello(url, leaving);
+      opened.push(socket);
+      expect((await s.call('logoffaccount', { token: leaving })).state).toBe(true);
+      expect(await socket.closed).toEqual({ code: 4401 });
+    });
+
+    it('ends a socket that pings faster than an app ever does, by frame or by protocol', async () => {
+      const s = service();
+      const me = await someone(s);
+      for (const ping of [
+        (socket: TestSocket) => socket.send({ type: 'ping' }),
+        (socket: TestSocket) => socket.ws.ping(),
+      ]) {
+        const socket = await hello(s, me);
+        for (let i = 0; i < 50; i++) ping(socket);
+        expect(await socket.closed).toEqual({ code: 1006 });
+      }
+    });
+
+    it('takes message ids past what the database holds as naming no message', async () => {
+      const s = service();
+      const { a, b, id } = await matched(s);
+      await send(s, b, id, '大编号');
+      for (const huge of ['2147483648', '4294967296', '9999999999']) {
+        for (const [field, texts] of [
+          ['after', []],
+          ['before', ['大编号']],
+        ] as const) {
+          const answer = await s.call('chatmessages', { token: a.token, id, [field]: huge });
+          expect(listOf(answer).map((m) => m.text)).toEqual(texts);
+        }
+        const read = await s.call('readmessages', { token: a.token, id, after: huge });
+        expect(read).toMatchObject({ state: true, body: { unread: '0' } });
+        const socket = await hello(s, a, huge);
+        expect(socket.frames[0]).toEqual({ type: 'ready', unread: '0' });
+      }
     });
   },
   { socketTimes: { helloMs: 300 } },
