@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { afterAll, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app';
 import { openDatabase } from '../src/db/database';
@@ -289,34 +290,84 @@ onEachDatabase(
   { socketTimes: { helloMs: 300 } },
 );
 
+/**
+ * An app's socket that does what the app does on 1012: it opens again, naming the newest message
+ * it holds, and merges what comes by id.
+ */
+class ReturningApp {
+  readonly ids = new Set<string>();
+  readonly closes: number[] = [];
+  private socket: TestSocket | undefined;
+  private stopped = false;
+
+  constructor(
+    private readonly url: string,
+    private readonly token: string,
+  ) {}
+
+  async open(): Promise<void> {
+    const newest = Math.max(0, ...[...this.ids].map(Number));
+    let socket: TestSocket;
+    try {
+      socket = await TestSocket.hello(this.url, this.token, String(newest));
+    } catch {
+      // Closed before it was ready (the channel came back meanwhile): the app dials again.
+      if (!this.stopped) setTimeout(() => void this.open(), 50);
+      return;
+    }
+    this.socket = socket;
+    const take = (f: Frame) => {
+      if (f.type === 'message') this.ids.add((f.message as { id: string }).id);
+    };
+    socket.frames.forEach(take);
+    socket.ws.on('message', (data) => take(JSON.parse(String(data)) as Frame));
+    void socket.closed.then(({ code }) => {
+      this.closes.push(code);
+      if (code === 1012 && !this.stopped) void this.open();
+    });
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.socket?.close();
+  }
+}
+
 onPostgres('chat socket across two instances on one database', (service) => {
-  let second: FastifyInstance | undefined;
+  let second: { app: FastifyInstance; url: string } | undefined;
   let close: (() => Promise<void>) | undefined;
   afterAll(async () => {
-    await second?.close();
+    await second?.app.close();
     await close?.();
   });
 
-  it('brings a message sent to one instance to a socket of the other', async () => {
-    const s = service();
+  async function secondOf(s: TestService) {
+    if (second) return second;
     const database = openDatabase(s.database.settings);
     close = () => database.close();
-    second = await buildApp({
+    const app = await buildApp({
       database,
       config: { timeZone: 'Asia/Shanghai', corsOrigins: '*', appDist: undefined },
       photoBase: PHOTO_BASE,
       sms: new DevelopmentSmsSender(() => undefined),
       clock: s.clock,
     });
-    const address = await second.listen({ port: 0, host: '127.0.0.1' });
+    const address = await app.listen({ port: 0, host: '127.0.0.1' });
+    second = { app, url: `${address.replace('http', 'ws')}/qivo/socket` };
+    return second;
+  }
+
+  it('brings a message sent to one instance to a socket of the other', async () => {
+    const s = service();
+    const other = await secondOf(s);
     const { a, b, id } = await matched(s);
-    const there = await TestSocket.hello(`${address.replace('http', 'ws')}/qivo/socket`, b.token);
+    const there = await TestSocket.hello(other.url, b.token);
     opened.push(there);
     const here = await hello(s, a);
     await send(s, a, id, '跨实例');
     await there.message('跨实例');
     // And back: a request to the second instance reaches the first's socket.
-    const res = await second.inject({
+    const res = await other.app.inject({
       method: 'POST',
       url: '/qivo/sendmessage/',
       payload: envelope({ token: b.token, id, text: '收到', image: '', nonce: 'back-1' }),
@@ -324,4 +375,48 @@ onPostgres('chat socket across two instances on one database', (service) => {
     expect(readAnswer(res.body).state).toBe(true);
     await here.message('收到');
   });
+
+  it("closes a session's sockets on the other instance when it signs out", async () => {
+    const s = service();
+    const other = await secondOf(s);
+    const me = await someone(s);
+    const there = await TestSocket.hello(other.url, me.token);
+    opened.push(there);
+    expect((await s.call('signout', { token: me.token })).state).toBe(true);
+    expect(await there.closed).toEqual({ code: 4401 });
+  });
+
+  it('has every socket catch up when the listeners of both instances are cut mid-flow', async () => {
+    const s = service();
+    const other = await secondOf(s);
+    const { a, b, id } = await matched(s);
+    const apps = [
+      new ReturningApp(await socketUrl(s), b.token),
+      new ReturningApp(other.url, b.token),
+      new ReturningApp(other.url, a.token),
+    ];
+    for (const app of apps) await app.open();
+    const sent: string[] = [];
+    const admin = s.database.db;
+    for (let i = 0; i < 20; i++) {
+      if (i === 10) {
+        const { rows } = await sql<{ pid: number }>`select pg_terminate_backend(pid) as pid
+          from pg_stat_activity where application_name = ${`miravel_chat_${s.database.schema}`}`.execute(
+          admin,
+        );
+        expect(rows.length).toBe(2);
+      }
+      sent.push((await send(s, i % 2 === 0 ? a : b, id, `第${i}条`)).id!);
+    }
+    await vi.waitFor(
+      () => {
+        for (const app of apps) expect([...app.ids].sort()).toEqual([...sent].sort());
+      },
+      { timeout: 15_000 },
+    );
+    for (const app of apps) {
+      expect(app.closes).toContain(1012);
+      app.stop();
+    }
+  }, 30_000);
 });
