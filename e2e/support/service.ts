@@ -47,6 +47,9 @@ export async function startService(options: {
     // that a small CI machine starts them quickly.
     WORKERS: process.env.WORKERS ?? '2',
     CODE_GAP_SECONDS: String(CODE_GAP_SECONDS),
+    // The phones reach the service from this machine; a journey that says where a phone is
+    // names it in X-Forwarded-For, as a proxy in front would.
+    TRUST_PROXY: 'loopback',
   };
   delete env.DATABASE_URL;
   if (options.databaseUrl) env.DATABASE_URL = options.databaseUrl;

@@ -58,6 +58,7 @@ export const RESPONSE_FIELDS = [
   'sametown',
   'match',
   'unread',
+  'ipregion',
 ] as const;
 
 export type ResponseField = (typeof RESPONSE_FIELDS)[number];

@@ -49,6 +49,7 @@ onEachDatabase('sign-in', (service) => {
       'sametown',
       'match',
       'unread',
+      'ipregion',
     ]);
     expect(login.body).toMatchObject({
       name: '用户8000',

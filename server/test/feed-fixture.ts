@@ -14,7 +14,7 @@ export async function offsetPage(
   let q = db
     .selectFrom('posts as p')
     .innerJoin('members as m', 'm.id', 'p.author_id')
-    .select(['p.id', 'p.author_id', 'p.text', 'p.image', 'p.created_at'])
+    .select(['p.id', 'p.author_id', 'p.text', 'p.image', 'p.created_at', 'p.ipregion'])
     .select(['m.name', 'm.birthday', 'm.work', 'm.local', 'm.headurl'])
     .select((eb) => [
       eb
@@ -50,6 +50,7 @@ export async function offsetPage(
     likes: Number(r.likes),
     replys: Number(r.replys),
     likedByViewer: Number(r.liked) > 0,
+    ipregion: r.ipregion,
   }));
 }
 

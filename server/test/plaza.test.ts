@@ -51,6 +51,7 @@ onEachDatabase('plaza', (service) => {
       'islike',
       'ismy',
       'userid',
+      'ipregion',
     ]);
     // 2026-06-01 04:00 UTC is 12:00 in Shanghai.
     expect(feed[1]).toMatchObject({
@@ -201,6 +202,7 @@ onEachDatabase('plaza', (service) => {
       'locaip',
       'udrid',
       'islongpressed',
+      'ipregion',
     ]);
     expect(page[0]).toMatchObject({
       name: '南栀',

@@ -199,6 +199,7 @@ onEachDatabase('album and cards', (service) => {
       'birthday',
       'id',
       'sex',
+      'ipregion',
     ];
     const id = String(
       (
@@ -209,7 +210,7 @@ onEachDatabase('album and cards', (service) => {
           .executeTakeFirstOrThrow()
       ).id,
     );
-    const given: Record<string, string> = { name: '用户9901', id };
+    const given: Record<string, string> = { name: '用户9901', id, ipregion: '未知' };
     const expected = Object.fromEntries(keys.map((k) => [k, given[k] ?? '']));
     for (const record of [mine[0], card]) {
       expect(record).toEqual(expected);

@@ -34,9 +34,14 @@ export async function findOrCreateMember(
   return toMember(row);
 }
 
+/** Where the member signed in from last. */
+export async function updateRegion(db: Db, id: number, ipregion: string): Promise<void> {
+  await db.updateTable('members').set({ ipregion }).where('id', '=', id).execute();
+}
+
 export type ProfileColumn = Exclude<
   keyof MembersTable,
-  'id' | 'phone' | 'created_at' | 'card_tier' | 'active_at'
+  'id' | 'phone' | 'created_at' | 'card_tier' | 'active_at' | 'ipregion'
 >;
 
 export async function updateMember(

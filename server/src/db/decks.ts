@@ -24,6 +24,7 @@ export const CARD_COLUMNS = [
   'brief',
   'lovegoals',
   'headurl',
+  'ipregion',
 ] as const;
 export type CardMember = Pick<Member, (typeof CARD_COLUMNS)[number]>;
 

@@ -15,6 +15,7 @@ export interface PostView {
   likes: number;
   replys: number;
   likedByViewer: boolean;
+  ipregion: string;
 }
 
 /**
@@ -36,6 +37,7 @@ export const POST_ROW_COLUMNS = [
   'likes',
   'replys',
   'liked',
+  'ipregion',
 ] as const;
 
 type Column = (typeof POST_ROW_COLUMNS)[number];
@@ -54,6 +56,7 @@ export interface PostRow {
   likes: unknown;
   replys: unknown;
   liked: unknown;
+  ipregion: string;
 }
 
 // The row's type and the list name the same columns, or this does not compile.
@@ -79,6 +82,7 @@ const SELECTED: Record<Column, string> = {
   replys: '(select count(*) from replies r where r.post_id = p.id)',
   // The statement's first parameter: the viewer.
   liked: 'exists (select 1 from post_likes v where v.post_id = p.id and v.member_id = ?)',
+  ipregion: 'p.ipregion',
 };
 
 export const POSTS_FROM = `select ${POST_ROW_COLUMNS.map((c) => `${SELECTED[c]} as ${c}`).join(', ')}
@@ -99,5 +103,6 @@ export function toView(r: PostRow): PostView {
     likes: toCount(r.likes ?? 0),
     replys: toCount(r.replys ?? 0),
     likedByViewer: toCount(r.liked) > 0,
+    ipregion: r.ipregion,
   };
 }

@@ -58,7 +58,7 @@ export async function holdPostAuthor(
 
 export async function insertPost(
   db: Db,
-  row: { authorId: number; text: string; image: string; nowMs: number },
+  row: { authorId: number; text: string; image: string; nowMs: number; ipregion: string },
 ): Promise<number> {
   const r = await db
     .insertInto('posts')
@@ -67,6 +67,7 @@ export async function insertPost(
       text: row.text,
       image: row.image,
       created_at: toDbTime(row.nowMs),
+      ipregion: row.ipregion,
     })
     .returning('id')
     .executeTakeFirstOrThrow();

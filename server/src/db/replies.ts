@@ -13,6 +13,7 @@ export interface ReplyView {
   createdMs: number;
   name: string;
   headurl: string;
+  ipregion: string;
 }
 
 export async function listReplies(
@@ -24,7 +25,16 @@ export async function listReplies(
   const rows = await db
     .selectFrom('replies as r')
     .innerJoin('members as m', 'm.id', 'r.author_id')
-    .select(['r.id', 'r.post_id', 'r.author_id', 'r.text', 'r.created_at', 'm.name', 'm.headurl'])
+    .select([
+      'r.id',
+      'r.post_id',
+      'r.author_id',
+      'r.text',
+      'r.created_at',
+      'm.name',
+      'm.headurl',
+      'r.ipregion',
+    ])
     .where('r.post_id', '=', postId)
     .where(
       sql<boolean>`not ${sql.raw(blockedEitherText(String(Math.trunc(viewerId)), 'r.author_id'))}`,
@@ -41,12 +51,13 @@ export async function listReplies(
     createdMs: fromDbTime(r.created_at),
     name: r.name,
     headurl: r.headurl,
+    ipregion: r.ipregion,
   }));
 }
 
 export async function insertReply(
   db: Db,
-  row: { postId: number; authorId: number; text: string; nowMs: number },
+  row: { postId: number; authorId: number; text: string; nowMs: number; ipregion: string },
 ): Promise<number> {
   const r = await db
     .insertInto('replies')
@@ -55,6 +66,7 @@ export async function insertReply(
       author_id: row.authorId,
       text: row.text,
       created_at: toDbTime(row.nowMs),
+      ipregion: row.ipregion,
     })
     .returning('id')
     .executeTakeFirstOrThrow();

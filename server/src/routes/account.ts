@@ -13,8 +13,14 @@ export function accountRoutes(app: FastifyInstance, deps: Deps): void {
   publicRoute(
     app,
     { name: 'login', reads: ['phone', 'codenumber', 'devicetype'] },
-    async ({ data }) => {
-      const { token, member } = await login(deps, data.phone, data.codenumber, data.devicetype);
+    async ({ data, request }) => {
+      const { token, member } = await login(
+        deps,
+        data.phone,
+        data.codenumber,
+        data.devicetype,
+        request.ip,
+      );
       return { msg: '登录成功', body: await profileOf(deps, member, token) };
     },
   );

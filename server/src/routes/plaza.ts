@@ -26,8 +26,8 @@ export function plazaRoutes(app: FastifyInstance, deps: Deps): void {
     app,
     deps,
     { name: 'userdynamics', reads: ['text', 'image'] },
-    async ({ data, member }) => {
-      await publish(deps, member, data.text, data.image);
+    async ({ data, member, request }) => {
+      await publish(deps, member, data.text, data.image, request.ip);
       return { msg: '发布成功' };
     },
   );

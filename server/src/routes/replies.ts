@@ -17,8 +17,8 @@ export function replyRoutes(app: FastifyInstance, deps: Deps): void {
     app,
     deps,
     { name: 'userdynamicsreplys', reads: ['id', 'text'] },
-    async ({ data, member }) => {
-      await reply(deps, member, data.id, data.text);
+    async ({ data, member, request }) => {
+      await reply(deps, member, data.id, data.text, request.ip);
       return { msg: '回复成功' };
     },
   );

@@ -11,6 +11,7 @@ import {
   eraseMember,
   findCode,
   findOrCreateMember,
+  updateRegion,
   findSessionMember,
   insertSession,
   logSend,
@@ -25,6 +26,7 @@ import { PREFIX_SWEEP_AFTER_MS, queueObjectDeletes, queuePrefixSweep } from '../
 import type { Deps } from './deps';
 import { queueSentImages } from './chat';
 import { Refusal } from './refusal';
+import { regionOf } from '../ipregion';
 import { canonicalPhone } from '../phone';
 import { storableText } from './validate';
 
@@ -125,6 +127,7 @@ export async function login(
   rawPhone: string | undefined,
   rawCode: string | undefined,
   deviceType: string | undefined,
+  address?: string,
 ): Promise<SignIn> {
   const phone = phoneOrRefuse(rawPhone);
   const now = deps.clock.now();
@@ -154,7 +157,10 @@ export async function login(
     // Single use: of two logins racing with the same code only one ends it.
     if (!(await voidCode(trx, phone, claimed.codeHash as string)))
       throw new Refusal('INVALID', '请先获取验证码');
-    const m = await findOrCreateMember(trx, phone, `用户${phone.slice(-4)}`, now);
+    const found = await findOrCreateMember(trx, phone, `用户${phone.slice(-4)}`, now);
+    const ipregion = regionOf(address);
+    if (found.ipregion !== ipregion) await updateRegion(trx, found.id, ipregion);
+    const m = { ...found, ipregion };
     await insertSession(trx, {
       tokenHash: tokenHash(token),
       memberId: m.id,

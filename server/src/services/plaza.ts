@@ -1,3 +1,4 @@
+import { regionOf } from '../ipregion';
 import { checkPictureSizes } from '../storage/picture-size';
 import type { Member, SessionNow } from '../db/accounts';
 import { listPosts } from '../db/feed';
@@ -31,13 +32,20 @@ export async function publish(
   author: Member,
   rawText: string | undefined,
   rawImage: string | undefined,
+  address: string,
 ): Promise<void> {
   const text = checkText(rawText, { label: '内容', min: 1, max: 200, multiline: true });
   const image = (rawImage ?? '').trim();
   if (image !== '') checkOwnPhoto(deps, author.id, image, 'userslidephoto/', '图片地址无效');
   await checkPictureSizes(deps, author.id, [image]);
   await spendLimit(deps, author.id, 'post');
-  await insertPost(deps.db, { authorId: author.id, text, image, nowMs: deps.clock.now() });
+  await insertPost(deps.db, {
+    authorId: author.id,
+    text,
+    image,
+    nowMs: deps.clock.now(),
+    ipregion: regionOf(address),
+  });
 }
 
 /**
@@ -89,6 +97,7 @@ export async function reply(
   member: Member,
   rawId: string | undefined,
   rawText: string | undefined,
+  address: string,
 ): Promise<void> {
   const postId = parseId(rawId);
   const text = checkText(rawText, {
@@ -102,7 +111,13 @@ export async function reply(
     if ((await holdPostAuthor(trx, deps.dialect, postId, 'write')) === undefined)
       throw new Refusal('NOTFOUND', NOT_FOUND);
     await spendLimit(deps, member.id, 'reply', trx);
-    await insertReply(trx, { postId, authorId: member.id, text, nowMs: deps.clock.now() });
+    await insertReply(trx, {
+      postId,
+      authorId: member.id,
+      text,
+      nowMs: deps.clock.now(),
+      ipregion: regionOf(address),
+    });
   });
 }
 

@@ -36,6 +36,7 @@ export function profileRecord(
     brief: member.brief,
     lovegoals: member.lovegoals,
     orderstate: '',
+    ipregion: member.ipregion,
   };
 }
 
@@ -65,6 +66,7 @@ export function userShow(
     birthday: member.birthday,
     id: String(member.id),
     sex: member.sex,
+    ipregion: member.ipregion,
   };
 }
 
@@ -90,6 +92,7 @@ export function userDynamics(
     islike: flag(post.likedByViewer),
     ismy: flag(post.authorId === viewerId),
     userid: String(post.authorId),
+    ipregion: post.ipregion,
   };
 }
 
@@ -105,6 +108,7 @@ export function userDynamicsReply(reply: ReplyView, timeZone: string): Record<st
     locaip: '',
     udrid: String(reply.postId),
     islongpressed: 'False',
+    ipregion: reply.ipregion,
   };
 }
 

@@ -32,7 +32,7 @@ const KINDS: RecordKind[] = [
     fromJson: (json) => ResponseData.fromJson(json),
     keys:
       'token headurl name likes follows local birthday work height school record salary upam ' +
-      'sex lable brief lovegoals orderstate agemin agemax sametown match unread',
+      'sex lable brief lovegoals orderstate agemin agemax sametown match unread ipregion',
   },
   {
     kind: 'CacheData',
@@ -46,19 +46,19 @@ const KINDS: RecordKind[] = [
     fromJson: (json) => UserShow.fromJson(json),
     keys:
       'name age work labers brief photourls height school record salary local lovegoals ' +
-      'backimgurl headurl birthday id sex',
+      'backimgurl headurl birthday id sex ipregion',
   },
   {
     kind: 'UserDynamics',
     create: () => new UserDynamics(),
     fromJson: (json) => UserDynamics.fromJson(json),
-    keys: 'name age work brief photourls local headurl birthday replys id cdate likes islike ismy userid',
+    keys: 'name age work brief photourls local headurl birthday replys id cdate likes islike ismy userid ipregion',
   },
   {
     kind: 'UserDynamicsReplys',
     create: () => new UserDynamicsReplys(),
     fromJson: (json) => UserDynamicsReplys.fromJson(json),
-    keys: 'name headurl id cdate likes islike text locaip udrid islongpressed',
+    keys: 'name headurl id cdate likes islike text locaip udrid islongpressed ipregion',
   },
   {
     kind: 'MatchShow',

@@ -29,6 +29,8 @@ export class ResponseData {
     'match',
     // The total of unread messages over all my matches.
     'unread',
+    // Where the member signed in from, as a region.
+    'ipregion',
   ] as const;
 
   token: string | undefined = undefined;
@@ -55,6 +57,7 @@ export class ResponseData {
   /** "1" when a like made a match. */
   match: string | undefined = undefined;
   unread: string | undefined = undefined;
+  ipregion: string | undefined = undefined;
 
   /** Missing keys and nulls are absent, other values become text, unknown keys are ignored. */
   static fromJson(json: JsonObject): ResponseData {

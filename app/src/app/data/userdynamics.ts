@@ -19,6 +19,7 @@ export class UserDynamics {
     'islike',
     'ismy',
     'userid',
+    'ipregion',
   ] as const;
 
   name: string | undefined = undefined;
@@ -37,6 +38,8 @@ export class UserDynamics {
   ismy: string | undefined = undefined;
   /** The author's member id. */
   userid: string | undefined = undefined;
+  /** Where the member wrote from, as a region ("广东", "未知"); "" when not known. */
+  ipregion: string | undefined = undefined;
 
   /** Missing keys and nulls are absent, other values become text, unknown keys are ignored. */
   static fromJson(json: JsonObject): UserDynamics {

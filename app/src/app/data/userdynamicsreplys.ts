@@ -14,6 +14,7 @@ export class UserDynamicsReplys {
     'locaip',
     'udrid',
     'islongpressed',
+    'ipregion',
   ] as const;
 
   id: string | undefined = undefined;
@@ -26,6 +27,8 @@ export class UserDynamicsReplys {
   islike: string | undefined = undefined;
   udrid: string | undefined = undefined;
   islongpressed: string | undefined = undefined;
+  /** Where the member wrote from, as a region ("广东", "未知"); "" when not known. */
+  ipregion: string | undefined = undefined;
 
   /** Missing keys and nulls are absent, other values become text, unknown keys are ignored. */
   static fromJson(json: JsonObject): UserDynamicsReplys {

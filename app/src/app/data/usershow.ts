@@ -22,6 +22,7 @@ export class UserShow {
     // Added later, after the original keys, so older readers keep their order.
     'id',
     'sex',
+    'ipregion',
   ] as const;
 
   name: string | undefined = undefined;
@@ -43,6 +44,8 @@ export class UserShow {
   id: string | undefined = undefined;
   /** "1" man, "2" woman, "" unknown. */
   sex: string | undefined = undefined;
+  /** Where the member last signed in from, as a region; "" when not known. */
+  ipregion: string | undefined = undefined;
 
   /** Missing keys and nulls are absent, other values become text, unknown keys are ignored. */
   static fromJson(json: JsonObject): UserShow {

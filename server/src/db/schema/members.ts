@@ -24,4 +24,6 @@ export interface MembersTable {
   card_tier: Generated<number>;
   /** The last sign-in or post, whichever came later. */
   active_at: ColumnType<Date | string, string | undefined, string>;
+  /** The region of the address of the latest sign-in, "" before the first since it was kept. */
+  ipregion: Generated<string>;
 }

@@ -8,4 +8,6 @@ export interface PostsTable {
   /** Photo address or "". */
   image: string;
   created_at: Timestamp;
+  /** The region the post was written from. */
+  ipregion: Generated<string>;
 }

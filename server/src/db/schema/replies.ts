@@ -7,4 +7,6 @@ export interface RepliesTable {
   author_id: number;
   text: string;
   created_at: Timestamp;
+  /** The region the reply was written from. */
+  ipregion: Generated<string>;
 }

@@ -55,6 +55,8 @@ export class GlobalController extends Controller {
   /** Held in memory only; the pages that show them load them. */
   readonly brief: Ref<string> = ref('');
   readonly lovegoals: Ref<string> = ref('');
+  /** The region of the latest sign-in ("广东", "未知"), as others see it on the card. */
+  readonly ipregion: Ref<string> = ref('');
 
   /** Members shown as cards. Shallow: members are never edited in place, only the list changes. */
   readonly upaList: ShallowRef<UserShow[]> = shallowRef([]);

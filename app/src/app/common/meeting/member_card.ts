@@ -1,5 +1,6 @@
 import { h, type VNode } from 'vue';
 import { Flag } from '@/app/common/customview/flag';
+import { regionLine } from '@/app/common/customview/ipRegion';
 import CacheImage from '@/app/common/externalmodule/cacheImage.vue';
 import { asset } from '@/app/core/assets';
 import type { UserShow } from '@/app/data/usershow';
@@ -59,6 +60,13 @@ function header(member: UserShow): VNode {
         h('span', { class: 'home-card-pill-text' }, ' · '),
         workText(member.work),
       ]),
+      present(member.ipregion)
+        ? h(
+            'div',
+            { class: 'home-card-region', 'data-testid': 'home-card-region' },
+            regionLine(member.ipregion),
+          )
+        : null,
     ]),
   ]);
 }

@@ -144,6 +144,7 @@ export class LoginpageController extends Controller {
       const global = this.globalController;
       // The cached session texts, in the order the cache record lists them.
       for (const field of CacheData.keys) global[field].value = profile[field] ?? 'null';
+      global.ipregion.value = profile.ipregion ?? '';
       void global.refreshCacheData();
       void global.loaduserslidephoto();
       setTimeout(() => this.navigator.replaceAll('/tabs'), LEAVE_DELAY_MS);

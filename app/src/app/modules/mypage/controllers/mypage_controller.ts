@@ -23,6 +23,7 @@ export const RELOADED_FIELDS = [
   'record',
   'salary',
   'sex',
+  'ipregion',
 ] as const;
 
 export type SexSymbol = { symbol: '♂' | '♀'; color: string } | undefined;
