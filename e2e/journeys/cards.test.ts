@@ -159,4 +159,49 @@ describe.skipIf(!harness)('recommendation cards', () => {
       expect(await swipesOf(harness!, phone)).toHaveLength(4);
       expect(errors).toEqual([]);
     }));
+
+  it('the ✕ and ♥ buttons pass and like as swipes do; a drag stamps the way the card goes', () =>
+    withPhone(harness!, 'cards-buttons', async ({ page, errors }) => {
+      const phone = freshPhone();
+      await signIn(page, phone);
+      const card = page.locator('[data-testid="swipe-card"][data-depth="0"]');
+      await expect.poll(() => card.getByTestId('home-card-name').innerText()).not.toBe('');
+      await page.getByText('验证码发送成功').waitFor({ state: 'hidden' });
+      await screenshot(page, 'cards-buttons');
+
+      // Half way to the threshold and held: the 喜欢 stamp shows part way, 跳过 not at all.
+      const box = (await card.boundingBox())!;
+      const grip = { x: box.x + box.width / 3, y: Math.min(420, box.y + box.height / 2) };
+      const cdp = await page.context().newCDPSession(page);
+      const at = (x: number) => [{ x, y: grip.y, id: 1, radiusX: 5, radiusY: 5, force: 1 }];
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(grip.x) });
+      for (let i = 1; i <= 8; i++) {
+        await cdp.send('Input.dispatchTouchEvent', {
+          type: 'touchMove',
+          touchPoints: at(grip.x + (box.width * 0.2 * i) / 8),
+        });
+      }
+      const stamp = (side: string) =>
+        card
+          .locator(`[data-stamp="${side}"]`)
+          .evaluate((el) => Number(getComputedStyle(el).opacity));
+      await expect.poll(() => stamp('right')).toBeGreaterThan(0.3);
+      expect(await stamp('right')).toBeLessThan(1);
+      expect(await stamp('left')).toBe(0);
+      expect(await card.locator('[data-stamp="right"]').innerText()).toBe('喜欢');
+      await screenshot(page, 'cards-stamp');
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await cdp.detach();
+      await expect.poll(() => front(page)).toEqual({ index: '0', still: true });
+      await expect.poll(() => stamp('right')).toBe(0);
+      expect(await swipesOf(harness!, phone)).toEqual([]);
+
+      await page.getByRole('button', { name: '跳过' }).tap();
+      await expect.poll(() => swipesOf(harness!, phone)).toEqual(['pass']);
+      await expect.poll(() => front(page)).toEqual({ index: '1', still: true });
+      await page.getByRole('button', { name: '喜欢' }).tap();
+      await expect.poll(() => swipesOf(harness!, phone)).toEqual(['pass', 'likes']);
+      await expect.poll(() => front(page)).toEqual({ index: '2', still: true });
+      expect(errors).toEqual([]);
+    }));
 });

@@ -17,6 +17,7 @@ import {
   dragPose,
   flyAwayPose,
   releaseSpeed,
+  stampOpacity,
   swipeDirectionOf,
   type SwipeDirection,
 } from './swipeMotion';
@@ -239,6 +240,28 @@ describe('swipe-card stack', () => {
     expect([...written].sort()).toEqual(['opacity', 'transform', 'transform-origin', 'z-index']);
     expect(card.style.transform).toBe(dragTransform(40, 20));
     pointer(card, 'pointercancel', 140, 120);
+  });
+
+  it('stamps the way a dragged card goes, stronger as it nears the threshold, gone if it springs back', async () => {
+    const { wrapper } = mountStack(cardsOf(3), { stamps: { left: 'no', right: 'yes' } });
+    const card = front(wrapper);
+    const stamp = (side: string) => card.querySelector<HTMLElement>(`[data-stamp="${side}"]`)!;
+    expect([stamp('left').textContent, stamp('right').textContent]).toEqual(['no', 'yes']);
+    pointer(card, 'pointerdown', 100, 100);
+    const levels: string[][] = [];
+    for (const x of [146, 180, 54]) {
+      pointer(card, 'pointermove', x, 100);
+      vi.advanceTimersByTime(16);
+      levels.push([stamp('left').style.opacity, stamp('right').style.opacity]);
+    }
+    expect(levels).toEqual([
+      ['0', '0.5'],
+      ['0', '1'],
+      ['0.5', '0'],
+    ]);
+    pointer(card, 'pointerup', 100, 100);
+    await nextTick();
+    expect([stamp('left').style.opacity, stamp('right').style.opacity]).toEqual(['0', '0']);
   });
 
   it('swiping the last card reports it, then the end', async () => {
@@ -552,6 +575,21 @@ describe('swipe motion', () => {
     const samples = [0, 50, 100, 150].map((t) => ({ t, x: t }));
     expect(releaseSpeed(samples, liftedAt)).toBeCloseTo(speed);
   });
+
+  it.each([
+    // card x, threshold -> left stamp, right stamp
+    [0, 80, 0, 0],
+    [12, 80, 0, 0],
+    [46, 80, 0, 0.5],
+    [-46, 80, 0.5, 0],
+    [200, 80, 0, 1],
+    [-10, 10, 1, 0],
+  ])(
+    'a card at %i px, threshold %i, shows its stamps at %f and %f',
+    (x, threshold, left, right) => {
+      expect(stampOpacity(x, threshold)).toEqual({ left, right });
+    },
+  );
 
   it('a dragged card slides upright; a swiped one turns to its side as it flies off', () => {
     expect([100, -1000].map((x) => dragPose(x, 30).rotate)).toEqual([0, 0]);

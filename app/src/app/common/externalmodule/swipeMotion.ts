@@ -30,6 +30,8 @@ export const FLICK_WINDOW_MS = 50;
 const FLY_TURN = 18;
 /** How far up each card behind the front one peeks out, in px, and how much smaller it is. */
 const PEEK = 10;
+/** Px a card moves before its stamp starts to show. */
+const STAMP_DEAD_ZONE = 12;
 const SHRINK = 0.05;
 
 /** Front (0), middle (1) and back (2) at rest; 3 is a card about to come in behind them. */
@@ -57,6 +59,17 @@ export function dragPose(x: number, y: number): Pose {
 /** Share of the way to a swipe, 0 to 1: the cards behind move up by as much. */
 export function dragProgress(x: number, threshold: number): number {
   return threshold > 0 ? Math.min(Math.abs(x) / threshold, 1) : 1;
+}
+
+/**
+ * How strongly each side's stamp shows on a card dragged to x: none for the first few px (a
+ * tap that wobbles says nothing), full at the threshold, only the side it is going to.
+ */
+export function stampOpacity(x: number, threshold: number): { left: number; right: number } {
+  const start = Math.min(STAMP_DEAD_ZONE, threshold / 2);
+  const shown =
+    threshold > start ? Math.min(Math.max((Math.abs(x) - start) / (threshold - start), 0), 1) : 1;
+  return x > 0 ? { left: 0, right: shown } : { left: shown, right: 0 };
 }
 
 /** The pose of the card `depth` behind the front while the front is `progress` of the way off. */

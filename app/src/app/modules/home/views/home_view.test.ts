@@ -138,6 +138,35 @@ describe('HomeView', () => {
     expect(frontName(view)).toBe('m9');
   });
 
+  it('the ✕ and ♥ buttons send a pass and a like as swipes do, showing where the card goes', async () => {
+    answer(membersReply(1, 2, 3));
+    await global.loaduserslidephoto();
+    vi.useFakeTimers();
+    const view = mountView(HomeView, nav);
+    const pass = view.get('button[aria-label="跳过"]');
+    const like = view.get('button[aria-label="喜欢"]');
+    answer(serviceReply({ state: true }));
+    await pass.trigger('click');
+    const stamp = view.get('[data-index="0"] [data-stamp="left"]').element as HTMLElement;
+    expect([stamp.textContent, stamp.style.opacity]).toEqual(['跳过', '1']);
+    vi.advanceTimersByTime(500);
+    await nextTick();
+    expect(frontName(view)).toBe('m2');
+    answer(serviceReply({ state: true, body: { match: '0' } }));
+    await like.trigger('click');
+    vi.advanceTimersByTime(500);
+    await vi.waitFor(() => expect(server.seen).toHaveLength(3));
+    const sent = server.seen
+      .slice(1)
+      .map((seen) => requestOfEnvelope(seen.body) as { action: string; id: string });
+    expect(sent.map(({ action, id }) => [action, id])).toEqual([
+      ['pass', '1'],
+      ['likes', '2'],
+    ]);
+    expect(frontName(view)).toBe('m3');
+    view.unmount();
+  });
+
   it('撤回 tapped while the pass is still flying off waits for it, then brings that card back', async () => {
     answer(membersReply(1, 2, 3));
     await global.loaduserslidephoto();
