@@ -74,6 +74,37 @@ describe.skipIf(!harness)('boot screen and tab shell', () => {
       expect(errors).toEqual([]);
     }));
 
+  it('a tap on 跳过 leaves at once; a reload in the same session skips the countdown, a new tab does not', () =>
+    withPhone(harness!, 'boot-skip', async ({ page, context, errors }) => {
+      await context.addInitScript((record) => {
+        localStorage.setItem('CapacitorStorage.CacheData', record);
+      }, cachedRecord);
+      await page.addInitScript(watchCountdown);
+      await page.goto(harness!.baseUrl);
+      await countdownShows(page, '3');
+      const skip = page.getByRole('button', { name: '跳过 3' });
+      await skip.waitFor();
+      await page.locator('#boot-shell').waitFor({ state: 'detached' });
+      await screenshot(page, 'boot-skip');
+      await skip.tap();
+      await page.getByRole('tablist').waitFor({ timeout: 5_000 });
+      const seen = () =>
+        page.evaluate(() => (window as unknown as { __countdownSeen: string[] }).__countdownSeen);
+      expect((await seen()).filter((value) => value === '2' || value === '1')).toEqual([]);
+
+      await page.reload();
+      await page.getByRole('tablist').waitFor({ timeout: 5_000 });
+      expect((await seen()).filter((value) => value === '2' || value === '1')).toEqual([]);
+
+      // A tab of its own is a session of its own: it counts down again.
+      const fresh = await context.newPage();
+      await fresh.addInitScript(watchCountdown);
+      await fresh.goto(harness!.baseUrl);
+      await countdownShows(fresh, '2');
+      await fresh.close();
+      expect(errors).toEqual([]);
+    }));
+
   it('with a cached session the boot screen opens the tabs, whose bar alone switches the page', () =>
     withPhone(harness!, 'cached-session', async ({ page, errors }) => {
       await page.addInitScript((record) => {

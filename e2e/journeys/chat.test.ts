@@ -309,4 +309,39 @@ describe.skipIf(!harness)('talking after a match', () => {
       await phone.close();
     }
   });
+
+  it('a reload inside a chat comes back to that chat, its back button to 消息', async () => {
+    const aName = '小安' + tag();
+    const bName = '小北' + tag();
+    const a = await member({ altname: aName, altsex: '1', altbirthday: '1990-06-01' });
+    const b = await member({ altname: bName, altsex: '2', altbirthday: '1966-01-01' });
+    await match(a, b, aName, bName);
+    const phone = await phoneOf(a);
+    try {
+      const page = phone.page;
+      await messagesTab(page).tap();
+      await page.getByTestId('impage-fresh-item').tap();
+      await write(page, '刷新前的消息');
+      await expect.poll(() => bubbleTexts(page)).toEqual(['刷新前的消息']);
+      const address = new URL(page.url()).hash;
+      expect(address).toMatch(/^#\/chatpage\/\d+$/);
+
+      await page.reload();
+      const chat = page.locator('[data-route="/chatpage"]');
+      await chat.waitFor({ timeout: 20_000 });
+      await expect.poll(() => bubbleTexts(page)).toEqual(['刷新前的消息']);
+      expect(await chat.innerText()).toContain(bName);
+      expect(new URL(page.url()).hash).toBe(address);
+      await screenshot(page, 'chat-reloaded');
+      await chat.getByRole('button', { name: '返回' }).tap();
+      await page.getByTestId('impage').waitFor();
+      await expect
+        .poll(() => page.getByRole('tab', { selected: true }).innerText())
+        .toContain('消息');
+      expect(new URL(page.url()).hash).toBe('');
+      expect(phone.errors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
 });

@@ -59,7 +59,7 @@ describe.skipIf(!harness)('delivery of the app', () => {
       const shellLogo = shell.locator('svg[data-boot-logo]');
       await shellLogo.waitFor();
       expect(await page.locator('[data-route]').count()).toBe(0);
-      expect((await shell.locator('.boot-shell-countdown').innerText()).trim()).toBe('3');
+      expect((await shell.locator('.boot-shell-countdown').innerText()).trim()).toBe('跳过 3');
       const drawn = {
         logo: await box(shellLogo),
         countdown: await box(shell.locator('.boot-shell-countdown')),

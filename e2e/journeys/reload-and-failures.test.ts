@@ -57,6 +57,16 @@ describe.skipIf(!harness)('a reload, a lost connection', () => {
         .toContain('我的');
       expect(new URL(page.url()).hash).toBe('');
 
+      // 黑名单 comes back too, under 设置.
+      await openPage(page, '/setuppage');
+      await top(page, '/setuppage').getByText('黑名单', { exact: true }).tap();
+      await top(page, '/blacklistpage').waitFor();
+      await page.reload();
+      await expect
+        .poll(() => routes(page), { timeout: 20_000 })
+        .toEqual(['/tabs', '/setuppage', '/blacklistpage']);
+      await top(page, '/blacklistpage').getByTestId('blacklist-none').waitFor();
+
       // The address opened anew, in a fresh tab of the browser.
       const fresh = await page.context().newPage();
       await fresh.goto(new URL('#/myshowaboutmepage', harness!.baseUrl).href);

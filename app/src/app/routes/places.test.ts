@@ -2,7 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { AppPages } from './app_pages';
 import { PLACES, addressOf, placeAt } from './places';
 
-const stackOf = (...paths: string[]) => paths.map((path) => ({ path }));
+const stackOf = (...paths: string[]) =>
+  paths.map((path) => {
+    const [route, id] = path.split(' ');
+    return { path: route!, argument: id === undefined ? undefined : { id } };
+  });
 
 describe('the address of where the app stands', () => {
   it.each([
@@ -16,6 +20,11 @@ describe('the address of where the app stands', () => {
       address: '#/setupaboutpage',
     },
     { stack: ['/tabs', '/reportpage'], address: '' },
+    // A chat by its match; one whose match has no id to name stands at the tabs.
+    { stack: ['/tabs', '/chatpage 31'], address: '#/chatpage/31' },
+    { stack: ['/tabs', '/chatpage 31', '/reportpage'], address: '#/chatpage/31' },
+    { stack: ['/tabs', '/chatpage'], address: '' },
+    { stack: ['/tabs', '/chatpage ../x'], address: '' },
   ])('$stack is at "$address"', ({ stack, address }) => {
     expect(addressOf(stackOf(...stack))).toBe(address);
   });
@@ -34,9 +43,18 @@ describe('the address of where the app stands', () => {
     }
   });
 
+  it('a chat comes back on 消息 by its match id', () => {
+    expect(placeAt('#/chatpage/31')).toEqual({ tab: 3, pages: [], chat: '31' });
+  });
+
   it.each([
     '',
     '#',
+    '#/chatpage',
+    '#/chatpage/',
+    '#/chatpage/0',
+    '#/chatpage/31/x',
+    '#/chatpage/%2e%2e',
     '#/',
     '#/reportpage',
     '#/displaybrowserpage',

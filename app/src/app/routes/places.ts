@@ -10,6 +10,7 @@ export interface Place {
 
 const MY_TAB = 2;
 const PLAZA_TAB = 1;
+const MESSAGES_TAB = 3;
 const settings: Place = { tab: MY_TAB, under: ['/setuppage'] };
 const album: Place = { tab: MY_TAB, under: ['/myshowpage'] };
 
@@ -18,8 +19,9 @@ const album: Place = { tab: MY_TAB, under: ['/myshowpage'] };
  * stack their back button needs. The document page is left out (its address
  * to show is only ever handed over by the page that opened it, never taken
  * from a link), and so are the report page (the item it reports was picked on
- * the plaza, and a reload forgets it) and a chat (its match is handed over by
- * the list): their address is the page under them.
+ * the plaza, and a reload forgets it): their address is the page under them.
+ * A chat is the one page whose address names what it shows: its match, which
+ * the 消息 list holds again after a reload.
  */
 export const PLACES: Readonly<Partial<Record<Path, Place>>> = {
   '/plazareleasesinfopage': { tab: PLAZA_TAB, under: [] },
@@ -43,20 +45,39 @@ export const PLACES: Readonly<Partial<Record<Path, Place>>> = {
 };
 
 const PREFIX = '#';
+const CHAT = '/chatpage';
+const CHAT_ADDRESS = /^\/chatpage\/([1-9]\d{0,19})$/;
+
+/** Where a reload comes back to: a tab, the pages to open on it in order, or a chat by its match. */
+export interface BootPlace {
+  tab: number;
+  pages: Path[];
+  chat?: string;
+}
 
 /** The address of a stack: its topmost page a reload can come back to, or none (the tabs). */
-export function addressOf(stack: readonly { readonly path: string }[]): string {
+export function addressOf(
+  stack: readonly { readonly path: string; readonly argument?: unknown }[],
+): string {
   for (let i = stack.length - 1; i >= 0; i--) {
-    const path = stack[i]!.path;
+    const { path, argument } = stack[i]!;
+    if (path === CHAT) {
+      const id = (argument as { id?: unknown } | undefined)?.id;
+      if (typeof id === 'string' && CHAT_ADDRESS.test(`${CHAT}/${id}`)) {
+        return `${PREFIX}${CHAT}/${id}`;
+      }
+    }
     if (path in PLACES) return PREFIX + path;
   }
   return '';
 }
 
-/** What an address asks to come back to, with the pages to open on the tab, in order. */
-export function placeAt(address: string): { tab: number; pages: Path[] } | undefined {
+/** What an address asks to come back to. */
+export function placeAt(address: string): BootPlace | undefined {
   if (!address.startsWith(PREFIX)) return undefined;
   const path = address.slice(PREFIX.length);
+  const chat = CHAT_ADDRESS.exec(path)?.[1];
+  if (chat !== undefined) return { tab: MESSAGES_TAB, pages: [], chat };
   if (!Object.hasOwn(PLACES, path)) return undefined;
   const place = PLACES[path as Path]!;
   return { tab: place.tab, pages: [...place.under, path as Path] };
@@ -70,7 +91,7 @@ export function keepAddressForBoot(address: string): void {
 }
 
 /** The place the app was opened at, once. */
-export function takeBootPlace(): ReturnType<typeof placeAt> {
+export function takeBootPlace(): BootPlace | undefined {
   const address = kept;
   kept = undefined;
   return address === undefined ? undefined : placeAt(address);

@@ -39,6 +39,8 @@ export class GlobalController extends Controller {
   cacheData = new CacheData();
   /** The text read from "CacheData" at start; never updated afterwards. */
   cacheDataJson: string | undefined = undefined;
+  /** Settles once the cached record has been read and applied (at once before it is asked). */
+  cacheLoaded: Promise<void> = Promise.resolve();
   readonly token: Ref<string> = ref('');
   readonly name: Ref<string> = ref('');
   readonly headurl: Ref<string> = ref('');
@@ -81,7 +83,7 @@ export class GlobalController extends Controller {
   }
 
   override onReady(): void {
-    void this.getCacheData();
+    this.cacheLoaded = this.getCacheData();
   }
 
   /** Starts reading "CacheData"; the returned promise settles once the record has been applied. */

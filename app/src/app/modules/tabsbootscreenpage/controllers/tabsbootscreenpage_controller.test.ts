@@ -6,6 +6,21 @@ import { takeStartTab } from '@/app/modules/tabs/controllers/start_tab';
 import { placeAt } from '@/app/routes/places';
 import { TabsbootscreenpageController } from './tabsbootscreenpage_controller';
 
+/**
+ * 消息's list as a chat reopened by a reload finds it: each window read adds the next
+ * match, up to 33; `status` is the loader's after that window.
+ */
+const hub = {
+  matchList: { value: [] as { id: string }[] },
+  loader: { status: { value: 'idle' }, busy: false },
+  loadmore: vi.fn(() => {
+    const next = 30 + hub.matchList.value.length;
+    hub.matchList.value = [...hub.matchList.value, { id: String(next) }];
+    hub.loader.status.value = next === 33 ? 'done' : 'idle';
+    return Promise.resolve();
+  }),
+};
+
 /** The navigator calls the boot screen makes, with code that arrives or not as told. */
 function fakeNavigator(codeArrives: () => boolean = () => true) {
   const calls: string[] = [];
@@ -23,6 +38,7 @@ function fakeNavigator(codeArrives: () => boolean = () => true) {
       return true;
     }),
     onCodeFailure: vi.fn(),
+    locator: { find: () => hub },
   };
   return { navigator, asNavigator: navigator as unknown as Navigator, calls };
 }
@@ -39,6 +55,7 @@ describe('TabsbootscreenpageController', () => {
   afterEach(() => {
     locator.delete(GlobalController);
     takeStartTab();
+    sessionStorage.clear();
     vi.restoreAllMocks();
     vi.useRealTimers();
   });
@@ -67,6 +84,69 @@ describe('TabsbootscreenpageController', () => {
       await vi.advanceTimersByTimeAsync(10_000);
       expect(controller.countdown.value).toBe(0);
       expect(leaves(calls)).toEqual([`replaceAll ${target}`]);
+    },
+  );
+
+  it('a tap on 跳过 leaves at once and once; a reload in the same session leaves without counting', async () => {
+    const first = fakeNavigator();
+    const tapped = new TabsbootscreenpageController(global, first.asNavigator, undefined);
+    tapped.onReady();
+    await vi.advanceTimersByTimeAsync(1000);
+    global.cacheDataJson = '{"token":"t"}';
+    tapped.skip();
+    tapped.skip();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([tapped.countdown.value, ...leaves(first.calls)]).toEqual([0, 'replaceAll /tabs']);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(leaves(first.calls)).toEqual(['replaceAll /tabs']);
+
+    // The next start in this session reads the cached record first, then leaves.
+    let read = (): void => undefined;
+    global.cacheLoaded = new Promise((resolve) => (read = resolve));
+    global.cacheDataJson = undefined;
+    const second = fakeNavigator();
+    const reloaded = new TabsbootscreenpageController(global, second.asNavigator, undefined);
+    reloaded.onReady();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(leaves(second.calls)).toEqual([]);
+    global.cacheDataJson = '{"token":"t"}';
+    read();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(leaves(second.calls)).toEqual(['replaceAll /tabs']);
+
+    // A session that never left counts down in full.
+    sessionStorage.clear();
+    const third = fakeNavigator();
+    new TabsbootscreenpageController(global, third.asNavigator, undefined).onReady();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(leaves(third.calls)).toEqual([]);
+  });
+
+  it.each([
+    { id: '32', opened: ['replaceAll /tabs', 'push /chatpage'], windows: 3 },
+    // A match that has ended since: the list is read to its end and 消息 stays.
+    { id: '99', opened: ['replaceAll /tabs'], windows: 4 },
+  ])(
+    'a reload inside chat $id reads 消息 until it finds the match',
+    async ({ id, opened, windows }) => {
+      hub.matchList.value = [];
+      hub.loader.status.value = 'idle';
+      hub.loadmore.mockClear();
+      const { navigator, asNavigator, calls } = fakeNavigator();
+      const controller = new TabsbootscreenpageController(
+        global,
+        asNavigator,
+        placeAt(`#/chatpage/${id}`),
+      );
+      controller.onReady();
+      await vi.advanceTimersByTimeAsync(3000);
+      global.cacheDataJson = '{"token":"t"}';
+      await vi.advanceTimersByTimeAsync(1000);
+      await vi.waitFor(() => expect(hub.loadmore).toHaveBeenCalledTimes(windows));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(leaves(calls)).toEqual(opened);
+      expect(takeStartTab()).toBe(3);
+      if (opened.length > 1) expect(navigator.push).toHaveBeenCalledWith('/chatpage', { id });
     },
   );
 
