@@ -20,9 +20,13 @@ export interface Allowance {
 /** Bounds no count reaches, for a window without a limit (and within PostgreSQL's integer). */
 export const UNBOUNDED = 2_147_483_647;
 
-// A window that began a whole length ago starts over at this use; a spending over either bound
-// updates nothing and returns no row, so a refused action leaves the counts as they were.
-const UPSERT = `on conflict (member_id, action) do update set
+/**
+ * A window that began a whole length ago starts over at this use; a spending over either bound
+ * updates nothing and returns no row, so a refused action leaves the counts as they were. The
+ * bounds are parameters, written as the statement that holds this clause numbers them.
+ */
+function upsertWithin(minuteBound: string, dayBound: string): string {
+  return `on conflict (member_id, action) do update set
      minute_n = case when member_limits.minute_at <= excluded.minute_at - ${MINUTE_MS}
        then 1 else member_limits.minute_n + 1 end,
      minute_at = case when member_limits.minute_at <= excluded.minute_at - ${MINUTE_MS}
@@ -32,14 +36,15 @@ const UPSERT = `on conflict (member_id, action) do update set
      day_at = case when member_limits.day_at <= excluded.day_at - ${DAY_MS}
        then excluded.day_at else member_limits.day_at end
    where (member_limits.minute_at <= excluded.minute_at - ${MINUTE_MS}
-       or member_limits.minute_n < ?)
-     and (member_limits.day_at <= excluded.day_at - ${DAY_MS} or member_limits.day_n < ?)
+       or member_limits.minute_n < ${minuteBound})
+     and (member_limits.day_at <= excluded.day_at - ${DAY_MS} or member_limits.day_n < ${dayBound})
    returning minute_n`;
+}
 
 const SPEND = statement(
   'spend_member_limit',
   `insert into member_limits (member_id, action, minute_at, minute_n, day_at, day_n)
-   values (?, ?, ?, 1, ?, 1) ${UPSERT}`,
+   values (?, ?, ?, 1, ?, 1) ${upsertWithin('?', '?')}`,
 );
 
 /**
@@ -53,7 +58,7 @@ const SPEND_FOR_SESSION = postgresOnly(
    spent as (
      insert into member_limits (member_id, action, minute_at, minute_n, day_at, day_n)
      select member_id, $3, $4, 1, $4, 1 from s
-     ${UPSERT.replace('?', '$5').replace('?', '$6')})
+     ${upsertWithin('$5', '$6')})
    select (select count(*) from s) as live, (select count(*) from spent) as spent`,
 );
 

@@ -1,5 +1,4 @@
 import { PostgresAdapter, sql } from 'kysely';
-import { DAY_MS, MINUTE_MS } from '../member-limits';
 import type { Kysely } from 'kysely';
 
 // What each member spent of each limit, in the database so that every worker and instance counts
@@ -22,6 +21,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   if (!pg) return;
   // PostgreSQL: the spendings of likes waiting together, each by its session's token, in one
   // round trip. Taken in member order, so two batches wait for each other instead of deadlocking.
+  // The windows are a minute and a day in milliseconds, written out: a migration stays as it ran.
   await sql`
     create function spend_session_limits(p_tokens text[], p_at timestamptz[], p_now bigint[],
       p_action text, p_minute integer, p_day integer)
@@ -43,17 +43,17 @@ export async function up(db: Kysely<unknown>): Promise<void> {
           insert into member_limits (member_id, action, minute_at, minute_n, day_at, day_n)
             values (r.member_id, p_action, p_now[r.ord], 1, p_now[r.ord], 1)
           on conflict (member_id, action) do update set
-            minute_n = case when member_limits.minute_at <= excluded.minute_at - ${sql.lit(MINUTE_MS)}
+            minute_n = case when member_limits.minute_at <= excluded.minute_at - 60000
               then 1 else member_limits.minute_n + 1 end,
-            minute_at = case when member_limits.minute_at <= excluded.minute_at - ${sql.lit(MINUTE_MS)}
+            minute_at = case when member_limits.minute_at <= excluded.minute_at - 60000
               then excluded.minute_at else member_limits.minute_at end,
-            day_n = case when member_limits.day_at <= excluded.day_at - ${sql.lit(DAY_MS)}
+            day_n = case when member_limits.day_at <= excluded.day_at - 86400000
               then 1 else member_limits.day_n + 1 end,
-            day_at = case when member_limits.day_at <= excluded.day_at - ${sql.lit(DAY_MS)}
+            day_at = case when member_limits.day_at <= excluded.day_at - 86400000
               then excluded.day_at else member_limits.day_at end
-          where (member_limits.minute_at <= excluded.minute_at - ${sql.lit(MINUTE_MS)}
+          where (member_limits.minute_at <= excluded.minute_at - 60000
               or member_limits.minute_n < p_minute)
-            and (member_limits.day_at <= excluded.day_at - ${sql.lit(DAY_MS)}
+            and (member_limits.day_at <= excluded.day_at - 86400000
               or member_limits.day_n < p_day);
           spent := found;
         end if;
