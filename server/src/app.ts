@@ -39,6 +39,7 @@ import { tagRoutes } from './routes/tags';
 import { toggleLikeForSession } from './db/likes';
 import type { Allowance } from './db/member-limits';
 import { likesInProcess, sessionLikes, type LikeWrite } from './like-relay';
+import { SHIPPED_PICTURES } from './demo/pictures';
 import type { Deps, LikeToggler } from './services/deps';
 import { likesWithinLimit } from './services/member-limits';
 import { DevelopmentSmsSender, type SmsSender } from './sms/sender';
@@ -175,6 +176,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     codeGapMs: options.codeGapMs ?? DEFAULT_CODE_GAP_SECONDS * 1000,
     timeZone: options.config.timeZone,
     photoBase: options.photoBase.replace(/\/+$/, ''),
+    shippedPictures: new Set(SHIPPED_PICTURES),
     chat: {
       // What happened is written by then: a failure to tell the sockets never fails the request.
       publish: (event) => {
@@ -194,6 +196,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       db: deps.db,
       deleter: options.deleter,
       photoBase: deps.photoBase,
+      shipped: deps.shippedPictures,
       now: () => deps.clock.now(),
       intervalMs: options.pictureSweepMs ?? PICTURE_SWEEP_MS,
       log: (line) => app.log.warn(line),

@@ -9,6 +9,8 @@ import {
   sweepObjectDeletes,
   type ObjectDeleter,
 } from '../src/storage/deletes';
+import { SHIPPED_PICTURES } from '../src/demo/pictures';
+import { toDbTime } from '../src/db/time';
 import { tokenHash } from '../src/services/account';
 import { PHOTO_BASE, onEachDatabase, type TestService } from './harness';
 
@@ -30,6 +32,7 @@ class RecordingDeleter implements ObjectDeleter {
 }
 
 const deleter = new RecordingDeleter();
+const SHIPPED = new Set(SHIPPED_PICTURES);
 let seq = 0;
 const name = (): string =>
   `t${Date.now().toString(36)}${(++seq).toString(36)}${Math.random().toString(36).slice(2, 6)}.jpg`;
@@ -150,10 +153,10 @@ onEachDatabase(
       expect((await s.call('logoffaccount', { token: leaving })).state).toBe(true);
       const db = s.database.db;
       s.clock.advance(PREFIX_SWEEP_AFTER_MS - 1000);
-      await sweepObjectDeletes(db, deleter, PHOTO_BASE, s.clock.now());
+      await sweepObjectDeletes(db, deleter, PHOTO_BASE, SHIPPED, s.clock.now());
       expect(deleter.tried).not.toEqual(expect.arrayContaining(unshown));
       s.clock.advance(2000);
-      await sweepObjectDeletes(db, deleter, PHOTO_BASE, s.clock.now());
+      await sweepObjectDeletes(db, deleter, PHOTO_BASE, SHIPPED, s.clock.now());
       expect(deleter.deleted).toEqual(expect.arrayContaining(unshown));
       expect(deleter.stored.has(kept)).toBe(true);
       // Nothing of the member is left queued.
@@ -179,12 +182,12 @@ onEachDatabase(
       deleter.failing.delete(stuck);
       const db = s.database.db;
       s.clock.advance(retryDelayMs(1) - 1000);
-      await sweepObjectDeletes(db, deleter, PHOTO_BASE, s.clock.now());
+      await sweepObjectDeletes(db, deleter, PHOTO_BASE, SHIPPED, s.clock.now());
       expect(deleter.deleted).not.toContain(stuck);
       // ...then it goes.
       s.clock.advance(2000);
       expect(
-        (await sweepObjectDeletes(db, deleter, PHOTO_BASE, s.clock.now())).deleted,
+        (await sweepObjectDeletes(db, deleter, PHOTO_BASE, SHIPPED, s.clock.now())).deleted,
       ).toBeGreaterThanOrEqual(1);
       expect(deleter.deleted).toContain(stuck);
       expect(await queued(s, stuck)).toBeUndefined();
@@ -202,10 +205,35 @@ onEachDatabase(
       await olderAlbumRow(s, again, `${PHOTO_BASE}/${avatar}`);
       deleter.failing.delete(avatar);
       s.clock.advance(retryDelayMs(1));
-      const result = await sweepObjectDeletes(s.database.db, deleter, PHOTO_BASE, s.clock.now());
+      const result = await sweepObjectDeletes(
+        s.database.db,
+        deleter,
+        PHOTO_BASE,
+        SHIPPED,
+        s.clock.now(),
+      );
       expect(result.kept).toBeGreaterThanOrEqual(1);
       expect(deleter.tried.filter((k) => k === avatar)).toHaveLength(1);
       expect(await queued(s, avatar)).toBeUndefined();
+    });
+
+    it('a shipped picture that reached the queue is dropped from it, never deleted', async () => {
+      const s = service();
+      // One no row shows, so only its being shipped keeps it.
+      const key = `userslidephoto/${name()}`;
+      const due = toDbTime(s.clock.now());
+      await s.database.db.insertInto('object_deletes').values({ key, due_at: due }).execute();
+      const shipped = new Set([...SHIPPED, key]);
+      const result = await sweepObjectDeletes(
+        s.database.db,
+        deleter,
+        PHOTO_BASE,
+        shipped,
+        s.clock.now(),
+      );
+      expect(result.kept).toBeGreaterThanOrEqual(1);
+      expect(deleter.tried).not.toContain(key);
+      expect(await queued(s, key)).toBeUndefined();
     });
   },
   { deleter },

@@ -8,12 +8,8 @@ import { loadConfig, type UploadRoleSettings } from '../src/config';
 import { startService } from '../src/main';
 import { UPLOADS_UNAVAILABLE } from '../src/routes/storage';
 import { CREDENTIAL_MAX_BYTES, CredentialsUnavailable } from '../src/storage/credentials';
-import {
-  bucketSizer,
-  PICTURE_MISSING,
-  PICTURE_TOO_LARGE,
-  PICTURE_UNCHECKED,
-} from '../src/storage/picture-size';
+import { PICTURE_MISSING, PICTURE_TOO_LARGE, PICTURE_UNCHECKED } from '../src/services/photos';
+import { bucketSizer } from '../src/storage/picture-size';
 import { StsCredentials } from '../src/storage/sts';
 import { FakeCloud } from './fake-cloud';
 import { PHOTO_BASE, envelope, listOf, onEachDatabase, readAnswer } from './harness';

@@ -17,6 +17,13 @@ export const SAMPLE_PICTURES = {
   avatar: 'userslidephoto/headdfo.jpg',
 } as const;
 
+/** Pictures the service itself ships: an address of one in a member's rows is not theirs. */
+export const SHIPPED_PICTURES: readonly string[] = [
+  ...SAMPLE_PICTURES.albumPhotos,
+  SAMPLE_PICTURES.cardBackground,
+  SAMPLE_PICTURES.avatar,
+];
+
 const PHOTO_WIDTH = 600;
 const PHOTO_HEIGHT = 740;
 const AVATAR_SIZE = 200;

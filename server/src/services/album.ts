@@ -1,9 +1,8 @@
-import { checkPictureSizes } from '../storage/picture-size';
+import { checkOwnPhoto, checkPictureSizes } from './photos';
 import { lockMember, type Member } from '../db/accounts';
 import { insertPhotos, listPhotos, listTags } from '../db/social';
 import type { Deps } from './deps';
 import { spendLimit } from './member-limits';
-import { checkOwnPhoto } from './photos';
 import { userShow } from './records';
 import { Refusal } from './refusal';
 

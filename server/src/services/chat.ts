@@ -29,8 +29,7 @@ import { queueObjectDeletes } from '../storage/deletes';
 import { checkChatLimits, limitWindows } from './chat-limits';
 import type { Deps } from './deps';
 import { GONE } from './meeting';
-import { checkOwnPhoto } from './photos';
-import { checkPictureSizes } from '../storage/picture-size';
+import { checkOwnPhoto, checkPictureSizes } from './photos';
 import { chatMessage, matchShow, userShow } from './records';
 import { Refusal } from './refusal';
 import {

@@ -32,6 +32,8 @@ export interface Deps {
   timeZone: string;
   /** Public base address of stored photos, without a trailing "/". */
   photoBase: string;
+  /** Keys of the pictures the service ships: anyone may show them, and they are nobody's to erase. */
+  shippedPictures: ReadonlySet<string>;
   /** Issues short-lived upload credentials; absent: the path refuses. */
   credentials?: CredentialIssuer;
   likeToggler: LikeToggler;

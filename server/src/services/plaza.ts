@@ -1,12 +1,11 @@
 import { regionOf } from '../ipregion';
-import { checkPictureSizes } from '../storage/picture-size';
+import { checkOwnPhoto, checkPictureSizes } from './photos';
 import type { Member, SessionNow } from '../db/accounts';
 import { listPosts } from '../db/feed';
 import { deletePost, findPostAuthor, holdPostAuthor, insertPost } from '../db/posts';
 import { deleteReply, findReply, insertReply, listReplies } from '../db/replies';
 import { spendLimit } from './member-limits';
 import type { Deps } from './deps';
-import { checkOwnPhoto } from './photos';
 import { userDynamics, userDynamicsReply } from './records';
 import { NOT_FOUND, Refusal } from './refusal';
 import { checkText, parseId, parsePaging } from './validate';

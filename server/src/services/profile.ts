@@ -1,11 +1,10 @@
-import { checkPictureSizes } from '../storage/picture-size';
+import { checkOwnPhoto, checkPictureSizes } from './photos';
 import { lockMember, updateMember, type Member, type ProfileColumn } from '../db/accounts';
 import { countLikeSwipes, countLikesReceived, deleteTag, insertTag, listTags } from '../db/social';
 import type { RequestData, ResponseData } from '../envelope';
 import type { Deps } from './deps';
 import { todayText } from './format';
 import { spendLimit } from './member-limits';
-import { checkOwnPhoto } from './photos';
 import { profileRecord } from './records';
 import { Refusal } from './refusal';
 import { checkBirthday, checkText, storableText } from './validate';

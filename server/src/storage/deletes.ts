@@ -2,7 +2,6 @@ import { createHmac } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
 import type { Kysely, Transaction } from 'kysely';
-import { SAMPLE_PICTURES } from '../demo/pictures';
 import type { Database } from '../db/schema/index';
 import { fromDbTime, toDbTime } from '../db/time';
 import { CREDENTIAL_LIFETIME_MS } from './credentials';
@@ -146,24 +145,12 @@ export function bucketDeleter(access: BucketAccess): ObjectDeleter {
   };
 }
 
-/** Pictures the service itself ships; an address of one in a member's rows is not theirs to erase. */
-const SHIPPED = new Set<string>([
-  ...SAMPLE_PICTURES.albumPhotos,
-  SAMPLE_PICTURES.cardBackground,
-  SAMPLE_PICTURES.avatar,
-]);
-
-/** Whether the service ships this picture itself: it belongs to no member. */
-export function isShippedPicture(key: string): boolean {
-  return SHIPPED.has(key);
-}
-
 /** The object key of one of our photo addresses, or undefined for anything else. */
 export function keyOfAddress(photoBase: string, address: string): string | undefined {
   const prefix = photoBase + '/';
   if (!address.startsWith(prefix)) return undefined;
   const key = address.slice(prefix.length);
-  return isObjectKey(key) && !/[?#\s]/.test(key) && !SHIPPED.has(key) ? key : undefined;
+  return isObjectKey(key) && !/[?#\s]/.test(key) ? key : undefined;
 }
 
 /** Whether any row still shows the picture at `key` (objects are content-addressed and may be shared). */
@@ -198,7 +185,10 @@ export async function queueObjectDeletes(
   photoBase: string,
   addresses: readonly string[],
   nowMs: number,
-  /** Whether a key is the closing member's own to erase; another member's never is. */
+  /**
+   * Whether a key is the member's own to erase: under their own prefix, so never another
+   * member's nor a picture the service ships.
+   */
   owns: (key: string) => boolean,
 ): Promise<number> {
   const keys = new Set<string>();
@@ -292,6 +282,8 @@ export async function sweepObjectDeletes(
   db: Kysely<Database>,
   deleter: ObjectDeleter,
   photoBase: string,
+  /** The pictures the service ships: whatever queued one, it stays. */
+  shipped: ReadonlySet<string>,
   nowMs: number,
   batch = 100,
 ): Promise<SweepResult> {
@@ -312,7 +304,7 @@ export async function sweepObjectDeletes(
       .executeTakeFirst();
     if (Number(claimed.numUpdatedRows) !== 1) continue;
     const wholePrefix = row.key.endsWith('/');
-    if (!wholePrefix && (await stillShown(db, photoBase, row.key))) {
+    if (!wholePrefix && (shipped.has(row.key) || (await stillShown(db, photoBase, row.key)))) {
       await db.deleteFrom('object_deletes').where('key', '=', row.key).execute();
       result.kept++;
       continue;
@@ -348,6 +340,7 @@ export function startObjectSweeper(options: {
   db: Kysely<Database>;
   deleter: ObjectDeleter;
   photoBase: string;
+  shipped: ReadonlySet<string>;
   now: () => number;
   intervalMs: number;
   log: (line: string) => void;
@@ -362,6 +355,7 @@ export function startObjectSweeper(options: {
           options.db,
           options.deleter,
           options.photoBase,
+          options.shipped,
           options.now(),
         );
         if (r.failed > 0) options.log(`picture deletes: ${r.failed} failed, kept for a later try`);
