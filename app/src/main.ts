@@ -7,7 +7,7 @@ import './base.css';
 import 'vant/es/style/base.css';
 import App from './App.vue';
 import { showMessage } from '@/app/common/customview/toast';
-import { NETWORK_TEXT } from '@/app/common/externalmodule/serviceCaller';
+import { NETWORK_TEXT, ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
 import { GlobalController } from '@/app/common/global/globalController';
 import { startScreenAdaptation } from '@/app/core/canvas';
 import { BrowserHistory } from '@/app/core/history';
@@ -55,7 +55,7 @@ setWebExit(() => {
   app.unmount();
   frame.replaceChildren();
 });
-locator.put(GlobalController, new GlobalController());
+locator.put(GlobalController, new GlobalController(new ServiceCaller()));
 
 // 4. The initial route.
 nav.replaceAll('/tabsbootscreenpage');

@@ -28,6 +28,18 @@ describe('WindowLoader', () => {
     expect(calls).toHaveLength(2);
   });
 
+  it('a restart loads at once; the load it replaced ends without a word on the status', async () => {
+    const { loader, calls } = controlled();
+    const stale = loader.load();
+    const fresh = loader.restart();
+    const joined = loader.load();
+    expect(calls).toHaveLength(2);
+    calls[1]!('done');
+    expect([await fresh, await joined, loader.status.value]).toEqual(['done', 'done', 'done']);
+    calls[0]!('error');
+    expect([await stale, loader.status.value, loader.busy]).toEqual(['error', 'done', false]);
+  });
+
   it.each([
     { outcome: 'more' as const, status: 'idle', answered: 'more' },
     { outcome: 'done' as const, status: 'done', answered: 'done' },

@@ -23,11 +23,23 @@ export class WindowLoader {
   }
 
   load(): Promise<WindowOutcome> {
-    if (this.running) return this.running;
+    return this.running ?? this.start();
+  }
+
+  /**
+   * Loads now, even while a load runs (the list started over): the one running
+   * ends unheard, and later asks join the new one.
+   */
+  restart(): Promise<WindowOutcome> {
+    return this.start();
+  }
+
+  private start(): Promise<WindowOutcome> {
     this.status.value = 'loading';
-    const run = this.loadWindow()
+    const run: Promise<WindowOutcome> = this.loadWindow()
       .catch((): WindowOutcome => 'error')
       .then((outcome) => {
+        if (this.running !== run) return outcome;
         // Free before the status speaks, so whoever the status wakes can load the next window.
         this.running = undefined;
         this.status.value = outcome === 'more' ? 'idle' : outcome;

@@ -41,7 +41,7 @@ const pages: Page[] = [
     view: PlazareleasesinfopageView,
     make: () =>
       new PlazareleasesinfopageController(
-        new GlobalController(),
+        new GlobalController(new ServiceCaller()),
         new ServiceCaller(),
         testNavigator(),
       ),
@@ -52,7 +52,8 @@ const pages: Page[] = [
   {
     name: 'avatar "保存头像"',
     view: MyheadpicpageView,
-    make: () => new MyheadpicpageController(new GlobalController()),
+    make: () =>
+      new MyheadpicpageController(new GlobalController(new ServiceCaller()), new ServiceCaller()),
     method: 'save',
     button: 'button.myheadpicpage-button',
     failed: undefined,
@@ -63,7 +64,10 @@ const pages: Page[] = [
     make: () => {
       // Its first load starts with the controller; this page's test is about the save.
       vi.spyOn(MyshowpageController.prototype, 'getmyshow').mockResolvedValue(false);
-      return new MyshowpageController(new GlobalController(), new ServiceCaller());
+      return new MyshowpageController(
+        new GlobalController(new ServiceCaller()),
+        new ServiceCaller(),
+      );
     },
     method: 'savemyshow',
     button: TOP_BAR_ACTION,
@@ -73,7 +77,10 @@ const pages: Page[] = [
     name: 'report "提交"',
     view: ReportpageView,
     make: () => {
-      const controller = new ReportpageController(new GlobalController());
+      const controller = new ReportpageController(
+        new GlobalController(new ServiceCaller()),
+        new ServiceCaller(),
+      );
       controller.checks[0]!.value = true;
       return controller;
     },

@@ -12,7 +12,7 @@ import {
   startLocalServer,
 } from '@/platform/http.testkit';
 import { UserShow } from '@/app/data/usershow';
-import { GlobalController, NETWORK_TROUBLE, upaSkip } from './globalController';
+import { GlobalController, NETWORK_TROUBLE } from './globalController';
 
 vi.mock('@/platform/log', () => ({ debugLog: vi.fn() }));
 
@@ -53,7 +53,7 @@ function texts(controller: GlobalController): Record<string, string> {
 }
 
 function freshController(): GlobalController {
-  const controller = new GlobalController();
+  const controller = new GlobalController(new ServiceCaller());
   controller.onInit();
   return controller;
 }
@@ -162,7 +162,7 @@ describe('the member list', () => {
       }),
     );
   const range = (from: number, count: number) => Array.from({ length: count }, (_, i) => from + i);
-  const ids = (controller: GlobalController) => controller.upaList.value.map((m) => m.id);
+  const ids = (controller: GlobalController) => controller.cards.rows.value.map((m) => m.id);
 
   function signedIn(): GlobalController {
     const controller = new GlobalController(
@@ -176,7 +176,7 @@ describe('the member list', () => {
   const sent = () => server.seen.map((seen) => requestOfEnvelope(seen.body));
 
   it('starts empty: no sample member is shown to anyone', () => {
-    expect(freshController().upaList.value).toEqual([]);
+    expect(freshController().cards.rows.value).toEqual([]);
   });
 
   it('fills from the answer, each card with its id; a short window ends the list', async () => {
@@ -184,9 +184,8 @@ describe('the member list', () => {
     server.answers.push(members(7, 3, 9));
     await controller.loaduserslidephoto();
     expect(ids(controller)).toEqual(['7', '3', '9']);
-    expect(controller.upaList.value[1]?.name).toBe('m3');
-    expect(controller.upaStatus.value).toBe('done');
-    expect(upaSkip).toBe(0);
+    expect(controller.cards.rows.value[1]?.name).toBe('m3');
+    expect(controller.cards.status.value).toBe('done');
     expect(sent()[0]).toMatchObject({
       token: 'tok-9',
       skip: '0',
@@ -206,18 +205,17 @@ describe('the member list', () => {
     const controller = signedIn();
     server.answers.push(members(...range(1, 50)));
     await controller.loaduserslidephoto();
-    expect(controller.upaStatus.value).toBe('idle');
+    expect(controller.cards.status.value).toBe('idle');
     // 40 swiped, 10 waiting; the service repeats two whose swipes are still in flight.
     server.answers.push(members(49, 50, 51, 52));
-    const generation = controller.upaGeneration.value;
+    const generation = controller.cards.generation.value;
     await Promise.all([controller.loadmoremembers(10), controller.loadmoremembers(10)]);
     expect(server.seen).toHaveLength(2);
     expect(sent()[1]).toMatchObject({ skip: '10', take: '50', action: 'all' });
-    expect(upaSkip).toBe(10);
     expect(ids(controller)).toEqual([...range(1, 52).map(String)]);
     // Extending the list is no new start for a stack built on it.
-    expect(controller.upaGeneration.value).toBe(generation);
-    expect(controller.upaStatus.value).toBe('done');
+    expect(controller.cards.generation.value).toBe(generation);
+    expect(controller.cards.status.value).toBe('done');
   });
 
   it('starting over clears the list at once and ignores a window still on its way', async () => {
@@ -232,8 +230,8 @@ describe('the member list', () => {
     await vi.waitFor(() => expect(server.seen).toHaveLength(2));
     server.answers.push(members(8, 9));
     const restart = controller.loaduserslidephoto();
-    expect(controller.upaList.value).toEqual([]);
-    expect(controller.upaStatus.value).toBe('loading');
+    expect(controller.cards.rows.value).toEqual([]);
+    expect(controller.cards.status.value).toBe('loading');
     await restart;
     release();
     await older;
@@ -272,9 +270,9 @@ describe('the member list', () => {
     const controller = signedIn();
     server.answers.push(answer);
     await controller.loaduserslidephoto();
-    expect(controller.upaStatus.value).toBe('error');
-    expect(controller.upaError.value).toBe(message);
-    expect(controller.upaList.value).toEqual([]);
+    expect(controller.cards.status.value).toBe('error');
+    expect(controller.cards.errorText.value).toBe(message);
+    expect(controller.cards.rows.value).toEqual([]);
     expect(vi.mocked(debugLog)).toHaveBeenCalledTimes(logs);
     if (logs === 1) expect(vi.mocked(debugLog).mock.calls[0]?.[0]).toMatch(/^发生了异常: /);
     if (logs === 2) expect(vi.mocked(debugLog).mock.calls[1]?.[0]).toBe('请求失败');
@@ -284,7 +282,7 @@ describe('the member list', () => {
     server.answers.push(members(4));
     await controller.loadmoremembers(0);
     expect(ids(controller)).toEqual(['4']);
-    expect(controller.upaStatus.value).toBe('done');
+    expect(controller.cards.status.value).toBe('done');
   });
 
   it('a pass taken back goes in front of the cards still waiting', async () => {

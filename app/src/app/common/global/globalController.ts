@@ -1,10 +1,11 @@
-import { type Ref, type ShallowRef, ref, shallowRef } from 'vue';
+import { type Ref, ref } from 'vue';
 import {
   NETWORK_TEXT,
-  ServiceCaller,
+  type ServiceCaller,
   logException,
 } from '@/app/common/externalmodule/serviceCaller';
-import { askMembers } from '@/app/common/memberlist/ask_members';
+import { type IdWindow, WINDOW_ROWS } from '@/app/common/idlist/id_window';
+import { memberWindow } from '@/app/common/memberlist/ask_members';
 import { SharedPreference } from '@/app/common/externalmodule/sharedPreference';
 import { paths } from '@/app/common/paths';
 import { Controller } from '@/app/core/controller';
@@ -14,21 +15,10 @@ import { UserShow } from '@/app/data/usershow';
 import { debugLog } from '@/platform/log';
 
 /** Members asked for per request. */
-export const MEMBER_PAGE = 50;
+export const MEMBER_PAGE = WINDOW_ROWS;
 
 /** The page's own line for a list it could not get; the request helper has said the same. */
 export const NETWORK_TROUBLE = NETWORK_TEXT;
-
-/**
- * Paging offset of the member list, shared by the whole app, sent as `skip`.
- * Swiped members drop out of the service's answer, so it is the number of
- * cards the app holds and has not swiped yet; only `loaduserslidephoto` and
- * `loadmoremembers` set it.
- */
-export let upaSkip = 0;
-
-/** Where the member list stands: `done` means the service had no one more to give. */
-export type MemberListStatus = 'idle' | 'loading' | 'done' | 'error';
 
 /** The cached texts, in the order they are restored and stored. */
 type CachedField = (typeof CacheData.keys)[number];
@@ -60,22 +50,25 @@ export class GlobalController extends Controller {
   /** The region of the latest sign-in ("广东", "未知"), as others see it on the card. */
   readonly ipregion: Ref<string> = ref('');
 
-  /** Members shown as cards. Shallow: members are never edited in place, only the list changes. */
-  readonly upaList: ShallowRef<UserShow[]> = shallowRef([]);
+  /**
+   * Members shown as cards. The stack keeps the swiped ones in front until it
+   * starts over, and swiped members drop out of the service's answer, so a
+   * window skips only the cards not swiped yet (the home page says how many).
+   */
+  readonly cards: IdWindow<UserShow>;
   /** Set by the home page after each swipe. */
   readonly upaIndex: Ref<number> = ref(0);
-  readonly upaStatus: Ref<MemberListStatus> = ref('idle');
-  /** What to tell the member when `upaStatus` is `error`. */
-  readonly upaError: Ref<string> = ref('');
-  /** Moves whenever the list is replaced rather than extended: a stack built on it starts over. */
-  readonly upaGeneration: Ref<number> = ref(0);
-  /** Ids in the list since it was last replaced; a window may repeat one whose swipe is in flight. */
-  private readonly upaIds = new Set<string>();
-  private upaLoad: Promise<void> | undefined;
+  private waiting = 0;
 
   /** `caller`: the controller's own client and codec; it lives for the whole run. */
-  constructor(readonly caller: ServiceCaller = new ServiceCaller()) {
+  constructor(readonly caller: ServiceCaller) {
     super();
+    this.cards = memberWindow(
+      caller,
+      paths.loaduserslidephoto,
+      () => ({ token: this.token.value, action: 'all' }),
+      { skip: () => this.waiting },
+    );
   }
 
   private cached(field: CachedField): Ref<string> {
@@ -137,11 +130,8 @@ export class GlobalController extends Controller {
    * ignored when it answers.
    */
   loaduserslidephoto(): Promise<void> {
-    this.upaGeneration.value++;
-    this.upaList.value = [];
-    this.upaIds.clear();
-    upaSkip = 0;
-    return this.startLoad();
+    this.waiting = 0;
+    return this.cards.restart();
   }
 
   /**
@@ -150,55 +140,18 @@ export class GlobalController extends Controller {
    * nothing until the list is started over.
    */
   loadmoremembers(waiting: number): Promise<void> {
-    if (this.upaLoad) return this.upaLoad;
-    if (this.upaStatus.value === 'done') return Promise.resolve();
-    upaSkip = Math.max(0, waiting);
-    return this.startLoad();
+    if (!this.cards.loader.busy) this.waiting = Math.max(0, waiting);
+    return this.cards.loadmore();
   }
 
   /** Drops the members already swiped from the front of the list, keeping their ids known. */
   dropswiped(count: number): void {
-    if (count <= 0) return;
-    this.upaList.value = this.upaList.value.slice(count);
+    this.cards.dropFirst(count);
   }
 
   /** Puts one member in front of the list (a pass taken back), as a list that starts over. */
   putfirst(member: UserShow, swiped: number): void {
-    const rest = this.upaList.value.slice(swiped).filter((m) => m.id !== member.id);
-    if (member.id !== undefined) this.upaIds.add(member.id);
-    this.upaList.value = [member, ...rest];
-  }
-
-  private startLoad(): Promise<void> {
-    const generation = this.upaGeneration.value;
-    this.upaStatus.value = 'loading';
-    const load = this.requestMembers().then((outcome) => {
-      if (generation !== this.upaGeneration.value) return;
-      if (this.upaLoad === load) this.upaLoad = undefined;
-      if (typeof outcome === 'string') {
-        this.upaError.value = outcome;
-        this.upaStatus.value = 'error';
-        return;
-      }
-      const fresh = outcome.filter((member) => {
-        if (member.id === undefined || this.upaIds.has(member.id)) return false;
-        this.upaIds.add(member.id);
-        return true;
-      });
-      if (fresh.length > 0) this.upaList.value = [...this.upaList.value, ...fresh];
-      this.upaStatus.value = outcome.length < MEMBER_PAGE ? 'done' : 'idle';
-    });
-    this.upaLoad = load;
-    return load;
-  }
-
-  /** One window of members, or the text to show when there is none to be had. */
-  private requestMembers(): Promise<UserShow[] | string> {
-    return askMembers(this.caller, paths.loaduserslidephoto, {
-      token: this.token.value,
-      skip: String(upaSkip),
-      take: String(MEMBER_PAGE),
-      action: 'all',
-    });
+    this.cards.dropFirst(swiped);
+    this.cards.prepend(member);
   }
 }

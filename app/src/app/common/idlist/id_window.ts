@@ -71,13 +71,12 @@ export class IdWindow<T extends object> {
 
   /**
    * Starts the list over from the service's first window; the rows held stay in
-   * sight until it comes. A window already on its way is dropped and asked again.
+   * sight until it comes. A window already on its way is dropped when it comes.
    */
   async refresh(): Promise<void> {
     this.generation.value++;
     this.fromTop = true;
-    this.loader.reset();
-    await this.loader.load();
+    await this.loader.restart();
   }
 
   /** Starts over with nothing in sight (a changed filter: no row of the old list may stay). */
@@ -134,14 +133,14 @@ export class IdWindow<T extends object> {
       const removals = this.removals;
       const fromTop = this.fromTop;
       const held = fromTop ? [] : this.rows.value;
-      const skip = this.options.skip ? this.options.skip(held) : held.length;
+      const skip = fromTop ? 0 : this.options.skip ? this.options.skip(held) : held.length;
       const window = await this.options.ask({
         skip: String(Math.max(0, skip)),
         take: String(this.take),
         held,
       });
-      // Refreshed meanwhile: the new list's first window is what is wanted.
-      if (generation !== this.generation.value) continue;
+      // Refreshed meanwhile: the load of the new list's first window is already on its way.
+      if (generation !== this.generation.value) return 'more';
       if (typeof window === 'string') {
         this.errorText.value = window;
         return 'error';

@@ -109,7 +109,7 @@ describe('card parts', () => {
       work: '程序员',
       labers: '来来来,按摩,你好啊看看,我很帅吧啊,你好,',
     });
-    global.upaList.value = [first, other];
+    global.cards.rows.value = [first, other];
     const cards = controller.getView();
     expect(cards).toHaveLength(2);
     const second = render(cards[1]!);
@@ -129,7 +129,7 @@ describe('card parts', () => {
   });
 
   it('a member with nothing filled in still gives a whole card, each region empty', () => {
-    global.upaList.value = [
+    global.cards.rows.value = [
       Object.assign(new UserShow(), { photourls: 'only-one.jpg', birthday: '19880519' }),
     ];
     const card = render(controller.getView()[0]!);
@@ -155,7 +155,7 @@ function membersReply(...ids: number[]): string {
 }
 const answer = (reply: string) => server.answers.push((_request, response) => response.end(reply));
 const range = (from: number, count: number) => Array.from({ length: count }, (_, i) => from + i);
-const listIds = () => global.upaList.value.map((member) => member.id);
+const listIds = () => global.cards.rows.value.map((member) => member.id);
 
 async function startWith(...ids: number[]): Promise<void> {
   answer(membersReply(...ids));
@@ -199,7 +199,7 @@ describe('swipes', () => {
     async ({ match, shown }) => {
       await startWith(5, 6);
       answer(serviceReply({ state: true, body: { match } }));
-      await controller.likesandpass('likes', global.upaList.value[1]!);
+      await controller.likesandpass('likes', global.cards.rows.value[1]!);
       expect(controller.matchShow.value).toBe(shown);
       expect(controller.matchMember.value?.id).toBe(shown ? '6' : undefined);
     },
@@ -213,7 +213,7 @@ describe('swipes', () => {
     expect(server.seen.every((seen) => seen.url === '/qivo/likesandpass/')).toBe(true);
     answer(membersReply(...range(51, 50)));
     controller.onForward(40, 'left');
-    await vi.waitFor(() => expect(global.upaList.value).toHaveLength(100));
+    await vi.waitFor(() => expect(global.cards.rows.value).toHaveLength(100));
     const load = sentFields().find((fields) => fields.action === 'all');
     expect(load).toMatchObject({ skip: '10', take: '50' });
     // The stack in sight goes on: cards joined behind it, nothing started over.
@@ -237,9 +237,9 @@ describe('swipes', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     answer('not base64 at all');
     answer(serviceReply({ state: false, msg: '该用户不存在' }));
-    await controller.likesandpass('likes', global.upaList.value[0]!);
+    await controller.likesandpass('likes', global.cards.rows.value[0]!);
     expect(document.querySelector('.toast-message')?.textContent).toBe(NETWORK_TEXT);
-    await controller.likesandpass('pass', global.upaList.value[1]!);
+    await controller.likesandpass('pass', global.cards.rows.value[1]!);
     expect(document.querySelector('.toast-message')?.textContent).toBe('该用户不存在');
     expect(log.mock.calls.map(([line]) => String(line))).toEqual([
       expect.stringMatching(/^发生了异常: /),
@@ -258,7 +258,7 @@ describe('swipes', () => {
     controller.onForward(2, 'left');
     await vi.waitFor(() => expect(server.seen).toHaveLength(2));
     // The last window was short, but members may have come since.
-    global.upaStatus.value = 'idle';
+    global.cards.status.value = 'idle';
     const key = controller.stack.value.key;
     answer(membersReply(...range(51, 50)));
     controller.onEnd();

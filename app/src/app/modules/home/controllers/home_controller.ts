@@ -13,7 +13,6 @@ import { SwipeCardController } from '@/app/common/externalmodule/swipeCardContro
 import type { SwipeDirection } from '@/app/common/externalmodule/swipeMotion';
 import { GlobalController } from '@/app/common/global/globalController';
 import { Controller } from '@/app/core/controller';
-import { locator } from '@/app/core/locator';
 import type { UserShow } from '@/app/data/usershow';
 import { debugLog } from '@/platform/log';
 import {
@@ -54,7 +53,7 @@ export class HomeController extends Controller {
    * that only grew keeps it, and the cards appended join behind the waiting ones.
    */
   readonly stack: ComputedRef<Stack> = computed(() => ({
-    key: `${this.globalController.upaGeneration.value}.${this.restacks.value}`,
+    key: `${this.globalController.cards.generation.value}.${this.restacks.value}`,
     controller: new SwipeCardController(),
   }));
   /** Cards swiped in the current stack, counted when a swipe has completed. */
@@ -78,8 +77,8 @@ export class HomeController extends Controller {
   private keptFilter: SwipeFilter = defaultFilter();
 
   constructor(
-    readonly globalController: GlobalController = locator.find(GlobalController),
-    readonly caller: ServiceCaller = new ServiceCaller(),
+    readonly globalController: GlobalController,
+    readonly caller: ServiceCaller,
   ) {
     super();
   }
@@ -96,7 +95,7 @@ export class HomeController extends Controller {
 
   /** Cards not swiped yet, the one flying off included until its swipe completes. */
   get waiting(): number {
-    return Math.max(0, this.globalController.upaList.value.length - this.swiped);
+    return Math.max(0, this.globalController.cards.rows.value.length - this.swiped);
   }
 
   private countSwiped(count: number): void {
@@ -107,7 +106,7 @@ export class HomeController extends Controller {
 
   /** One card per member in the list now, first member on top; a member's card is built once. */
   getView(): VNode[] {
-    return this.globalController.upaList.value.map((member) => {
+    return this.globalController.cards.rows.value.map((member) => {
       let card = this.cards.get(member);
       if (!card) {
         card = memberCard(member);
@@ -178,7 +177,7 @@ export class HomeController extends Controller {
 
   /** After a completed swipe: `position` cards are gone, the last one to `direction`. */
   readonly onForward = (position: number, direction: SwipeDirection | string): void => {
-    const list = this.globalController.upaList.value;
+    const list = this.globalController.cards.rows.value;
     if (position > list.length) return;
     this.countSwiped(position);
     this.globalController.upaIndex.value = position - 1;
@@ -233,7 +232,7 @@ export class HomeController extends Controller {
       const member = await undoPass(this.caller, this.globalController.token.value);
       if (!member || this.caller.gone) return;
       const last = this.swiped - 1;
-      const lastMember = this.globalController.upaList.value[last];
+      const lastMember = this.globalController.cards.rows.value[last];
       if (
         lastMember?.id === member.id &&
         this.directions.get(last) === 'left' &&

@@ -112,8 +112,8 @@ describe('HomeView', () => {
     expect(frontName(view)).toBe('m1');
 
     // Members appended while the stack is in sight join behind its cards.
-    global.upaList.value = [
-      ...global.upaList.value,
+    global.cards.rows.value = [
+      ...global.cards.rows.value,
       Object.assign(new UserShow(), { id: '4', name: 'm4' }),
     ];
     for (let i = 0; i < 3; i++) {
@@ -128,7 +128,7 @@ describe('HomeView', () => {
 
     // The last card gone, the page asks for more (members may have come since the short
     // window) and the next stack shows only the new ones.
-    global.upaStatus.value = 'idle';
+    global.cards.status.value = 'idle';
     answer(serviceReply({ state: true, body: { match: '0' } }));
     answer(membersReply(9));
     expect(controller.cardController.swipe('left')).toBe(true);
@@ -199,7 +199,7 @@ describe('HomeView', () => {
     global.headurl.value = 'mine.jpg';
     const view = mountView(HomeView, nav);
     const controller = nav.locator.find(HomeController);
-    controller.showMatch(global.upaList.value[0]!);
+    controller.showMatch(global.cards.rows.value[0]!);
     await nextTick();
     const sheet = document.querySelector('[data-testid="match-sheet"]') as HTMLElement;
     expect(sheet.textContent).toContain('配对成功');
@@ -227,7 +227,7 @@ describe('HomeView', () => {
     answer(membersReply(8));
     await global.loaduserslidephoto();
     const view = mountView(HomeView, nav);
-    nav.locator.find(HomeController).showMatch(global.upaList.value[0]!);
+    nav.locator.find(HomeController).showMatch(global.cards.rows.value[0]!);
     await nextTick();
     const row = { id: '31', userid: '8', name: 'm8', headurl: '', lastid: '', lasttext: '' };
     answer(serviceReply({ state: true, body: { upam: JSON.stringify([row]), unread: '0' } }));

@@ -32,7 +32,7 @@ beforeEach(async () => {
   vi.mocked(debugLog).mockClear();
   nav = testNavigator();
   const { locator } = nav;
-  locator.put(GlobalController, new GlobalController());
+  locator.put(GlobalController, new GlobalController(new ServiceCaller()));
   locator.lazyPut(
     LoginpageController,
     () =>

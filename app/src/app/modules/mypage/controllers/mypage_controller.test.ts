@@ -25,7 +25,7 @@ beforeEach(() => {
   server.reset();
   localStorage.clear();
   document.body.replaceChildren();
-  global = new GlobalController();
+  global = new GlobalController(new ServiceCaller());
   controller = new MypageController(
     global,
     new ServiceCaller(new HttpsAPI({ baseUrl: server.baseUrl })),

@@ -24,7 +24,7 @@ const controller = (): MyplazapageController =>
 
 beforeEach(() => {
   server.reset();
-  global = new GlobalController();
+  global = new GlobalController(new ServiceCaller());
   global.token.value = 'tok-3';
 });
 

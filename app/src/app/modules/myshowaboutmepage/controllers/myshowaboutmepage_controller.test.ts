@@ -23,7 +23,7 @@ let controller: MyshowaboutmepageController;
 beforeEach(() => {
   server.reset();
   document.body.replaceChildren();
-  global = new GlobalController();
+  global = new GlobalController(new ServiceCaller());
   global.token.value = 'tok-2';
   controller = new MyshowaboutmepageController(
     global,

@@ -12,7 +12,10 @@ let controller: MyshowaboutmepageController;
 beforeEach(() => {
   document.body.replaceChildren();
   nav = testNavigator();
-  controller = new MyshowaboutmepageController(new GlobalController(), new ServiceCaller());
+  controller = new MyshowaboutmepageController(
+    new GlobalController(new ServiceCaller()),
+    new ServiceCaller(),
+  );
   nav.locator.put(MyshowaboutmepageController, controller);
 });
 

@@ -132,13 +132,13 @@ describe('pages that start from the current value', () => {
   test.each([
     [
       'gender',
-      () => new SetupchangegenderpageController(global),
+      () => new SetupchangegenderpageController(global, callerAt(server.baseUrl)),
       (c: unknown) => (c as SetupchangegenderpageController).sex.value,
       '1',
     ],
     [
       'birthday',
-      () => new SetupbirthpageController(global),
+      () => new SetupbirthpageController(global, callerAt(server.baseUrl)),
       (c: unknown) => (c as SetupbirthpageController).birthday.value,
       '1990-03-07',
     ],
@@ -175,7 +175,7 @@ describe('pages that start from the current value', () => {
   });
 
   test('birthday: a confirmed date is written yyyy-MM-dd and logged', () => {
-    const controller = new SetupbirthpageController(global);
+    const controller = new SetupbirthpageController(global, callerAt(server.baseUrl));
     controller.confirmDate(new Date(1990, 2, 7));
     expect(controller.birthday.value).toBe('1990-03-07');
     expect(debugLog).toHaveBeenCalledWith('confirm 1990-03-07');

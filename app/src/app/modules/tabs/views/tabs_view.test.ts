@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
 import { GlobalController } from '@/app/common/global/globalController';
 import type { ControllerClass } from '@/app/core/locator';
 import { defineComponent, h, ref } from 'vue';
@@ -23,7 +24,7 @@ describe('TabsView', () => {
   beforeEach(() => {
     nav = testNavigator();
     // Signed out: the messages tab neither dials nor asks for a list.
-    nav.locator.put(GlobalController, new GlobalController());
+    nav.locator.put(GlobalController, new GlobalController(new ServiceCaller()));
     const scope = { argument: undefined, signal: new AbortController().signal, navigator: nav };
     keys = nav.locator.track(() =>
       new TabsBinding().dependencies({ ...scope, locator: nav.locator }),

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
 import { GlobalController } from '@/app/common/global/globalController';
 import { locator } from '@/app/core/locator';
 import type { Navigator } from '@/app/core/navigator';
@@ -49,7 +50,7 @@ describe('TabsbootscreenpageController', () => {
   let global: GlobalController;
   beforeEach(() => {
     vi.useFakeTimers();
-    global = new GlobalController();
+    global = new GlobalController(new ServiceCaller());
     locator.put(GlobalController, global);
   });
   afterEach(() => {
