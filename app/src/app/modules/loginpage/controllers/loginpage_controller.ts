@@ -4,8 +4,7 @@ import { ServiceCaller, logException } from '@/app/common/externalmodule/service
 import { GlobalController } from '@/app/common/global/globalController';
 import { paths } from '@/app/common/paths';
 import { Controller } from '@/app/core/controller';
-import { locator } from '@/app/core/locator';
-import { nav, type Navigator } from '@/app/core/navigator';
+import type { Navigator } from '@/app/core/navigator';
 import { CacheData } from '@/app/data/cacheData';
 import { exitApp } from '@/platform/exit';
 import { getFlag, setFlag } from '@/platform/preferences';
@@ -37,9 +36,9 @@ export class LoginpageController extends Controller {
   private countdownTimer: ReturnType<typeof setInterval> | undefined;
 
   constructor(
-    readonly globalController: GlobalController = locator.find(GlobalController),
-    readonly caller: ServiceCaller = new ServiceCaller(),
-    private readonly navigator: Navigator = nav,
+    readonly globalController: GlobalController,
+    readonly caller: ServiceCaller,
+    private readonly navigator: Navigator,
   ) {
     super();
   }

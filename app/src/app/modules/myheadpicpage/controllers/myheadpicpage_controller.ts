@@ -13,7 +13,6 @@ import { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
 import { GlobalController } from '@/app/common/global/globalController';
 import { paths } from '@/app/common/paths';
 import { Controller } from '@/app/core/controller';
-import { locator } from '@/app/core/locator';
 import { isWebAddress } from '@/platform/fileStore';
 import { pickPhoto, type PickedPhoto } from '@/platform/photos';
 
@@ -29,8 +28,8 @@ export class MyheadpicpageController extends Controller {
   private readonly pick: () => Promise<PickedPhoto[]>;
 
   constructor(
-    readonly globalController: GlobalController = locator.find(GlobalController),
-    readonly caller: ServiceCaller = new ServiceCaller(),
+    readonly globalController: GlobalController,
+    readonly caller: ServiceCaller,
     private readonly deps: MyheadpicpageDeps = {},
   ) {
     super();

@@ -5,7 +5,6 @@ import { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
 import { GlobalController } from '@/app/common/global/globalController';
 import { paths } from '@/app/common/paths';
 import { Controller } from '@/app/core/controller';
-import { locator } from '@/app/core/locator';
 import { shareText } from '@/platform/share';
 import { settings } from '@/settings';
 
@@ -36,8 +35,8 @@ export class MypageController extends Controller {
   readonly recommendShow: Ref<boolean> = ref(false);
 
   constructor(
-    readonly globalController: GlobalController = locator.find(GlobalController),
-    readonly caller: ServiceCaller = new ServiceCaller(),
+    readonly globalController: GlobalController,
+    readonly caller: ServiceCaller,
   ) {
     super();
   }

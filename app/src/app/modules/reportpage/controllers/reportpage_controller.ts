@@ -5,7 +5,6 @@ import { GlobalConfigurationInfo } from '@/app/common/global/globalConfiguration
 import { GlobalController } from '@/app/common/global/globalController';
 import { paths } from '@/app/common/paths';
 import { Controller } from '@/app/core/controller';
-import { locator } from '@/app/core/locator';
 import { plazaValues } from '@/app/modules/plazapage/controllers/plaza_values';
 
 /** The complaint types in screen order; each text is both the label and the value sent. */
@@ -27,8 +26,8 @@ export class ReportpageController extends Controller {
   readonly checks: readonly Ref<boolean>[] = COMPLAINT_TYPES.map(() => ref(false));
 
   constructor(
-    readonly globalController: GlobalController = locator.find(GlobalController),
-    readonly caller: ServiceCaller = new ServiceCaller(),
+    readonly globalController: GlobalController,
+    readonly caller: ServiceCaller,
   ) {
     super();
   }

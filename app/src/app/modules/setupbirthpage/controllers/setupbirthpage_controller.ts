@@ -4,7 +4,6 @@ import { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
 import { GlobalController } from '@/app/common/global/globalController';
 import { saveProfileField } from '@/app/common/public/saveprofile';
 import { Controller } from '@/app/core/controller';
-import { locator } from '@/app/core/locator';
 import { debugLog } from '@/platform/log';
 
 /** The dates the picker offers. */
@@ -23,8 +22,8 @@ export class SetupbirthpageController extends Controller {
   readonly birthday: Ref<string> = ref('');
 
   constructor(
-    readonly globalController: GlobalController = locator.find(GlobalController),
-    readonly caller: ServiceCaller = new ServiceCaller(),
+    readonly globalController: GlobalController,
+    readonly caller: ServiceCaller,
   ) {
     super();
   }

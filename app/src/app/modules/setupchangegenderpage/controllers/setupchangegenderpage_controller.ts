@@ -3,15 +3,14 @@ import { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
 import { GlobalController } from '@/app/common/global/globalController';
 import { saveProfileField } from '@/app/common/public/saveprofile';
 import { Controller } from '@/app/core/controller';
-import { locator } from '@/app/core/locator';
 
 /** The gender editor: "1" male, "2" female, "" none chosen; starts from the current value. */
 export class SetupchangegenderpageController extends Controller {
   readonly sex: Ref<string> = ref('');
 
   constructor(
-    readonly globalController: GlobalController = locator.find(GlobalController),
-    readonly caller: ServiceCaller = new ServiceCaller(),
+    readonly globalController: GlobalController,
+    readonly caller: ServiceCaller,
   ) {
     super();
   }

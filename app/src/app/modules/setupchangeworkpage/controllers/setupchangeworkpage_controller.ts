@@ -3,7 +3,6 @@ import { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
 import { GlobalController } from '@/app/common/global/globalController';
 import { saveProfileField } from '@/app/common/public/saveprofile';
 import { Controller } from '@/app/core/controller';
-import { locator } from '@/app/core/locator';
 
 /** The work and annual salary editor; both fields start empty. */
 export class SetupchangeworkpageController extends Controller {
@@ -11,8 +10,8 @@ export class SetupchangeworkpageController extends Controller {
   readonly salaryController: Ref<string> = ref('');
 
   constructor(
-    readonly globalController: GlobalController = locator.find(GlobalController),
-    readonly caller: ServiceCaller = new ServiceCaller(),
+    readonly globalController: GlobalController,
+    readonly caller: ServiceCaller,
   ) {
     super();
   }

@@ -5,7 +5,6 @@ import { GlobalController } from '@/app/common/global/globalController';
 import { paths } from '@/app/common/paths';
 import { loadProfile } from '@/app/common/public/saveprofile';
 import { Controller } from '@/app/core/controller';
-import { locator } from '@/app/core/locator';
 import { splitLables } from './lables';
 
 /** The member's own feature tags: loaded once, then following each accepted add and removal. */
@@ -17,8 +16,8 @@ export class SetuplabarpageController extends Controller {
   readonly lables: Ref<string[]> = ref([]);
 
   constructor(
-    readonly globalController: GlobalController = locator.find(GlobalController),
-    readonly caller: ServiceCaller = new ServiceCaller(),
+    readonly globalController: GlobalController,
+    readonly caller: ServiceCaller,
   ) {
     super();
   }

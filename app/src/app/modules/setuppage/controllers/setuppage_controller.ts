@@ -3,14 +3,13 @@ import { SharedPreference } from '@/app/common/externalmodule/sharedPreference';
 import { GlobalController } from '@/app/common/global/globalController';
 import { paths } from '@/app/common/paths';
 import { Controller } from '@/app/core/controller';
-import { locator } from '@/app/core/locator';
 import type { Navigator } from '@/app/core/navigator';
 
 /** The settings hub; it keeps nothing of its own. */
 export class SetuppageController extends Controller {
   constructor(
-    readonly globalController: GlobalController = locator.find(GlobalController),
-    readonly caller: ServiceCaller = new ServiceCaller(),
+    readonly globalController: GlobalController,
+    readonly caller: ServiceCaller,
   ) {
     super();
   }

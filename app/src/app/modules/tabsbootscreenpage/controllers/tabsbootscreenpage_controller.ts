@@ -1,8 +1,7 @@
 import { ref, type Ref } from 'vue';
 import { GlobalController } from '@/app/common/global/globalController';
 import { Controller } from '@/app/core/controller';
-import { locator } from '@/app/core/locator';
-import { nav, type Navigator } from '@/app/core/navigator';
+import type { Navigator } from '@/app/core/navigator';
 import { takeBootPlace } from '@/app/routes/places';
 import { startOnTab } from '@/app/modules/tabs/controllers/start_tab';
 import { bootedThisSession, markBooted } from '@/platform/bootSession';
@@ -21,8 +20,8 @@ export class TabsbootscreenpageController extends Controller {
   private left = false;
 
   constructor(
-    private readonly global: GlobalController = locator.find(GlobalController),
-    private readonly navigator: Navigator = nav,
+    private readonly global: GlobalController,
+    private readonly navigator: Navigator,
     private readonly place = takeBootPlace(),
     private readonly again = bootedThisSession(),
   ) {
