@@ -8,6 +8,7 @@ export function typeChecks(): void {
   nav.push('/displaybrowserpage', 'https://docs.example.test/privacy.html');
   nav.push('/loginpage');
   nav.replaceAll('/tabs');
+  nav.push('/reportpage', { kind: 'reply', id: '12' });
 
   // @ts-expect-error an unknown path
   nav.push('/nosuchpage');
@@ -19,6 +20,10 @@ export function typeChecks(): void {
   nav.push('/displaybrowserpage', 8888);
   // @ts-expect-error a page without an argument takes none
   nav.push('/loginpage', 'extra');
+  // @ts-expect-error the report page needs what it reports
+  nav.push('/reportpage');
+  // @ts-expect-error only the kinds the service knows
+  nav.push('/reportpage', { kind: 'story', id: '12' });
   // @ts-expect-error replaceAll opens only pages that take no argument
   nav.replaceAll('/displaybrowserpage');
   // @ts-expect-error an unknown path

@@ -18,10 +18,10 @@ const album: Place = { tab: MY_TAB, under: ['/myshowpage'] };
  * The pages a reload (or their address opened anew) comes back to, with the
  * stack their back button needs. The document page is left out (its address
  * to show is only ever handed over by the page that opened it, never taken
- * from a link), and so are the report page (the item it reports was picked on
- * the plaza, and a reload forgets it): their address is the page under them.
- * A chat is the one page whose address names what it shows: its match, which
- * the 消息 list holds again after a reload.
+ * from a link), and so is the report page (what it reports is handed over by
+ * the page that opened it): its address is the page under it. A chat is the
+ * one page whose address names what it shows: its match, which the 消息 list
+ * holds again after a reload.
  */
 export const PLACES: Readonly<Partial<Record<Path, Place>>> = {
   '/plazareleasesinfopage': { tab: PLAZA_TAB, under: [] },

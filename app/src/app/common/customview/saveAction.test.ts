@@ -78,6 +78,7 @@ const pages: Page[] = [
     view: ReportpageView,
     make: () => {
       const controller = new ReportpageController(
+        { kind: 'post', id: '1' },
         new GlobalController(new ServiceCaller()),
         new ServiceCaller(),
       );

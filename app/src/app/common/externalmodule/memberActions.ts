@@ -1,14 +1,9 @@
 import { showMessage } from '@/app/common/customview/toast';
 import type { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
-import { GlobalConfigurationInfo } from '@/app/common/global/globalConfigurationInfo';
 import { type GlobalController, NETWORK_TROUBLE } from '@/app/common/global/globalController';
 import { paths } from '@/app/common/paths';
 import type { Navigator } from '@/app/core/navigator';
 import { ImpageController } from '@/app/modules/impage/controllers/impage_controller';
-import { plazaValues } from '@/app/modules/plazapage/controllers/plaza_values';
-
-/** What a report of a member names as its kind. */
-export const MEMBER_COMPLAINT = 3;
 
 /** One of the member paths that answer only yes or no; a refusal or a lost line is told. */
 async function ask(
@@ -52,9 +47,6 @@ export function unmatchMember(caller: ServiceCaller, token: string, matchId: str
   return ask(caller, paths.unmatch, { token, id: matchId });
 }
 
-/** The report page reports what these name; a member is kind 3. */
 export function reportMember(navigator: Navigator, memberId: string): void {
-  plazaValues.complainttype = MEMBER_COMPLAINT;
-  GlobalConfigurationInfo.idcomplaint = BigInt(memberId);
-  navigator.push('/reportpage');
+  navigator.push('/reportpage', { kind: 'member', id: memberId });
 }

@@ -47,8 +47,6 @@ export class GlobalConfigurationInfo {
   static readonly listlineColor = 0xfff5f5f5;
   static readonly screenUtils = new ScreenUtils();
   static readonly version: Ref<string> = ref('Version 1.0.1');
-  /** The post or reply whose actions the user last opened on the plaza. */
-  static idcomplaint = 0n;
 
   /** The screen's logical width when first asked; fixed for the rest of the run. */
   static get tcardwidth(): number {

@@ -3,7 +3,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { HttpsAPI } from '@/app/common/externalmodule/httpAPI';
 import { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
 import { GlobalController } from '@/app/common/global/globalController';
-import { plazaValues } from '@/app/modules/plazapage/controllers/plaza_values';
 import {
   type LocalServer,
   requestOfEnvelope,
@@ -52,8 +51,7 @@ describe('MyplazapageController', () => {
     expect(controller().gettime(cdate)).toEqual(block);
   });
 
-  test('keeps an offset of its own: every visit starts at the first window, whatever the feed loaded', async () => {
-    plazaValues.dynamicsSkip = 40;
+  test('keeps an offset of its own: every visit starts at the first window', async () => {
     const first = controller();
     answer(posts([20, 19, 18, 17, 16, 15, 14, 13, 12, 11]));
     answer(posts([10, 9, 8]));
@@ -67,7 +65,6 @@ describe('MyplazapageController', () => {
     await again.getMyDynamics();
     expect(sentSkips()).toEqual(['0', '10', '0']);
     expect(server.seen.every((seen) => seen.url === '/qivo/getmydynamics/')).toBe(true);
-    expect(plazaValues.dynamicsSkip).toBe(40);
   });
 
   test.each([

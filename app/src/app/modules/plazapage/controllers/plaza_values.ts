@@ -1,6 +1,6 @@
 /**
- * The plaza's process-wide values: they outlive the tab shell (a sign-out and
- * a new sign-in keep them), and My posts and the report page read them too.
+ * The plaza's process-wide offsets: they outlive the tab shell (a sign-out and
+ * a new sign-in keep them).
  */
 export const plazaValues = {
   /** Offset of the next window of the feed; grows by 10 after every full window. */
@@ -10,10 +10,6 @@ export const plazaValues = {
    * make the first load of another post's replies skip its first ten.
    */
   replysSkip: new Map<string, number>(),
-  /** What `GlobalConfigurationInfo.idcomplaint` names: 1 a post, 2 a reply. */
-  complainttype: 0,
-  /** The post whose reply was last touched. */
-  iddynamics: 0n,
 };
 
 /** The replies offset of one post. */

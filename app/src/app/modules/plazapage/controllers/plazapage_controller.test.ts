@@ -3,7 +3,6 @@ import { NETWORK_TEXT } from '@/app/common/externalmodule/serviceCaller';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { HttpsAPI } from '@/app/common/externalmodule/httpAPI';
 import { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
-import { GlobalConfigurationInfo } from '@/app/common/global/globalConfigurationInfo';
 import { GlobalController } from '@/app/common/global/globalController';
 import { testNavigator } from '@/app/core/page.testkit';
 import { UserDynamics } from '@/app/data/userdynamics';
@@ -396,11 +395,7 @@ describe('touching a reply', () => {
     await c.getUserDynamicsReplys('2');
 
     c.selectReply('2', 1);
-    expect([
-      GlobalConfigurationInfo.idcomplaint,
-      plazaValues.complainttype,
-      plazaValues.iddynamics,
-    ]).toEqual([22n, 2, 2n]);
+    expect([c.selected, c.selectedPost]).toEqual([{ kind: 'reply', id: '22' }, '2']);
     expect([c.isHighlighted('2', 1), c.isHighlighted('1', 1)]).toEqual([true, false]);
     vi.advanceTimersByTime(HIGHLIGHT_MS - 100);
     c.selectReply('2', 0);
@@ -580,22 +575,14 @@ describe("someone else's post: blocking and reporting its author", () => {
     feedOfTwoAuthors(c);
     void c.openPostMenu(c.list.dynamicsList.value[0]!);
     c.menuReport();
-    const other = [
-      nav.current?.path,
-      plazaValues.complainttype,
-      GlobalConfigurationInfo.idcomplaint,
-    ];
+    const other = [nav.current?.path, nav.current?.argument];
     nav.replaceAll('/tabs');
     void c.openPostMenu(c.list.dynamicsList.value[1]!);
     c.menuReport();
-    const mine = [
-      nav.current?.path,
-      plazaValues.complainttype,
-      GlobalConfigurationInfo.idcomplaint,
-    ];
+    const mine = [nav.current?.path, nav.current?.argument];
     expect([other, mine]).toEqual([
-      ['/reportpage', 3, 501n],
-      ['/reportpage', 1, 11n],
+      ['/reportpage', { kind: 'member', id: '501' }],
+      ['/reportpage', { kind: 'post', id: '11' }],
     ]);
   });
 });

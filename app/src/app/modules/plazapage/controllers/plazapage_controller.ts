@@ -5,7 +5,6 @@ import {
   reportMember,
 } from '@/app/common/externalmodule/memberActions';
 import type { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
-import { GlobalConfigurationInfo } from '@/app/common/global/globalConfigurationInfo';
 import type { GlobalController } from '@/app/common/global/globalController';
 import { paths } from '@/app/common/paths';
 import { Ask } from '@/app/common/postlist/asks';
@@ -16,10 +15,11 @@ import {
   loadReplies,
   moveReplyCount,
 } from '@/app/common/postlist/post_requests';
-import { appendUnseen, getwork, idNumber } from '@/app/common/postlist/post_rules';
+import { appendUnseen, getwork } from '@/app/common/postlist/post_rules';
 import { Controller } from '@/app/core/controller';
 import type { Navigator } from '@/app/core/navigator';
 import { WindowLoader, type WindowOutcome } from '@/app/core/window_loader';
+import type { ReportTarget } from '@/app/data/reporttarget';
 import type { UserDynamics } from '@/app/data/userdynamics';
 import { userdynamicsreplysitems } from '@/app/data/userdynamicsreplysitems';
 import { plazaValues, replysSkipOf } from './plaza_values';
@@ -64,6 +64,10 @@ export class PlazapageController extends Controller {
   readonly blockDialog = new Ask<boolean>(false);
   /** A block in flight: a second tap on 确定 sends nothing. */
   readonly blocking = ref(false);
+  /** The post or reply last touched: what the menu deletes or reports. */
+  selected: ReportTarget = { kind: 'post', id: '' };
+  /** The post of the reply last touched. */
+  selectedPost = '';
   private readonly replyLoaders = new Map<string, WindowLoader>();
 
   constructor(
@@ -140,7 +144,8 @@ export class PlazapageController extends Controller {
   /** Touch down on the reply at `index` under post `postId`: it becomes the selection. */
   selectReply(postId: string, index: number): void {
     const reply = this.getReply(postId)?.replys.value[index];
-    GlobalConfigurationInfo.idcomplaint = idNumber(reply?.id);
+    this.selected = { kind: 'reply', id: reply?.id ?? '' };
+    this.selectedPost = postId;
     this.replyHighlight.value = index;
     this.replyHighlightPost.value = postId;
     if (this.replyHighlightTimer !== undefined) clearTimeout(this.replyHighlightTimer);
@@ -148,8 +153,6 @@ export class PlazapageController extends Controller {
       this.replyHighlightTimer = undefined;
       this.replyHighlight.value = NO_HIGHLIGHT;
     }, HIGHLIGHT_MS);
-    plazaValues.complainttype = 2;
-    plazaValues.iddynamics = idNumber(postId);
   }
 
   isHighlighted(postId: string | undefined, index: number): boolean {
@@ -164,8 +167,8 @@ export class PlazapageController extends Controller {
   }
 
   async deluserdynamicsreplys(): Promise<void> {
-    const replyId = GlobalConfigurationInfo.idcomplaint.toString();
-    const postId = plazaValues.iddynamics.toString();
+    const replyId = this.selected.id;
+    const postId = this.selectedPost;
     const ok = await deleteItem(this.caller, paths.deluserdynamicsreplys, this.token, replyId);
     if (!ok) return;
     this.caller.guard(() => {
@@ -182,8 +185,7 @@ export class PlazapageController extends Controller {
 
   /** The "more" icon of a post. */
   openPostMenu(post: UserDynamics): Promise<void> {
-    GlobalConfigurationInfo.idcomplaint = idNumber(post.id);
-    plazaValues.complainttype = 1;
+    this.selected = { kind: 'post', id: post.id ?? '' };
     this.menuPost.value = post;
     return this.getSubmenu();
   }
@@ -202,7 +204,7 @@ export class PlazapageController extends Controller {
   /** "删除" in the menu: the dialog for what the menu was opened for; a confirmation closes the menu. */
   async menuDelete(): Promise<void> {
     const confirmed =
-      plazaValues.complainttype === 1
+      this.selected.kind === 'post'
         ? await this.showAlertDialog()
         : await this.showAlertDialogReplys();
     if (confirmed) this.submenu.answer(undefined);
@@ -212,7 +214,7 @@ export class PlazapageController extends Controller {
   menuReport(): void {
     const author = this.menuForAuthor.value ? this.menuPost.value?.userid : undefined;
     if (author) reportMember(this.navigator, author);
-    else this.navigator.push('/reportpage');
+    else this.navigator.push('/reportpage', this.selected);
   }
 
   /** "拉黑" on someone else's post: asked first, over the menu, as deleting is. */
@@ -246,7 +248,7 @@ export class PlazapageController extends Controller {
   }
 
   deluserdynamics(): Promise<void> {
-    return this.list.deletePost(GlobalConfigurationInfo.idcomplaint.toString());
+    return this.list.deletePost(this.selected.id);
   }
 
   /** "发动态". */

@@ -3,11 +3,7 @@ import { NETWORK_TEXT } from '@/app/common/externalmodule/serviceCaller';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { HttpsAPI } from '@/app/common/externalmodule/httpAPI';
 import { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
-import { GlobalConfigurationInfo } from '@/app/common/global/globalConfigurationInfo';
 import { GlobalController } from '@/app/common/global/globalController';
-import { testNavigator } from '@/app/core/page.testkit';
-import { UserDynamics } from '@/app/data/userdynamics';
-import { PlazapageController } from '@/app/modules/plazapage/controllers/plazapage_controller';
 import {
   type LocalServer,
   requestOfEnvelope,
@@ -68,62 +64,33 @@ describe('the seven types choose one', () => {
       '网络暴力',
     ],
   ] as const)('%s', (_case, ticks, details) => {
-    const c = new ReportpageController(global(), caller());
+    const c = new ReportpageController({ kind: 'post', id: '7' }, global(), caller());
     for (const [row, value] of ticks) tick(c, row, value);
     expect(c.checks.filter((check) => check.value).length).toBeLessThanOrEqual(1);
     expect([c.getComplaintDetails(), c.isChecked()]).toEqual([details, details !== '']);
   });
 });
 
-describe('the report request names what the plaza menu was opened for', () => {
-  const nav = testNavigator();
-  nav.setRoutes([{ path: '/tabs', view: { render: () => null }, binding: { dependencies() {} } }]);
-
+describe('the report names what its push carries', () => {
   test.each([
-    [
-      'a post, from its "more" icon',
-      (plaza: PlazapageController) =>
-        plaza.openPostMenu(Object.assign(new UserDynamics(), { id: '9007199254740993' })),
-      { action: '1', idcomplaint: '9007199254740993' },
-    ],
-    [
-      'a reply, touched before the long press',
-      async (plaza: PlazapageController) => {
-        plaza.list.dynamicsList.value = [
-          Object.assign(new UserDynamics(), { id: '5', replys: '1' }),
-        ];
-        answer(
-          serviceReply({
-            state: true,
-            body: { upam: JSON.stringify([{ id: '12345678901234567890' }]) },
-          }),
-        );
-        await plaza.getUserDynamicsReplys('5');
-        plaza.selectReply('5', 0);
-      },
-      { action: '2', idcomplaint: '12345678901234567890' },
-    ],
-  ])('%s', async (_case, select, fields) => {
-    const plaza = new PlazapageController(global(), caller(), nav);
-    void select(plaza);
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    await expect
-      .poll(() => GlobalConfigurationInfo.idcomplaint.toString())
-      .toBe(fields.idcomplaint);
+    [{ kind: 'post', id: '9007199254740993' }, '1'],
+    [{ kind: 'reply', id: '12345678901234567890' }, '2'],
+    [{ kind: 'member', id: '501' }, '3'],
+  ] as const)('%o is reported as kind %s', async (target, action) => {
     const g = global();
-    const c = new ReportpageController(g, caller());
-    const before = server.seen.length;
+    const c = new ReportpageController(target, g, caller());
     answer(serviceReply({ state: true, msg: '举报成功' }));
 
     await c.complaint('其他');
 
-    const request = requestOfEnvelope(server.seen[before]!.body) as Record<string, unknown>;
-    expect(server.seen[before]!.url).toBe('/qivo/complaint/');
+    const request = requestOfEnvelope(server.seen[0]!.body) as Record<string, unknown>;
+    expect(server.seen[0]!.url).toBe('/qivo/complaint/');
     expect(request).toEqual({
       ...Object.fromEntries(Object.keys(request).map((key) => [key, null])),
       token: g.token.value,
       details: '其他',
-      ...fields,
+      action,
+      idcomplaint: target.id,
     });
     expect(toast()).toBe(THANKS);
   });
@@ -137,7 +104,7 @@ test.each([
   ],
   ['a reply that does not decode says the network failed', '%%%', NETWORK_TEXT],
 ])('%s and the choice stays', async (_case, reply, shown) => {
-  const c = new ReportpageController(global(), caller());
+  const c = new ReportpageController({ kind: 'post', id: '7' }, global(), caller());
   tick(c, 3, true);
   answer(reply);
   await c.complaint(c.getComplaintDetails());

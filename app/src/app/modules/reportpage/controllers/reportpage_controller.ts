@@ -1,11 +1,10 @@
 import { ref, type Ref } from 'vue';
 import { showMessage } from '@/app/common/customview/toast';
-import { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
-import { GlobalConfigurationInfo } from '@/app/common/global/globalConfigurationInfo';
-import { GlobalController } from '@/app/common/global/globalController';
+import type { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
+import type { GlobalController } from '@/app/common/global/globalController';
 import { paths } from '@/app/common/paths';
 import { Controller } from '@/app/core/controller';
-import { plazaValues } from '@/app/modules/plazapage/controllers/plaza_values';
+import { REPORT_KINDS, type ReportTarget } from '@/app/data/reporttarget';
 
 /** The complaint types in screen order; each text is both the label and the value sent. */
 export const COMPLAINT_TYPES = [
@@ -20,12 +19,13 @@ export const COMPLAINT_TYPES = [
 
 export const THANKS = '感谢您为净化网络环境做出的努力';
 
-/** Reports the post or reply last chosen in the plaza's item menu. */
+/** Reports what its push names: a post, a reply or a member. */
 export class ReportpageController extends Controller {
   /** One flag per type, in screen order; at most one is true. */
   readonly checks: readonly Ref<boolean>[] = COMPLAINT_TYPES.map(() => ref(false));
 
   constructor(
+    readonly target: ReportTarget,
     readonly globalController: GlobalController,
     readonly caller: ServiceCaller,
   ) {
@@ -82,12 +82,11 @@ export class ReportpageController extends Controller {
     return row < 0 ? '' : COMPLAINT_TYPES[row]!;
   }
 
-  /** Sends the report of the item the plaza's menu was opened for. */
   async complaint(details: string): Promise<void> {
     const data = await this.caller.send(paths.complaint, {
       token: this.globalController.token.value,
-      action: String(plazaValues.complainttype),
-      idcomplaint: GlobalConfigurationInfo.idcomplaint.toString(),
+      action: REPORT_KINDS[this.target.kind],
+      idcomplaint: this.target.id,
       details,
     });
     if (data === undefined || this.caller.gone) return;
