@@ -78,6 +78,8 @@ onEachDatabase('chat: messages', (service) => {
       ["someone else's match", { id: otherId }, '会话不存在'],
       ['nothing to say', { text: '  \n ' }, '消息不能为空'],
       ['too long', { text: '好'.repeat(501) }, '消息最多500字'],
+      // One character on screen, 30 kB stored.
+      ['a letter under marks', { text: `a${'\u0301'.repeat(15_000)}` }, '消息最多500字'],
       ['a control character', { text: 'hi\u0007' }, '消息不能包含控制字符'],
       ['a lone surrogate', { text: 'a\ud800b' }, '消息包含无法识别的字符'],
       [

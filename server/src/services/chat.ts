@@ -34,8 +34,8 @@ import { chatMessage, matchShow, userShow } from './records';
 import { Refusal } from './refusal';
 import {
   MAX_ROW_ID,
-  charCount,
-  isWellFormed,
+  boundedCount,
+  checkText,
   parseId,
   parsePaging,
   storableText,
@@ -121,11 +121,13 @@ export async function chatMessages(
 
 /** Text as a message holds it: trimmed, line breaks kept, nothing that would not display. */
 export function messageText(raw: string | undefined): string {
-  const text = (raw ?? '').replace(/\r\n?/g, '\n').trim();
-  if (!isWellFormed(text)) throw new Refusal('INVALID', '消息包含无法识别的字符');
-  if (charCount(text) > MAX_TEXT) throw new Refusal('INVALID', TOO_LONG);
-  if (!storableText(text, true)) throw new Refusal('INVALID', '消息不能包含控制字符');
-  return text;
+  return checkText(raw, {
+    label: '消息',
+    min: 0,
+    max: MAX_TEXT,
+    multiline: true,
+    tooLongMsg: TOO_LONG,
+  });
 }
 
 /** A picture a member may send: the rule of post pictures, so a fix to that one holds here too. */
@@ -137,7 +139,7 @@ function messageImage(deps: Deps, senderId: number, raw: string | undefined): st
 
 function messageNonce(raw: string | undefined): string {
   const nonce = (raw ?? '').trim();
-  const n = charCount(nonce);
+  const n = boundedCount(nonce, MAX_NONCE);
   if (n < 1 || n > MAX_NONCE || !storableText(nonce)) throw new Refusal('INVALID', '参数错误');
   return nonce;
 }

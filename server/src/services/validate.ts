@@ -11,6 +11,20 @@ export function charCount(text: string): number {
   return Array.from(graphemes.segment(text)).length;
 }
 
+/**
+ * Code points a text may hold for each character its field allows. A field full of family
+ * emoji (seven code points each) still fits; a letter under thousands of combining marks, one
+ * character on screen and tens of kilobytes stored, does not.
+ */
+export const CODE_POINTS_PER_CHAR = 8;
+
+/** charCount, or Infinity once the text holds more code points than `max` characters may. */
+export function boundedCount(text: string, max: number): number {
+  let points = 0;
+  for (const _ of text) if (++points > max * CODE_POINTS_PER_CHAR) return Infinity;
+  return charCount(text);
+}
+
 // Line breaks belong in the multi-line fields; every other control character is refused.
 const CONTROL = /\p{Cc}/u;
 const CONTROL_BUT_NEWLINE = /[^\P{Cc}\n]/u;
@@ -34,14 +48,17 @@ export interface TextRule {
   multiline?: boolean;
   /** Message when the text is empty after trimming. */
   emptyMsg?: string;
+  /** Message when it is too long; by default the range. */
+  tooLongMsg?: string;
 }
 
 /** Trims, then checks length and characters; the refusal names the rule that failed. */
 export function checkText(raw: string | undefined, rule: TextRule): string {
   const text = (raw ?? '').replace(/\r\n?/g, '\n').trim();
   if (!isWellFormed(text)) throw new Refusal('INVALID', `${rule.label}包含无法识别的字符`);
-  const n = charCount(text);
+  const n = boundedCount(text, rule.max);
   if (n === 0 && rule.min > 0) throw new Refusal('INVALID', rule.emptyMsg ?? `请输入${rule.label}`);
+  if (n > rule.max && rule.tooLongMsg !== undefined) throw new Refusal('INVALID', rule.tooLongMsg);
   if (n < rule.min || n > rule.max) {
     throw new Refusal('INVALID', `${rule.label}长度应为${rule.min}-${rule.max}个字符`);
   }
