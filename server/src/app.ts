@@ -13,6 +13,7 @@ import {
 } from './config';
 import type { DatabaseHandle } from './db/database';
 import {
+  ClientGone,
   DEFAULT_LIMITS,
   boundedBody,
   capPerClient,
@@ -90,7 +91,8 @@ export interface AppOptions {
   socketTimes?: Partial<SocketTimes>;
   /** Time limits and the per-client connection cap; tests shorten them. */
   limits?: Partial<ConnectionLimits>;
-  logger?: boolean;
+  /** Whether to log, or where and from which level (tests read the lines). */
+  logger?: boolean | { level?: string; stream?: { write(line: string): void } };
 }
 
 const TEXT = 'text/plain; charset=utf-8';
@@ -214,6 +216,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.setErrorHandler(
     (err: { statusCode?: number; message?: string; code?: string }, request, reply) => {
+      // Common and harmless (a phone that lost its signal): one quiet line, no stack.
+      if (err instanceof ClientGone) {
+        request.log.info({ reason: err.reason }, err.message);
+        return reply.code(400).type(TEXT).send(err.message);
+      }
       if (closesAfter(err)) reply.header('connection', 'close');
       const status =
         err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500

@@ -148,8 +148,20 @@ export function boundedBody(limit: number, overflow = OVERFLOW_READ_BYTES) {
     payload.on('end', () =>
       size > limit ? tooLarge() : finish(null, Buffer.concat(chunks, size)),
     );
-    payload.on('error', (err) => finish(err));
+    payload.on('error', (err) => finish(payload.destroyed ? clientGone(err) : err));
   };
+}
+
+/** A request whose client went away before its body was read: nobody is left to answer. */
+export class ClientGone extends Error {
+  readonly statusCode = 400;
+  constructor(readonly reason: string) {
+    super('request aborted by the client');
+  }
+}
+
+function clientGone(err: Error & { code?: string }): Error {
+  return err.code === 'ECONNRESET' || err.message === 'aborted' ? new ClientGone(err.message) : err;
 }
 
 /** Whether an error is a body past its limit: its answer ends the connection. */

@@ -169,3 +169,33 @@ describe('slow clients', () => {
     for (const c of busy) c.socket.destroy();
   });
 });
+
+describe('a client that goes away mid-request', () => {
+  it('is logged once, at info, without a stack', async () => {
+    const lines: Record<string, unknown>[] = [];
+    const logged = await buildApp({
+      database,
+      config: { timeZone: 'Asia/Shanghai', corsOrigins: '*', appDist: undefined },
+      photoBase: 'http://bukt01.localhost:9000',
+      sms: new DevelopmentSmsSender(() => undefined),
+      logger: {
+        level: 'info',
+        stream: { write: (line) => void lines.push(JSON.parse(line) as Record<string, unknown>) },
+      },
+    });
+    await logged.listen({ host: '127.0.0.1', port: 0 });
+    try {
+      const socket = connect((logged.server.address() as AddressInfo).port, '127.0.0.1');
+      await new Promise((resolve) => socket.once('connect', resolve));
+      socket.write('POST /qivo/login/ HTTP/1.1\r\nHost: x\r\nContent-Length: 1000\r\n\r\nabc');
+      await expect.poll(() => lines.some((l) => l.msg === 'incoming request')).toBe(true);
+      socket.destroy();
+      await expect.poll(() => lines.filter((l) => l.reqId === 'req-1').length).toBe(2);
+      const [, gone] = lines.filter((l) => l.reqId === 'req-1');
+      expect(gone).toMatchObject({ level: 30, msg: 'request aborted by the client' });
+      expect(JSON.stringify(gone)).not.toContain('stack');
+    } finally {
+      await logged.close();
+    }
+  });
+});
