@@ -2,12 +2,15 @@
 // Debian's docker-compose and nginx are installed, as CI installs them) what those tools make of
 // them. Run with `node --test scripts/`.
 import assert from 'node:assert/strict';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { tsImport } from 'tsx/esm/api';
+import WebSocket from 'ws';
 import { parse } from 'yaml';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -123,31 +126,39 @@ test('docker-compose reads the file as a whole', (t) => {
   assert.match(refused.stderr, /set \w+ in \.env/);
 });
 
+/** A folder for nginx with a throwaway certificate; the shipped configuration edited by `edit`. */
+function proxyFolder(edit = (conf) => conf) {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'miravel-proxy-'));
+  mkdirSync(path.join(dir, 'certs'));
+  execFileSync(
+    'openssl',
+    [
+      ...['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=test'],
+      ...[
+        '-keyout',
+        path.join(dir, 'certs/privkey.pem'),
+        '-out',
+        path.join(dir, 'certs/fullchain.pem'),
+      ],
+    ],
+    { stdio: 'pipe' },
+  );
+  const conf = edit(
+    read('deploy/proxy.conf').replaceAll('/etc/nginx/certs', path.join(dir, 'certs')),
+  );
+  writeFileSync(path.join(dir, 'site.conf'), conf);
+  writeFileSync(
+    path.join(dir, 'nginx.conf'),
+    `pid ${dir}/nginx.pid;\nerror_log ${dir}/error.log;\nevents {}\nhttp {\n  access_log off;\n  include ${dir}/site.conf;\n}\n`,
+  );
+  return dir;
+}
+
 test('nginx accepts the proxy configuration', (t) => {
   if (!needTool(t, 'nginx', 'nginx-light')) return;
   if (!needTool(t, 'openssl', 'openssl')) return;
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'miravel-proxy-'));
+  const dir = proxyFolder();
   try {
-    mkdirSync(path.join(dir, 'certs'));
-    execFileSync(
-      'openssl',
-      [
-        ...['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=test'],
-        ...[
-          '-keyout',
-          path.join(dir, 'certs/privkey.pem'),
-          '-out',
-          path.join(dir, 'certs/fullchain.pem'),
-        ],
-      ],
-      { stdio: 'pipe' },
-    );
-    const conf = read('deploy/proxy.conf').replaceAll('/etc/nginx/certs', path.join(dir, 'certs'));
-    writeFileSync(path.join(dir, 'site.conf'), conf);
-    writeFileSync(
-      path.join(dir, 'nginx.conf'),
-      `pid ${dir}/nginx.pid;\nerror_log ${dir}/error.log;\nevents {}\nhttp {\n  access_log off;\n  include ${dir}/site.conf;\n}\n`,
-    );
     const checked = spawnSync('nginx', ['-t', '-p', dir, '-c', path.join(dir, 'nginx.conf')], {
       encoding: 'utf8',
     });
@@ -156,3 +167,124 @@ test('nginx accepts the proxy configuration', (t) => {
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** Resolves once `fits` holds for what the child printed so far; rejects if it exits first. */
+function printed(child, fits) {
+  let out = '';
+  return new Promise((resolve, reject) => {
+    const look = (chunk) => {
+      out += chunk;
+      const found = fits(out);
+      if (found) resolve(found);
+    };
+    child.stdout?.on('data', look);
+    child.stderr?.on('data', look);
+    child.once('exit', (code) => reject(new Error(`exited ${code}: ${out}`)));
+  });
+}
+
+test(
+  'the app socket reaches a real service through the shipped proxy',
+  { timeout: 60_000 },
+  async (t) => {
+    if (!needTool(t, 'nginx', 'nginx-light')) return;
+    if (!needTool(t, 'openssl', 'openssl')) return;
+    const { envelope, readAnswer } = await tsImport('../server/test/wire.ts', import.meta.url);
+    const data = mkdtempSync(path.join(os.tmpdir(), 'miravel-proxied-'));
+    const children = [];
+    let dir;
+    try {
+      const service = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+        cwd: path.join(root, 'server'),
+        env: {
+          ...process.env,
+          ...{ WORKERS: '1', PORT: '0', DOCS_PORT: '0', BUCKET_PORT: '0', DATA_DIR: data },
+          ...{ NODE_ENV: 'test', DATABASE_URL: '', HOST: '127.0.0.1' },
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      children.push(service);
+      const apiPort = Number(
+        (await printed(service, (out) => /API +http:\/\/127\.0\.0\.1:(\d+)\//.exec(out)))[1],
+      );
+      const [plain, tls, docs] = [await freePort(), await freePort(), await freePort()];
+      // The same file with this machine's ports and addresses in place of the deployment's.
+      dir = proxyFolder((conf) =>
+        conf
+          .replace('listen 80;', `listen 127.0.0.1:${plain};`)
+          .replace('listen 443 ssl;', `listen 127.0.0.1:${tls} ssl;`)
+          .replace('listen 8888 ssl;', `listen 127.0.0.1:${docs} ssl;`)
+          .replaceAll('http://api:8080', `http://127.0.0.1:${apiPort}`),
+      );
+      const proxy = spawn(
+        'nginx',
+        ['-p', dir, '-c', path.join(dir, 'nginx.conf'), '-g', 'daemon off; master_process off;'],
+        { stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      children.push(proxy);
+
+      const post = async (name, fields) => {
+        const res = await fetch(`http://127.0.0.1:${apiPort}/qivo/${name}/`, {
+          method: 'POST',
+          body: envelope(fields),
+        });
+        return readAnswer(await res.text());
+      };
+      const phone = '16900000001';
+      assert.equal((await post('sendemail', { phone })).state, true);
+      const { code } = await (await fetch(`http://127.0.0.1:${apiPort}/_dev/sms/${phone}`)).json();
+      const login = await post('login', { phone, codenumber: code, devicetype: '1' });
+      assert.equal(login.state, true, login.msg);
+
+      let socket;
+      for (let tries = 0; ; tries++) {
+        try {
+          socket = await new Promise((resolve, reject) => {
+            const ws = new WebSocket(`wss://127.0.0.1:${tls}/qivo/socket`, {
+              rejectUnauthorized: false,
+            });
+            ws.once('open', () => resolve(ws));
+            ws.once('error', reject);
+          });
+          break;
+        } catch (err) {
+          // nginx may not listen yet; a refusal of the upgrade itself fails at once.
+          if (!/ECONNREFUSED/.test(String(err)) || tries > 50) throw err;
+          await new Promise((r) => setTimeout(r, 100));
+        }
+      }
+      const frames = [];
+      const next = (type) =>
+        new Promise((resolve, reject) => {
+          const had = frames.find((f) => f.type === type);
+          if (had) return resolve(had);
+          socket.on('message', (raw) => {
+            const f = JSON.parse(String(raw));
+            if (f.type === type) resolve(f);
+          });
+          socket.once('close', (code) => reject(new Error(`closed ${code}`)));
+        });
+      socket.on('message', (raw) => frames.push(JSON.parse(String(raw))));
+      socket.send(JSON.stringify({ type: 'hello', token: login.body.token, after: '0' }));
+      assert.deepEqual(await next('ready'), { type: 'ready', unread: '0' });
+      socket.send(JSON.stringify({ type: 'ping' }));
+      assert.deepEqual(await next('pong'), { type: 'pong' });
+      socket.close();
+    } finally {
+      for (const child of children) child.kill('SIGKILL');
+      rmSync(data, { recursive: true, force: true });
+      if (dir) rmSync(dir, { recursive: true, force: true });
+    }
+  },
+);
