@@ -25,6 +25,21 @@ async function matched(s: TestService): Promise<[Someone, Someone, string]> {
   return [a, b, row!.id!];
 }
 
+/** One field of each row on the first page a member reads at a path. */
+async function firstPage(
+  s: TestService,
+  who: Someone,
+  name: string,
+  fields: Record<string, string> = {},
+  field = 'id',
+): Promise<string[]> {
+  const answer = await s.call(name, { token: who.token, skip: '0', take: '50', ...fields });
+  return listOf(answer).map((row) => row[field]!);
+}
+
+const cardsOf = (s: TestService, who: Someone) =>
+  firstPage(s, who, 'loaduserslidephoto', { action: 'all' });
+
 let nonceSeq = 0;
 const say = (
   s: TestService,
@@ -285,10 +300,7 @@ onEachDatabase('chat: ending and keeping away', (service) => {
       expect((await say(s, who, id, '还在吗')).msg).toBe('会话不存在');
       expect((await s.call('unmatch', { token: who.token, id })).msg).toBe('会话不存在');
     }
-    const cards = listOf(
-      await s.call('loaduserslidephoto', { token: a.token, action: 'all', skip: '0', take: '50' }),
-    );
-    expect(cards.map((c) => c.id)).not.toContain(b.id);
+    expect(await cardsOf(s, a)).not.toContain(b.id);
   });
 
   it('refuses to block oneself or no one', async () => {
@@ -329,37 +341,11 @@ onEachDatabase('chat: ending and keeping away', (service) => {
     const c = await someone(s);
     await s.call('likesandpass', { token: b.token, action: 'likes', id: c.id });
 
-    const feedOf = async (who: Someone) =>
-      listOf(await s.call('getuserdynamics', { token: who.token, skip: '0', take: '50' })).map(
-        (p) => p.id,
-      );
-    const repliesOf = async (who: Someone) =>
-      listOf(
-        await s.call('getuserdynamicsreplys', {
-          token: who.token,
-          id: open,
-          skip: '0',
-          take: '50',
-        }),
-      ).map((r) => r.text);
-    const cardsOf = async (who: Someone) =>
-      listOf(
-        await s.call('loaduserslidephoto', {
-          token: who.token,
-          action: 'all',
-          skip: '0',
-          take: '50',
-        }),
-      ).map((m) => m.id);
-    const likedMe = async (who: Someone) =>
-      listOf(
-        await s.call('loaduserslidephoto', {
-          token: who.token,
-          action: 'likedme',
-          skip: '0',
-          take: '50',
-        }),
-      ).map((m) => m.id);
+    const feedOf = (who: Someone) => firstPage(s, who, 'getuserdynamics');
+    const repliesOf = (who: Someone) =>
+      firstPage(s, who, 'getuserdynamicsreplys', { id: open }, 'text');
+    const likedMe = (who: Someone) =>
+      firstPage(s, who, 'loaduserslidephoto', { action: 'likedme' });
 
     expect(await s.call('blockmember', { token: a.token, action: 'add', id: b.id })).toMatchObject({
       state: true,
@@ -395,8 +381,8 @@ onEachDatabase('chat: ending and keeping away', (service) => {
     const [x, y] = [await someone(s), await someone(s)];
     await s.call('likesandpass', { token: x.token, action: 'likes', id: y.id });
     await s.call('blockmember', { token: y.token, action: 'add', id: x.id });
-    expect(await cardsOf(x)).not.toContain(y.id);
-    expect(await cardsOf(y)).not.toContain(x.id);
+    expect(await cardsOf(s, x)).not.toContain(y.id);
+    expect(await cardsOf(s, y)).not.toContain(x.id);
     expect(await likedMe(y)).not.toContain(x.id);
     expect(
       (await s.call('likesandpass', { token: y.token, action: 'likes', id: x.id })).body?.match,
@@ -421,21 +407,12 @@ onEachDatabase('chat: ending and keeping away', (service) => {
   it('a block takes the member out of a deck ranked before it', async () => {
     const s = service();
     const [x, y] = [await someone(s), await someone(s)];
-    const cardsOf = async (who: Someone) =>
-      listOf(
-        await s.call('loaduserslidephoto', {
-          token: who.token,
-          action: 'all',
-          skip: '0',
-          take: '50',
-        }),
-      ).map((m) => m.id);
     // Nobody joins in between, so the second page comes from the deck already ranked.
-    expect(await cardsOf(y)).toContain(x.id);
+    expect(await cardsOf(s, y)).toContain(x.id);
     expect((await s.call('blockmember', { token: x.token, action: 'add', id: y.id })).state).toBe(
       true,
     );
-    expect(await cardsOf(y)).not.toContain(x.id);
+    expect(await cardsOf(s, y)).not.toContain(x.id);
   });
 
   it('keeps a report of a member with the member as its target', async () => {

@@ -1,38 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeCloud } from './fake-cloud';
 import { envelope, readAnswer, type Answer } from './harness';
+import { spawnService, type SpawnedService } from './spawned';
 
 const url = process.env.DATABASE_URL;
-
-interface Instance {
-  child: ChildProcess;
-  port: number;
-  out: () => string;
-}
-
-/** A production start as a deployment runs it: its own process, two workers, settings only. */
-async function startInstance(env: NodeJS.ProcessEnv, dir: string): Promise<Instance> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join('src', 'main.ts')], {
-    env: { ...process.env, ...env, DATA_DIR: dir },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  child.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  const port = await new Promise<number>((resolve, reject) => {
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /API +http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
-      if (m) resolve(Number(m[1]));
-    });
-    child.once('exit', (code) => reject(new Error(`exited ${code}: ${out}`)));
-  });
-  return { child, port, out: () => out };
-}
 
 async function call(port: number, name: string, fields: Record<string, string>) {
   const res = await fetch(`http://127.0.0.1:${port}/qivo/${name}/`, {
@@ -61,51 +33,36 @@ describe.runIf(url)('two instances on one PostgreSQL', () => {
   const cloud = new FakeCloud();
   const database = `miravel_two_${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
   const admin = new pg.Client({ connectionString: url });
-  const dirs: string[] = [];
-  let a: Instance;
-  let b: Instance;
+  let a: SpawnedService;
+  let b: SpawnedService;
 
   beforeAll(async () => {
     await admin.connect();
     await admin.query(`create database ${database}`);
-    const sms = await cloud.start();
-    cloud.knowKey('LTAIsmsTwoKey00001', 'twoSecret');
+    await cloud.start();
     cloud.on('SendSms', { status: 200, body: { Code: 'OK', Message: 'OK' } });
     const own = new URL(url!);
     own.pathname = `/${database}`;
     const env = {
       NODE_ENV: 'production',
-      PORT: '0',
-      DOCS_PORT: '0',
       WORKERS: '2',
       DATABASE_CONNECTIONS: '4',
       DATABASE_URL: own.href,
       OSS_ACCESS_KEY_ID: 'LiveKeyId',
       OSS_ACCESS_KEY_SECRET: 'LiveKeySecret',
       OSS_ENDPOINT: 'oss.example.com',
-      SMS_PROVIDER: 'dysms',
-      SMS_ENDPOINT: sms,
-      SMS_ACCESS_KEY_ID: 'LTAIsmsTwoKey00001',
-      SMS_ACCESS_KEY_SECRET: 'twoSecret',
-      SMS_SIGN_NAME: '米拉维',
-      SMS_TEMPLATE_CODE: 'SMS_000002',
-    };
-    const dir = () => {
-      const d = mkdtempSync(join(tmpdir(), 'miravel-instance-'));
-      dirs.push(d);
-      return d;
+      ...cloud.smsEnv(),
     };
     // Started together, as a deployment does: the migrations' lock keeps them apart.
-    [a, b] = await Promise.all([startInstance(env, dir()), startInstance(env, dir())]);
+    [a, b] = await Promise.all([spawnService(env), spawnService(env)]);
   }, 90_000);
 
   afterAll(async () => {
-    a?.child.kill('SIGKILL');
-    b?.child.kill('SIGKILL');
+    a?.kill();
+    b?.kill();
     await cloud.stop();
     await admin.query(`drop database if exists ${database} with (force)`);
     await admin.end();
-    for (const d of dirs) rmSync(d, { recursive: true, force: true });
   });
 
   it('signs in on one, posts and likes on the other, and each sees the other; a stop is clean', async () => {
