@@ -4,19 +4,23 @@
  * one process and once in several (the default number of workers; half the cores on PostgreSQL,
  * which shares the machine). Each table starts with the ceiling: a plain route in as many
  * processes that decodes an envelope and answers one of a feed page's size. Then the mixed run:
- * the feed read while others like, post and reply. With --million, a second table shows the first and the deepest page at
- * 1,000,000 posts.
- * Traffic goes to 127.0.0.1 only.
+ * the feed read while others like, post and reply. Then the chat's growth runs (the match list with
+ * none and with many unread, sending with a short and a long history), the cards against the feed
+ * page, and the feed's growth runs: the first and the deepest page at 10,000 posts, with --million
+ * at 1,000,000 too (--sizes 10000,100000 names others). Every figure is the CPU a request cost the
+ * service and its PostgreSQL backends, against the ceiling's measured in the same minutes, with
+ * the machine's load beside it. Traffic goes to 127.0.0.1 only.
  *
  *   npm run bench [-- --million] [-- --seconds 10]
  *
- * While working on one path: --db sqlite|postgres, --workers N (instead of 1 and the default) and
- * --path TEXT (the paths whose names contain it; "mixed" for the mixed run) narrow the run.
+ * While working on one path: --db sqlite|postgres, --only feed,chat,cards,growth, --workers N
+ * (instead of 1 and the default) and --path TEXT (the paths whose names contain it; "mixed" for
+ * the mixed run) narrow the run.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
@@ -31,6 +35,8 @@ import {
 import { toDbTime } from '../server/src/db/time';
 import { tokenHash } from '../server/src/services/account';
 import { envelope, readAnswer } from '../server/test/wire';
+import { fillChat, type ChatFilled } from './chat-fill';
+import { CpuMeter, namedUrl } from './cpu';
 import { fillMeeting, MEETING_MEMBERS, SWIPED_THROUGH, type MeetingFilled } from './meeting-fill';
 
 const args = process.argv.slice(2);
@@ -42,6 +48,11 @@ const MILLION = args.includes('--million');
 const SECONDS = Number(flag('--seconds') ?? process.env.BENCH_SECONDS ?? '8');
 const ONLY_DB = flag('--db');
 const ONLY_PATH = flag('--path');
+const ONLY_PART = flag('--only');
+/** The feed's growth runs: the first and the deepest page at each size. */
+const GROWTH_SIZES = (flag('--sizes') ?? (MILLION ? '10000,1000000' : '10000'))
+  .split(',')
+  .map(Number);
 const MEMBERS = 50;
 const BATCH = 1_000;
 const CONNECTIONS = 50;
@@ -133,7 +144,14 @@ interface Figures {
   p50: number;
   p99: number;
   failed: number;
+  /** CPU per request, of the service's processes and of its PostgreSQL backends, in ms. */
+  serviceMs: number;
+  databaseMs: number;
 }
+
+/** How many of the path's requests the ceiling's CPU would answer: the figure the goals name. */
+const cpuRatio = (ceiling: Figures, f: Figures): number =>
+  (ceiling.serviceMs + ceiling.databaseMs) / (f.serviceMs + f.databaseMs);
 
 let bodySeq = 0;
 
@@ -146,6 +164,10 @@ interface LoadOptions {
   overallRate?: number;
   /** Instead of the path's bodies: writes to several paths, one picked at random a request. */
   writes?: { path: string; body: string }[];
+  /** The bodies carry "NONCE", which each request replaces with one of its own. */
+  unique?: boolean;
+  /** Counts the CPU the load cost. */
+  meter?: CpuMeter;
 }
 
 async function load(
@@ -157,9 +179,14 @@ async function load(
 ): Promise<Figures> {
   const file = join(scratch, `bodies-${++bodySeq}.json`);
   writeFileSync(file, JSON.stringify(options.writes ?? bodies));
-  const hook = options.writes ? 'mixed-request.cjs' : 'load-request.cjs';
+  const hook = options.writes
+    ? 'mixed-request.cjs'
+    : options.unique
+      ? 'unique-request.cjs'
+      : 'load-request.cjs';
   // The hooks run in autocannon's threads, which read these when they start.
   process.env[options.writes ? 'BENCH_WRITES_FILE' : 'BENCH_BODIES_FILE'] = file;
+  const before = await options.meter?.snapshot();
   const result = await autocannon({
     url,
     connections: options.connections ?? CONNECTIONS,
@@ -175,12 +202,62 @@ async function load(
       },
     ],
   });
+  const spent = before && (await options.meter!.since(before));
+  const n = Math.max(1, result.requests.total);
   return {
     rps: result.requests.average,
     p50: result.latency.p50,
     p99: result.latency.p99,
     failed: result.non2xx + result.errors + result.timeouts,
+    serviceMs: (spent?.serviceMs ?? 0) / n,
+    databaseMs: (spent?.databaseMs ?? 0) / n,
   };
+}
+
+/** A service started for measuring, with the meter of its CPU. */
+interface Served {
+  child: ChildProcess;
+  port: number;
+  url: string;
+  meter: CpuMeter;
+}
+
+async function served(
+  workers: number,
+  settings: DatabaseSettings | undefined,
+  ceiling?: string,
+): Promise<Served> {
+  const named =
+    settings?.kind === 'postgres' ? { ...settings, url: namedUrl(settings.url) } : settings;
+  const { child, port } = await serve(workers, named, ceiling);
+  const databaseUrl = settings?.kind === 'postgres' ? settings.url : undefined;
+  return {
+    child,
+    port,
+    url: `http://127.0.0.1:${port}`,
+    meter: new CpuMeter(child.pid!, databaseUrl),
+  };
+}
+
+async function stopServed(s: Served): Promise<void> {
+  await s.meter.close();
+  await stopChild(s.child);
+}
+
+/** The ceiling in as many processes, measured with its CPU. */
+async function measureCeiling(workers: number, upam: string, bodies: string[]): Promise<Figures> {
+  const plain = await served(workers, undefined, upam);
+  try {
+    await load(plain.url, '/qivo/ceiling/', bodies, WARM_SECONDS);
+    return await load(plain.url, '/qivo/ceiling/', bodies, SECONDS, { meter: plain.meter });
+  } finally {
+    await stopServed(plain);
+  }
+}
+
+function loadLine(): string {
+  const [one, five] = loadavg();
+  return `load ${one!.toFixed(2)} / ${five!.toFixed(2)} (1 / 5 min) on ${availableParallelism()} cores`;
 }
 
 /** Starts bench/serve.ts on a free port; resolves with the child and its port. */
@@ -233,17 +310,18 @@ interface Row {
   figures: Figures;
 }
 
+/** Rows against the ceiling: the CPU ratio is the figure; req/s shows what the machine allowed. */
 function table(title: string, ceiling: Figures, rows: Row[]): void {
-  console.log(`  ${title}`);
+  console.log(`  ${title}, ${loadLine()}`);
   console.log(
-    `    ${'path'.padEnd(34)}${'req/s'.padStart(9)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}${'of ceiling'.padStart(12)}`,
+    `    ${'path'.padEnd(40)}${'req/s'.padStart(8)}${'p50 ms'.padStart(8)}${'p99 ms'.padStart(8)}${'svc ms'.padStart(8)}${'db ms'.padStart(8)}${'cpu ratio'.padStart(11)}`,
   );
   for (const { name, figures: f } of [
     { name: 'ceiling (plain route)', figures: ceiling },
     ...rows,
   ]) {
     console.log(
-      `    ${name.padEnd(34)}${f.rps.toFixed(0).padStart(9)}${String(f.p50).padStart(9)}${String(f.p99).padStart(9)}${(f.rps / ceiling.rps).toFixed(2).padStart(12)}` +
+      `    ${name.padEnd(40)}${f.rps.toFixed(0).padStart(8)}${String(f.p50).padStart(8)}${String(f.p99).padStart(8)}${f.serviceMs.toFixed(3).padStart(8)}${f.databaseMs.toFixed(3).padStart(8)}${cpuRatio(ceiling, f).toFixed(2).padStart(11)}` +
         (f.failed > 0 ? `  (${f.failed} failed)` : ''),
     );
   }
@@ -285,30 +363,24 @@ async function measure(settings: DatabaseSettings, workers: number, filled: Fill
 
   const sized =
     settings.kind === 'postgres' ? { ...settings, poolSize: poolPerWorker(workers) } : settings;
-  const service = await serve(workers, sized);
+  const service = await served(workers, sized);
   let first: string;
   const rows: Row[] = [];
   try {
-    const url = `http://127.0.0.1:${service.port}`;
-    first = await ask(url, '/qivo/getuserdynamics/', every[0]![2][0]!);
+    first = await ask(service.url, '/qivo/getuserdynamics/', every[0]![2][0]!);
     for (const [name, path, bodies] of paths) {
-      await ask(url, path, bodies[1]!);
-      await load(url, path, bodies, WARM_SECONDS);
-      rows.push({ name, figures: await load(url, path, bodies) });
+      await ask(service.url, path, bodies[1]!);
+      await load(service.url, path, bodies, WARM_SECONDS);
+      rows.push({
+        name,
+        figures: await load(service.url, path, bodies, SECONDS, { meter: service.meter }),
+      });
     }
   } finally {
-    await stopChild(service.child);
+    await stopServed(service);
   }
   const upam = readAnswer(first).body?.upam ?? '';
-  const plain = await serve(workers, undefined, upam);
-  let ceiling: Figures;
-  try {
-    const plainUrl = `http://127.0.0.1:${plain.port}`;
-    await load(plainUrl, '/qivo/ceiling/', every[0]![2], WARM_SECONDS);
-    ceiling = await load(plainUrl, '/qivo/ceiling/', every[0]![2]);
-  } finally {
-    await stopChild(plain.child);
-  }
+  const ceiling = await measureCeiling(workers, upam, every[0]![2]);
   table(
     `${workers} worker${workers === 1 ? '' : 's'}, ${posts.toLocaleString('en')} posts`,
     ceiling,
@@ -353,10 +425,10 @@ async function mixed(
   });
   const sized =
     settings.kind === 'postgres' ? { ...settings, poolSize: poolPerWorker(workers) } : settings;
-  const service = await serve(workers, sized);
+  const service = await served(workers, sized);
   const feedPath = '/qivo/getuserdynamics/';
   try {
-    const url = `http://127.0.0.1:${service.port}`;
+    const url = service.url;
     await ask(url, feedPath, reads[0]!);
     for (const w of writes.slice(0, 20)) await ask(url, w.path, w.body);
     // The readers alone set the writers' rate, so that writes are about a fifth of the whole.
@@ -368,53 +440,104 @@ async function mixed(
         load(url, feedPath, [], seconds, { connections: MIXED_WRITERS, overallRate, writes }),
       ]);
     await both(WARM_SECONDS);
+    const before = await service.meter.snapshot();
     const [feed, written] = await both(SECONDS);
+    const spent = await service.meter.since(before);
     const total = feed.rps + written.rps;
     const failed = feed.failed + written.failed;
+    const perRequest = (spent.serviceMs + spent.databaseMs) / Math.max(1, total * SECONDS);
     console.log(
-      `  mixed, ${workers} worker${workers === 1 ? '' : 's'}: ${MIXED_READERS} connections read the feed while ${MIXED_WRITERS} like, post and reply`,
+      `  mixed, ${workers} worker${workers === 1 ? '' : 's'}: ${MIXED_READERS} connections read the feed while ${MIXED_WRITERS} like, post and reply; ${loadLine()}`,
     );
     console.log(
-      `    ${'feed req/s'.padStart(10)}${'feed p50'.padStart(10)}${'feed p99'.padStart(10)}${'writes/s'.padStart(10)}${'write share'.padStart(13)}${'of ceiling'.padStart(12)}`,
+      `    ${'feed req/s'.padStart(10)}${'feed p50'.padStart(10)}${'feed p99'.padStart(10)}${'writes/s'.padStart(10)}${'write share'.padStart(13)}${'cpu ms'.padStart(9)}${'cpu ratio'.padStart(11)}`,
     );
     console.log(
-      `    ${feed.rps.toFixed(0).padStart(10)}${`${feed.p50} ms`.padStart(10)}${`${feed.p99} ms`.padStart(10)}${written.rps.toFixed(0).padStart(10)}${`${((written.rps / total) * 100).toFixed(0)} %`.padStart(13)}${(total / ceiling.rps).toFixed(2).padStart(12)}` +
+      `    ${feed.rps.toFixed(0).padStart(10)}${`${feed.p50} ms`.padStart(10)}${`${feed.p99} ms`.padStart(10)}${written.rps.toFixed(0).padStart(10)}${`${((written.rps / total) * 100).toFixed(0)} %`.padStart(13)}${perRequest.toFixed(3).padStart(9)}${((ceiling.serviceMs + ceiling.databaseMs) / perRequest).toFixed(2).padStart(11)}` +
         (failed > 0 ? `  (${failed} failed)` : ''),
     );
   } finally {
-    await stopChild(service.child);
+    await stopServed(service);
   }
 }
 
-async function million(settings: DatabaseSettings, filled: Filled): Promise<void> {
+/** The first and the deepest page at one size, against the ceiling of the same minutes. */
+async function growth(settings: DatabaseSettings, filled: Filled): Promise<void> {
   const { tokens, posts } = filled;
-  const service = await serve(1, settings);
+  const service = await served(1, settings);
+  const rows: Row[] = [];
+  let first = '';
   try {
-    const url = `http://127.0.0.1:${service.port}`;
-    const rows: Row[] = [];
     for (const skip of [0, posts - 10]) {
       const bodies = bodiesFor(tokens, (token) =>
         envelope({ token, skip: String(skip), take: '10' }),
       );
-      await ask(url, '/qivo/getuserdynamics/', bodies[0]!);
-      await load(url, '/qivo/getuserdynamics/', bodies, WARM_SECONDS);
+      first ||= await ask(service.url, '/qivo/getuserdynamics/', bodies[0]!);
+      await load(service.url, '/qivo/getuserdynamics/', bodies, WARM_SECONDS);
       rows.push({
         name: `getuserdynamics skip ${skip.toLocaleString('en')}`,
-        figures: await load(url, '/qivo/getuserdynamics/', bodies),
+        figures: await load(service.url, '/qivo/getuserdynamics/', bodies, SECONDS, {
+          meter: service.meter,
+        }),
       });
     }
-    const [a, b] = rows as [Row, Row];
-    console.log(`  1 worker, ${posts.toLocaleString('en')} posts`);
-    for (const { name, figures: f } of rows) {
-      console.log(
-        `    ${name.padEnd(34)}${f.rps.toFixed(0).padStart(9)} req/s  p50 ${f.p50} ms  p99 ${f.p99} ms` +
-          (f.failed > 0 ? `  (${f.failed} failed)` : ''),
-      );
-    }
-    console.log(`    deepest page costs ${(a.figures.rps / b.figures.rps).toFixed(2)}x the first`);
   } finally {
-    await stopChild(service.child);
+    await stopServed(service);
   }
+  const ceiling = await measureCeiling(1, readAnswer(first).body?.upam ?? '', [
+    envelope({ token: tokens[0]!, skip: '0', take: '10' }),
+  ]);
+  table(`1 worker, ${posts.toLocaleString('en')} posts`, ceiling, rows);
+  const [a, b] = rows as [Row, Row];
+  console.log(
+    `    deepest page costs ${(cpuRatio(ceiling, a.figures) / cpuRatio(ceiling, b.figures)).toFixed(2)}x the first's CPU`,
+  );
+}
+
+/**
+ * The chat's growth runs: the match list of a member whose 40 matches hold 100 messages each,
+ * all read and none read; sending by a member who sent nothing and one who sent 50,000.
+ */
+async function chatGrowth(settings: DatabaseSettings): Promise<void> {
+  const handle = openDatabase(settings);
+  let filled: ChatFilled;
+  try {
+    await migrateToLatest(handle);
+    filled = await fillChat(handle);
+  } finally {
+    await handle.close();
+  }
+  const list = (token: string) => [envelope({ token, skip: '0', take: '20' })];
+  const send = (s: { token: string; match: number }) => [
+    envelope({ token: s.token, id: String(s.match), text: '在吗？', nonce: 'NONCE' }),
+  ];
+  const paths: [string, string, string[], boolean][] = [
+    ['matchlist, 40 matches, 0 unread', '/qivo/matchlist/', list(filled.readAll), false],
+    ['matchlist, 40 matches, 100 unread each', '/qivo/matchlist/', list(filled.readNone), false],
+    ['sendmessage, sent 0 before', '/qivo/sendmessage/', send(filled.fresh), true],
+    ['sendmessage, sent 50,000 before', '/qivo/sendmessage/', send(filled.busy), true],
+  ];
+  const service = await served(1, settings);
+  const rows: Row[] = [];
+  let upam = '';
+  try {
+    for (const [name, path, bodies, unique] of paths) {
+      if (!unique) upam ||= readAnswer(await ask(service.url, path, bodies[0]!)).body?.upam ?? '';
+      await load(service.url, path, bodies, WARM_SECONDS, { unique });
+      rows.push({
+        name,
+        figures: await load(service.url, path, bodies, SECONDS, { unique, meter: service.meter }),
+      });
+    }
+  } finally {
+    await stopServed(service);
+  }
+  const ceiling = await measureCeiling(1, upam, list(filled.readAll));
+  table('chat, 1 worker', ceiling, rows);
+  const [l0, l1, s0, s1] = rows.map((r) => cpuRatio(ceiling, r.figures)) as number[];
+  console.log(
+    `    100 unread each costs ${(l0! / l1!).toFixed(2)}x none; sent 50,000 costs ${(s0! / s1!).toFixed(2)}x sent 0`,
+  );
 }
 
 /**
@@ -448,44 +571,47 @@ async function meeting(settings: DatabaseSettings): Promise<void> {
   const workers = Number(ASKED_WORKERS ?? '1');
   const sized =
     settings.kind === 'postgres' ? { ...settings, poolSize: poolPerWorker(workers) } : settings;
-  const service = await serve(workers, sized);
+  const service = await served(workers, sized);
   const rows: Row[] = [];
   const ranking: number[] = [];
+  let first = '';
   try {
-    const url = `http://127.0.0.1:${service.port}`;
     // A viewer's first page ranks their deck: what every few hundred swipes cost once.
     for (const token of all) {
       const started = performance.now();
       await ask(
-        url,
+        service.url,
         '/qivo/loaduserslidephoto/',
         envelope({ token, action: 'all', skip: '0', take: '50' }),
       );
       ranking.push(performance.now() - started);
     }
     for (const [name, path, bodies] of paths) {
-      await ask(url, path, bodies[0]!);
-      await load(url, path, bodies, WARM_SECONDS);
-      rows.push({ name, figures: await load(url, path, bodies) });
+      const answer = await ask(service.url, path, bodies[0]!);
+      first ||= answer;
+      await load(service.url, path, bodies, WARM_SECONDS);
+      rows.push({
+        name,
+        figures: await load(service.url, path, bodies, SECONDS, { meter: service.meter }),
+      });
     }
   } finally {
-    await stopChild(service.child);
+    await stopServed(service);
   }
-  const feed = rows[0]!;
-  console.log(
-    `  ${workers} worker${workers === 1 ? '' : 's'}, ${MEETING_MEMBERS.toLocaleString('en')} members`,
+  const ceiling = await measureCeiling(workers, readAnswer(first).body?.upam ?? '', paths[0]![2]);
+  table(
+    `cards, ${workers} worker${workers === 1 ? '' : 's'}, ${MEETING_MEMBERS.toLocaleString('en')} members`,
+    ceiling,
+    rows,
   );
   ranking.sort((a, b) => a - b);
   console.log(
     `    ranking a swiped-through viewer's deck: median ${ranking[ranking.length >> 1]!.toFixed(0)} ms, worst ${ranking.at(-1)!.toFixed(0)} ms`,
   );
-  for (const { name, figures: f } of rows) {
+  const feed = cpuRatio(ceiling, rows[0]!.figures);
+  for (const { name, figures } of rows.slice(1)) {
     console.log(
-      `    ${name.padEnd(34)}${f.rps.toFixed(0).padStart(9)} req/s  p50 ${f.p50} ms  p99 ${f.p99} ms` +
-        (f === feed.figures
-          ? ''
-          : `  costs ${(feed.figures.rps / f.rps).toFixed(2)}x the feed page`) +
-        (f.failed > 0 ? `  (${f.failed} failed)` : ''),
+      `    ${name} costs ${(feed / cpuRatio(ceiling, figures)).toFixed(2)}x the feed page's CPU`,
     );
   }
 }
@@ -500,20 +626,34 @@ async function prepared(settings: DatabaseSettings, posts: number): Promise<Fill
   }
 }
 
+/** Whether a part of the run was asked for (--only feed|cards|chat|growth, all when left out). */
+const part = (name: string): boolean =>
+  ONLY_PART === undefined || ONLY_PART.split(',').includes(name);
+
 async function benchOne(
   label: string,
   settings: () => Promise<{ settings: DatabaseSettings; done: () => Promise<void> }>,
 ): Promise<void> {
   console.log(`${label}:`);
-  const small = await settings();
-  try {
-    const filled = await prepared(small.settings, 100_000);
-    for (const workers of workerCounts(small.settings.kind))
-      await measure(small.settings, workers, filled);
-  } finally {
-    await small.done();
+  if (part('feed')) {
+    const small = await settings();
+    try {
+      const filled = await prepared(small.settings, 100_000);
+      for (const workers of workerCounts(small.settings.kind))
+        await measure(small.settings, workers, filled);
+    } finally {
+      await small.done();
+    }
   }
-  if (ONLY_PATH === undefined || 'loaduserslidephoto'.includes(ONLY_PATH)) {
+  if (part('chat')) {
+    const chat = await settings();
+    try {
+      await chatGrowth(chat.settings);
+    } finally {
+      await chat.done();
+    }
+  }
+  if (part('cards') && (ONLY_PATH === undefined || 'loaduserslidephoto'.includes(ONLY_PATH))) {
     const cards = await settings();
     try {
       await meeting(cards.settings);
@@ -521,12 +661,14 @@ async function benchOne(
       await cards.done();
     }
   }
-  if (!MILLION) return;
-  const big = await settings();
-  try {
-    await million(big.settings, await prepared(big.settings, 1_000_000));
-  } finally {
-    await big.done();
+  if (!part('growth')) return;
+  for (const size of GROWTH_SIZES) {
+    const big = await settings();
+    try {
+      await growth(big.settings, await prepared(big.settings, size));
+    } finally {
+      await big.done();
+    }
   }
 }
 
