@@ -141,6 +141,18 @@ export function openSqlite(
   return sqlite;
 }
 
+/**
+ * Every connection runs without JIT: our statements read a page's rows, and compiling one costs
+ * hundreds of times what running it does whenever an estimate reaches JIT's threshold. And a
+ * prepared statement keeps its one plan: left to choose, PostgreSQL plans a paged statement again
+ * on every call, since a plan made without the page's size and depth looks dearer than one made
+ * with them; the statements are written so that the one plan reads the page's rows.
+ */
+function connectionOptions(schema: string | undefined): string {
+  const options = ['-c jit=off', '-c plan_cache_mode=force_generic_plan'];
+  return [...options, ...(schema ? [`-c search_path=${schema}`] : [])].join(' ');
+}
+
 export function openDatabase(settings: DatabaseSettings): DatabaseHandle {
   if (settings.kind === 'sqlite') {
     const sqlite = openSqlite(settings);
@@ -155,7 +167,7 @@ export function openDatabase(settings: DatabaseSettings): DatabaseHandle {
   const pool = new pg.Pool({
     connectionString: settings.url,
     max: settings.poolSize ?? 10,
-    ...(settings.schema ? { options: `-c search_path=${settings.schema}` } : {}),
+    options: connectionOptions(settings.schema),
   });
   // A dropped idle connection must not take the process down; the pool replaces it.
   pool.on('error', () => undefined);

@@ -1,86 +1,113 @@
 import type { Kysely } from 'kysely';
-import { blockedEitherText } from './blocks';
 import type { Dialect } from './database';
 import { BLOCKS_PER_CHUNK, POST_BLOCK_IDS } from './migrations/0005_post_blocks';
-import { POSTS_FROM, toView, type PostRow, type PostView } from './post-row';
+import { postsFrom, toView, type PostRow, type PostView } from './post-row';
 import type { Database } from './schema/index';
-import { run, statement } from './statements';
+import { run, statement, type Statement } from './statements';
 
 type Db = Kysely<Database>;
 
 /** A page of the whole feed, or with an author of one member's own posts. */
 export type Page = { skip: number; take: number; authorId?: number };
 
-// The feed is on every screen of the plaza: fixed, prepared statements.
+// The feed is on every screen of the plaza: fixed statements, each planned once per connection.
+// A page's ids are found first, walking the id index; then its rows are read by id. On
+// PostgreSQL the rows are a fenced lateral lookup per id, so the plan made once, without the
+// page's size or depth, still reads ten rows for ten ids instead of joining whole tables.
 
-/** Posts of members the viewer blocked or was blocked by are not the viewer's to read. */
-const SHOWN = `not ${blockedEitherText('?', 'posts.author_id')}`;
+/**
+ * Posts of members the viewer blocked or was blocked by are not the viewer's to read: the
+ * viewer's blocks, gathered once per statement, not looked up again for every post walked.
+ */
+const SHOWN = `posts.author_id not in (
+    select target_id from blocks where member_id = :viewer
+    union all select member_id from blocks where target_id = :viewer)`;
+
+/** The rows of the page of ids `ids` (a subquery answering `id`), newest first. */
+function rowsOf(dialect: Dialect, ids: string): string {
+  if (dialect === 'sqlite')
+    return `${postsFrom(':viewer')} where p.id in (${ids}) order by p.id desc`;
+  return `select r.* from (${ids}) page,
+    lateral (${postsFrom(':viewer')} where p.id = page.id offset 0) r
+    order by r.id desc`;
+}
+
+type Param = 'viewer' | 'skip' | 'take' | 'author';
+
+/** A statement written with ":name" parameters, and the order each database takes them in. */
+interface FeedStatement {
+  st: Statement;
+  sqlite: Param[];
+  postgres: Param[];
+}
+
+function feedStatement(name: string, text: (dialect: Dialect) => string): FeedStatement {
+  const sqlite: Param[] = [];
+  const postgres: Param[] = [];
+  const token = /:(viewer|skip|take|author)\b/g;
+  const liteText = text('sqlite').replace(token, (_, p: Param) => (sqlite.push(p), '?'));
+  const pgText = text('postgres').replace(token, (_, p: Param) => {
+    if (!postgres.includes(p)) postgres.push(p);
+    return `$${postgres.indexOf(p) + 1}`;
+  });
+  return { st: statement(name, liteText, pgText), sqlite, postgres };
+}
+
+function runFeed(
+  db: Db,
+  dialect: Dialect,
+  f: FeedStatement,
+  values: Partial<Record<Param, number>>,
+): Promise<PostRow[]> {
+  const order = dialect === 'sqlite' ? f.sqlite : f.postgres;
+  return run<PostRow>(
+    db,
+    dialect,
+    f.st,
+    order.map((p) => values[p]),
+  ).then((r) => r.rows);
+}
 
 /** A shallow page: the offset walks at most one block's worth of the id index. */
-const FEED_PAGE = statement(
-  'feed_page',
-  `${POSTS_FROM} where p.id in (select id from posts where ${SHOWN} order by id desc limit ? offset ?)
-   order by p.id desc`,
+const FEED_PAGE = feedStatement('feed_page', (d) =>
+  rowsOf(d, `select id from posts where ${SHOWN} order by id desc limit :take offset :skip`),
 );
 
 /**
- * Where a deep page starts: the chunk the skip falls in, by the counts of the chunks newer than
- * each, then the block within that chunk, likewise. Answers the block and how many posts are
- * newer than it.
+ * A deep page: the chunk the skip falls in, by the counts of the chunks newer than each, then
+ * the block within that chunk, likewise; the page walks from that block's start. The start is
+ * found once (materialized on SQLite, which would otherwise run it again at each use).
  */
-const SKIP_BLOCK = `with ch as (
+const DEEP_FEED_PAGE = feedStatement('deep_feed_page', (d) => {
+  const once = d === 'sqlite' ? 'materialized ' : '';
+  return `with ch as ${once}(
      select chunk, before from (
        select c.chunk, c.n,
          (select coalesce(sum(o.n), 0) from post_chunks o where o.chunk > c.chunk) as before
        from post_chunks c) x
-     where before <= ? and before + n > ? limit 1),
-   blk as (
+     where before <= :skip and before + n > :skip limit 1),
+   blk as ${once}(
      select block, before from (
        select b.block, b.n, ch.before + (select coalesce(sum(o.n), 0) from post_blocks o
            where o.block > b.block and o.block < (ch.chunk + 1) * ${BLOCKS_PER_CHUNK}) as before
        from ch join post_blocks b
          on b.block >= ch.chunk * ${BLOCKS_PER_CHUNK} and b.block < (ch.chunk + 1) * ${BLOCKS_PER_CHUNK}) y
-     where before <= ? and before + n > ? limit 1)`;
-
-/** SQLite: the start, read first (it reruns a CTE's scalar subquery for every use). */
-const SKIP_START = statement(
-  'skip_start',
-  `${SKIP_BLOCK} select (block + 1) * ${POST_BLOCK_IDS} as bound, before from blk`,
-);
-
-/** SQLite: the page below a start, in the same read transaction as the start. */
-const FEED_PAGE_BELOW = statement(
-  'feed_page_below',
-  `${POSTS_FROM} where p.id in (
-     select id from posts where id < ? and ${SHOWN} order by id desc limit ? offset ?)
-   order by p.id desc`,
-);
-
-/**
- * PostgreSQL: the page at any depth in one statement. The bound is a scalar subquery, which the
- * planner turns into a start on the index; as a join it walked every newer post.
- */
-const DEEP_FEED_PAGE = statement(
-  'deep_feed_page',
-  `${SKIP_BLOCK}
-   ${POSTS_FROM} where p.id in (
-     select id from posts
+     where before <= :skip and before + n > :skip limit 1)
+   ${rowsOf(
+     d,
+     `select id from posts
      where id < coalesce((select (block + 1) * ${POST_BLOCK_IDS} from blk), 0) and ${SHOWN}
      order by id desc
-     limit ? offset coalesce((select ? - before from blk), 0))
-   order by p.id desc`,
-);
-
-// A deferred read: both statements see one snapshot, and it takes no writer's lock.
-const READ = statement('read', 'begin deferred');
-const DONE = statement('done', 'commit');
+     limit :take offset coalesce((select :skip - before from blk), 0)`,
+   )}`;
+});
 
 /** A member's own posts: the offset walks that member's part of the (author, id) index alone. */
-const AUTHOR_PAGE = statement(
-  'author_page',
-  `${POSTS_FROM} where p.id in (
-     select id from posts where author_id = ? order by id desc limit ? offset ?)
-   order by p.id desc`,
+const AUTHOR_PAGE = feedStatement('author_page', (d) =>
+  rowsOf(
+    d,
+    'select id from posts where author_id = :author order by id desc limit :take offset :skip',
+  ),
 );
 
 /**
@@ -104,36 +131,11 @@ export async function readPosts(
   viewerId: number,
   page: Page,
 ): Promise<PostRow[]> {
-  type Row = PostRow;
   const { skip, take, authorId } = page;
+  const viewer = viewerId;
   if (authorId !== undefined) {
-    return (await run<Row>(db, dialect, AUTHOR_PAGE, [viewerId, authorId, take, skip])).rows;
+    return runFeed(db, dialect, AUTHOR_PAGE, { viewer, author: authorId, take, skip });
   }
-  if (skip < POST_BLOCK_IDS) {
-    const params = [viewerId, viewerId, viewerId, take, skip];
-    return (await run<Row>(db, dialect, FEED_PAGE, params)).rows;
-  }
-  if (dialect === 'postgres') {
-    const params = [skip, skip, skip, skip, viewerId, viewerId, viewerId, take, skip];
-    return (await run<Row>(db, dialect, DEEP_FEED_PAGE, params)).rows;
-  }
-  return db.connection().execute(async (c) => {
-    await run(c, dialect, READ, []);
-    try {
-      const [start] = (
-        await run<{ bound: number; before: number }>(c, dialect, SKIP_START, [
-          skip,
-          skip,
-          skip,
-          skip,
-        ])
-      ).rows;
-      if (start === undefined) return [];
-      const v = viewerId;
-      const params = [v, start.bound, v, v, take, skip - start.before];
-      return (await run<Row>(c, dialect, FEED_PAGE_BELOW, params)).rows;
-    } finally {
-      await run(c, dialect, DONE, []);
-    }
-  });
+  const deep = skip >= POST_BLOCK_IDS;
+  return runFeed(db, dialect, deep ? DEEP_FEED_PAGE : FEED_PAGE, { viewer, take, skip });
 }

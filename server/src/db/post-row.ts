@@ -67,7 +67,7 @@ const sameColumns: [keyof PostRow] extends [Column]
   : never = true;
 void sameColumns;
 
-const SELECTED: Record<Column, string> = {
+const selected = (viewer: string): Record<Column, string> => ({
   id: 'p.id',
   author_id: 'p.author_id',
   text: 'p.text',
@@ -78,15 +78,20 @@ const SELECTED: Record<Column, string> = {
   work: 'm.work',
   local: 'm.local',
   headurl: 'm.headurl',
-  likes: '(select count(*) from post_likes l where l.post_id = p.id)',
-  replys: '(select count(*) from replies r where r.post_id = p.id)',
-  // The statement's first parameter: the viewer.
-  liked: 'exists (select 1 from post_likes v where v.post_id = p.id and v.member_id = ?)',
+  // Kept with the post: a page reads its own rows, however liked they are.
+  likes: 'p.likes_n',
+  replys: 'p.replys_n',
+  liked: `exists (select 1 from post_likes v where v.post_id = p.id and v.member_id = ${viewer})`,
   ipregion: 'p.ipregion',
-};
+});
 
-export const POSTS_FROM = `select ${POST_ROW_COLUMNS.map((c) => `${SELECTED[c]} as ${c}`).join(', ')}
+/** The post rows with the viewer named by `viewer` (a placeholder). */
+export const postsFrom = (viewer: string): string =>
+  `select ${POST_ROW_COLUMNS.map((c) => `${selected(viewer)[c]} as ${c}`).join(', ')}
   from posts p join members m on m.id = p.author_id`;
+
+/** The same, with the viewer the statement's first parameter. */
+export const POSTS_FROM = postsFrom('?');
 
 export function toView(r: PostRow): PostView {
   return {

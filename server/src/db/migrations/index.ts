@@ -13,6 +13,7 @@ import * as m0011 from './0011_member_limits';
 import * as m0012 from './0012_meeting';
 import * as m0013 from './0013_chat';
 import * as m0014 from './0014_ip_region';
+import * as m0015 from './0015_post_counts';
 
 /** Every migration, listed by hand so a bundled or relocated service still finds them. */
 export const migrationProvider: MigrationProvider = {
@@ -31,5 +32,6 @@ export const migrationProvider: MigrationProvider = {
     '0012_meeting': m0012,
     '0013_chat': m0013,
     '0014_ip_region': m0014,
+    '0015_post_counts': m0015,
   }),
 };

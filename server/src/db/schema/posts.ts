@@ -10,4 +10,7 @@ export interface PostsTable {
   created_at: Timestamp;
   /** The region the post was written from. */
   ipregion: Generated<string>;
+  /** Kept by the database with each like and reply. */
+  likes_n: Generated<number>;
+  replys_n: Generated<number>;
 }
