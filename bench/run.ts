@@ -272,7 +272,10 @@ function serve(
   if (settings) env.BENCH_DATABASE = JSON.stringify(settings);
   if (ceiling !== undefined) env.BENCH_CEILING = ceiling;
   env.BENCH_PHOTO_BASE = PHOTO_BASE;
-  const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'serve.ts')], {
+  // BENCH_CPU_PROF=<dir>: each service process writes its CPU profile there when it stops.
+  const profile = process.env.BENCH_CPU_PROF;
+  const flags = profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [];
+  const child = spawn(process.execPath, [...flags, '--import', 'tsx', join(here, 'serve.ts')], {
     env,
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -3,6 +3,7 @@ import type { Dialect } from './database';
 import { BLOCKS_PER_CHUNK, POST_BLOCK_IDS } from './migrations/0005_post_blocks';
 import { postsFrom, toView, type PostRow, type PostView } from './post-row';
 import type { Database } from './schema/index';
+import { MAX_TAKE } from '../services/validate';
 import { run, statement, type Statement } from './statements';
 
 type Db = Kysely<Database>;
@@ -68,9 +69,19 @@ function runFeed(
   ).then((r) => r.rows);
 }
 
+/**
+ * The ids a page walks from a start, newest first: never more than a block and a page. Written
+ * as a bound the planner can read, so the one plan walks the id index instead of sorting the
+ * table for a page it cannot size.
+ */
+const WALK = POST_BLOCK_IDS + MAX_TAKE;
+const walked = (below: string) => `select id from (
+    select id from posts where ${below} ${SHOWN} order by id desc limit ${WALK}) w
+  order by id desc`;
+
 /** A shallow page: the offset walks at most one block's worth of the id index. */
 const FEED_PAGE = feedStatement('feed_page', (d) =>
-  rowsOf(d, `select id from posts where ${SHOWN} order by id desc limit :take offset :skip`),
+  rowsOf(d, `${walked('')} limit :take offset :skip`),
 );
 
 /**
@@ -95,9 +106,7 @@ const DEEP_FEED_PAGE = feedStatement('deep_feed_page', (d) => {
      where before <= :skip and before + n > :skip limit 1)
    ${rowsOf(
      d,
-     `select id from posts
-     where id < coalesce((select (block + 1) * ${POST_BLOCK_IDS} from blk), 0) and ${SHOWN}
-     order by id desc
+     `${walked(`id < coalesce((select (block + 1) * ${POST_BLOCK_IDS} from blk), 0) and`)}
      limit :take offset coalesce((select :skip - before from blk), 0)`,
    )}`;
 });
