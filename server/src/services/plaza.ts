@@ -133,6 +133,10 @@ export async function removeReply(
     if (found.authorId !== member.id && found.postAuthorId !== member.id) {
       throw new Refusal('FORBIDDEN', '无权删除该回复');
     }
+    // The post keeps its count of replies: held first, as a reply's writing holds it, so a delete
+    // of the post beside this one waits for it instead of each waiting for the other.
+    if ((await holdPostAuthor(trx, deps.dialect, found.postId, 'write')) === undefined)
+      throw new Refusal('NOTFOUND', NOT_FOUND);
     await deleteReply(trx, replyId);
   });
 }
