@@ -33,6 +33,8 @@ interface ImportMetaEnv {
   readonly VITE_IMAGE_CACHE_MAX_MB: string;
   /** ...and at most this many pictures; the least recently shown go first. */
   readonly VITE_IMAGE_CACHE_MAX_ENTRIES: string;
+  /** The service's time zone (its TZ): the times it sends are that zone's wall clock. */
+  readonly VITE_SERVICE_TIME_ZONE: string;
 }
 
 interface ImportMeta {

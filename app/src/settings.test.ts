@@ -180,6 +180,21 @@ it('falls back to the development values of app/.env, without credentials', () =
   expect(readSettings({}, ORIGIN)).toEqual(readSettings(nonSecret, ORIGIN));
 });
 
+describe("the service's time zone", () => {
+  it.each([
+    [undefined, 'Asia/Shanghai'],
+    [' Europe/Berlin ', 'Europe/Berlin'],
+  ])('%s reads as %s', (zone, read) => {
+    expect(readSettings({ VITE_SERVICE_TIME_ZONE: zone }, ORIGIN).serviceTimeZone).toBe(read);
+  });
+
+  it.each(['', 'Mars/Olympus'])('refuses "%s"', (zone) => {
+    expect(() => readSettings({ VITE_SERVICE_TIME_ZONE: zone }, ORIGIN)).toThrow(
+      /VITE_SERVICE_TIME_ZONE/,
+    );
+  });
+});
+
 describe('image cache bounds', () => {
   it.each([
     { mb: '50', entries: '2000', bytes: 50 * 1024 * 1024, count: 2000 },

@@ -37,6 +37,8 @@ export interface Settings {
   readonly imageCacheMaxBytes: number;
   /** Most pictures kept on the device, whatever their size. */
   readonly imageCacheMaxEntries: number;
+  /** The zone whose wall clock the service's times are written in. */
+  readonly serviceTimeZone: string;
 }
 
 /** The document pages' port unless the build names another (a development start that moved it). */
@@ -62,6 +64,7 @@ export const SETTING_DEFAULTS: Readonly<Partial<Record<SettingName, string>>> = 
   VITE_ABOUT_COPYRIGHT: 'Copyright © 2026 Miravel',
   VITE_IMAGE_CACHE_MAX_MB: '50',
   VITE_IMAGE_CACHE_MAX_ENTRIES: '2000',
+  VITE_SERVICE_TIME_ZONE: 'Asia/Shanghai',
 };
 
 function value(env: SettingsEnv, name: SettingName): string {
@@ -141,6 +144,19 @@ export function wholeNumberOf(env: SettingsEnv, name: SettingName): number {
   return Number(text);
 }
 
+/** A zone name the browser knows, such as "Asia/Shanghai". */
+export function timeZoneOf(env: SettingsEnv): string {
+  const zone = value(env, 'VITE_SERVICE_TIME_ZONE');
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone });
+  } catch {
+    throw new Error(
+      `VITE_SERVICE_TIME_ZONE must name a time zone such as Asia/Shanghai: "${zone}"`,
+    );
+  }
+  return zone;
+}
+
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '::1']);
 
 /** Storage travels over https; plain http is allowed only to a developer's own machine. */
@@ -172,6 +188,7 @@ export function readSettings(env: SettingsEnv, appOrigin: string): Settings {
     aboutCopyright: value(env, 'VITE_ABOUT_COPYRIGHT'),
     imageCacheMaxBytes: wholeNumberOf(env, 'VITE_IMAGE_CACHE_MAX_MB') * 1024 * 1024,
     imageCacheMaxEntries: wholeNumberOf(env, 'VITE_IMAGE_CACHE_MAX_ENTRIES'),
+    serviceTimeZone: timeZoneOf(env),
   };
 }
 

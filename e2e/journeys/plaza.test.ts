@@ -58,6 +58,25 @@ describe.skipIf(!harness)('the plaza', () => {
       const top = await feed.boundingBox();
       await touch(page, { x: 195, y: top!.y + 40 }, { x: 195, y: top!.y + 300 });
       await expect.poll(() => posts.first().innerText()).toContain(later);
+      const newest = posts.first();
+      expect(await newest.getByTestId('post-date').innerText()).toMatch(/^(刚刚|\d+分钟前)/);
+
+      // Someone likes and answers it meanwhile: the next pull shows their counts on the post
+      // already on screen, and its one reply, once shown, folds with 收起.
+      const fan = await signInMember(base);
+      const laterId = (await newest.getAttribute('data-post-id'))!;
+      await callService(base, 'userdynamicslikes', { token: fan.token, id: laterId });
+      await callService(base, 'userdynamicsreplys', { token: fan.token, id: laterId, text: '赞' });
+      await touch(page, { x: 195, y: top!.y + 40 }, { x: 195, y: top!.y + 300 });
+      await expect.poll(() => newest.getByTestId('likes').innerText()).toBe('1');
+      await expect.poll(() => newest.getByTestId('replys').innerText()).toBe('1');
+      await newest.getByTestId('expand-replies').tap();
+      await newest.getByTestId('fold-replies').waitFor();
+      expect(await newest.getByTestId('reply-date').innerText()).toMatch(/^(刚刚|\d+分钟前)$/);
+      await screenshot(page, 'plaza-refreshed');
+      await newest.getByTestId('fold-replies').tap();
+      await expect.poll(() => newest.getByTestId('reply-row').count()).toBe(0);
+      await newest.getByTestId('expand-replies').waitFor();
 
       // Like and unlike: heart and count follow the service.
       // Every post has "more" now: someone else's is one with neither of the member's texts.

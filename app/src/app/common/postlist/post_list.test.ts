@@ -99,6 +99,40 @@ describe('the end of the list', () => {
   });
 });
 
+describe('a pull to refresh', () => {
+  const posts = (...rows: Record<string, string>[]) =>
+    serviceReply({ state: true, body: { upam: JSON.stringify(rows) } });
+
+  test('shows the likes and replies the service counts now for posts already on screen', async () => {
+    const list = postList();
+    server.answer(
+      posts(
+        { id: '2', likes: '1', islike: 'False', replys: '0' },
+        { id: '1', likes: '5', islike: 'True', replys: '2' },
+      ),
+    );
+    await list.loadOlder();
+    // Post 1's like is on its way: its heart waits for that answer, its replies do not.
+    list.likesInFlight.value.add('1');
+    const fresh = posts(
+      { id: '3', likes: '0', islike: 'False', replys: '0' },
+      { id: '2', likes: '4', islike: 'True', replys: '3' },
+      { id: '1', likes: '9', islike: 'False', replys: '7' },
+    );
+    server.answer(fresh);
+    server.answer(fresh);
+    list.refresh();
+    await vi.waitFor(() => expect(server.seen).toHaveLength(3));
+    await settled(list);
+    const shown = list.dynamicsList.value.map((p) => [p.id, p.likes, p.islike, p.replys]);
+    expect(shown).toEqual([
+      ['3', '0', 'False', '0'],
+      ['2', '4', 'True', '3'],
+      ['1', '5', 'True', '7'],
+    ]);
+  });
+});
+
 describe('the frame', () => {
   function frame(list: PostList) {
     return mount(PostListFrame, {

@@ -107,6 +107,7 @@ export class PostList {
   private async loadOlderWindow(): Promise<WindowOutcome> {
     const posts = await loadPosts(this.caller, this.source.path, this.token, this.source.skip);
     if (posts === undefined) return 'error';
+    this.takeCounts(posts);
     appendUnseen(this.dynamicsList.value, posts);
     if (posts.length !== WINDOW) return 'done';
     this.source.skip += WINDOW;
@@ -121,8 +122,25 @@ export class PostList {
   private async loadNewestWindow(): Promise<WindowOutcome> {
     const posts = await loadPosts(this.caller, this.source.path, this.token, 0);
     if (posts === undefined) return 'error';
+    this.takeCounts(posts);
     prependUnseen(this.dynamicsList.value, posts);
     return 'more';
+  }
+
+  /**
+   * The likes and replies of posts already listed, as the service counts them now. A post
+   * whose like is on its way keeps its heart until the like's own answer.
+   */
+  private takeCounts(received: readonly UserDynamics[]): void {
+    const listed = new Map(this.dynamicsList.value.map((post) => [post.id, post]));
+    for (const copy of received) {
+      const post = listed.get(copy.id);
+      if (!post) continue;
+      if (copy.replys !== undefined && post.replys !== copy.replys) post.replys = copy.replys;
+      if (copy.id === undefined || this.likesInFlight.value.has(copy.id)) continue;
+      if (copy.likes !== undefined && post.likes !== copy.likes) post.likes = copy.likes;
+      if (copy.islike !== undefined && post.islike !== copy.islike) post.islike = copy.islike;
+    }
   }
 
   /**

@@ -69,6 +69,13 @@ export class PlazapageController extends Controller {
   /** The post of the reply last touched. */
   selectedPost = '';
   private readonly replyLoaders = new Map<string, WindowLoader>();
+  /**
+   * Per post, its reply count when the service last said there were no more: a count that
+   * has grown since (a refresh, a reply sent) means there are more to show again.
+   */
+  private readonly repliesEnded = shallowRef(new Map<string, string | undefined>());
+  /** Posts whose replies are all shown but folded away by "收起". */
+  readonly folded: Ref<ReadonlySet<string>> = shallowRef(new Set());
 
   constructor(
     readonly globalController: GlobalController,
@@ -121,6 +128,7 @@ export class PlazapageController extends Controller {
   private async loadReplyWindow(id: string): Promise<WindowOutcome> {
     const replies = await loadReplies(this.caller, this.token, id, replysSkipOf(id));
     if (replies === undefined) return 'error';
+    if (replies.length < WINDOW) this.noteEnded(id);
     if (replies.length === 0) return 'done';
     const entry = this.getReply(id);
     if (entry) {
@@ -136,8 +144,41 @@ export class PlazapageController extends Controller {
     return replies.length === WINDOW ? 'more' : 'done';
   }
 
-  /** The link's handler. */
+  private noteEnded(id: string): void {
+    const ended = new Map(this.repliesEnded.value);
+    ended.set(id, this.list.postById(id)?.replys);
+    this.repliesEnded.value = ended;
+  }
+
+  /** Every reply of post `id` is on screen: its link folds them ("收起") instead of loading. */
+  allRepliesShown(post: UserDynamics): boolean {
+    const id = post.id ?? '';
+    const loaded = this.getReply(id)?.replys.value.length;
+    if (loaded === undefined || this.folded.value.has(id)) return false;
+    const count = Number.parseInt(post.replys ?? '', 10);
+    if (loaded >= count) return true;
+    // Replies the member may not see (held, or by someone blocked) are counted but never sent.
+    const ended = this.repliesEnded.value;
+    return ended.has(id) && ended.get(id) === post.replys;
+  }
+
+  /** Replies of post `id` folded away by "收起", to be shown again without asking. */
+  isFolded(id: string | undefined): boolean {
+    return id !== undefined && this.folded.value.has(id);
+  }
+
+  /** "收起": the post's replies fold away; its link reads "--展开回复" again. */
+  foldReplies(id: string): void {
+    this.folded.value = new Set([...this.folded.value, id]);
+  }
+
+  /** The link's handler: folded replies come back as they were, then the next window if any. */
   async expandReplies(id: string): Promise<void> {
+    if (this.folded.value.has(id)) {
+      this.folded.value = new Set([...this.folded.value].filter((folded) => folded !== id));
+      const post = this.list.postById(id);
+      if (post && this.allRepliesShown(post)) return;
+    }
     if (await this.getUserDynamicsReplys(id)) this.list.RefreshItems();
   }
 

@@ -132,6 +132,51 @@ describe('PlazapageView', () => {
     wrapper.unmount();
   });
 
+  test('"--展开回复" becomes "收起" once every reply is shown; 收起 folds them and a new reply unfolds the link', async () => {
+    const { controller, wrapper } = open();
+    answer(list([{ id: '5', name: '甲', replys: '3', ismy: 'False' }]));
+    await controller.getUserDynamics();
+    const post = () => wrapper.get('[data-testid="post"]');
+    const shown = () => [
+      post().findAll('[data-testid="reply-row"]').length,
+      post().find('.plazapage-expand').text(),
+    ];
+    await vi.waitFor(() => expect(shown()).toEqual([0, '--展开回复']));
+    // Two of the three come: the third is one the member may not see.
+    answer(
+      list([
+        { id: '51', text: '一' },
+        { id: '52', text: '二' },
+      ]),
+    );
+    await post().get('[data-testid="expand-replies"]').trigger('click');
+    await vi.waitFor(() => expect(shown()).toEqual([2, '收起']));
+    await post().get('[data-testid="fold-replies"]').trigger('click');
+    await flushPromises();
+    expect(shown()).toEqual([0, '--展开回复']);
+    await post().get('[data-testid="expand-replies"]').trigger('click');
+    await flushPromises();
+    expect(shown()).toEqual([2, '收起']);
+    expect(server.seen).toHaveLength(2);
+
+    // Someone replied since: a refresh counts four, and the link asks for the new one.
+    const fresh = list([{ id: '5', name: '甲', replys: '4', ismy: 'False' }]);
+    answer(fresh);
+    answer(fresh);
+    controller.list.refresh();
+    await vi.waitFor(() => expect(shown()).toEqual([2, '--展开回复']));
+    answer(
+      list([
+        { id: '51', text: '一' },
+        { id: '52', text: '二' },
+        { id: '53', text: '三' },
+      ]),
+    );
+    await post().get('[data-testid="expand-replies"]').trigger('click');
+    await vi.waitFor(() => expect(shown()).toEqual([3, '收起']));
+    wrapper.unmount();
+  });
+
   test('a still feed builds the rows below the view ahead of the member, one at a time', async () => {
     const height = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetHeight')!;
     // Each row as tall as the feed expects one to be.
