@@ -111,7 +111,8 @@ export function appSettingsFor(env) {
  * hash is kept, since the settings hold the bucket's keys.
  */
 export function settingsStamp(env) {
-  const all = { ...appSettingsFor(env) };
+  // A start once built what NODE_ENV said: a bundle from then may be a development one.
+  const all = { ...appSettingsFor(env), BUNDLE: 'production' };
   for (const [name, value] of Object.entries(env)) {
     if (name.startsWith('VITE_') && value !== undefined) all[name] = value;
   }
@@ -146,20 +147,27 @@ function viteBin() {
   return path.join(path.dirname(require.resolve('vite/package.json')), 'bin', 'vite.js');
 }
 
-function buildApp(children) {
+/**
+ * What the build runs with: the app's settings, and always a production bundle, since that is
+ * what the service serves. With NODE_ENV=development in the shell Vite would build a development
+ * bundle, which registers no offline shell.
+ */
+export function buildEnv(env) {
+  return { ...env, ...appSettingsFor(env), NODE_ENV: 'production' };
+}
+
+/** Builds the app in `dir` into its dist folder and stamps it; resolves whether it built. */
+export function buildApp(dir, env, children) {
   console.log(
     'miravel: building the app (its sources or settings changed since the last build)...',
   );
   return new Promise((resolve) => {
-    const child = run(process.execPath, [viteBin(), 'build'], {
-      cwd: appDir,
-      env: { ...process.env, ...appSettingsFor(process.env) },
-    });
+    const child = run(process.execPath, [viteBin(), 'build'], { cwd: dir, env: buildEnv(env) });
     children.add(child);
     child.on('exit', (code, signal) => {
       children.delete(child);
       const built = code === 0 && signal === null;
-      if (built) writeFileSync(path.join(appDir, 'dist', STAMP), settingsStamp(process.env));
+      if (built) writeFileSync(path.join(dir, 'dist', STAMP), settingsStamp(env));
       resolve(built);
     });
     child.on('error', (error) => {
@@ -261,7 +269,7 @@ async function main() {
   process.on('SIGTERM', () => stopAll(0));
 
   if (!dev && needsBuild(appDir)) {
-    if (!(await buildApp(children))) {
+    if (!(await buildApp(appDir, process.env, children))) {
       if (stopping) return;
       console.error('miravel: the app did not build; fix the error above and start again.');
       process.exit(1);

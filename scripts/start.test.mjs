@@ -1,10 +1,18 @@
 // Run with `node --test scripts/`.
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { appSettingsFor, needsBuild, settingsStamp } from './start.mjs';
+import { appSettingsFor, buildApp, needsBuild, settingsStamp } from './start.mjs';
 
 const BUILT = new Date('2026-12-01T10:00:00Z');
 const BEFORE = new Date('2026-11-30T10:00:00Z');
@@ -188,3 +196,29 @@ for (const { name, env, expected } of settingCases) {
     assert.deepEqual(appSettingsFor(env), expected);
   });
 }
+
+test('buildApp: a production bundle, stamped, even with NODE_ENV=development in the shell', async () => {
+  // The app registers its offline shell only in a production bundle: this page says which it got.
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'start-build-'));
+  try {
+    writeFileSync(
+      path.join(dir, 'index.html'),
+      '<!doctype html><script type="module" src="./main.js"></script>',
+    );
+    writeFileSync(
+      path.join(dir, 'main.js'),
+      "document.title = import.meta.env.PROD ? 'production bundle' : 'development bundle';",
+    );
+    const env = { ...process.env, NODE_ENV: 'development' };
+    assert.equal(await buildApp(dir, env, new Set()), true);
+    const assets = path.join(dir, 'dist', 'assets');
+    const bundle = readdirSync(assets)
+      .map((name) => readFileSync(path.join(assets, name), 'utf8'))
+      .join('\n');
+    assert.match(bundle, /production bundle/);
+    assert.doesNotMatch(bundle, /development bundle/);
+    assert.equal(needsBuild(dir, env), false);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
