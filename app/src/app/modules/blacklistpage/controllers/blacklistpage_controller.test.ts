@@ -1,46 +1,24 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { GlobalController } from '@/app/common/global/globalController';
-import { signedIn } from '@/app/common/global/signedIn.testkit';
-import {
-  type LocalServer,
-  requestOfEnvelope,
-  serviceReply,
-  startLocalServer,
-} from '@/platform/http.testkit';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { localService, membersReply, range } from '@/app/common/global/signedIn.testkit';
+import { serviceReply } from '@/platform/http.testkit';
 import { BlacklistpageController } from './blacklistpage_controller';
 
-let server: LocalServer;
-let global: GlobalController;
+const service = localService();
+const { answer, sent } = service;
 let controller: BlacklistpageController;
 
-beforeAll(async () => {
-  server = await startLocalServer();
-});
-afterAll(() => server.close());
-
 beforeEach(() => {
-  server.reset();
-  document.body.replaceChildren();
-  const made = signedIn(server);
-  const caller = made.caller;
-  global = made.global;
-  controller = new BlacklistpageController(global, caller());
+  const made = service.signedIn();
+  controller = new BlacklistpageController(made.global, made.caller());
 });
 
-const answer = (reply: string) => server.answers.push((_request, response) => response.end(reply));
-const blockedReply = (...ids: number[]) =>
-  serviceReply({
-    state: true,
-    body: { upam: JSON.stringify(ids.map((id) => ({ id: String(id), name: `m${id}` }))) },
-  });
-const sent = () =>
-  server.seen.map((seen) => requestOfEnvelope(seen.body) as Record<string, string | null>);
+const blockedReply = (...ids: number[]) => membersReply(ids);
 const ids = () => controller.list.rows.value.map((m) => m.id);
 
 describe('黑名单', () => {
   it('lists whom I blocked in windows, and 解除 takes one off once the service has', async () => {
-    answer(blockedReply(...Array.from({ length: 50 }, (_, i) => 100 - i)));
+    answer(blockedReply(...range(51, 50).reverse()));
     await controller.list.loadmore();
     expect(sent()[0]).toMatchObject({ action: 'list', skip: '0', take: '50' });
     answer(blockedReply(50, 49));
@@ -51,15 +29,15 @@ describe('黑名单', () => {
 
     const member = controller.list.rows.value[0]!;
     let release: (reply: string) => void = () => undefined;
-    server.answers.push((_request, response) => (release = (reply) => response.end(reply)));
+    service.server.answers.push((_request, response) => (release = (reply) => response.end(reply)));
     const lifting = controller.unblock(member);
     // A second tap while the first is on its way sends nothing.
     await controller.unblock(member);
-    await vi.waitFor(() => expect(server.seen).toHaveLength(3));
+    await vi.waitFor(() => expect(service.server.seen).toHaveLength(3));
     release(serviceReply({ state: true, msg: '已解除拉黑' }));
     await lifting;
     expect(sent()[2]).toMatchObject({ action: 'del', id: '100' });
-    expect(server.seen).toHaveLength(3);
+    expect(service.server.seen).toHaveLength(3);
     expect(ids()).not.toContain('100');
     expect(controller.lifting.value.size).toBe(0);
   });

@@ -1,54 +1,30 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 import { mount } from '@vue/test-utils';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, type VNode } from 'vue';
-import { HttpsAPI } from '@/app/common/externalmodule/httpAPI';
-import { NETWORK_TEXT, ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
-import { GlobalController } from '@/app/common/global/globalController';
+import { NETWORK_TEXT } from '@/app/common/externalmodule/serviceCaller';
+import type { GlobalController } from '@/app/common/global/globalController';
+import { localService, membersReply as members, range } from '@/app/common/global/signedIn.testkit';
 import { UserShow } from '@/app/data/usershow';
-import {
-  type LocalServer,
-  requestOfEnvelope,
-  serviceReply,
-  startLocalServer,
-} from '@/platform/http.testkit';
+import { serviceReply } from '@/platform/http.testkit';
 import { ageOf, tagsOf, workOf } from '@/app/common/meeting/card_texts';
 import { HomeController } from './home_controller';
 import { memberCard } from '@/app/common/meeting/member_card';
 
-let server: LocalServer;
+const service = localService();
+const { answer, sent: sentFields } = service;
 let global: GlobalController;
 let controller: HomeController;
 
-beforeAll(async () => {
-  server = await startLocalServer();
-});
-afterAll(() => server.close());
-
-function caller(): ServiceCaller {
-  return new ServiceCaller(new HttpsAPI({ baseUrl: server.baseUrl }));
-}
-
 beforeEach(() => {
-  server.seen.length = 0;
-  server.answers.length = 0;
-  global = new GlobalController(caller());
+  const made = service.signedIn();
+  global = made.global;
   global.onInit();
-  global.token.value = `token-${Math.random().toString(36).slice(2)}`;
-  controller = new HomeController(global, caller());
-  document.body.replaceChildren();
+  controller = new HomeController(global, made.caller());
 });
 
 function render(node: VNode) {
   return mount(defineComponent({ render: () => node }), { attachTo: document.body });
-}
-
-/** The fields of each request the service got, without the ones left out. */
-function sentFields(): Record<string, unknown>[] {
-  return server.seen.map((seen) => {
-    const record = requestOfEnvelope(seen.body) as Record<string, unknown>;
-    return Object.fromEntries(Object.entries(record).filter(([, value]) => value !== null));
-  });
 }
 
 describe('card texts', () => {
@@ -148,24 +124,19 @@ describe('card parts', () => {
   });
 });
 
-/** A reply carrying `upam` with members of these ids (sex alternating), as the service sends it. */
-function membersReply(...ids: number[]): string {
-  const upam = ids.map((id) => ({ id: String(id), name: `m${id}`, sex: id % 2 ? '1' : '2' }));
-  return serviceReply({ state: true, body: { upam: JSON.stringify(upam) } });
-}
-const answer = (reply: string) => server.answers.push((_request, response) => response.end(reply));
-const range = (from: number, count: number) => Array.from({ length: count }, (_, i) => from + i);
+/** Members of these ids, sex alternating. */
+const membersReply = (...ids: number[]) => members(ids, (id) => ({ sex: id % 2 ? '1' : '2' }));
 const listIds = () => global.cards.rows.value.map((member) => member.id);
 
 async function startWith(...ids: number[]): Promise<void> {
   answer(membersReply(...ids));
   await global.loaduserslidephoto();
-  server.seen.length = 0;
+  service.server.seen.length = 0;
 }
 
 describe('swipes', () => {
   async function requests(count: number): Promise<void> {
-    await vi.waitFor(() => expect(server.seen).toHaveLength(count));
+    await vi.waitFor(() => expect(service.server.seen).toHaveLength(count));
   }
 
   it('right likes, left passes the member on that card, by id; skip is the cards still waiting', async () => {
@@ -181,7 +152,7 @@ describe('swipes', () => {
       { ...common, skip: '49', action: 'likes', id: '1' },
       { ...common, skip: '48', action: 'pass', id: '2' },
     ]);
-    expect(server.seen.map((seen) => seen.url)).toEqual([
+    expect(service.server.seen.map((seen) => seen.url)).toEqual([
       '/qivo/likesandpass/',
       '/qivo/likesandpass/',
     ]);
@@ -210,7 +181,7 @@ describe('swipes', () => {
     for (let i = 0; i < 40; i++) answer(serviceReply({ state: true }));
     for (let p = 1; p <= 39; p++) controller.onForward(p, 'left');
     await requests(39);
-    expect(server.seen.every((seen) => seen.url === '/qivo/likesandpass/')).toBe(true);
+    expect(service.server.seen.every((seen) => seen.url === '/qivo/likesandpass/')).toBe(true);
     answer(membersReply(...range(51, 50)));
     controller.onForward(40, 'left');
     await vi.waitFor(() => expect(global.cards.rows.value).toHaveLength(100));
@@ -256,7 +227,7 @@ describe('swipes', () => {
     controller.onEnd();
     expect(listIds()).toEqual(['1', '2']);
     controller.onForward(2, 'left');
-    await vi.waitFor(() => expect(server.seen).toHaveLength(2));
+    await vi.waitFor(() => expect(service.server.seen).toHaveLength(2));
     // The last window was short, but members may have come since.
     global.cards.status.value = 'idle';
     const key = controller.stack.value.key;
@@ -278,11 +249,11 @@ describe('undo', () => {
   it('waits for the swipes on their way, then puts the passed member in front of the waiting cards', async () => {
     await startWith(1, 2, 3, 4);
     let release: () => void = () => undefined;
-    server.answers.push((_request, response) => {
+    service.server.answers.push((_request, response) => {
       release = () => response.end(serviceReply({ state: true }));
     });
     controller.onForward(1, 'left');
-    await vi.waitFor(() => expect(server.seen).toHaveLength(1));
+    await vi.waitFor(() => expect(service.server.seen).toHaveLength(1));
     const member = { id: '1', name: 'm1' };
     answer(serviceReply({ state: true, body: { upam: JSON.stringify([member]) } }));
     const key = controller.stack.value.key;
@@ -290,7 +261,7 @@ describe('undo', () => {
     expect(controller.undoBusy.value).toBe(true);
     // Sent only once the pass has been answered, or it could take back an older one.
     await new Promise((resolve) => setTimeout(resolve, 30));
-    expect(server.seen).toHaveLength(1);
+    expect(service.server.seen).toHaveLength(1);
     release();
     await undo;
     expect(sentFields()[1]).toEqual({ token: global.token.value, action: 'undo' });
@@ -324,7 +295,7 @@ describe('the filter', () => {
     expect(controller.filterStatus.value).toBe('ready');
     expect(controller.filter.value).toEqual({ sex: '2', agemin: 25, agemax: 35, sametown: true });
     expect(sentFields()[0]).toEqual({ token: global.token.value, action: 'get' });
-    expect(server.seen[0]?.url).toBe('/qivo/swipefilter/');
+    expect(service.server.seen[0]?.url).toBe('/qivo/swipefilter/');
 
     answer(serviceReply({ state: true, body: { sex: '0', agemin: '0', agemax: '99' } }));
     await controller.openfilter();
@@ -338,7 +309,7 @@ describe('the filter', () => {
     expect(controller.filterError.value).toBe('登录已失效');
     // Nothing loaded, nothing to save.
     await controller.savefilter();
-    expect(server.seen).toHaveLength(1);
+    expect(service.server.seen).toHaveLength(1);
   });
 
   it('unchanged closes without a word to the service; changed is kept and the cards start over', async () => {
@@ -347,7 +318,7 @@ describe('the filter', () => {
     await controller.openfilter();
     await controller.savefilter();
     expect(controller.filterShow.value).toBe(false);
-    expect(server.seen).toHaveLength(1);
+    expect(service.server.seen).toHaveLength(1);
 
     answer(serviceReply({ state: true, body: kept }));
     await controller.openfilter();
@@ -376,7 +347,7 @@ describe('the filter', () => {
     controller.filter.value = { ...controller.filter.value, agemin: 30 };
     answer(serviceReply({ state: false, msg: '年龄范围不对' }));
     await Promise.all([controller.savefilter(), controller.savefilter()]);
-    expect(server.seen).toHaveLength(2);
+    expect(service.server.seen).toHaveLength(2);
     expect(controller.filterShow.value).toBe(true);
     expect(controller.filter.value.agemin).toBe(30);
     expect(document.querySelector('.toast-message')?.textContent).toBe('年龄范围不对');

@@ -1,49 +1,24 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GlobalController } from '@/app/common/global/globalController';
-import { signedIn } from '@/app/common/global/signedIn.testkit';
+import { localService, membersReply, range } from '@/app/common/global/signedIn.testkit';
 import { UserShow } from '@/app/data/usershow';
-import {
-  type LocalServer,
-  requestOfEnvelope,
-  serviceReply,
-  startLocalServer,
-} from '@/platform/http.testkit';
+import { serviceReply } from '@/platform/http.testkit';
 import { LikedmepageController } from './likedmepage_controller';
 
-let server: LocalServer;
+const service = localService();
+const { answer, sent } = service;
 let global: GlobalController;
 let controller: LikedmepageController;
 
-beforeAll(async () => {
-  server = await startLocalServer();
-});
-afterAll(() => server.close());
-
 beforeEach(() => {
-  server.reset();
-  document.body.replaceChildren();
-  const made = signedIn(server);
-  const caller = made.caller;
+  const made = service.signedIn();
   global = made.global;
-  controller = new LikedmepageController(global, caller());
+  controller = new LikedmepageController(global, made.caller());
 });
 
-const answer = (reply: string) => server.answers.push((_request, response) => response.end(reply));
-function likedReply(...ids: number[]): string {
-  const upam = ids.map((id) => ({ id: String(id), name: `m${id}`, birthday: '1990-1-5' }));
-  return serviceReply({ state: true, body: { upam: JSON.stringify(upam) } });
-}
-const sent = () =>
-  server.seen.map((seen) =>
-    Object.fromEntries(
-      Object.entries(requestOfEnvelope(seen.body) as Record<string, unknown>).filter(
-        ([, value]) => value !== null,
-      ),
-    ),
-  );
+const likedReply = (...ids: number[]) => membersReply(ids, () => ({ birthday: '1990-1-5' }));
 const ids = () => controller.list.rows.value.map((member) => member.id);
-const range = (from: number, count: number) => Array.from({ length: count }, (_, i) => from + i);
 
 describe('who liked me', () => {
   it('lists them in the order given; the next window skips those still listed', async () => {
@@ -78,7 +53,7 @@ describe('who liked me', () => {
     expect(ids()).toEqual([...range(2, 50).map(String)]);
     expect(controller.list.status.value).toBe('done');
     await controller.list.loadmore();
-    expect(server.seen).toHaveLength(3);
+    expect(service.server.seen).toHaveLength(3);
   });
 
   it.each([
@@ -102,17 +77,17 @@ describe('who liked me', () => {
     controller.open(controller.list.rows.value[1]!);
     expect(controller.cardShow.value).toBe(true);
     let release: () => void = () => undefined;
-    server.answers.push((_request, response) => {
+    service.server.answers.push((_request, response) => {
       release = () => response.end(serviceReply({ state: true, body: { match: '1' } }));
     });
     const like = controller.likesandpass('likes');
     // A second tap while the like is on its way sends nothing.
     await controller.likesandpass('likes');
-    await vi.waitFor(() => expect(server.seen).toHaveLength(2));
+    await vi.waitFor(() => expect(service.server.seen).toHaveLength(2));
     release();
     await like;
     expect(sent()[1]).toMatchObject({ action: 'likes', id: '4' });
-    expect(server.seen).toHaveLength(2);
+    expect(service.server.seen).toHaveLength(2);
     expect(controller.cardShow.value).toBe(false);
     expect(ids()).toEqual(['3']);
     expect(controller.matchShow.value).toBe(true);

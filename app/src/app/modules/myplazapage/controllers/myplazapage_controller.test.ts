@@ -1,33 +1,22 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { HttpsAPI } from '@/app/common/externalmodule/httpAPI';
-import { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
-import { GlobalController } from '@/app/common/global/globalController';
-import {
-  type LocalServer,
-  requestOfEnvelope,
-  serviceReply,
-  startLocalServer,
-} from '@/platform/http.testkit';
+import { beforeEach, describe, expect, test } from 'vitest';
+import type { GlobalController } from '@/app/common/global/globalController';
+import { localService } from '@/app/common/global/signedIn.testkit';
+import { requestOfEnvelope, serviceReply } from '@/platform/http.testkit';
 import { MyplazapageController } from './myplazapage_controller';
 
-let server: LocalServer;
-beforeAll(async () => {
-  server = await startLocalServer();
-});
-afterAll(() => server.close());
-
+const service = localService();
+const { answer } = service;
 let global: GlobalController;
-const controller = (): MyplazapageController =>
-  new MyplazapageController(global, new ServiceCaller(new HttpsAPI({ baseUrl: server.baseUrl })));
+let make: () => MyplazapageController;
+const controller = (): MyplazapageController => make();
 
 beforeEach(() => {
-  server.reset();
-  global = new GlobalController(new ServiceCaller());
-  global.token.value = 'tok-3';
+  const made = service.signedIn();
+  global = made.global;
+  make = () => new MyplazapageController(global, made.caller());
 });
 
-const answer = (reply: string, status = 200): void => server.answer(reply, status);
 const posts = (ids: number[]) =>
   serviceReply({
     state: true,
@@ -38,7 +27,7 @@ const posts = (ids: number[]) =>
     },
   });
 const sentSkips = () =>
-  server.seen.map((seen) => (requestOfEnvelope(seen.body) as { skip: string }).skip);
+  service.server.seen.map((seen) => (requestOfEnvelope(seen.body) as { skip: string }).skip);
 
 describe('MyplazapageController', () => {
   test.each([
@@ -64,7 +53,7 @@ describe('MyplazapageController', () => {
     answer(posts([20]));
     await again.getMyDynamics();
     expect(sentSkips()).toEqual(['0', '10', '0']);
-    expect(server.seen.every((seen) => seen.url === '/qivo/getmydynamics/')).toBe(true);
+    expect(service.server.seen.every((seen) => seen.url === '/qivo/getmydynamics/')).toBe(true);
   });
 
   test.each([
@@ -82,8 +71,11 @@ describe('MyplazapageController', () => {
       c.list.deleteDialog.answer(confirmed);
       await asked;
       if (confirmed) {
-        await expect.poll(() => server.seen.length).toBe(2);
-        expect(requestOfEnvelope(server.seen[1]!.body)).toMatchObject({ token: 'tok-3', id: '3' });
+        await expect.poll(() => service.server.seen.length).toBe(2);
+        expect(requestOfEnvelope(service.server.seen[1]!.body)).toMatchObject({
+          token: global.token.value,
+          id: '3',
+        });
       }
       await expect.poll(() => c.list.dynamicsList.value.map((p) => p.id)).toEqual(left);
     },
@@ -103,7 +95,10 @@ describe('MyplazapageController', () => {
 
     answer(serviceReply({ state: true }));
     expect(await c.list.sendReply()).toBe(true);
-    expect(requestOfEnvelope(server.seen[3]!.body)).toMatchObject({ id: '3', text: '我自己的' });
+    expect(requestOfEnvelope(service.server.seen[3]!.body)).toMatchObject({
+      id: '3',
+      text: '我自己的',
+    });
     expect(c.list.dynamicsList.value.map((p) => p.replys)).toEqual(['0', '1', '0']);
   });
 });

@@ -1,34 +1,14 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
+import { describe, expect, test } from 'vitest';
 import { NETWORK_TEXT } from '@/app/common/externalmodule/serviceCaller';
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { HttpsAPI } from '@/app/common/externalmodule/httpAPI';
-import { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
-import { GlobalController } from '@/app/common/global/globalController';
-import {
-  type LocalServer,
-  requestOfEnvelope,
-  serviceReply,
-  startLocalServer,
-} from '@/platform/http.testkit';
+import { localService } from '@/app/common/global/signedIn.testkit';
+import { requestOfEnvelope, serviceReply } from '@/platform/http.testkit';
 import { ReportpageController, THANKS } from './reportpage_controller';
 
-let server: LocalServer;
-beforeAll(async () => {
-  server = await startLocalServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.reset();
-  document.body.replaceChildren();
-});
-
-const caller = () => new ServiceCaller(new HttpsAPI({ baseUrl: server.baseUrl }));
-function global(): GlobalController {
-  const g = new GlobalController(caller());
-  g.token.value = 'tok-' + Math.random().toString(36).slice(2);
-  return g;
-}
-const answer = (reply: string, status = 200): void => server.answer(reply, status);
+const service = localService();
+const { answer } = service;
+const caller = () => service.signedIn().caller();
+const global = () => service.signedIn().global;
 const toast = () => document.querySelector('.toast-message')?.textContent ?? undefined;
 
 /** Ticks row `row` the way the view does. */
@@ -83,8 +63,8 @@ describe('the report names what its push carries', () => {
 
     await c.complaint('其他');
 
-    const request = requestOfEnvelope(server.seen[0]!.body) as Record<string, unknown>;
-    expect(server.seen[0]!.url).toBe('/qivo/complaint/');
+    const request = requestOfEnvelope(service.server.seen[0]!.body) as Record<string, unknown>;
+    expect(service.server.seen[0]!.url).toBe('/qivo/complaint/');
     expect(request).toEqual({
       ...Object.fromEntries(Object.keys(request).map((key) => [key, null])),
       token: g.token.value,

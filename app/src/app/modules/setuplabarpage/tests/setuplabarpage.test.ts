@@ -5,7 +5,7 @@ import { NETWORK_TEXT } from '@/app/common/externalmodule/serviceCaller';
 import { GlobalController } from '@/app/common/global/globalController';
 import type { Navigator } from '@/app/core/navigator';
 import { ManualFrames, mountView, testNavigator } from '@/app/core/page.testkit';
-import { callerAt } from '@/app/modules/setuppage/tests/editors.testkit';
+import { callerAt } from '@/app/common/global/signedIn.testkit';
 import {
   type LocalServer,
   requestOfEnvelope,

@@ -1,8 +1,6 @@
 import type { Component } from 'vue';
-import { HttpsAPI } from '@/app/common/externalmodule/httpAPI';
-import { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
+import type { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
 import type { GlobalController } from '@/app/common/global/globalController';
-import { base64PUnP } from '@/app/common/public/base64PUP';
 import type { Controller } from '@/app/core/controller';
 import type { ControllerClass } from '@/app/core/locator';
 import type { PlainPath } from '@/app/core/navigator';
@@ -19,11 +17,6 @@ import { SetupedupageController } from '@/app/modules/setupedupage/controllers/s
 import SetupedupageView from '@/app/modules/setupedupage/views/setupedupage_view.vue';
 import { SetuplovegoalspageController } from '@/app/modules/setuplovegoalspage/controllers/setuplovegoalspage_controller';
 import SetuplovegoalspageView from '@/app/modules/setuplovegoalspage/views/setuplovegoalspage_view.vue';
-
-/** A caller that posts to the given base URL, dropped when `signal` fires. */
-export function callerAt(baseUrl: string, signal?: AbortSignal): ServiceCaller {
-  return new ServiceCaller(new HttpsAPI({ baseUrl }), new base64PUnP(), signal);
-}
 
 type Fields = Record<string, string>;
 type AnyEditor = Controller & { globalController: GlobalController };

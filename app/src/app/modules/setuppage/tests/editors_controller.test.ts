@@ -16,7 +16,8 @@ import {
   initialPickerDate,
 } from '@/app/modules/setupbirthpage/controllers/setupbirthpage_controller';
 import { SetupchangegenderpageController } from '@/app/modules/setupchangegenderpage/controllers/setupchangegenderpage_controller';
-import { callerAt, editorCases } from './editors.testkit';
+import { callerAt } from '@/app/common/global/signedIn.testkit';
+import { editorCases } from './editors.testkit';
 
 vi.mock('@/platform/log', () => ({ debugLog: vi.fn() }));
 

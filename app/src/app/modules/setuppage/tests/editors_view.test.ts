@@ -14,7 +14,8 @@ import {
   serviceReply,
   startLocalServer,
 } from '@/platform/http.testkit';
-import { callerAt, editorCases, type EditorCase } from './editors.testkit';
+import { callerAt } from '@/app/common/global/signedIn.testkit';
+import { editorCases, type EditorCase } from './editors.testkit';
 
 vi.mock('@/platform/log', () => ({ debugLog: vi.fn() }));
 

@@ -18,7 +18,7 @@ import { getText, setText } from '@/platform/preferences';
 import { docsUrl, settings } from '@/settings';
 import { SetuppageController } from '../controllers/setuppage_controller';
 import SetuppageView from '../views/setuppage_view.vue';
-import { callerAt } from './editors.testkit';
+import { callerAt } from '@/app/common/global/signedIn.testkit';
 
 vi.mock('@/platform/log', () => ({ debugLog: vi.fn() }));
 
