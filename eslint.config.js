@@ -3,6 +3,46 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
+import { readdirSync } from 'node:fs';
+
+/**
+ * The app's floors: a page reaches another page only through the navigator or a
+ * shared part in common/, and common/ and the floors below it reach no page. The
+ * tab shell hosts its tab pages; a page's tests/ folder may walk the pages it opens.
+ */
+const PAGES = 'app/src/app/modules';
+const TAB_PAGES = ['home', 'impage', 'mypage', 'plazapage'];
+const PAGE_IMPORT =
+  'Pages are reached through the navigator; what two pages share lives in common/.';
+/** Still reaching the 消息 tab's controller until the chat session lives in common/. */
+const HUB_USERS = [
+  `${PAGES}/chatpage/**`,
+  `${PAGES}/impage/**`,
+  `${PAGES}/home/views/home_view.test.ts`,
+  'app/src/app/common/externalmodule/memberActions.ts',
+  'app/src/app/common/meeting/match_sheet.vue',
+];
+const noPages = (allowed, more = []) => ({
+  'no-restricted-imports': [
+    'error',
+    {
+      patterns: [
+        {
+          group: ['@/app/modules/*', ...more, ...allowed.map((page) => `!@/app/modules/${page}`)],
+          message: PAGE_IMPORT,
+        },
+      ],
+    },
+  ],
+});
+const pageFloors = readdirSync(PAGES, { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map(({ name }) => ({
+    files: [`${PAGES}/${name}/**/*.{ts,vue}`],
+    ignores: [`${PAGES}/*/tests/**`, ...HUB_USERS],
+    // Within a page nothing lies two folders up.
+    rules: noPages(name === 'tabs' ? [name, ...TAB_PAGES] : [name], ['../../*']),
+  }));
 
 export default tseslint.config(
   {
@@ -50,6 +90,13 @@ export default tseslint.config(
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': 'error',
     },
+  },
+  ...pageFloors,
+  {
+    files: ['app/src/app/{common,core,data}/**/*.{ts,vue}', 'app/src/platform/**/*.ts'],
+    // The save buttons' test walks the pages that use the shared save action.
+    ignores: ['app/src/app/common/customview/saveAction.test.ts', ...HUB_USERS],
+    rules: noPages([]),
   },
   prettier,
 );

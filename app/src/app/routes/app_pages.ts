@@ -32,10 +32,12 @@ const routes = [
     lazyView(
       () => import('@/app/modules/plazareleasesinfopage/views/plazareleasesinfopage_view.vue'),
     ),
+    // The feed under the editor puts a new post on top; the shell has loaded its code already.
     lazyBinding(() =>
-      import('@/app/modules/plazareleasesinfopage/bindings/plazareleasesinfopage_binding').then(
-        (m) => new m.PlazareleasesinfopageBinding(),
-      ),
+      Promise.all([
+        import('@/app/modules/plazareleasesinfopage/bindings/plazareleasesinfopage_binding'),
+        import('@/app/modules/plazapage/controllers/plazapage_controller'),
+      ]).then(([m, feed]) => new m.PlazareleasesinfopageBinding(feed.PlazapageController)),
     ),
   ),
   definePage(

@@ -1,10 +1,17 @@
 import { callerFor } from '@/app/common/externalmodule/serviceCaller';
 import { GlobalController } from '@/app/common/global/globalController';
+import type { Controller } from '@/app/core/controller';
+import type { ControllerClass } from '@/app/core/locator';
 import type { Binding, RouteScope } from '@/app/core/navigator';
-import { PlazapageController } from '@/app/modules/plazapage/controllers/plazapage_controller';
 import { PlazareleasesinfopageController } from '../controllers/plazareleasesinfopage_controller';
 
+/** A feed that can put the newest posts on top. */
+type Feed = Controller & { refreshNewest(): Promise<void> };
+
+/** `feed`: the controller of the feed the editor is opened over, when it is built. */
 export class PlazareleasesinfopageBinding implements Binding {
+  constructor(private readonly feed: ControllerClass<Feed>) {}
+
   dependencies(scope: RouteScope): void {
     scope.locator.lazyPut(
       PlazareleasesinfopageController,
@@ -16,8 +23,8 @@ export class PlazareleasesinfopageBinding implements Binding {
           {
             // The feed under the editor shows the new post on top when the editor closes.
             onPublished: () => {
-              if (scope.locator.isBuilt(PlazapageController))
-                void scope.locator.find(PlazapageController).refreshNewest();
+              if (scope.locator.isBuilt(this.feed))
+                void scope.locator.find(this.feed).refreshNewest();
             },
           },
         ),

@@ -5,7 +5,7 @@ import ImpageView from '@/app/modules/impage/views/impage_view.vue';
 import HomeView from '@/app/modules/home/views/home_view.vue';
 import MypageView from '@/app/modules/mypage/views/mypage_view.vue';
 import PlazapageView from '@/app/modules/plazapage/views/plazapage_view.vue';
-import { takeStartTab } from './start_tab';
+import { takeStartTab } from '@/app/routes/start_tab';
 
 /** The selected tab of the shell: 0 recommendations, 1 plaza, 2 my profile, 3 messages. */
 export class TabsController extends Controller {

@@ -3,7 +3,7 @@ import { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
 import { GlobalController } from '@/app/common/global/globalController';
 import { locator } from '@/app/core/locator';
 import type { Navigator } from '@/app/core/navigator';
-import { takeStartTab } from '@/app/modules/tabs/controllers/start_tab';
+import { takeStartTab } from '@/app/routes/start_tab';
 import { placeAt } from '@/app/routes/places';
 import { TabsbootscreenpageController } from './tabsbootscreenpage_controller';
 

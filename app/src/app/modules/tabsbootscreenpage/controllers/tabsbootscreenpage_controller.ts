@@ -3,7 +3,7 @@ import { GlobalController } from '@/app/common/global/globalController';
 import { Controller } from '@/app/core/controller';
 import type { Navigator } from '@/app/core/navigator';
 import { takeBootPlace } from '@/app/routes/places';
-import { startOnTab } from '@/app/modules/tabs/controllers/start_tab';
+import { startOnTab } from '@/app/routes/start_tab';
 import { bootedThisSession, markBooted } from '@/platform/bootSession';
 import { prefetchNextPage } from './next_page';
 
