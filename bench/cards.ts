@@ -21,6 +21,7 @@ import { findChromium } from '../e2e/support/chromium';
 import type { Harness } from '../e2e/support/harness';
 import { freePorts } from '../e2e/support/ports';
 import { startService, type RunningService } from '../e2e/support/service';
+import { completeMember } from '../e2e/support/service-calls';
 import { envelope, readAnswer } from '../server/test/wire';
 
 const CPU_SLOWDOWN = 4;
@@ -45,17 +46,24 @@ async function call(baseUrl: string, name: string, fields: Record<string, string
   return readAnswer(await response.text());
 }
 
-/** A real session from the service, in the form the app keeps it on the device. */
-async function cachedSession(baseUrl: string): Promise<string> {
+/**
+ * A real session of a member who went through the first steps, in the form the app keeps it on
+ * the device.
+ */
+async function cachedSession(baseUrl: string, bucketPort: number): Promise<string> {
   const phone = `137${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
   await call(baseUrl, 'sendemail', { phone });
   const sms = (await (await fetch(`${baseUrl}_dev/sms/${phone}`)).json()) as { code: string };
   const login = await call(baseUrl, 'login', { phone, codenumber: sms.code, devicetype: '1' });
   if (!login.state || !login.body?.token) throw new Error(`sign-in failed: ${login.msg}`);
+  const token = login.body.token;
+  await completeMember(baseUrl, token, bucketPort);
+  const me = await call(baseUrl, 'userinfoaction', { token, action: 'get' });
+  const profile = { ...me.body, token };
   const keys = ['token', 'name', 'headurl', 'likes', 'follows', 'local', 'birthday', 'work'];
-  const more = ['height', 'school', 'record', 'salary', 'sex'];
+  const more = ['height', 'school', 'record', 'salary', 'sex', 'complete'];
   return JSON.stringify(
-    Object.fromEntries([...keys, ...more].map((k) => [k, login.body![k] ?? ''])),
+    Object.fromEntries([...keys, ...more].map((k) => [k, profile[k as 'token'] ?? ''])),
   );
 }
 
@@ -319,7 +327,7 @@ async function main(): Promise<void> {
       appDist,
       logFile: join(work, 'service.log'),
     });
-    const session = await cachedSession(service.baseUrl);
+    const session = await cachedSession(service.baseUrl, bucketPort);
     const harness: Harness = {
       chromium: executablePath,
       baseUrl: service.baseUrl,

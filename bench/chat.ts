@@ -63,6 +63,11 @@ async function seed(settings: DatabaseSettings): Promise<Pair[]> {
           .values({
             phone: `+9992${String(i).padStart(8, '0')}`,
             name: `聊天${i}`,
+            named: 1,
+            sex: i % 2 ? '1' : '2',
+            birthday: '1995-05-05',
+            // Whole profiles: only those may write.
+            headurl: `http://bukt01.localhost/head/chat/${i}.jpg`,
             created_at: toDbTime(now),
           })
           .returning('id')

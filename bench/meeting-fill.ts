@@ -1,6 +1,7 @@
 /**
  * The community the cards are measured on: 100,000 members of both sexes, ages 20 to 45, twelve
- * towns, tags drawn from a pool where a few are popular, most with photos and a filled profile;
+ * towns, tags drawn from a pool where a few are popular, most with photos and a filled profile,
+ * one in twenty a newcomer without a chosen name or avatar;
  * 100,000 posts for the feed page the cards are compared with; 1,000,000 swipes. Among them,
  * swiped-through viewers: each has swiped the 5,000 members that ranked first for them, as a
  * member who swiped on and on would have, and has a couple of hundred likes waiting.
@@ -9,7 +10,7 @@ import { randomBytes } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import type { DatabaseHandle } from '../server/src/db/database';
 import type { Database } from '../server/src/db/schema/index';
-import { listCandidates } from '../server/src/db/swipes';
+import { DEFAULT_FILTER, listCandidates } from '../server/src/db/swipes';
 import { toDbTime } from '../server/src/db/time';
 import { tokenHash } from '../server/src/services/account';
 import { cardFilter } from '../server/src/services/meeting';
@@ -68,6 +69,8 @@ export async function fillMeeting(
 
   const members = Array.from({ length: MEETING_MEMBERS }, (_, i) => {
     const full = random() < 0.7;
+    // A few newcomers have not said who they are yet: nobody meets them.
+    const newcomer = i % 20 === 19;
     const year = thisYear - 21 - Math.floor(random() * 25);
     return {
       phone: `+9992${String(i).padStart(8, '0')}`,
@@ -75,7 +78,8 @@ export async function fillMeeting(
       sex: i % 2 === 0 ? '1' : '2',
       birthday: `${year}-${two(1 + Math.floor(random() * 12))}-${two(1 + Math.floor(random() * 28))}`,
       local: TOWNS[Math.floor(random() * TOWNS.length)]!,
-      headurl: full ? `${photoBase}/head/m${i % 50}.jpg` : '',
+      headurl: newcomer ? '' : `${photoBase}/head/m${i % 50}.jpg`,
+      named: newcomer ? 0 : 1,
       work: full ? '设计师' : '',
       brief: full ? '喜欢徒步和电影，周末常去看展。' : '',
       card_tier: full ? 1 : 0,
@@ -158,7 +162,7 @@ export async function fillMeeting(
     const viewerTags = (
       await db.selectFrom('tags').select('tag').where('member_id', '=', viewerId).execute()
     ).map((t) => t.tag);
-    const where = filter ? cardFilter(filter, { ...viewer, created_at: 0 }, today) : {};
+    const where = cardFilter(filter ?? DEFAULT_FILTER, { ...viewer, created_at: 0 }, today);
     // What the viewer would have been shown, in order, had they swiped through it.
     const first = await listCandidates(db, viewerId, viewerTags, where, {
       skip: 0,

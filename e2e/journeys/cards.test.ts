@@ -2,30 +2,26 @@ import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { screenshot, withPhone } from '../support/browser';
 import { swipesOf } from '../support/records';
-import { signInCode } from '../support/sms';
+import { signInMember } from '../support/member';
 import '../support/harness';
 
 const harness = inject('harness');
 
-function freshPhone(): string {
-  return `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
-}
-
-/** Signs in through the login page (the privacy consent already given) and waits for the tabs. */
-async function signIn(page: Page, phone: string): Promise<void> {
+/**
+ * Opens the app signed in as a fresh complete member (the session cached as after a sign-in),
+ * and waits for the tabs.
+ */
+async function signIn(page: Page): Promise<string> {
+  const member = await signInMember(harness!.baseUrl);
   // Only the app's own window: the document frames inside it keep no storage of theirs.
-  await page.addInitScript(() => {
-    if (window.top === window) localStorage.setItem('CapacitorStorage.isFirstRun', 'false');
-  });
+  await page.addInitScript((record) => {
+    if (window.top !== window) return;
+    localStorage.setItem('CapacitorStorage.isFirstRun', 'false');
+    localStorage.setItem('CapacitorStorage.CacheData', record);
+  }, member.cacheData);
   await page.goto(harness!.baseUrl);
-  await page.locator('[data-route="/loginpage"]').waitFor({ timeout: 15_000 });
-  await page.getByPlaceholder('请输入您的手机号').fill(phone);
-  await page.getByTestId('send-code').tap();
-  await expect.poll(() => signInCode(harness!.baseUrl, phone).catch(() => '')).toMatch(/^\d{6}$/);
-  await page.getByPlaceholder('请输入验证码').fill(await signInCode(harness!.baseUrl, phone));
-  await page.getByRole('checkbox').tap();
-  await page.getByRole('button', { name: '登陆/注册' }).tap();
   await page.getByRole('tablist').waitFor({ timeout: 15_000 });
+  return member.phone;
 }
 
 /**
@@ -90,8 +86,7 @@ describe.skipIf(!harness)('recommendation cards', () => {
         const url = new URL(response.url());
         if (url.port === String(harness!.bucketPort)) pictures.set(url.pathname, response.status());
       });
-      const phone = freshPhone();
-      await signIn(page, phone);
+      const phone = await signIn(page);
 
       const card = page.locator('[data-testid="swipe-card"][data-depth="0"]');
       // A real member, not the built-in sample.

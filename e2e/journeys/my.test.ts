@@ -1,6 +1,6 @@
 import { describe, expect, inject, it } from 'vitest';
 import { phoneToday, screenshot, withPhone } from '../support/browser';
-import { callService, publishPost, signInMember } from '../support/member';
+import { COMPLETE_PROFILE, callService, publishPost, signInMember } from '../support/member';
 import { openPage } from '../support/navigation';
 import { touch } from '../support/touch';
 import '../support/harness';
@@ -30,7 +30,7 @@ describe.skipIf(!harness)('the My tab', () => {
       await page.goto(base);
       await page.getByRole('tab', { name: '我的' }).tap({ timeout: 20_000 });
       const name = page.getByTestId('my-name');
-      await expect.poll(() => name.innerText()).toBe(`用户${member.phone.slice(-4)}`);
+      await expect.poll(() => name.innerText()).toBe(COMPLETE_PROFILE.name);
       await screenshot(page, 'my-page');
 
       // A name changed elsewhere shows after a pull to refresh.

@@ -25,7 +25,7 @@ describe.skipIf(!harness)('the web app without its service', () => {
       logFile: join(ARTIFACTS_DIR, 'service-offline.log'),
     });
     try {
-      const { cacheData } = await signInMember(service.baseUrl);
+      const { cacheData } = await signInMember(service.baseUrl, undefined, { bucketPort });
       await withPhone(harness!, 'offline', async ({ page, errors }) => {
         await page.addInitScript((record) => {
           if (window.top !== window) return;

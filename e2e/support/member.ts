@@ -1,39 +1,9 @@
+import { inject } from 'vitest';
+import { callService, completeMember } from './service-calls';
 import { signInCode } from './sms';
+import './harness';
 
-/** A decoded reply envelope of the service. */
-export interface ServiceAnswer {
-  state: boolean;
-  msg: string | null;
-  /** The decoded `body` record, when there is one. */
-  body: Record<string, unknown> | null;
-}
-
-const b64 = (text: string): string => Buffer.from(text, 'utf8').toString('base64');
-const unb64 = (text: string): string => Buffer.from(text, 'base64').toString('utf8');
-
-/** One request of the app's protocol, sent from Node (the journeys' own set-up). */
-export async function callService(
-  baseUrl: string,
-  name: string,
-  fields: Record<string, string>,
-): Promise<ServiceAnswer> {
-  const response = await fetch(new URL(`qivo/${name}/`, baseUrl), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ key: `{${b64(JSON.stringify(fields))}}` }),
-  });
-  if (!response.ok) throw new Error(`${name}: HTTP ${response.status}`);
-  const envelope = JSON.parse(unb64(await response.text())) as {
-    state: unknown;
-    msg: string | null;
-    body: string | null;
-  };
-  return {
-    state: envelope.state === true,
-    msg: envelope.msg,
-    body: envelope.body ? (JSON.parse(unb64(envelope.body)) as Record<string, unknown>) : null,
-  };
-}
+export { COMPLETE_PROFILE, callService, type ServiceAnswer } from './service-calls';
 
 /** A fresh phone number of the app's rule, different on every call. */
 export function freshPhone(): string {
@@ -41,19 +11,38 @@ export function freshPhone(): string {
   return `13${(Math.floor(Math.random() * 9) + 1).toString()}${tail}`.slice(0, 11);
 }
 
+export interface SignInOptions {
+  /**
+   * Whether the member says who they are first (a name, a sex, an adult's birthday, a photo of
+   * their own), as the app's first steps do; true by default, so others meet them and
+   * they may swipe and write. False leaves the new account as the service opened it.
+   */
+  complete?: boolean;
+  /** The bucket of the service signed in to, when it is not the run's own. */
+  bucketPort?: number;
+}
+
 /** Signs a member in from Node: the session record the app caches, as it would store it. */
 export async function signInMember(
   baseUrl: string,
   phone: string = freshPhone(),
+  options: SignInOptions = {},
 ): Promise<{ phone: string; token: string; cacheData: string }> {
   const sent = await callService(baseUrl, 'sendemail', { phone });
   if (!sent.state) throw new Error(`sendemail refused: ${sent.msg}`);
   const code = await signInCode(baseUrl, phone);
   const login = await callService(baseUrl, 'login', { phone, codenumber: code, devicetype: '1' });
   if (!login.state || !login.body) throw new Error(`login refused: ${login.msg}`);
-  const profile = login.body;
+  let profile = login.body;
+  if (options.complete !== false && profile.complete !== 'True') {
+    const token = String(profile.token);
+    await completeMember(baseUrl, token, options.bucketPort ?? inject('harness')!.bucketPort);
+    const me = await callService(baseUrl, 'userinfoaction', { token, action: 'get' });
+    if (!me.body) throw new Error(`userinfoaction get refused: ${me.msg}`);
+    profile = { ...me.body, token };
+  }
   const keys = ['token', 'name', 'headurl', 'likes', 'follows', 'local', 'birthday', 'work'];
-  const more = ['height', 'school', 'record', 'salary', 'sex'];
+  const more = ['height', 'school', 'record', 'salary', 'sex', 'complete'];
   const record = Object.fromEntries(
     [...keys, ...more].map((key) => [
       key,

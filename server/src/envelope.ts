@@ -59,6 +59,8 @@ export const RESPONSE_FIELDS = [
   'match',
   'unread',
   'ipregion',
+  'named',
+  'complete',
 ] as const;
 
 export type ResponseField = (typeof RESPONSE_FIELDS)[number];

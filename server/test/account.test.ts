@@ -50,9 +50,13 @@ onEachDatabase('sign-in', (service) => {
       'match',
       'unread',
       'ipregion',
+      'named',
+      'complete',
     ]);
     expect(login.body).toMatchObject({
       name: '用户8000',
+      named: 'False',
+      complete: 'False',
       likes: '0',
       follows: '0',
       headurl: '',
@@ -427,7 +431,7 @@ onEachDatabase('sign-in', (service) => {
     expect((await s.call('getuserdynamics', kept)).code).toBe('AUTH');
 
     // The same phone may come back, as a new member.
-    const back = await s.signIn('13900000060');
+    const back = await s.signIn('13900000060', { complete: false });
     const profile = await s.call('userinfoaction', { token: back, action: 'get' });
     expect(profile.body).toMatchObject({ name: '用户0060', lable: '', likes: '0', follows: '0' });
   });

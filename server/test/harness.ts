@@ -6,10 +6,12 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { buildApp } from '../src/app';
 import type { ChatBus } from '../src/chat-events';
+import { markMet } from '../src/db/accounts';
 import { migrateToLatest, openDatabase, type DatabaseHandle } from '../src/db/database';
 import type { ChatLimits, SocketTimes } from '../src/config';
 import { DevelopmentSmsSender, type SmsSender } from '../src/sms/sender';
 import { DevelopmentCredentials, type CredentialIssuer } from '../src/storage/credentials';
+import { tokenHash } from '../src/services/account';
 import { cryptoRandom } from '../src/sources';
 import type { ObjectDeleter } from '../src/storage/deletes';
 import type { PictureSizer } from '../src/storage/picture-size';
@@ -41,14 +43,27 @@ export interface TestService {
   sms: DevelopmentSmsSender;
   /** Without a client, the call comes from a fresh loopback address, so no case spends another's hourly send limit. */
   call(name: string, fields?: Record<string, string>, client?: string): Promise<Answer>;
-  /** Asks for a code from a fresh client and signs in; without a phone, a fresh member. */
-  signIn(phone?: string): Promise<string>;
+  /**
+   * Asks for a code from a fresh client and signs in; without a phone, a fresh member. The member
+   * comes out complete (a chosen name, a sex, an adult's birthday, an avatar), as the app's first
+   * steps leave them, so others meet them; `{ complete: false }` leaves a new account as it is.
+   */
+  signIn(phone?: string, options?: { complete?: boolean }): Promise<string>;
+  /** Gives the member what others must know before meeting them, where it is missing. */
+  complete(token: string, profile?: Partial<CompleteProfile>): Promise<void>;
   count(table: string, where?: Record<string, string | number>): Promise<number>;
   /** The address of a picture under the member's own prefix of the directory. */
   photo(token: string, dir: 'head/' | 'userslidephoto/', name: string): Promise<string>;
 }
 
 const ISSUER = new DevelopmentCredentials('harness-credentials-key');
+
+export interface CompleteProfile {
+  name: string;
+  sex: '1' | '2';
+  birthday: string;
+  headurl: string;
+}
 
 let phoneSeq = 0;
 let clientSeq = 0;
@@ -124,13 +139,41 @@ async function makeService(
     if (res.statusCode !== 200) throw new Error(`${name}: HTTP ${res.statusCode} ${res.body}`);
     return readAnswer(res.body);
   };
+  const complete = async (token: string, profile: Partial<CompleteProfile> = {}): Promise<void> => {
+    const session = await database.db
+      .selectFrom('sessions')
+      .innerJoin('members', 'members.id', 'sessions.member_id')
+      .select(['members.id', 'members.named', 'members.sex', 'members.birthday', 'members.headurl'])
+      .where('sessions.token_hash', '=', tokenHash(token))
+      .executeTakeFirstOrThrow();
+    const { id } = session;
+    // Straight into the row: the profile paths' own limits and checks are theirs to test.
+    await database.db
+      .updateTable('members')
+      .set({
+        ...(session.named === 1 && profile.name === undefined
+          ? {}
+          : { name: profile.name ?? `会员${id}`, named: 1 }),
+        ...(session.sex === '' || profile.sex ? { sex: profile.sex ?? (id % 2 ? '1' : '2') } : {}),
+        ...(session.birthday === '' || profile.birthday
+          ? { birthday: profile.birthday ?? '1995-05-05' }
+          : {}),
+        ...(session.headurl === '' || profile.headurl
+          ? { headurl: profile.headurl ?? `${PHOTO_BASE}/head/member${id}/avatar.jpg` }
+          : {}),
+      })
+      .where('id', '=', id)
+      .execute();
+    await markMet(database.db, id);
+  };
   return {
     app,
     database,
     clock,
     sms,
     call,
-    async signIn(phone = freshPhone()) {
+    complete,
+    async signIn(phone = freshPhone(), options = {}) {
       const sent = await call('sendemail', { phone });
       if (!sent.state) throw new Error(`sendemail ${phone}: ${sent.msg}`);
       const normalised = phone.replace(/[^0-9+]/g, '');
@@ -139,6 +182,7 @@ async function makeService(
       const login = await call('login', { phone, codenumber: code, devicetype: '1' });
       const token = login.body?.token;
       if (!login.state || !token) throw new Error(`login ${phone}: ${login.msg}`);
+      if (options.complete !== false && login.body?.complete !== 'True') await complete(token);
       return token;
     },
     async photo(token, dir, name) {

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { expect, it } from 'vitest';
 import type { ChatBus } from '../src/chat-events';
 import { todayText } from '../src/services/format';
-import { DAY, MINUTE, listOf, onEachDatabase, type TestService } from './harness';
+import { DAY, MINUTE, PHOTO_BASE, listOf, onEachDatabase, type TestService } from './harness';
 
 interface Someone {
   token: string;
@@ -196,7 +196,6 @@ onEachDatabase('meeting: the cards', (service) => {
     const woman24 = await someone(s, { sex: '2', birthday: yearsAgo(s, 25, -1), town });
     const woman30 = await someone(s, { sex: '2', birthday: yearsAgo(s, 31, -1), town });
     const woman31 = await someone(s, { sex: '2', birthday: yearsAgo(s, 31), town });
-    const noBirthday = await someone(s, { sex: '2', town });
     const elsewhere = await someone(s, { sex: '2', birthday: yearsAgo(s, 28), town: freshTown() });
 
     const filtered = async (f: Record<string, string>) => {
@@ -207,24 +206,16 @@ onEachDatabase('meeting: the cards', (service) => {
     const cases: [Record<string, string>, Someone[], Someone[]][] = [
       [
         { sex: '0', agemin: '18', agemax: '60', sametown: '1' },
-        [man25today, woman24, woman30, woman31, noBirthday],
+        [man25today, woman24, woman30, woman31],
         [elsewhere],
       ],
-      [
-        { sex: '2', agemin: '18', agemax: '60', sametown: '1' },
-        [woman24, noBirthday],
-        [man25today],
-      ],
+      [{ sex: '2', agemin: '18', agemax: '60', sametown: '1' }, [woman24], [man25today]],
       [
         { sex: '0', agemin: '25', agemax: '30', sametown: '1' },
         [man25today, woman30],
-        [woman24, woman31, noBirthday],
+        [woman24, woman31],
       ],
-      [
-        { sex: '2', agemin: '25', agemax: '60', sametown: '1' },
-        [woman30, woman31],
-        [noBirthday, woman24],
-      ],
+      [{ sex: '2', agemin: '25', agemax: '60', sametown: '1' }, [woman30, woman31], [woman24]],
       [{ sex: '2', agemin: '18', agemax: '60', sametown: '0' }, [woman24, elsewhere], [man25today]],
     ];
     for (const [filter, shown, hidden] of cases) {
@@ -427,6 +418,10 @@ onEachDatabase('meeting: the ranked deck', (service) => {
     const rows = Array.from({ length: n }, (_, i) => ({
       phone: `+9997${town.length}${String(townSeq).padStart(4, '0')}${String(i).padStart(4, '0')}`,
       name: `人${i}`,
+      named: 1,
+      sex: '2',
+      birthday: '1995-05-05',
+      headurl: `${PHOTO_BASE}/head/crowd/${i}.jpg`,
       local: town,
       active_at: new Date(s.clock.ms - (i + 1) * MINUTE).toISOString(),
       created_at: new Date(s.clock.ms - DAY).toISOString(),

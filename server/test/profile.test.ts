@@ -73,7 +73,7 @@ onEachDatabase('profile', (service) => {
 
   it('a profile never set reads as empty texts, never null', async () => {
     const s = service();
-    const token = await s.signIn(nextPhone());
+    const token = await s.signIn(nextPhone(), { complete: false });
     const me = await s.call('userinfoaction', { token, action: 'get' });
     for (const key of [
       'headurl',
@@ -172,15 +172,17 @@ async function ownPhotos(s: TestService, token: string): Promise<(name: string) 
 }
 
 onEachDatabase('album and cards', (service) => {
-  it('a member who set nothing is a card and an album entry of texts only, "" where unset', async () => {
+  it('a member who set only what meeting needs is a card and an album entry, "" where unset', async () => {
     const s = service();
-    const bare = await s.signIn('13600009901');
+    const bare = await s.signIn('13600009901', { complete: false });
+    const headurl = `${PHOTO_BASE}/head/x/a.jpg`;
+    await s.complete(bare, { name: '小满', sex: '2', birthday: '1995-05-05', headurl });
     const viewer = await s.signIn('13600009902');
     const mine = listOf(await s.call('loaduserslidephoto', { token: bare, action: 'getmyshow' }));
     const cards = listOf(
       await s.call('loaduserslidephoto', { token: viewer, action: 'all', skip: '0', take: '50' }),
     );
-    const card = cards.find((m) => m.name === '用户9901');
+    const card = cards.find((m) => m.name === '小满');
     const keys = [
       'name',
       'age',
@@ -210,7 +212,16 @@ onEachDatabase('album and cards', (service) => {
           .executeTakeFirstOrThrow()
       ).id,
     );
-    const given: Record<string, string> = { name: '用户9901', id, ipregion: '未知' };
+    const given: Record<string, string> = {
+      name: '小满',
+      id,
+      sex: '2',
+      birthday: '1995-05-05',
+      age: '31',
+      headurl,
+      backimgurl: headurl,
+      ipregion: '未知',
+    };
     const expected = Object.fromEntries(keys.map((k) => [k, given[k] ?? '']));
     for (const record of [mine[0], card]) {
       expect(record).toEqual(expected);

@@ -91,7 +91,11 @@ onEachDatabase('demo sign-in accounts', (service) => {
     const s = service();
     expect(await seedDemo(s.database.db, pictures, PHOTO_BASE, NOW)).toBe(true);
     for (const phone of DEMO_ACCOUNTS) {
-      const token = await s.signIn(phone);
+      // Demo members are whole profiles: nothing to ask them first.
+      const token = await s.signIn(phone, { complete: false });
+      expect((await s.call('userinfoaction', { token, action: 'get' })).body?.complete).toBe(
+        'True',
+      );
       const me = listOf(await s.call('loaduserslidephoto', { token, action: 'getmyshow' }))[0]!;
       const admirers = listOf(
         await s.call('loaduserslidephoto', { token, action: 'likedme', skip: '0', take: '50' }),

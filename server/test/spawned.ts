@@ -3,12 +3,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { envelope, readAnswer, type Answer } from './wire';
+import { completeThroughPaths, envelope, readAnswer, type Answer } from './wire';
 
 /** The service as a start runs it: a process of its own (and its workers), settings only. */
 export interface SpawnedService {
   child: ChildProcess;
   port: number;
+  /** Where its development bucket serves photos; "" when it runs none. */
+  photoBase: string;
   /** Everything it wrote so far, both streams. */
   out(): string;
   /** One path, on a connection of its own. */
@@ -48,13 +50,15 @@ export async function spawnService(env: NodeJS.ProcessEnv = {}): Promise<Spawned
       child.stdout?.on('data', (chunk: Buffer) => {
         out += chunk.toString();
         const m = /API +http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
-        if (m) resolve(Number(m[1]));
+        // The data line comes last of the addresses, after the bucket's if there is one.
+        if (m && /miravel: data /.test(out)) resolve(Number(m[1]));
       });
       child.once('exit', (code) => reject(new Error(`exited ${code}: ${out}`)));
     });
     return {
       child,
       port,
+      photoBase: /miravel: bucket +(\S+)\/\n/.exec(out)?.[1] ?? '',
       out: () => out,
       call: async (name, fields) =>
         readAnswer(await once(port, 'POST', `/qivo/${name}/`, envelope(fields))),
@@ -83,8 +87,16 @@ export function once(port: number, method: string, path: string, body?: string):
   });
 }
 
-/** Signs a phone in through the development outbox, whichever worker answers each step. */
-export async function signInSpawned(service: SpawnedService, phone: string): Promise<string> {
+/**
+ * Signs a phone in through the development outbox, whichever worker answers each step. The
+ * member then says who they are through the profile paths (see completeThroughPaths), so others
+ * meet them; `{ complete: false }` leaves the new account bare.
+ */
+export async function signInSpawned(
+  service: SpawnedService,
+  phone: string,
+  options: { complete?: boolean } = {},
+): Promise<string> {
   const sent = await service.call('sendemail', { phone, devicetype: '1' });
   if (!sent.state) throw new Error(`no code for ${phone}: ${JSON.stringify(sent)}`);
   const { code } = JSON.parse(await once(service.port, 'GET', `/_dev/sms/${phone}`)) as {
@@ -92,5 +104,8 @@ export async function signInSpawned(service: SpawnedService, phone: string): Pro
   };
   const login = await service.call('login', { phone, codenumber: code, devicetype: '1' });
   if (!login.state) throw new Error(`${phone} did not sign in: ${JSON.stringify(login)}`);
-  return String(login.body?.token);
+  const token = String(login.body?.token);
+  if (options.complete !== false && login.body?.complete !== 'True')
+    await completeThroughPaths(service.call, token, service.photoBase);
+  return token;
 }

@@ -73,3 +73,27 @@ export function readAnswer(text: string): Answer {
     bodyKeys: body ? Object.keys(body) : [],
   };
 }
+
+/**
+ * Says who a new member is through the profile paths (name, sex, an adult's birthday, an avatar
+ * under their own prefix), as the app's first steps do, so that others meet them. For services
+ * in a process of their own; the harness's `signIn` does it for the ones in this process.
+ */
+export async function completeThroughPaths(
+  call: (name: string, fields: Record<string, string>) => Promise<Answer>,
+  token: string,
+  photoBase: string,
+): Promise<void> {
+  const grant = await call('osscredentials', { token, action: 'get' });
+  const [{ prefix = '' } = {}] = JSON.parse(grant.body?.upam ?? '[]') as { prefix?: string }[];
+  const steps: Record<string, string>[] = [
+    { action: 'altname', name: '新会员' },
+    { action: 'altsex', sex: '2' },
+    { action: 'altbirthday', birthday: '1995-05-05' },
+    { action: 'althead', headurl: `${photoBase}/head/${prefix}/avatar.jpg` },
+  ];
+  for (const step of steps) {
+    const answer = await call('userinfoaction', { token, ...step });
+    if (!answer.state) throw new Error(`${step.action}: ${answer.msg}`);
+  }
+}

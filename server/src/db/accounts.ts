@@ -1,4 +1,4 @@
-import type { Kysely, Selectable } from 'kysely';
+import { sql, type Kysely, type Selectable } from 'kysely';
 import { lineOf } from './batch-line';
 import type { Dialect } from './database';
 import type { Database } from './schema/index';
@@ -41,7 +41,7 @@ export async function updateRegion(db: Db, id: number, ipregion: string): Promis
 
 export type ProfileColumn = Exclude<
   keyof MembersTable,
-  'id' | 'phone' | 'created_at' | 'card_tier' | 'active_at' | 'ipregion'
+  'id' | 'phone' | 'created_at' | 'card_tier' | 'active_at' | 'ipregion' | 'named' | 'met_order'
 >;
 
 export async function updateMember(
@@ -49,7 +49,39 @@ export async function updateMember(
   id: number,
   values: Partial<Record<ProfileColumn, string>>,
 ): Promise<void> {
-  await db.updateTable('members').set(values).where('id', '=', id).execute();
+  await db
+    .updateTable('members')
+    .set({ ...values, ...(values.name !== undefined ? { named: 1 } : {}) })
+    .where('id', '=', id)
+    .execute();
+}
+
+/**
+ * Whom others may meet: a member with a chosen name, a sex, a birthday and an avatar, born on or
+ * before the day that follows this text (18 years before today), as a parameter or a value.
+ */
+export const MEETABLE = (m: string): string =>
+  `${m}.named = 1 and ${m}.sex in ('1', '2') and ${m}.headurl <> ''
+    and ${m}.birthday <> '' and ${m}.birthday <=`;
+
+/** The member can be met from now on: every deck ranked before is ranked again. */
+export async function markMet(db: Db, id: number): Promise<void> {
+  await sql`update members set met_order = (select coalesce(max(met_order), 0) + 1 from members)
+    where id = ${id}`.execute(db);
+}
+
+/** The same rule for a member at hand. */
+export function isMeetable(
+  m: Pick<Member, 'named' | 'sex' | 'headurl' | 'birthday'>,
+  adultBy: string,
+): boolean {
+  return (
+    m.named === 1 &&
+    (m.sex === '1' || m.sex === '2') &&
+    m.headurl !== '' &&
+    m.birthday !== '' &&
+    m.birthday <= adultBy
+  );
 }
 
 /**

@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import type { Member } from './accounts';
+import { MEETABLE, type Member } from './accounts';
 import { blockedEitherText } from './blocks';
 import type { Dialect } from './database';
 import type { Database } from './schema/index';
@@ -38,7 +38,7 @@ export interface DeckBuild {
   signature: string;
   /** More members ranked than the deck holds. */
   more: boolean;
-  /** The newest member's id when it was ranked. */
+  /** The latest member to meet (met_order) when it was ranked. */
   newestMember: number;
 }
 
@@ -97,7 +97,7 @@ const STATE = (dialect: Dialect) => `
     (select signature from card_deck_builds where viewer_id = ?) as signature,
     (select more from card_deck_builds where viewer_id = ?) as more,
     (select newest_member from card_deck_builds where viewer_id = ?) as built_newest,
-    (select max(id) from members) as newest_member,
+    (select max(met_order) from members) as newest_member,
     (select sex from swipe_filters where member_id = ?) as filter_sex,
     (select agemin from swipe_filters where member_id = ?) as agemin,
     (select agemax from swipe_filters where member_id = ?) as agemax,
@@ -117,6 +117,7 @@ const DECK_PAGE = (dialect: Dialect) => `select ${CARD},
   from card_decks d join members m on m.id = d.target_id
   where d.viewer_id = ? and ${NOT_SWIPED('d.viewer_id', 'd.target_id')}
     and not ${blockedEitherText('d.viewer_id', 'd.target_id')}
+    and ${MEETABLE('m')} ?
   order by d.pos limit ? offset ?`;
 let n = 0;
 const DECK_PAGE_ST = statement(
@@ -148,7 +149,7 @@ export interface Deck {
   tags: string[];
   /** The page asked for, as the deck holds it. */
   cards: Card[];
-  /** The newest member's id now. */
+  /** The latest member to meet (met_order) now. */
   newestMember: number;
 }
 
@@ -167,15 +168,19 @@ interface DeckRow extends CardRow {
   viewer_tags: string | null;
 }
 
-/** A page of the viewer's deck, with what tells whether the deck still holds. */
+/**
+ * A page of the viewer's deck, with what tells whether the deck still holds. A member who is no
+ * longer one to meet (born after `adultBy`, or the like) leaves it at once.
+ */
 export async function readDeck(
   db: Db,
   dialect: Dialect,
   viewerId: number,
+  adultBy: string,
   page: { skip: number; take: number },
 ): Promise<Deck> {
   const state = Array<number>(STATE_PARAMS).fill(viewerId);
-  const params = [...state, viewerId, page.take, page.skip];
+  const params = [...state, viewerId, adultBy, page.take, page.skip];
   const { rows } = await run<DeckRow>(db, dialect, DECK_PAGE_ST, params);
   const r = rows[0] ?? (await run<DeckRow>(db, dialect, DECK_STATE_ST, state)).rows[0];
   if (r === undefined) return { tags: [], cards: [], newestMember: 0 };
@@ -234,6 +239,7 @@ const LIKED_ME = (dialect: Dialect) => `select ${CARD},
   where w.target_id = ? and w.action = 'likes'
     and ${NOT_SWIPED('w.target_id', 'w.member_id')}
     and not ${blockedEitherText('w.target_id', 'w.member_id')}
+    and ${MEETABLE('m')} ?
   order by w.id desc limit ? offset ?`;
 let k = 0;
 const LIKED_ME_ST = statement(
@@ -242,14 +248,22 @@ const LIKED_ME_ST = statement(
   LIKED_ME('postgres').replace(/\?/g, () => `$${++k}`),
 );
 
-/** Members who liked the viewer and whom the viewer has not swiped, newest like first. */
+/**
+ * Members to meet who liked the viewer and whom the viewer has not swiped, newest like first.
+ */
 export async function readLikedMe(
   db: Db,
   dialect: Dialect,
   viewerId: number,
+  adultBy: string,
   page: { skip: number; take: number },
 ): Promise<Card[]> {
-  const { rows } = await run<CardRow>(db, dialect, LIKED_ME_ST, [viewerId, page.take, page.skip]);
+  const { rows } = await run<CardRow>(db, dialect, LIKED_ME_ST, [
+    viewerId,
+    adultBy,
+    page.take,
+    page.skip,
+  ]);
   return rows.map(toCard);
 }
 

@@ -1,5 +1,5 @@
 import { sql, type ExpressionBuilder, type Kysely, type Selectable } from 'kysely';
-import type { Member } from './accounts';
+import { MEETABLE, type Member } from './accounts';
 import { blockedEitherText } from './blocks';
 import type { Dialect } from './database';
 import type { Database } from './schema/index';
@@ -114,6 +114,8 @@ export async function hasLiked(db: Db, memberId: number, targetId: number): Prom
 
 /** Who the viewer wants to see, already turned into conditions on a member's row. */
 export interface CardFilter {
+  /** The latest birthday of an adult: only members to meet are cards (see MEETABLE). */
+  adultBy: string;
   /** "1" or "2"; absent: anyone. */
   sex?: string;
   /** Birthdays after this day (exclusive): the oldest age asked for. */
@@ -148,7 +150,8 @@ function candidates(db: Db, viewerId: number, filter: CardFilter) {
         ),
       ),
     )
-    .where(sql<boolean>`not ${sql.raw(blockedEitherText(String(Math.trunc(viewerId)), 'm.id'))}`);
+    .where(sql<boolean>`not ${sql.raw(blockedEitherText(String(Math.trunc(viewerId)), 'm.id'))}`)
+    .where(sql<boolean>`${sql.raw(MEETABLE('m'))} ${filter.adultBy}`);
   if (filter.sex !== undefined) q = q.where('m.sex', '=', filter.sex);
   if (filter.bornAfter !== undefined) q = q.where('m.birthday', '>', filter.bornAfter);
   if (filter.bornBy !== undefined)

@@ -252,6 +252,7 @@ export async function seedDemo(
           created_at: toDbTime(start + i * 60_000),
           // Their last sign-in; a later post of theirs counts instead.
           active_at: toDbTime(nowMs - random() * 14 * DAY),
+          named: 1,
         })
         .returning('id')
         .executeTakeFirstOrThrow();

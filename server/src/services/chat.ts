@@ -31,6 +31,7 @@ import type { Deps } from './deps';
 import { GONE } from './meeting';
 import { checkOwnPhoto, checkPictureSizes } from './photos';
 import { chatMessage, matchShow, userShow } from './records';
+import { requireComplete } from './complete';
 import { Refusal } from './refusal';
 import {
   MAX_ROW_ID,
@@ -153,6 +154,7 @@ export async function sendMessage(
   sender: Member,
   fields: { id?: string; text?: string; image?: string; nonce?: string },
 ): Promise<Record<string, string>> {
+  requireComplete(deps, sender);
   const matchId = parseIdOr(fields.id);
   const text = messageText(fields.text);
   const image = messageImage(deps, sender.id, fields.image);

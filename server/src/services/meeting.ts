@@ -30,6 +30,7 @@ import {
 import type { ResponseData } from '../envelope';
 import type { Deps } from './deps';
 import { todayText } from './format';
+import { ADULT_AGE, adultBy, requireComplete, yearsBefore } from './complete';
 import { spendLimit } from './member-limits';
 import { userShow } from './records';
 import { Refusal } from './refusal';
@@ -59,14 +60,9 @@ async function cardsOf(deps: Deps, members: Member[]): Promise<Record<string, st
   );
 }
 
-/** "yyyy-MM-dd" of the day `years` years before today. */
-function yearsBefore(today: string, years: number): string {
-  return `${String(Number(today.slice(0, 4)) - years).padStart(4, '0')}${today.slice(4)}`;
-}
-
 /** The viewer's saved filter as conditions on a member's row; the full range asks nothing. */
 export function cardFilter(filter: SwipeFilter, viewer: Member, today: string): CardFilter {
-  const out: CardFilter = {};
+  const out: CardFilter = { adultBy: yearsBefore(today, ADULT_AGE) };
   if (filter.sex === '1' || filter.sex === '2') out.sex = filter.sex;
   // Completed years: aged at least n means born on or before this day n years ago.
   if (filter.agemin > AGE_FLOOR) out.bornBy = yearsBefore(today, filter.agemin);
@@ -84,7 +80,7 @@ export async function cardsFor(
 ): Promise<Record<string, string>[]> {
   const page = parsePaging(skipRaw, takeRaw, 50);
   if (page.skip > MAX_CARD_SKIP) return [];
-  const deck = await readDeck(deps.db, deps.dialect, viewer.id, page);
+  const deck = await readDeck(deps.db, deps.dialect, viewer.id, adultBy(deps), page);
   const { tags, filter = DEFAULT_FILTER, build } = deck;
   const nowMs = deps.clock.now();
   const where = cardFilter(filter, viewer, todayText(nowMs, deps.timeZone));
@@ -123,7 +119,7 @@ export async function likedMe(
   takeRaw: string | undefined,
 ): Promise<Record<string, string>[]> {
   const page = parsePaging(skipRaw, takeRaw, 50);
-  const cards = await readLikedMe(deps.db, deps.dialect, viewer.id, page);
+  const cards = await readLikedMe(deps.db, deps.dialect, viewer.id, adultBy(deps), page);
   const nowMs = deps.clock.now();
   return cards.map((c) => userShow(c.member, c.tags, c.photos, nowMs, deps.timeZone));
 }
@@ -150,6 +146,7 @@ export async function swipe(
   if (action !== 'likes' && action !== 'pass') throw new Refusal('INVALID', '不支持的操作');
   const target = targetId(rawId);
   if (target === viewer.id) throw new Refusal('INVALID', SELF);
+  requireComplete(deps, viewer);
   const nowMs = deps.clock.now();
   let made: number | undefined;
   let result: { match: boolean };

@@ -1,9 +1,10 @@
 import { checkOwnPhoto, checkPictureSizes } from './photos';
-import { lockMember, updateMember, type Member, type ProfileColumn } from '../db/accounts';
+import { lockMember, markMet, updateMember, type Member, type ProfileColumn } from '../db/accounts';
 import { countLikeSwipes, countLikesReceived, deleteTag, insertTag, listTags } from '../db/social';
 import type { RequestData, ResponseData } from '../envelope';
 import type { Deps } from './deps';
 import { todayText } from './format';
+import { isComplete } from './complete';
 import { spendLimit } from './member-limits';
 import { profileRecord } from './records';
 import { Refusal } from './refusal';
@@ -19,7 +20,13 @@ export async function profileOf(deps: Deps, member: Member, token?: string): Pro
     countLikeSwipes(deps.db, member.id),
     listTags(deps.db, member.id),
   ]);
-  return profileRecord(member, { likes, follows, tags, ...(token !== undefined ? { token } : {}) });
+  return profileRecord(member, {
+    likes,
+    follows,
+    tags,
+    complete: isComplete(deps, member),
+    ...(token !== undefined ? { token } : {}),
+  });
 }
 
 /** The new values of one profile edit, checked; the action names which fields it changes. */
@@ -72,6 +79,8 @@ export async function editProfile(deps: Deps, member: Member, req: RequestData):
   await checkPictureSizes(deps, member.id, [change.headurl ?? '']);
   await spendLimit(deps, member.id, 'save');
   await updateMember(deps.db, member.id, change);
+  const after = { ...member, ...change, ...(change.name !== undefined ? { named: 1 } : {}) };
+  if (!isComplete(deps, member) && isComplete(deps, after)) await markMet(deps.db, member.id);
 }
 
 export async function tagsOf(deps: Deps, member: Member): Promise<string[]> {

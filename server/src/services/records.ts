@@ -16,7 +16,7 @@ export function joinTags(tags: string[]): string {
 /** The member's own profile record; every field a text, "" when never set. */
 export function profileRecord(
   member: Member,
-  extra: { likes: number; follows: number; tags: string[]; token?: string },
+  extra: { likes: number; follows: number; tags: string[]; complete: boolean; token?: string },
 ): ResponseData {
   return {
     ...(extra.token !== undefined ? { token: extra.token } : {}),
@@ -37,6 +37,9 @@ export function profileRecord(
     lovegoals: member.lovegoals,
     orderstate: '',
     ipregion: member.ipregion,
+    named: flag(member.named === 1),
+    // Until then nobody meets the member: the app asks for what is missing first.
+    complete: flag(extra.complete),
   };
 }
 

@@ -26,4 +26,8 @@ export interface MembersTable {
   active_at: ColumnType<Date | string, string | undefined, string>;
   /** The region of the address of the latest sign-in, "" before the first since it was kept. */
   ipregion: Generated<string>;
+  /** 1 once the member chose the name (a new account's is made from the phone). */
+  named: Generated<number>;
+  /** Larger for whoever became one to meet later: a deck ranked before them is ranked again. */
+  met_order: Generated<number>;
 }
