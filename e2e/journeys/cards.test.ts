@@ -157,11 +157,9 @@ describe.skipIf(!harness)('recommendation cards', () => {
 
   it('the ✕ and ♥ buttons pass and like as swipes do; a drag stamps the way the card goes', () =>
     withPhone(harness!, 'cards-buttons', async ({ page, errors }) => {
-      const phone = freshPhone();
-      await signIn(page, phone);
+      const phone = await signIn(page);
       const card = page.locator('[data-testid="swipe-card"][data-depth="0"]');
       await expect.poll(() => card.getByTestId('home-card-name').innerText()).not.toBe('');
-      await page.getByText('验证码发送成功').waitFor({ state: 'hidden' });
       await screenshot(page, 'cards-buttons');
 
       // Half way to the threshold and held: the 喜欢 stamp shows part way, 跳过 not at all.
