@@ -13,7 +13,9 @@ describe('a start with several workers', () => {
   it('signs members in whichever worker sends the code or shows it, takes likes from every worker, and stops them all', async () => {
     const tokens: string[] = [];
     for (let i = 0; i < 12; i++)
-      tokens.push(await signInSpawned(service, `1880000${String(i).padStart(4, '0')}`));
+      tokens.push(
+        await signInSpawned(service, `1880000${String(i).padStart(4, '0')}`, { complete: false }),
+      );
     const call = service.call;
     const [author, fan, ...others] = tokens as [string, string, ...string[]];
     expect(await call('userdynamics', { token: author, text: '大家好' })).toMatchObject({
