@@ -33,6 +33,9 @@ class RecordingDeleter implements ObjectDeleter {
 
 const deleter = new RecordingDeleter();
 const SHIPPED = new Set(SHIPPED_PICTURES);
+/** One sweep of the queue as the service runs it, at the service's time. */
+const sweep = (s: TestService, shipped: ReadonlySet<string> = SHIPPED) =>
+  sweepObjectDeletes(s.database.db, deleter, PHOTO_BASE, shipped, s.clock.now());
 let seq = 0;
 const name = (): string =>
   `t${Date.now().toString(36)}${(++seq).toString(36)}${Math.random().toString(36).slice(2, 6)}.jpg`;
@@ -153,10 +156,10 @@ onEachDatabase(
       expect((await s.call('logoffaccount', { token: leaving })).state).toBe(true);
       const db = s.database.db;
       s.clock.advance(PREFIX_SWEEP_AFTER_MS - 1000);
-      await sweepObjectDeletes(db, deleter, PHOTO_BASE, SHIPPED, s.clock.now());
+      await sweep(s);
       expect(deleter.tried).not.toEqual(expect.arrayContaining(unshown));
       s.clock.advance(2000);
-      await sweepObjectDeletes(db, deleter, PHOTO_BASE, SHIPPED, s.clock.now());
+      await sweep(s);
       expect(deleter.deleted).toEqual(expect.arrayContaining(unshown));
       expect(deleter.stored.has(kept)).toBe(true);
       // Nothing of the member is left queued.
@@ -180,15 +183,12 @@ onEachDatabase(
 
       // Not before its time...
       deleter.failing.delete(stuck);
-      const db = s.database.db;
       s.clock.advance(retryDelayMs(1) - 1000);
-      await sweepObjectDeletes(db, deleter, PHOTO_BASE, SHIPPED, s.clock.now());
+      await sweep(s);
       expect(deleter.deleted).not.toContain(stuck);
       // ...then it goes.
       s.clock.advance(2000);
-      expect(
-        (await sweepObjectDeletes(db, deleter, PHOTO_BASE, SHIPPED, s.clock.now())).deleted,
-      ).toBeGreaterThanOrEqual(1);
+      expect((await sweep(s)).deleted).toBeGreaterThanOrEqual(1);
       expect(deleter.deleted).toContain(stuck);
       expect(await queued(s, stuck)).toBeUndefined();
     });
@@ -205,13 +205,7 @@ onEachDatabase(
       await olderAlbumRow(s, again, `${PHOTO_BASE}/${avatar}`);
       deleter.failing.delete(avatar);
       s.clock.advance(retryDelayMs(1));
-      const result = await sweepObjectDeletes(
-        s.database.db,
-        deleter,
-        PHOTO_BASE,
-        SHIPPED,
-        s.clock.now(),
-      );
+      const result = await sweep(s);
       expect(result.kept).toBeGreaterThanOrEqual(1);
       expect(deleter.tried.filter((k) => k === avatar)).toHaveLength(1);
       expect(await queued(s, avatar)).toBeUndefined();
@@ -224,13 +218,7 @@ onEachDatabase(
       const due = toDbTime(s.clock.now());
       await s.database.db.insertInto('object_deletes').values({ key, due_at: due }).execute();
       const shipped = new Set([...SHIPPED, key]);
-      const result = await sweepObjectDeletes(
-        s.database.db,
-        deleter,
-        PHOTO_BASE,
-        shipped,
-        s.clock.now(),
-      );
+      const result = await sweep(s, shipped);
       expect(result.kept).toBeGreaterThanOrEqual(1);
       expect(deleter.tried).not.toContain(key);
       expect(await queued(s, key)).toBeUndefined();
