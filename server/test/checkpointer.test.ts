@@ -93,7 +93,9 @@ it('leaves the writers alone for a while when a long reader keeps the log from s
     // A read that stays open on the log as it is: no restart can finish while it lasts.
     reader.prepare('begin').run();
     reader.prepare('select count(*) from t').get();
-    checkpointer = startCheckpointer(file, { everyMs: 5, restartFrames: 50 });
+    // A calm three times the restart's wait: writers get most of the time, by a margin that a busy
+    // machine's timers cannot eat, while restarts without any calm would block nearly every write.
+    checkpointer = startCheckpointer(file, { everyMs: 5, restartFrames: 50, calmRounds: 60 });
     const insert = sqlite.prepare('insert into t (body) values (?)');
     let blocked = 0;
     let wrote = 0;

@@ -54,7 +54,7 @@ export interface Checkpointer {
  */
 export function startCheckpointer(
   file: string,
-  tuning: { everyMs?: number; restartFrames?: number; retryMs?: number } = {},
+  tuning: { everyMs?: number; restartFrames?: number; calmRounds?: number; retryMs?: number } = {},
 ): Checkpointer {
   const workerData = {
     file,
@@ -62,7 +62,7 @@ export function startCheckpointer(
     everyMs: tuning.everyMs ?? EVERY_MS,
     restartFrames: tuning.restartFrames ?? RESTART_FRAMES,
     restartWaitMs: RESTART_WAIT_MS,
-    calmRounds: CALM_ROUNDS,
+    calmRounds: tuning.calmRounds ?? CALM_ROUNDS,
   };
   let closed = false;
   let thread: Worker;
