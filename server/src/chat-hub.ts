@@ -39,7 +39,7 @@ export class ChatHub {
   private tail: Promise<void> = Promise.resolve();
 
   constructor(
-    private readonly deps: Pick<Deps, 'db'>,
+    private readonly deps: Pick<Deps, 'db' | 'dialect'>,
     bus: Pick<ChatBus, 'subscribe'>,
     private readonly log: (err: unknown) => void = () => undefined,
   ) {

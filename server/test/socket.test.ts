@@ -170,7 +170,7 @@ onEachDatabase(
       const missed = [await send(s, b, id, '迟到一'), await send(s, b, id, '迟到二')];
       // A hub whose bus the test drives, so the notifications come exactly when it says.
       const bus = localChatBus();
-      const hub = new ChatHub({ db: s.database.db }, bus);
+      const hub = new ChatHub({ db: s.database.db, dialect: s.database.dialect }, bus);
       const got: Frame[] = [];
       const heard = (m: { id?: string }) =>
         bus.publish({ kind: 'message', members: [Number(b.id), Number(a.id)], id: Number(m.id) });
@@ -194,7 +194,7 @@ onEachDatabase(
       const s = service();
       const { a, b, id } = await matched(s);
       const bus = localChatBus();
-      const hub = new ChatHub({ db: s.database.db }, bus);
+      const hub = new ChatHub({ db: s.database.db, dialect: s.database.dialect }, bus);
       const broken = { send: () => {}, close: () => {}, session: 0 };
       const got: Frame[] = [];
       const fine = {

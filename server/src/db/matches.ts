@@ -117,6 +117,8 @@ export async function deleteMatches(db: Db, matchIds: number[]): Promise<SentIma
     .where('match_id', 'in', matchIds)
     .where('image', '<>', '')
     .execute();
+  // The sides first: what they keep of the messages need not follow each message out.
+  await db.deleteFrom('match_sides').where('match_id', 'in', matchIds).execute();
   await db.deleteFrom('chat_reads').where('match_id', 'in', matchIds).execute();
   await db.deleteFrom('messages').where('match_id', 'in', matchIds).execute();
   await db.deleteFrom('matches').where('id', 'in', matchIds).execute();

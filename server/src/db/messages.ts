@@ -1,7 +1,9 @@
 import { sql, type Kysely } from 'kysely';
 import { blockedEitherText } from './blocks';
+import type { Dialect } from './database';
 import type { LiveMatch } from './matches';
 import type { Database } from './schema/index';
+import { run, statement } from './statements';
 import { fromDbTime, toCount, toDbTime } from './time';
 
 type Db = Kysely<Database>;
@@ -185,18 +187,16 @@ export async function newestFromOther(
   return row?.id == null ? 0 : Number(row.id);
 }
 
-const unreadIn = (member: string, match: string) => `(select count(*) from messages u
-    where u.match_id = ${match} and u.sender_id <> ${member}
-      and u.id > coalesce((select r.upto from chat_reads r
-        where r.match_id = ${match} and r.member_id = ${member}), 0))`;
+const NOT_BLOCKED = `not ${blockedEitherText('s.member_id', 's.other_id')}`;
+
+const UNREAD_TOTAL = statement(
+  'unread_total',
+  `select coalesce(sum(s.unread), 0) as n from match_sides s where s.member_id = ? and ${NOT_BLOCKED}`,
+);
 
 /** The other's messages the member has not read, over all the member's live matches. */
-export async function unreadTotal(db: Db, memberId: number): Promise<number> {
-  const { rows } = await sql<{ n: unknown }>`
-    select coalesce(sum(${sql.raw(unreadIn(`${memberId}`, 'mt.id'))}), 0) as n
-    from matches mt
-    where (mt.member_a = ${memberId} or mt.member_b = ${memberId})
-      and not ${sql.raw(blockedEitherText('mt.member_a', 'mt.member_b'))}`.execute(db);
+export async function unreadTotal(db: Db, dialect: Dialect, memberId: number): Promise<number> {
+  const { rows } = await run<{ n: unknown }>(db, dialect, UNREAD_TOTAL, [memberId]);
   return toCount(rows[0]?.n ?? 0);
 }
 
@@ -210,45 +210,54 @@ export interface MatchSummary {
   unread: number;
 }
 
+interface SideRow {
+  id: number;
+  created_at: string | Date;
+  other_id: number;
+  name: string;
+  headurl: string;
+  last_id: number;
+  unread: unknown;
+}
+
+const SIDES = `select s.match_id as id, mt.created_at, o.id as other_id, o.name, o.headurl,
+    s.last_id, s.unread
+  from match_sides s join matches mt on mt.id = s.match_id join members o on o.id = s.other_id`;
+
+/** A page of the member's sides, walked in the list's order on their own index. */
+const MATCH_PAGE = statement(
+  'match_page',
+  `${SIDES} where s.member_id = ? and ${NOT_BLOCKED}
+   order by s.last_id desc, s.match_id desc limit ? offset ?`,
+);
+
+const ONE_MATCH = statement(
+  'one_match',
+  `${SIDES} where s.member_id = ? and s.match_id = ? and ${NOT_BLOCKED}`,
+);
+
 /**
  * The member's live matches: those with messages newest message first, then those without,
  * newest match first.
  */
 export async function listMatches(
   db: Db,
+  dialect: Dialect,
   memberId: number,
   page: { skip: number; take: number },
   onlyMatch?: number,
 ): Promise<MatchSummary[]> {
-  const me = Math.trunc(memberId);
-  const { rows } = await sql<{
-    id: number;
-    created_at: string | Date;
-    other_id: number;
-    name: string;
-    headurl: string;
-    last_id: number | null;
-    unread: unknown;
-  }>`
-    select * from (
-      select mt.id, mt.created_at, o.id as other_id, o.name, o.headurl,
-        (select max(x.id) from messages x where x.match_id = mt.id) as last_id,
-        ${sql.raw(unreadIn(String(me), 'mt.id'))} as unread
-      from matches mt
-      join members o on o.id = case when mt.member_a = ${me} then mt.member_b else mt.member_a end
-      where (mt.member_a = ${me} or mt.member_b = ${me})
-        ${onlyMatch === undefined ? sql`` : sql`and mt.id = ${onlyMatch}`}
-        and not ${sql.raw(blockedEitherText('mt.member_a', 'mt.member_b'))}
-    ) t
-    order by case when t.last_id is null then 1 else 0 end, t.last_id desc, t.id desc
-    limit ${page.take} offset ${page.skip}`.execute(db);
-  const lastIds = rows.map((r) => r.last_id).filter((id): id is number => id !== null);
+  const { rows } =
+    onlyMatch === undefined
+      ? await run<SideRow>(db, dialect, MATCH_PAGE, [memberId, page.take, page.skip])
+      : await run<SideRow>(db, dialect, ONE_MATCH, [memberId, onlyMatch]);
+  const lastIds = rows.map((r) => Number(r.last_id)).filter((id) => id > 0);
   const last = new Map<number, MessageRow>();
   if (lastIds.length > 0) {
     const found = await db
       .selectFrom('messages')
       .select(MESSAGE_COLUMNS)
-      .where('id', 'in', lastIds.map(Number))
+      .where('id', 'in', lastIds)
       .execute();
     for (const m of found.map(toMessage)) last.set(m.id, m);
   }
@@ -258,7 +267,7 @@ export async function listMatches(
     name: r.name,
     headurl: r.headurl,
     createdMs: fromDbTime(r.created_at),
-    last: r.last_id === null ? undefined : last.get(Number(r.last_id)),
+    last: last.get(Number(r.last_id)),
     unread: toCount(r.unread),
   }));
 }
@@ -267,38 +276,42 @@ export interface SendCheck {
   match: LiveMatch;
   /** Whether the match has no message yet: this one opens the conversation. */
   opens: boolean;
-  sentLastMinute: number;
-  openedLastDay: number;
 }
 
+const SEND_CHECK = `select mt.id, mt.member_a, mt.member_b, mt.created_at, s.last_id
+  from match_sides s join matches mt on mt.id = s.match_id
+  where s.match_id = ? and s.member_id = ? and ${NOT_BLOCKED}`;
+
 /**
- * Everything a send is checked against, in one round trip: the live match, whether it has
- * messages yet, and what the sender sent in the last minute and opened in the last day.
+ * The match a send goes to, live, and whether it has messages yet. On PostgreSQL it holds the
+ * match until the send's transaction ends, so the sends of one match take turns and only the
+ * first of them opens the conversation.
  */
+const CHECK_SEND = statement(
+  'check_send',
+  SEND_CHECK,
+  `${SEND_CHECK.replace(
+    /\?/g,
+    (() => {
+      let n = 0;
+      return () => `$${++n}`;
+    })(),
+  )} for no key update of mt`,
+);
+
 export async function checkSend(
-  db: Db,
+  db: Pick<Db, 'executeQuery'>,
+  dialect: Dialect,
   matchId: number,
   senderId: number,
-  window: { minuteSince: number; daySince: number },
 ): Promise<SendCheck | undefined> {
-  const { rows } = await sql<{
+  const { rows } = await run<{
     id: number;
     member_a: number;
     member_b: number;
     created_at: string | Date;
-    has: unknown;
-    minute_n: unknown;
-    day_n: unknown;
-  }>`
-    select mt.id, mt.member_a, mt.member_b, mt.created_at,
-      exists (select 1 from messages x where x.match_id = mt.id) as has,
-      (select count(*) from messages s where s.sender_id = ${senderId}
-        and s.created_at > ${toDbTime(window.minuteSince)}) as minute_n,
-      (select count(*) from messages s where s.sender_id = ${senderId} and s.opens = 1
-        and s.created_at > ${toDbTime(window.daySince)}) as day_n
-    from matches mt
-    where mt.id = ${matchId} and (mt.member_a = ${senderId} or mt.member_b = ${senderId})
-      and not ${sql.raw(blockedEitherText('mt.member_a', 'mt.member_b'))}`.execute(db);
+    last_id: number;
+  }>(db, dialect, CHECK_SEND, [matchId, senderId]);
   const r = rows[0];
   if (r === undefined) return undefined;
   return {
@@ -308,8 +321,6 @@ export async function checkSend(
       memberB: Number(r.member_b),
       createdMs: fromDbTime(r.created_at),
     },
-    opens: toCount(r.has) === 0,
-    sentLastMinute: toCount(r.minute_n),
-    openedLastDay: toCount(r.day_n),
+    opens: Number(r.last_id) === 0,
   };
 }

@@ -1,29 +1,29 @@
 import type { ChatLimits } from '../config';
-import type { SendCheck } from '../db/messages';
+import type { Dialect } from '../db/database';
+import { spendAllowance } from '../db/member-limits';
+import type { Database } from '../db/schema/index';
+import type { Kysely } from 'kysely';
 import { Refusal } from './refusal';
 
 export const TOO_OFTEN = '操作太频繁，请稍后再试';
 
-const MINUTE_MS = 60_000;
-const DAY_MS = 24 * 60 * MINUTE_MS;
-
 /**
- * Refuses a message past the sender's limits. The messages themselves are the count, in the
- * database, so every worker and instance sees the same; two sends at the very same moment may
- * both pass the last place, which a limit against floods can allow.
+ * Spends a message of the sender's limits, and a conversation when the message opens one, or
+ * refuses it. Each is a counter row per sender spent in the statement that checks it, so every
+ * worker and instance counts the same and two sends at once never both take the last place;
+ * the caller's transaction gives back what a send that fails after this spent.
  */
-export function checkChatLimits(
+export async function spendChatLimits(
+  db: Pick<Kysely<Database>, 'executeQuery'>,
+  dialect: Dialect,
   limits: ChatLimits,
-  check: Pick<SendCheck, 'opens' | 'sentLastMinute' | 'openedLastDay'>,
-): void {
-  const { messagesPerMinute, conversationsPerDay } = limits;
-  if (messagesPerMinute > 0 && check.sentLastMinute >= messagesPerMinute)
+  senderId: number,
+  opens: boolean,
+  nowMs: number,
+): Promise<void> {
+  const spend = (action: string, perMinute: number, perDay: number) =>
+    spendAllowance(db, dialect, senderId, action, { perMinute, perDay }, nowMs);
+  if (!(await spend('message', limits.messagesPerMinute, 0))) throw new Refusal('RATE', TOO_OFTEN);
+  if (opens && !(await spend('conversation', 0, limits.conversationsPerDay)))
     throw new Refusal('RATE', TOO_OFTEN);
-  if (check.opens && conversationsPerDay > 0 && check.openedLastDay >= conversationsPerDay)
-    throw new Refusal('RATE', TOO_OFTEN);
-}
-
-/** The windows the counts are read over, ending now. */
-export function limitWindows(nowMs: number): { minuteSince: number; daySince: number } {
-  return { minuteSince: nowMs - MINUTE_MS, daySince: nowMs - DAY_MS };
 }

@@ -26,7 +26,7 @@ import {
 import { lockPair, memberExists } from '../db/swipes';
 import { keyWithinGrant } from '../storage/credentials';
 import { queueObjectDeletes } from '../storage/deletes';
-import { checkChatLimits, limitWindows } from './chat-limits';
+import { spendChatLimits } from './chat-limits';
 import type { Deps } from './deps';
 import { GONE } from './meeting';
 import { checkOwnPhoto, checkPictureSizes } from './photos';
@@ -95,8 +95,8 @@ export async function matchList(
 ): Promise<{ rows: Record<string, string>[]; unread: number }> {
   const page = parsePaging(skipRaw, takeRaw, 20);
   const [rows, unread] = await Promise.all([
-    listMatches(deps.db, viewer.id, page),
-    unreadTotal(deps.db, viewer.id),
+    listMatches(deps.db, deps.dialect, viewer.id, page),
+    unreadTotal(deps.db, deps.dialect, viewer.id),
   ]);
   return { rows: rows.map(matchShow), unread };
 }
@@ -171,23 +171,26 @@ export async function sendMessage(
   };
   const answer = (m: MessageRow) => chatMessage(m, sender.id, 0);
 
-  // Two round trips and no transaction: the check, then the insert. A match that ends in
-  // between fails the insert's key, so nothing is ever written to a match that is gone.
+  // One transaction: the match held, the limits spent, the message written. A send that fails
+  // after the limits were spent gives them back, and a match that ends meanwhile waits or fails
+  // the insert's key, so nothing is ever written to a match that is gone.
   let sent: { message: MessageRow; match: LiveMatch };
   try {
-    const check = await checkSend(deps.db, matchId, sender.id, limitWindows(nowMs));
-    if (check === undefined) throw new Refusal('NOTFOUND', NO_CHAT);
-    checkChatLimits(deps.chatLimits, check);
-    const message = await insertMessage(deps.db, {
-      matchId,
-      senderId: sender.id,
-      text,
-      image,
-      nonce,
-      opens: check.opens,
-      nowMs,
+    sent = await deps.db.transaction().execute(async (trx) => {
+      const check = await checkSend(trx, deps.dialect, matchId, sender.id);
+      if (check === undefined) throw new Refusal('NOTFOUND', NO_CHAT);
+      await spendChatLimits(trx, deps.dialect, deps.chatLimits, sender.id, check.opens, nowMs);
+      const message = await insertMessage(trx, {
+        matchId,
+        senderId: sender.id,
+        text,
+        image,
+        nonce,
+        opens: check.opens,
+        nowMs,
+      });
+      return { message, match: check.match };
     });
-    sent = { message, match: check.match };
   } catch (err) {
     // A retry of a message already written answers that message, whatever else has changed
     // since; a retry of one to a chat that has ended learns it has.
@@ -224,7 +227,7 @@ export async function readMessages(
       upto,
     });
   }
-  return unreadTotal(deps.db, reader.id);
+  return unreadTotal(deps.db, deps.dialect, reader.id);
 }
 
 /**
@@ -322,11 +325,11 @@ export async function blockedList(
   );
 }
 
-type Reads = Pick<Deps, 'db'>;
+type Reads = Pick<Deps, 'db' | 'dialect'>;
 
 /** The member's unread total, as a socket's count frame gives it. */
 export function unreadOf(deps: Reads, memberId: number): Promise<number> {
-  return unreadTotal(deps.db, memberId);
+  return unreadTotal(deps.db, deps.dialect, memberId);
 }
 
 /** A message as each of the members is shown it live; none when it is gone. */
@@ -367,6 +370,6 @@ export async function matchShown(
   memberId: number,
   matchId: number,
 ): Promise<Record<string, string> | undefined> {
-  const [row] = await listMatches(deps.db, memberId, { skip: 0, take: 1 }, matchId);
+  const [row] = await listMatches(deps.db, deps.dialect, memberId, { skip: 0, take: 1 }, matchId);
   return row && matchShow(row);
 }

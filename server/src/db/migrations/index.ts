@@ -15,6 +15,7 @@ import * as m0013 from './0013_chat';
 import * as m0014 from './0014_ip_region';
 import * as m0015 from './0015_post_counts';
 import * as m0016 from './0016_named_members';
+import * as m0017 from './0017_match_sides';
 
 /** Every migration, listed by hand so a bundled or relocated service still finds them. */
 export const migrationProvider: MigrationProvider = {
@@ -35,5 +36,6 @@ export const migrationProvider: MigrationProvider = {
     '0014_ip_region': m0014,
     '0015_post_counts': m0015,
     '0016_named_members': m0016,
+    '0017_match_sides': m0017,
   }),
 };

@@ -4,6 +4,7 @@ import type { CodeSendsTable } from './code_sends';
 import type { ComplaintsTable } from './complaints';
 import type { LoginCodesTable } from './login_codes';
 import type { MatchesTable } from './matches';
+import type { MatchSidesTable } from './match_sides';
 import type { MemberLimitsTable } from './member_limits';
 import type { MembersTable } from './members';
 import type { ChatReadsTable, MessagesTable } from './messages';
@@ -34,6 +35,7 @@ export interface Database {
   replies: RepliesTable;
   swipes: SwipesTable;
   matches: MatchesTable;
+  match_sides: MatchSidesTable;
   swipe_filters: SwipeFiltersTable;
   card_decks: CardDecksTable;
   card_deck_builds: CardDeckBuildsTable;
