@@ -1,38 +1,22 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 import { NETWORK_TEXT } from '@/app/common/externalmodule/serviceCaller';
-import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { HttpsAPI } from '@/app/common/externalmodule/httpAPI';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
+import { localService } from '@/app/common/global/signedIn.testkit';
 import { GlobalController } from '@/app/common/global/globalController';
-import {
-  type LocalServer,
-  requestOfEnvelope,
-  serviceReply,
-  startLocalServer,
-} from '@/platform/http.testkit';
+import { requestOfEnvelope, serviceReply } from '@/platform/http.testkit';
 import { getText } from '@/platform/preferences';
 import { MypageController, RELOADED_FIELDS } from './mypage_controller';
 
-let server: LocalServer;
-beforeAll(async () => {
-  server = await startLocalServer();
-});
-afterAll(() => server.close());
-
+const service = localService();
+const { answer } = service;
 let global: GlobalController;
 let controller: MypageController;
 beforeEach(() => {
-  server.reset();
   localStorage.clear();
-  document.body.replaceChildren();
   global = new GlobalController(new ServiceCaller());
-  controller = new MypageController(
-    global,
-    new ServiceCaller(new HttpsAPI({ baseUrl: server.baseUrl })),
-  );
+  controller = new MypageController(global, service.signedIn().caller());
 });
-
-const answer = (reply: string, status = 200): void => server.answer(reply, status);
 
 const toastText = (): string | undefined =>
   document.querySelector('.toast-message')?.textContent ?? undefined;
@@ -73,7 +57,7 @@ describe('MypageController', () => {
 
     await controller.getuserinfo();
 
-    expect(requestOfEnvelope(server.seen[0]!.body)).toMatchObject({
+    expect(requestOfEnvelope(service.server.seen[0]!.body)).toMatchObject({
       token: 'tok-1',
       action: 'get',
       name: null,

@@ -1,37 +1,21 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 import { NETWORK_TEXT } from '@/app/common/externalmodule/serviceCaller';
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { HttpsAPI } from '@/app/common/externalmodule/httpAPI';
+import { beforeEach, describe, expect, test } from 'vitest';
 import { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
+import { localService } from '@/app/common/global/signedIn.testkit';
 import { GlobalController } from '@/app/common/global/globalController';
-import {
-  type LocalServer,
-  requestOfEnvelope,
-  serviceReply,
-  startLocalServer,
-} from '@/platform/http.testkit';
+import { requestOfEnvelope, serviceReply } from '@/platform/http.testkit';
 import { MyshowaboutmepageController } from './myshowaboutmepage_controller';
 
-let server: LocalServer;
-beforeAll(async () => {
-  server = await startLocalServer();
-});
-afterAll(() => server.close());
-
+const service = localService();
+const { answer } = service;
 let global: GlobalController;
 let controller: MyshowaboutmepageController;
 beforeEach(() => {
-  server.reset();
-  document.body.replaceChildren();
   global = new GlobalController(new ServiceCaller());
   global.token.value = 'tok-2';
-  controller = new MyshowaboutmepageController(
-    global,
-    new ServiceCaller(new HttpsAPI({ baseUrl: server.baseUrl })),
-  );
+  controller = new MyshowaboutmepageController(global, service.signedIn().caller());
 });
-
-const answer = (reply: string, status = 200): void => server.answer(reply, status);
 const toastText = (): string | undefined =>
   document.querySelector('.toast-message')?.textContent ?? undefined;
 
@@ -46,7 +30,7 @@ describe('MyshowaboutmepageController', () => {
     controller.textController.value = 'typed';
     answer(reply);
     await controller.getaboutme();
-    expect(requestOfEnvelope(server.seen[0]!.body)).toMatchObject({
+    expect(requestOfEnvelope(service.server.seen[0]!.body)).toMatchObject({
       token: 'tok-2',
       action: 'get',
     });
@@ -61,7 +45,7 @@ describe('MyshowaboutmepageController', () => {
     controller.textController.value = '周末喜欢爬山';
     await loading;
     expect(controller.loading.value).toBe(false);
-    expect(server.seen).toHaveLength(1);
+    expect(service.server.seen).toHaveLength(1);
     expect(controller.textController.value).toBe('周末喜欢爬山');
   });
 
@@ -72,7 +56,7 @@ describe('MyshowaboutmepageController', () => {
       controller.textController.value = text;
       answer(serviceReply({ state: true, msg: '保存成功' }));
       expect(await controller.savebrief()).toBe(true);
-      expect(requestOfEnvelope(server.seen[0]!.body)).toMatchObject({
+      expect(requestOfEnvelope(service.server.seen[0]!.body)).toMatchObject({
         token: 'tok-2',
         action: 'savebrief',
         brief: text,

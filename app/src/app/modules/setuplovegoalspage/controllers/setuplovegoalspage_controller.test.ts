@@ -1,33 +1,19 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { HttpsAPI } from '@/app/common/externalmodule/httpAPI';
-import { NETWORK_TEXT, ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
-import { GlobalController } from '@/app/common/global/globalController';
-import {
-  type LocalServer,
-  requestOfEnvelope,
-  serviceReply,
-  startLocalServer,
-} from '@/platform/http.testkit';
+import { beforeEach, describe, expect, test } from 'vitest';
+import { NETWORK_TEXT } from '@/app/common/externalmodule/serviceCaller';
+import type { GlobalController } from '@/app/common/global/globalController';
+import { localService } from '@/app/common/global/signedIn.testkit';
+import { requestOfEnvelope, serviceReply } from '@/platform/http.testkit';
 import { SetuplovegoalspageController } from './setuplovegoalspage_controller';
 
-let server: LocalServer;
-beforeAll(async () => {
-  server = await startLocalServer();
-});
-afterAll(() => server.close());
-
-const caller = () => new ServiceCaller(new HttpsAPI({ baseUrl: server.baseUrl }));
+const service = localService();
+const { answer } = service;
+const caller = () => service.signedIn().caller();
 let global: GlobalController;
 beforeEach(() => {
-  server.reset();
-  document.body.replaceChildren();
-  global = new GlobalController(caller());
-  global.token.value = 'token-' + Math.random().toString(36).slice(2);
+  global = service.signedIn().global;
   global.lovegoals.value = '旧宣言';
 });
-
-const answer = (reply: string, status = 200): void => server.answer(reply, status);
 const toastText = (): string | undefined =>
   document.querySelector('.toast-message')?.textContent ?? undefined;
 
@@ -57,7 +43,7 @@ describe('love declaration: loading the box', () => {
     const controller = new SetuplovegoalspageController(global, caller());
     controller.textController.value = '已输入';
     await controller.getlovegoals();
-    expect(requestOfEnvelope(server.seen[0]!.body)).toMatchObject({
+    expect(requestOfEnvelope(service.server.seen[0]!.body)).toMatchObject({
       token: global.token.value,
       action: 'get',
     });
@@ -71,7 +57,7 @@ describe('love declaration: loading the box', () => {
     const loading = controller.getlovegoals();
     controller.textController.value = '想找个一起做饭的人';
     await loading;
-    expect(server.seen).toHaveLength(1);
+    expect(service.server.seen).toHaveLength(1);
     expect(controller.textController.value).toBe('想找个一起做饭的人');
   });
 });
