@@ -89,6 +89,26 @@ describe('the list view', () => {
     expect([texts(wrapper), wrapper.find('.none').exists()]).toEqual([['7'], false]);
   });
 
+  it('rows shown elsewhere stay out of the list, and the empty slot counts every row held', async () => {
+    // One row, so the list has ended; it shows in the `before` slot, not among the rows.
+    const { list } = listOf(rows('1'));
+    const wrapper = mount(IdList, {
+      props: { list: list as unknown as IdWindow<object>, rows: [] },
+      slots: {
+        before: () => h('p', { class: 'before' }, '新配对'),
+        row: ({ row }: { row: object }) => h('p', { class: 'row' }, (row as Row).id),
+        empty: () => h('p', { class: 'none' }, '空的'),
+      },
+    });
+    await list.loadmore();
+    await flushPromises();
+    expect([
+      wrapper.find('.before').text(),
+      texts(wrapper),
+      wrapper.find('.none').exists(),
+    ]).toEqual(['新配对', [], false]);
+  });
+
   it('a pull starts the list over', async () => {
     const { list, asked } = listOf(rows('1', '2'), rows('5'));
     const wrapper = mountList(list, true);
