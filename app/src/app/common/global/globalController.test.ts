@@ -1,18 +1,13 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearToasts } from '@/app/common/customview/toast';
-import { HttpsAPI } from '@/app/common/externalmodule/httpAPI';
 import { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
 import { debugLog } from '@/platform/log';
 import { getText, setText } from '@/platform/preferences';
-import {
-  type LocalServer,
-  requestOfEnvelope,
-  serviceReply,
-  startLocalServer,
-} from '@/platform/http.testkit';
+import { requestOfEnvelope, serviceReply } from '@/platform/http.testkit';
 import { UserShow } from '@/app/data/usershow';
 import { GlobalController, NETWORK_TROUBLE } from './globalController';
+import { callerAt, localService, membersReply, range } from './signedIn.testkit';
 
 vi.mock('@/platform/log', () => ({ debugLog: vi.fn() }));
 
@@ -135,15 +130,8 @@ describe('refreshCacheData', () => {
 });
 
 describe('the member list', () => {
-  let server: LocalServer;
-  beforeAll(async () => {
-    server = await startLocalServer();
-  });
-  afterAll(() => server.close());
-  beforeEach(() => {
-    server.reset();
-    clearToasts();
-  });
+  const service = localService();
+  beforeEach(() => clearToasts());
 
   const answered =
     (status: number, body: string) =>
@@ -152,28 +140,17 @@ describe('the member list', () => {
       response.end(body);
     };
 
-  /** A window of members with these ids, as the service sends it. */
-  const members = (...ids: number[]) =>
-    answered(
-      200,
-      serviceReply({
-        state: true,
-        body: { upam: JSON.stringify(ids.map((id) => ({ id: String(id), name: `m${id}` }))) },
-      }),
-    );
-  const range = (from: number, count: number) => Array.from({ length: count }, (_, i) => from + i);
+  const members = (...ids: number[]) => answered(200, membersReply(ids));
   const ids = (controller: GlobalController) => controller.cards.rows.value.map((m) => m.id);
 
   function signedIn(): GlobalController {
-    const controller = new GlobalController(
-      new ServiceCaller(new HttpsAPI({ baseUrl: server.baseUrl })),
-    );
+    const controller = new GlobalController(callerAt(service.server.baseUrl));
     controller.onInit();
     controller.token.value = 'tok-9';
     return controller;
   }
 
-  const sent = () => server.seen.map((seen) => requestOfEnvelope(seen.body));
+  const sent = () => service.server.seen.map((seen) => requestOfEnvelope(seen.body));
 
   it('starts empty: no sample member is shown to anyone', () => {
     expect(freshController().cards.rows.value).toEqual([]);
@@ -181,7 +158,7 @@ describe('the member list', () => {
 
   it('fills from the answer, each card with its id; a short window ends the list', async () => {
     const controller = signedIn();
-    server.answers.push(members(7, 3, 9));
+    service.server.answers.push(members(7, 3, 9));
     await controller.loaduserslidephoto();
     expect(ids(controller)).toEqual(['7', '3', '9']);
     expect(controller.cards.rows.value[1]?.name).toBe('m3');
@@ -194,23 +171,23 @@ describe('the member list', () => {
       phone: null,
       idcomplaint: null,
     });
-    expect(server.seen[0]?.url).toBe('/qivo/loaduserslidephoto/');
+    expect(service.server.seen[0]?.url).toBe('/qivo/loaduserslidephoto/');
     expect(document.querySelector('.toast-message')).toBeNull();
     // Ended: asking for more sends nothing until the list starts over.
     await controller.loadmoremembers(1);
-    expect(server.seen).toHaveLength(1);
+    expect(service.server.seen).toHaveLength(1);
   });
 
   it('the next window goes behind the waiting cards, skips their number and drops ids it holds', async () => {
     const controller = signedIn();
-    server.answers.push(members(...range(1, 50)));
+    service.server.answers.push(members(...range(1, 50)));
     await controller.loaduserslidephoto();
     expect(controller.cards.status.value).toBe('idle');
     // 40 swiped, 10 waiting; the service repeats two whose swipes are still in flight.
-    server.answers.push(members(49, 50, 51, 52));
+    service.server.answers.push(members(49, 50, 51, 52));
     const generation = controller.cards.generation.value;
     await Promise.all([controller.loadmoremembers(10), controller.loadmoremembers(10)]);
-    expect(server.seen).toHaveLength(2);
+    expect(service.server.seen).toHaveLength(2);
     expect(sent()[1]).toMatchObject({ skip: '10', take: '50', action: 'all' });
     expect(ids(controller)).toEqual([...range(1, 52).map(String)]);
     // Extending the list is no new start for a stack built on it.
@@ -220,15 +197,15 @@ describe('the member list', () => {
 
   it('starting over clears the list at once and ignores a window still on its way', async () => {
     const controller = signedIn();
-    server.answers.push(members(...range(1, 50)));
+    service.server.answers.push(members(...range(1, 50)));
     await controller.loaduserslidephoto();
     let release: () => void = () => undefined;
-    server.answers.push((request, response) => {
+    service.server.answers.push((request, response) => {
       release = () => members(60, 61)(request, response);
     });
     const older = controller.loadmoremembers(5);
-    await vi.waitFor(() => expect(server.seen).toHaveLength(2));
-    server.answers.push(members(8, 9));
+    await vi.waitFor(() => expect(service.server.seen).toHaveLength(2));
+    service.server.answers.push(members(8, 9));
     const restart = controller.loaduserslidephoto();
     expect(controller.cards.rows.value).toEqual([]);
     expect(controller.cards.status.value).toBe('loading');
@@ -268,7 +245,7 @@ describe('the member list', () => {
     },
   ])('$reply leaves an error to show and a list to retry', async ({ answer, message, logs }) => {
     const controller = signedIn();
-    server.answers.push(answer);
+    service.server.answers.push(answer);
     await controller.loaduserslidephoto();
     expect(controller.cards.status.value).toBe('error');
     expect(controller.cards.errorText.value).toBe(message);
@@ -279,7 +256,7 @@ describe('the member list', () => {
     // A deck that stays empty without a word is a dead end: the request helper says it too.
     expect(document.querySelector('.toast-message')?.textContent).toBe(message);
     // A retry that gets an answer fills it.
-    server.answers.push(members(4));
+    service.server.answers.push(members(4));
     await controller.loadmoremembers(0);
     expect(ids(controller)).toEqual(['4']);
     expect(controller.cards.status.value).toBe('done');
@@ -287,7 +264,7 @@ describe('the member list', () => {
 
   it('a pass taken back goes in front of the cards still waiting', async () => {
     const controller = signedIn();
-    server.answers.push(members(1, 2, 3, 4));
+    service.server.answers.push(members(1, 2, 3, 4));
     await controller.loaduserslidephoto();
     const back = Object.assign(new UserShow(), { id: '2', name: 'm2' });
     controller.putfirst(back, 2);
