@@ -153,7 +153,9 @@ export async function fillMeeting(
       .where('id', '=', viewerId)
       .executeTakeFirstOrThrow();
     const filter =
-      k < VIEWERS_PER_KIND ? undefined : { sex: '2', agemin: 22, agemax: 40, sametown: 0 };
+      k < VIEWERS_PER_KIND
+        ? undefined
+        : { sex: '2', agemin: 22, agemax: 40, sametown: 0, personal: 1 };
     if (filter)
       await db
         .insertInto('swipe_filters')

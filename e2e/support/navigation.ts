@@ -8,7 +8,8 @@ export type OpenablePath =
   | '/myplazapage'
   | '/setuplovegoalspage'
   | '/myshowaboutmepage'
-  | '/plazareleasesinfopage';
+  | '/plazareleasesinfopage'
+  | '/setupprivacypage';
 
 async function myTab(page: Page): Promise<void> {
   await page.getByRole('tab', { name: '我的' }).tap();
@@ -34,6 +35,10 @@ export async function openPage(page: Page, path: OpenablePath): Promise<void> {
     case '/setuppage':
       await myTab(page);
       await tapIn(page, '/tabs', '设置');
+      break;
+    case '/setupprivacypage':
+      await openPage(page, '/setuppage');
+      await tapIn(page, '/setuppage', '隐私');
       break;
     case '/myheadpicpage':
       await openPage(page, '/setuppage');

@@ -29,6 +29,7 @@ export const REQUEST_FIELDS = [
   'before',
   'after',
   'nonce',
+  'personal',
 ] as const;
 
 export type RequestField = (typeof REQUEST_FIELDS)[number];
@@ -61,6 +62,7 @@ export const RESPONSE_FIELDS = [
   'ipregion',
   'named',
   'complete',
+  'personal',
 ] as const;
 
 export type ResponseField = (typeof RESPONSE_FIELDS)[number];

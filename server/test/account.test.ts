@@ -52,6 +52,7 @@ onEachDatabase('sign-in', (service) => {
       'ipregion',
       'named',
       'complete',
+      'personal',
     ]);
     expect(login.body).toMatchObject({
       name: '用户8000',

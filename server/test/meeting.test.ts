@@ -502,6 +502,44 @@ onEachDatabase('meeting: the ranked deck', (service) => {
     expect(await cards(s, v.token)).toContain(elsewhere.id);
   });
 
+  it("ranks without the viewer's own tags while 个性化推荐 is off, within the filter", async () => {
+    const s = service();
+    const v = await viewerIn(s);
+    const [first, second, third] = await crowd(s, v.town, 3);
+    const elsewhere = await someone(s, { town: freshTown(), tags: ['滑雪'] });
+    await s.database.db
+      .insertInto('tags')
+      .values({ member_id: Number(third), tag: '滑雪' })
+      .execute();
+    await s.call('userlableaction', { token: v.token, action: 'add', lable: '滑雪' });
+    expect(await cards(s, v.token)).toEqual([third, first, second]);
+    const personal = (flag: string) =>
+      s.call('swipefilter', { token: v.token, action: 'setpersonal', personal: flag });
+
+    expect(await personal('0')).toMatchObject({ state: true, msg: '保存成功' });
+    expect(await cards(s, v.token)).toEqual([first, second, third]);
+    const saved = (await s.call('swipefilter', { token: v.token, action: 'get' })).body;
+    expect(saved).toMatchObject({ sametown: '1', personal: '0' });
+    // A filter saved by an app that knows no switch leaves it as it was.
+    await s.call('swipefilter', {
+      token: v.token,
+      action: 'set',
+      sex: '0',
+      agemin: '18',
+      agemax: '60',
+      sametown: '1',
+    });
+    expect(await cards(s, v.token)).toEqual([first, second, third]);
+    expect(await cards(s, v.token)).not.toContain(elsewhere.id);
+
+    expect(await personal('2')).toMatchObject({
+      state: false,
+      msg: '个性化推荐开关只能是0或1',
+    });
+    expect(await personal('1')).toMatchObject({ state: true });
+    expect(await cards(s, v.token)).toEqual([third, first, second]);
+  });
+
   it('puts a pass taken back on top, even after the deck was ranked again', async () => {
     const s = service();
     const v = await viewerIn(s);

@@ -33,9 +33,10 @@ const REQUEST_KEYS = [
   'before',
   'after',
   'nonce',
+  'personal',
 ];
 
-/** The body the app posts: {"key":"{<Base64 of all 28 keys, unset ones null>}"}. */
+/** The body the app posts: {"key":"{<Base64 of all 29 keys, unset ones null>}"}. */
 export function envelope(fields: Record<string, string>): string {
   const record: Record<string, string | null> = {};
   for (const key of REQUEST_KEYS) record[key] = fields[key] ?? null;

@@ -102,9 +102,10 @@ const STATE = (dialect: Dialect) => `
     (select agemin from swipe_filters where member_id = ?) as agemin,
     (select agemax from swipe_filters where member_id = ?) as agemax,
     (select sametown from swipe_filters where member_id = ?) as sametown,
+    (select personal from swipe_filters where member_id = ?) as personal,
     ${ORDERED_LIST(dialect, 'tag', 'tags', '?')} as viewer_tags`;
 /** The viewer's id, once for each question of the state. */
-const STATE_PARAMS = 9;
+const STATE_PARAMS = 10;
 
 /**
  * A page of the deck and, on every row, the deck's state (asked once per statement, not per
@@ -165,6 +166,7 @@ interface DeckRow extends CardRow {
   agemin: number | null;
   agemax: number | null;
   sametown: number | null;
+  personal: number | null;
   viewer_tags: string | null;
 }
 
@@ -196,6 +198,7 @@ export async function readDeck(
       agemin: _a,
       agemax: _x,
       sametown: _t,
+      personal: _p,
       viewer_tags: _v,
       ...card
     } = row;
@@ -220,6 +223,7 @@ export async function readDeck(
             agemin: Number(r.agemin),
             agemax: Number(r.agemax),
             sametown: Number(r.sametown),
+            personal: Number(r.personal ?? 1),
           },
         }
       : {}),

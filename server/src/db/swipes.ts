@@ -230,20 +230,31 @@ export interface SwipeFilter {
   agemin: number;
   agemax: number;
   sametown: number;
+  personal: number;
 }
 
-export const DEFAULT_FILTER: SwipeFilter = { sex: '0', agemin: 18, agemax: 60, sametown: 0 };
+export const DEFAULT_FILTER: SwipeFilter = {
+  sex: '0',
+  agemin: 18,
+  agemax: 60,
+  sametown: 0,
+  personal: 1,
+};
 
 export async function readFilter(db: Db, memberId: number): Promise<SwipeFilter> {
   const row = await db
     .selectFrom('swipe_filters')
-    .select(['sex', 'agemin', 'agemax', 'sametown'])
+    .select(['sex', 'agemin', 'agemax', 'sametown', 'personal'])
     .where('member_id', '=', memberId)
     .executeTakeFirst();
   return row ?? DEFAULT_FILTER;
 }
 
-export async function saveFilter(db: Db, memberId: number, filter: SwipeFilter): Promise<void> {
+export async function saveFilter(
+  db: Db,
+  memberId: number,
+  filter: Partial<SwipeFilter>,
+): Promise<void> {
   await db
     .insertInto('swipe_filters')
     .values({ member_id: memberId, ...filter })

@@ -1,7 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { myShow } from '../services/album';
 import type { Deps } from '../services/deps';
-import { cardsFor, getFilter, likedMe, setFilter, swipe, undoPass } from '../services/meeting';
+import {
+  cardsFor,
+  getFilter,
+  likedMe,
+  setFilter,
+  setPersonal,
+  swipe,
+  undoPass,
+} from '../services/meeting';
 import { SAVED } from '../services/profile';
 import { Refusal } from '../services/refusal';
 import { memberRoute, upam } from './envelope-route';
@@ -42,13 +50,16 @@ export function meetingRoutes(app: FastifyInstance, deps: Deps): void {
   memberRoute(
     app,
     deps,
-    { name: 'swipefilter', reads: ['action', 'sex', 'agemin', 'agemax', 'sametown'] },
+    { name: 'swipefilter', reads: ['action', 'sex', 'agemin', 'agemax', 'sametown', 'personal'] },
     async ({ data, member }) => {
       switch ((data.action ?? '').trim()) {
         case 'get':
           return { body: await getFilter(deps, member) };
         case 'set':
           await setFilter(deps, member, data);
+          return { msg: SAVED };
+        case 'setpersonal':
+          await setPersonal(deps, member, data.personal);
           return { msg: SAVED };
         default:
           throw new Refusal('INVALID', '不支持的操作');

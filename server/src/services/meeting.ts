@@ -81,7 +81,9 @@ export async function cardsFor(
   const page = parsePaging(skipRaw, takeRaw, 50);
   if (page.skip > MAX_CARD_SKIP) return [];
   const deck = await readDeck(deps.db, deps.dialect, viewer.id, adultBy(deps), page);
-  const { tags, filter = DEFAULT_FILTER, build } = deck;
+  const { filter = DEFAULT_FILTER, build } = deck;
+  // Switched off, the viewer's own traits take no part in the order: only the filter narrows.
+  const tags = filter.personal === 0 ? [] : deck.tags;
   const nowMs = deps.clock.now();
   const where = cardFilter(filter, viewer, todayText(nowMs, deps.timeZone));
   const signature = JSON.stringify([[...tags].sort(), where]);
@@ -201,6 +203,7 @@ export async function getFilter(deps: Deps, viewer: Member): Promise<ResponseDat
     agemin: String(f.agemin),
     agemax: String(f.agemax),
     sametown: String(f.sametown),
+    personal: String(f.personal),
   };
 }
 
@@ -215,7 +218,7 @@ function age(raw: string | undefined): number {
 export async function setFilter(
   deps: Deps,
   viewer: Member,
-  fields: { sex?: string; agemin?: string; agemax?: string; sametown?: string },
+  fields: { sex?: string; agemin?: string; agemax?: string; sametown?: string; personal?: string },
 ): Promise<void> {
   const sex = (fields.sex ?? '').trim();
   if (sex !== '0' && sex !== '1' && sex !== '2')
@@ -225,5 +228,28 @@ export async function setFilter(
   if (agemin > agemax) throw new Refusal('INVALID', '最小年龄不能大于最大年龄');
   const town = (fields.sametown ?? '').trim();
   if (town !== '0' && town !== '1') throw new Refusal('INVALID', '同城筛选只能是0或1');
-  await saveFilter(deps.db, viewer.id, { sex, agemin, agemax, sametown: Number(town) });
+  // An app that sends no switch keeps the one saved.
+  const personal = fields.personal === undefined ? {} : { personal: personalFlag(fields.personal) };
+  await saveFilter(deps.db, viewer.id, {
+    sex,
+    agemin,
+    agemax,
+    sametown: Number(town),
+    ...personal,
+  });
+}
+
+function personalFlag(raw: string | undefined): number {
+  const text = (raw ?? '').trim();
+  if (text !== '0' && text !== '1') throw new Refusal('INVALID', '个性化推荐开关只能是0或1');
+  return Number(text);
+}
+
+/** 个性化推荐 on or off, the rest of the filter as it was. */
+export async function setPersonal(
+  deps: Deps,
+  viewer: Member,
+  raw: string | undefined,
+): Promise<void> {
+  await saveFilter(deps.db, viewer.id, { personal: personalFlag(raw) });
 }

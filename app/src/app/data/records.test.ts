@@ -24,7 +24,7 @@ const KINDS: RecordKind[] = [
     keys:
       'token phone codenumber devicetype skip take details action headurl name image text ' +
       'birthday id sex work salary record lable brief lovegoals idcomplaint agemin agemax sametown ' +
-      'before after nonce',
+      'before after nonce personal',
   },
   {
     kind: 'ResponseData',
@@ -32,7 +32,7 @@ const KINDS: RecordKind[] = [
     fromJson: (json) => ResponseData.fromJson(json),
     keys:
       'token headurl name likes follows local birthday work height school record salary upam ' +
-      'sex lable brief lovegoals orderstate agemin agemax sametown match unread ipregion',
+      'sex lable brief lovegoals orderstate agemin agemax sametown match unread ipregion personal',
   },
   {
     kind: 'CacheData',

@@ -34,6 +34,8 @@ export class RequestData {
     'before',
     'after',
     'nonce',
+    // 个性化推荐 on ("1") or off ("0").
+    'personal',
   ] as const;
 
   token: string | undefined = undefined;
@@ -64,6 +66,7 @@ export class RequestData {
   before: string | undefined = undefined;
   after: string | undefined = undefined;
   nonce: string | undefined = undefined;
+  personal: string | undefined = undefined;
 
   /** Missing keys and nulls are absent, other values become text, unknown keys are ignored. */
   static fromJson(json: JsonObject): RequestData {

@@ -31,6 +31,7 @@ export class ResponseData {
     'unread',
     // Where the member signed in from, as a region.
     'ipregion',
+    'personal',
   ] as const;
 
   token: string | undefined = undefined;
@@ -58,6 +59,7 @@ export class ResponseData {
   match: string | undefined = undefined;
   unread: string | undefined = undefined;
   ipregion: string | undefined = undefined;
+  personal: string | undefined = undefined;
 
   /** Missing keys and nulls are absent, other values become text, unknown keys are ignored. */
   static fromJson(json: JsonObject): ResponseData {

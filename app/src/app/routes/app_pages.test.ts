@@ -27,6 +27,7 @@ const FULL_TABLE = [
   '/likedmepage',
   '/chatpage',
   '/blacklistpage',
+  '/setupprivacypage',
 ];
 
 const paths = AppPages.routes.map((route) => route.path);
@@ -38,13 +39,13 @@ describe('AppPages.routes', () => {
   });
 
   it('lists only routes of the full table, in its order', () => {
-    expect(FULL_TABLE).toHaveLength(24);
+    expect(FULL_TABLE).toHaveLength(25);
     const positions = paths.map((path) => FULL_TABLE.indexOf(path));
     expect(positions).not.toContain(-1);
     expect(positions).toEqual([...positions].sort((a, b) => a - b));
   });
 
-  it('holds the full table: all 24 pages, in order', () => {
+  it('holds the full table: all 25 pages, in order', () => {
     expect(paths).toEqual(FULL_TABLE);
   });
 });

@@ -222,6 +222,15 @@ const routes = [
       ),
     ),
   ),
+  definePage(
+    '/setupprivacypage',
+    lazyView(() => import('@/app/modules/setupprivacypage/views/setupprivacypage_view.vue')),
+    lazyBinding(() =>
+      import('@/app/modules/setupprivacypage/bindings/setupprivacypage_binding').then(
+        (m) => new m.SetupprivacypageBinding(),
+      ),
+    ),
+  ),
 ] as const;
 
 export class AppPages {

@@ -9,4 +9,6 @@ export interface SwipeFiltersTable {
   agemax: Generated<number>;
   /** 1: only members of the viewer's town, when the viewer has one. */
   sametown: Generated<number>;
+  /** 1: the cards are ranked with the viewer's own traits (shared tags); 0: without. */
+  personal: Generated<number>;
 }

@@ -42,6 +42,7 @@ const EDITORS = [
   '/setupchangeworkpage',
   '/setuplabarpage',
   '/blacklistpage',
+  '/setupprivacypage',
   '/setupaboutpage',
 ];
 
@@ -100,7 +101,7 @@ const dialogButton = (text: string) =>
   )!;
 
 describe('the settings page', () => {
-  test('eleven rows in order; each editor row opens its page above the settings page', async () => {
+  test('twelve rows in order; each editor row opens its page above the settings page', async () => {
     expect(rows().map((r) => r.text())).toEqual([
       '头像',
       '昵称',
@@ -110,11 +111,12 @@ describe('the settings page', () => {
       '职业',
       '标签',
       '黑名单',
+      '隐私',
       '关于我们',
       '注销账号',
       '退出登陆',
     ]);
-    const labels = ['昵称', '性别', '生日', '学历', '职业', '标签', '黑名单', '关于我们'];
+    const labels = ['昵称', '性别', '生日', '学历', '职业', '标签', '黑名单', '隐私', '关于我们'];
     for (const [i, label] of labels.entries()) {
       await row(label).trigger('click');
       expect(paths()).toEqual(['/tabs', '/setuppage', EDITORS[i]]);
