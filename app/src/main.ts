@@ -8,6 +8,8 @@ import 'vant/es/style/base.css';
 import App from './App.vue';
 import { showMessage } from '@/app/common/customview/toast';
 import { NETWORK_TEXT, ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
+import { ChatSession } from '@/app/common/chat/chat_session';
+import { appChatSession } from '@/app/common/chat/start_session';
 import { GlobalController } from '@/app/common/global/globalController';
 import { startScreenAdaptation } from '@/app/core/canvas';
 import { BrowserHistory } from '@/app/core/history';
@@ -55,7 +57,9 @@ setWebExit(() => {
   app.unmount();
   frame.replaceChildren();
 });
-locator.put(GlobalController, new GlobalController(new ServiceCaller()));
+const global = locator.put(GlobalController, new GlobalController(new ServiceCaller()));
+// The live side of whoever signs in: it follows the session token from here on.
+locator.put(ChatSession, appChatSession(global, nav));
 
 // 4. The initial route.
 nav.replaceAll('/tabsbootscreenpage');

@@ -32,9 +32,9 @@ class FakeSocket implements SocketLike {
   say(frame: unknown): void {
     this.onmessage?.({ data: typeof frame === 'string' ? frame : JSON.stringify(frame) });
   }
-  drop(): void {
+  drop(code = 1006): void {
     this.readyState = 3;
-    this.onclose?.({});
+    this.onclose?.({ code });
   }
 }
 
@@ -85,12 +85,14 @@ function setup(token = 'tok-1') {
   const clock = new Clock();
   let after = '0';
   const live: boolean[] = [];
+  const refused: number[] = [];
   const chat = new ChatSocket({
     url: 'ws://svc/qivo/socket',
     token: () => token,
     after: () => after,
     onFrame: (frame) => frames.push(frame),
     onLive: (value) => live.push(value),
+    onRefused: () => refused.push(clock.now),
     open: (url) => {
       const socket = new FakeSocket(url);
       sockets.push(socket);
@@ -99,7 +101,7 @@ function setup(token = 'tok-1') {
     timers: clock,
     random: () => 1,
   });
-  return { chat, sockets, frames, clock, live, setAfter: (id: string) => (after = id) };
+  return { chat, sockets, frames, clock, live, refused, setAfter: (id: string) => (after = id) };
 }
 
 describe('the live connection', () => {
@@ -156,6 +158,43 @@ describe('the live connection', () => {
     expect(clock.pending).toBe(0);
     clock.advance(120_000);
     expect(sockets).toHaveLength(1);
+  });
+
+  it('a line that stops answering is dropped after two unanswered pings and dialled again', () => {
+    const { chat, sockets, clock, live } = setup();
+    chat.start();
+    sockets[0]!.accept();
+    sockets[0]!.say({ type: 'ready', unread: '0' });
+    // Answered pings keep it: any word from the service counts.
+    for (let i = 0; i < 4; i++) {
+      clock.advance(PING_MS);
+      sockets[0]!.say({ type: 'pong' });
+    }
+    expect(sockets[0]!.closed).toBe(false);
+    clock.advance(PING_MS * 2);
+    expect(sockets[0]!.closed).toBe(false);
+    clock.advance(PING_MS);
+    expect(sockets[0]!.closed).toBe(true);
+    expect(live).toEqual([true, false]);
+    clock.advance(1000);
+    expect(sockets).toHaveLength(2);
+  });
+
+  it('a session the service refuses (4401) is not dialled again; other closes are', () => {
+    const { chat, sockets, clock, refused } = setup();
+    chat.start();
+    sockets[0]!.accept();
+    sockets[0]!.drop(1012);
+    clock.advance(1000);
+    expect(sockets).toHaveLength(2);
+    sockets[1]!.accept();
+    sockets[1]!.drop(4401);
+    expect(refused).toHaveLength(1);
+    clock.advance(600_000);
+    expect(sockets).toHaveLength(2);
+    expect(clock.pending).toBe(0);
+    chat.reconnect();
+    expect(sockets).toHaveLength(2);
   });
 
   it('does not dial without a session', () => {

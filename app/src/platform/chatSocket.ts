@@ -3,18 +3,24 @@
  * (never in the address), pings every 25 s, and when the line drops comes back
  * after 1 s doubling to 30 s with jitter, naming the newest message it holds
  * so the service fills the gap. Frames are handed up as parsed objects.
+ * A line that stops answering (two pings without a word back) is dropped and
+ * dialled again; a line the service refuses for the session (4401) is not.
  */
 
 export const PING_MS = 25_000;
 export const FIRST_RETRY_MS = 1_000;
 export const LONGEST_RETRY_MS = 30_000;
+/** The service's close code for a session it no longer takes (signed out, expired, closed). */
+export const UNAUTHORISED = 4401;
+/** Pings in a row that may go unanswered before the line counts as dead. */
+export const MISSED_PONGS = 2;
 
 /** What the connection needs of a WebSocket: the browser's has it, tests give a fake. */
 export interface SocketLike {
   readonly readyState: number;
   onopen: ((event: unknown) => void) | null;
   onmessage: ((event: { data: unknown }) => void) | null;
-  onclose: ((event: unknown) => void) | null;
+  onclose: ((event: { code?: number }) => void) | null;
   onerror: ((event: unknown) => void) | null;
   send(text: string): void;
   close(code?: number): void;
@@ -36,6 +42,8 @@ export interface ChatSocketOptions {
   onFrame: (frame: Record<string, unknown>) => void;
   /** True while a hello has been answered with "ready". */
   onLive?: (live: boolean) => void;
+  /** The service refused the session: nothing is dialled again until `start`. */
+  onRefused?: () => void;
   open?: (url: string) => SocketLike;
   timers?: Timers;
   random?: () => number;
@@ -70,6 +78,8 @@ export class ChatSocket {
   private ping: unknown;
   private stopped = true;
   private live = false;
+  /** Pings sent since the service last said anything. */
+  private unanswered = 0;
   private readonly timers: Timers;
   private readonly open: (url: string) => SocketLike;
   private readonly random: () => number;
@@ -139,11 +149,22 @@ export class ChatSocket {
       socket.send(
         JSON.stringify({ type: 'hello', token: this.options.token(), after: this.options.after() }),
       );
+      this.unanswered = 0;
       this.ping = this.timers.setInterval(() => {
-        if (socket.readyState === OPEN) socket.send('{"type":"ping"}');
+        if (this.unanswered >= MISSED_PONGS) {
+          // Gone quiet: phones and proxies can leave a dead line looking open for minutes.
+          this.drop();
+          this.scheduleRetry();
+          return;
+        }
+        if (socket.readyState === OPEN) {
+          this.unanswered++;
+          socket.send('{"type":"ping"}');
+        }
       }, PING_MS);
     };
     socket.onmessage = (event) => {
+      this.unanswered = 0;
       if (typeof event.data !== 'string') return;
       let frame: unknown;
       try {
@@ -160,8 +181,13 @@ export class ChatSocket {
       }
       this.options.onFrame(record);
     };
-    socket.onclose = () => {
+    socket.onclose = (event) => {
       if (this.socket !== socket) return;
+      if (event?.code === UNAUTHORISED) {
+        this.stop();
+        this.options.onRefused?.();
+        return;
+      }
       this.drop();
       this.scheduleRetry();
     };

@@ -1,7 +1,8 @@
 import { Preferences } from '@capacitor/preferences';
 
-/** The keys of the app's one key-value store. */
-export type PreferenceKey = 'CacheData' | 'isFirstRun' | 'isFirstPermissionUseToPhotos';
+/** The keys of the app's one key-value store; a conversation's unsent messages have one each. */
+export type PreferenceKey =
+  'CacheData' | 'isFirstRun' | 'isFirstPermissionUseToPhotos' | `Unsent.${string}`;
 
 /** The stored text, or undefined when the key is missing. */
 export async function getText(key: PreferenceKey): Promise<string | undefined> {
@@ -27,4 +28,10 @@ export async function getFlag(key: PreferenceKey): Promise<boolean | undefined> 
 
 export async function setFlag(key: PreferenceKey, value: boolean): Promise<void> {
   await setText(key, value ? 'true' : 'false');
+}
+
+/** The stored keys that start with `prefix`. */
+export async function keysStartingWith(prefix: string): Promise<PreferenceKey[]> {
+  const { keys } = await Preferences.keys();
+  return keys.filter((key): key is PreferenceKey => key.startsWith(prefix));
 }

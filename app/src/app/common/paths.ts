@@ -27,6 +27,8 @@ export const paths = {
   readmessages: 'qivo/readmessages/',
   unmatch: 'qivo/unmatch/',
   blockmember: 'qivo/blockmember/',
+  /** Ends the session on the service (sign-out). */
+  signout: 'qivo/signout/',
 } as const;
 
 export type ServicePath = (typeof paths)[keyof typeof paths];

@@ -6,6 +6,19 @@ export type LoadStatus = 'idle' | 'loading' | 'done' | 'error';
 /** What one window load came to: more may follow, the list has ended, or it failed. */
 export type WindowOutcome = 'more' | 'done' | 'error';
 
+/** Loaders whose last window failed; weak, so a page that has gone is not kept for them. */
+const failed = new Set<WeakRef<WindowLoader>>();
+
+/** The line is back: every list left on a failed window loads it again. */
+export function retryFailedWindows(): void {
+  const due = [...failed];
+  failed.clear();
+  for (const ref of due) {
+    const loader = ref.deref();
+    if (loader?.status.value === 'error') void loader.load();
+  }
+}
+
 /**
  * Loads a list one window at a time. A load asked for while one runs joins
  * it instead of sending a second request for the same window (a scroll to
@@ -15,6 +28,7 @@ export type WindowOutcome = 'more' | 'done' | 'error';
 export class WindowLoader {
   readonly status: Ref<LoadStatus> = ref('idle');
   private running: Promise<WindowOutcome> | undefined;
+  private self: WeakRef<WindowLoader> | undefined;
 
   constructor(private readonly loadWindow: () => Promise<WindowOutcome>) {}
 
@@ -43,6 +57,7 @@ export class WindowLoader {
         // Free before the status speaks, so whoever the status wakes can load the next window.
         this.running = undefined;
         this.status.value = outcome === 'more' ? 'idle' : outcome;
+        if (outcome === 'error') failed.add((this.self ??= new WeakRef(this)));
         return outcome;
       });
     this.running = run;

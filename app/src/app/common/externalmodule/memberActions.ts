@@ -1,9 +1,9 @@
+import { ChatSession } from '@/app/common/chat/chat_session';
 import { showMessage } from '@/app/common/customview/toast';
 import type { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
 import { type GlobalController, NETWORK_TROUBLE } from '@/app/common/global/globalController';
 import { paths } from '@/app/common/paths';
 import type { Navigator } from '@/app/core/navigator';
-import { ImpageController } from '@/app/modules/impage/controllers/impage_controller';
 
 /** One of the member paths that answer only yes or no; a refusal or a lost line is told. */
 async function ask(
@@ -35,7 +35,7 @@ export function blockMember(caller: ServiceCaller, token: string, memberId: stri
  */
 export function forgetBlocked(navigator: Navigator, global: GlobalController, memberId: string) {
   const { locator } = navigator;
-  if (locator.isRegistered(ImpageController)) locator.find(ImpageController).removeMember(memberId);
+  if (locator.isRegistered(ChatSession)) locator.find(ChatSession).endedWith(memberId);
   void global.loaduserslidephoto();
 }
 

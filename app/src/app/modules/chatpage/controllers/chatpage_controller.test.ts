@@ -1,14 +1,12 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AliyunOssClient } from '@/aliyunoss/aliyunoss_client';
-import { AliyunOssResultState } from '@/aliyunoss/aliyunoss_client';
 import { HttpsAPI } from '@/app/common/externalmodule/httpAPI';
 import { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
 import { GlobalController } from '@/app/common/global/globalController';
 import type { Navigator } from '@/app/core/navigator';
 import { MatchShow } from '@/app/data/matchshow';
-import { ImpageController } from '@/app/modules/impage/controllers/impage_controller';
-import { ChatSocket, type ChatSocketOptions } from '@/platform/chatSocket';
+import type { ChatSession } from '@/app/common/chat/chat_session';
+import { type MemoryUnsentStore, testChatSession } from '@/app/common/chat/chat_session.testkit';
 import {
   type LocalServer,
   requestOfEnvelope,
@@ -19,12 +17,12 @@ import { ChatpageController } from './chatpage_controller';
 
 let server: LocalServer;
 let global: GlobalController;
-let hub: ImpageController;
+let session: ChatSession;
+let store: MemoryUnsentStore;
 let frame: (frame: Record<string, unknown>) => void;
 let controller: ChatpageController;
 let uploads: string[];
 let uploadOk: boolean;
-let nonces: number;
 const back = vi.fn();
 
 beforeAll(async () => {
@@ -49,42 +47,36 @@ beforeEach(() => {
   document.body.replaceChildren();
   global = new GlobalController(caller());
   global.token.value = `token-${Math.random().toString(36).slice(2)}`;
-  hub = new ImpageController(global, caller(), {
-    socket: (options: ChatSocketOptions) => {
-      frame = options.onFrame;
-      return new ChatSocket({ ...options, token: () => '' });
-    },
-  });
-  hub.matchList.value = [Object.assign(new MatchShow(), match, { unread: '2' })];
-  hub.unread.value = 5;
   uploads = [];
   uploadOk = true;
-  nonces = 0;
   back.mockReset();
-  const client = {
-    upload: (_config: unknown, path: string) => {
+  const made = testChatSession(global, caller(), { back } as unknown as Navigator, {
+    upload: (path) => {
       uploads.push(path);
-      return Promise.resolve(
-        uploadOk
-          ? { state: AliyunOssResultState.success, url: `https://oss/userslidephoto/9/${path}.jpg` }
-          : { state: AliyunOssResultState.fail },
-      );
+      return Promise.resolve(uploadOk ? `https://oss/userslidephoto/9/${path}.jpg` : undefined);
     },
-  } as unknown as AliyunOssClient;
-  controller = new ChatpageController(
+  });
+  session = made.session;
+  frame = made.frame;
+  store = made.store;
+  session.unread.value = 5;
+  controller = open();
+});
+
+function open(): ChatpageController {
+  const c = new ChatpageController(
     match,
     global,
-    hub,
+    session,
     caller(),
     { back } as unknown as Navigator,
-    {
-      client,
-      pick: () => Promise.resolve([{ path: 'picked-1' }]),
-      nonce: () => `nonce-${++nonces}`,
-    },
+    { pick: () => Promise.resolve([{ path: 'picked-1' }]) },
   );
-  controller.onInit();
-});
+  c.onInit();
+  return c;
+}
+/** The nonce the session gave the n-th message sent. */
+const nonceOf = (n: number) => sent().filter((r) => r.nonce !== undefined)[n - 1]?.nonce as string;
 
 const answer = (reply: string) => server.answers.push((_request, response) => response.end(reply));
 const hold = () => {
@@ -123,7 +115,6 @@ const range = (from: number, count: number) => Array.from({ length: count }, (_,
 
 describe('a conversation', () => {
   it('opens on the newest window, marks it read and pages back with before', async () => {
-    expect(hub.unread.value).toBe(3);
     answer(messagesReply(...range(51, 50).map((id) => msg(id, id % 2 === 0))));
     answer(serviceReply({ state: true, body: { unread: '1' } }));
     controller.onReady();
@@ -131,7 +122,7 @@ describe('a conversation', () => {
     expect(sent()[0]).toEqual({ token: global.token.value, id: '7', take: '50' });
     // The newest of theirs is 99 (odd ids are the other's).
     expect(sent()[1]).toEqual({ token: global.token.value, id: '7', after: '99' });
-    await vi.waitFor(() => expect(hub.unread.value).toBe(1));
+    await vi.waitFor(() => expect(session.unread.value).toBe(1));
     answer(messagesReply(msg(49, false), msg(50, true)));
     expect(await controller.loadOlder()).toBe(true);
     expect(sent()[2]).toMatchObject({ id: '7', before: '51' });
@@ -142,28 +133,58 @@ describe('a conversation', () => {
     expect(server.seen).toHaveLength(3);
   });
 
-  it('a send shows at once, is marked on failure, keeps the text, and goes again with the same nonce', async () => {
+  it('a send shows at once; a refusal and a lost line are told apart; the same nonce goes again', async () => {
     answer(messagesReply());
     await controller.loadNewest();
     controller.text.value = '  你好 ';
     const release = hold();
     controller.send();
     expect(controller.text.value).toBe('');
-    expect(texts()).toEqual(['你好:sending']);
+    await vi.waitFor(() => expect(texts()).toEqual(['你好:sending']));
     await vi.waitFor(() => expect(server.seen).toHaveLength(1 + 1));
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     release(serviceReply({ state: false, msg: '操作太频繁，请稍后再试' }));
     await vi.waitFor(() => expect(texts()).toEqual(['你好:failed']));
+    expect(controller.bubbles.value[0]!.failure).toBe('refused');
     expect(document.querySelector('.toast-message')?.textContent).toBe('操作太频繁，请稍后再试');
-    answer(messagesReply(msg(12, true, { text: '你好', nonce: 'nonce-1' })));
+    // No answer at all this time: it will go again by itself once the line is back.
+    await controller.retry(controller.bubbles.value[0]!);
+    expect(controller.bubbles.value[0]!.failure).toBe('offline');
+    answer(messagesReply(msg(12, true, { text: '你好', nonce: nonceOf(1) })));
     await controller.retry(controller.bubbles.value[0]!);
     const sends = sent().filter((r) => r.nonce !== undefined);
-    expect(sends).toEqual([
-      { token: global.token.value, id: '7', text: '你好', image: '', nonce: 'nonce-1' },
-      { token: global.token.value, id: '7', text: '你好', image: '', nonce: 'nonce-1' },
-    ]);
+    expect(sends).toHaveLength(3);
+    for (const one of sends)
+      expect(one).toEqual({
+        token: global.token.value,
+        id: '7',
+        text: '你好',
+        image: '',
+        nonce: nonceOf(1),
+      });
     expect(texts()).toEqual(['你好:sent']);
-    expect(hub.matchList.value[0]!.lasttext).toBe('你好');
+    log.mockRestore();
+  });
+
+  it('what was not sent is still there when the chat opens again, and 删除 takes it away', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    controller.text.value = '刚才没信号';
+    controller.send();
+    await vi.waitFor(() => expect(texts()).toEqual(['刚才没信号:failed']));
+    await session.outbox.settled();
+    expect(store.kept.has('7')).toBe(true);
+    // The app starts again: a fresh session over the same device.
+    const again = testChatSession(global, caller(), { back } as unknown as Navigator, { store });
+    session = again.session;
+    const reopened = open();
+    await vi.waitFor(() =>
+      expect(reopened.bubbles.value.map((b) => b.message.text)).toEqual(['刚才没信号']),
+    );
+    expect(reopened.bubbles.value[0]).toMatchObject({ state: 'failed', failure: 'offline' });
+    await reopened.discard(reopened.bubbles.value[0]!);
+    expect(reopened.bubbles.value).toEqual([]);
+    await session.outbox.settled();
+    expect(store.kept.size).toBe(0);
     log.mockRestore();
   });
 
@@ -191,7 +212,7 @@ describe('a conversation', () => {
         msg(30, true, {
           text: '',
           image: 'https://oss/userslidephoto/9/picked-1.jpg',
-          nonce: 'nonce-1',
+          nonce: session.outbox.list('7')[0]!.nonce,
         }),
       ),
     );
@@ -200,10 +221,8 @@ describe('a conversation', () => {
     expect(sent()[0]).toMatchObject({
       text: '',
       image: 'https://oss/userslidephoto/9/picked-1.jpg',
-      nonce: 'nonce-1',
     });
     expect(controller.bubbles.value.map((b) => b.state)).toEqual(['sent']);
-    expect(hub.matchList.value[0]!.lasttext).toBe('[图片]');
   });
 
   it('live frames: theirs and my echo land once and in order, 已读 follows the read mark, gone ends it', async () => {
@@ -213,28 +232,43 @@ describe('a conversation', () => {
     const release = hold();
     controller.text.value = 'hi';
     controller.send();
+    await vi.waitFor(() => expect(nonceOf(1)).toBeDefined());
+    const nonce = nonceOf(1);
     // The echo of my own send arrives before its answer: one bubble, not two.
-    frame({ type: 'message', message: msg(12, true, { text: 'hi', nonce: 'nonce-1' }) });
+    frame({ type: 'message', message: msg(12, true, { text: 'hi', nonce }) });
     frame({ type: 'message', message: msg(11, false) });
     frame({ type: 'message', message: msg(11, false) });
     frame({ type: 'message', message: { ...msg(40, false), matchid: '8' } });
     expect(texts()).toEqual(['m10:sent', 'm11:sent', 'hi:sent']);
-    // A conversation 消息 has not loaded yet: the list is asked again.
-    await vi.waitFor(() =>
-      expect(server.seen.some((s) => s.url.endsWith('matchlist/'))).toBe(true),
-    );
     await vi.waitFor(() => expect(sent().filter((r) => r.after === '11')).toHaveLength(1));
-    release(messagesReply(msg(12, true, { text: 'hi', nonce: 'nonce-1' })));
+    release(messagesReply(msg(12, true, { text: 'hi', nonce })));
+    await vi.waitFor(() => expect(session.outbox.list('7')).toHaveLength(0));
+    expect(texts()).toEqual(['m10:sent', 'm11:sent', 'hi:sent']);
     expect(controller.readMark()).toBeUndefined();
     frame({ type: 'read', matchid: '8', upto: '99' });
     expect(controller.readMark()).toBeUndefined();
     frame({ type: 'read', matchid: '7', upto: '12' });
-    expect(controller.readMark()).toBe('n:nonce-1');
-    // The open chat's row does not count its own messages as unread.
-    expect(hub.matchList.value.find((m) => m.id === '7')?.unread).toBe('0');
+    expect(controller.readMark()).toBe('n:' + nonce);
     frame({ type: 'gone', matchid: '7' });
     expect(controller.ended.value).toBe(true);
-    expect(hub.matchList.value.find((m) => m.id === '7')).toBeUndefined();
+  });
+
+  it('the line back: what came meanwhile is read after the newest bubble, window by window', async () => {
+    answer(messagesReply(msg(10, false)));
+    answer(serviceReply({ state: true, body: { unread: '0' } }));
+    await controller.loadNewest();
+    await vi.waitFor(() => expect(server.seen).toHaveLength(2));
+    answer(messagesReply(...range(11, 50).map((id) => msg(id, false))));
+    answer(messagesReply(msg(61, false), msg(62, true)));
+    answer(serviceReply({ state: true, body: { unread: '0' } }));
+    frame({ type: 'ready', unread: '0' });
+    await vi.waitFor(() => expect(controller.bubbles.value).toHaveLength(53));
+    expect(
+      sent()
+        .slice(2, 4)
+        .map((r) => r.after),
+    ).toEqual(['10', '60']);
+    await vi.waitFor(() => expect(sent()[4]).toMatchObject({ after: '61' }));
   });
 
   it.each([
@@ -250,14 +284,13 @@ describe('a conversation', () => {
       answer(serviceReply({ state: false, msg: '会话不存在' }));
       await run(controller);
       expect(back).not.toHaveBeenCalled();
-      expect(hub.matchList.value).toHaveLength(1);
+      expect(controller.ended.value).toBe(false);
       answer(serviceReply({ state: true, msg: '好' }));
       await run(controller);
       expect(server.seen[1]!.url).toContain(path);
       expect(sent()[1]).toMatchObject(fields);
       expect(back).toHaveBeenCalledOnce();
-      expect(hub.matchList.value).toHaveLength(0);
-      expect(hub.unread.value).toBe(3);
+      expect(controller.ended.value).toBe(true);
     },
   );
 });

@@ -1,11 +1,6 @@
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
-import {
-  AliyunOssClient,
-  AliyunOssResultState,
-  appCredentialSource,
-  ossTaskId,
-} from '@/aliyunoss/aliyunoss_client';
-import { AliyunOssConfig } from '@/aliyunoss/aliyunoss_config';
+import { type ChatEvent, type ChatSession, idNumber } from '@/app/common/chat/chat_session';
+import type { Unsent } from '@/app/common/chat/outbox';
 import { showMessage } from '@/app/common/customview/toast';
 import { requestGalleryPermission } from '@/app/common/externalmodule/galleryPermission';
 import {
@@ -13,45 +8,37 @@ import {
   reportMember,
   unmatchMember,
 } from '@/app/common/externalmodule/memberActions';
-import { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
-import { GlobalController, NETWORK_TROUBLE } from '@/app/common/global/globalController';
+import type { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
+import { type GlobalController, NETWORK_TROUBLE } from '@/app/common/global/globalController';
 import { paths } from '@/app/common/paths';
 import { Controller } from '@/app/core/controller';
-import { locator } from '@/app/core/locator';
-import { nav, type Navigator } from '@/app/core/navigator';
+import type { Navigator } from '@/app/core/navigator';
 import { ChatMessage } from '@/app/data/chatmessage';
 import type { MatchShow } from '@/app/data/matchshow';
-import {
-  ImpageController,
-  idNumber,
-  type ChatEvent,
-} from '@/app/modules/impage/controllers/impage_controller';
 import { pickPhoto, type PickedPhoto } from '@/platform/photos';
 import { checkMessage } from './chat_texts';
 
 export const CHAT_PAGE = 50;
+/** Windows read at most to catch up after the line was down; older ones load as it scrolls. */
+const CATCH_UP_WINDOWS = 4;
 
-/** A bubble: a message the service holds, or one of mine on its way or failed. */
+/** A bubble: a message the service holds, or one of mine it does not hold yet. */
 export interface Bubble {
   /** Stable across the send: the nonce for mine, else the id. */
   readonly key: string;
   readonly message: ChatMessage;
   /** 'sent' once the service holds it. */
   readonly state: 'sending' | 'failed' | 'sent';
-  /** The picked file of a photo not uploaded yet: a retry uploads it again. */
+  /** Why a failed one failed: no answer (it goes again by itself) or the service's no. */
+  readonly failure?: 'offline' | 'refused';
+  /** The unsent message behind the bubble, for a resend or a discard. */
+  readonly unsent?: Unsent;
+  /** The picked file of a photo not uploaded yet. */
   readonly localPath?: string;
 }
 
 export interface ChatpageDeps {
   readonly pick?: () => Promise<PickedPhoto[]>;
-  readonly client?: AliyunOssClient;
-  readonly nonce?: () => string;
-}
-
-function newNonce(): string {
-  const bytes = new Uint8Array(16);
-  crypto.getRandomValues(bytes);
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 /** Bubbles oldest first; mine on the way stay at the bottom, in the order they were sent. */
@@ -77,7 +64,27 @@ function keyOf(message: ChatMessage): string {
 
 const held = (message: ChatMessage): Bubble => ({ key: keyOf(message), message, state: 'sent' });
 
-/** One conversation: its bubbles, the send bar and the ··· menu. */
+function pending(unsent: Unsent): Bubble {
+  const message = Object.assign(new ChatMessage(), {
+    matchid: unsent.matchid,
+    text: unsent.text,
+    image: unsent.image,
+    cdate: unsent.cdate,
+    nonce: unsent.nonce,
+    ismy: '1',
+    isread: '0',
+  });
+  return {
+    key: 'n:' + unsent.nonce,
+    message,
+    state: unsent.failed ? 'failed' : 'sending',
+    ...(unsent.failed ? { failure: unsent.failed } : {}),
+    unsent,
+    ...(unsent.localPath !== undefined ? { localPath: unsent.localPath } : {}),
+  };
+}
+
+/** One conversation: its bubbles, the compose bar and the ··· menu. */
 export class ChatpageController extends Controller {
   readonly bubbles: ShallowRef<Bubble[]> = shallowRef([]);
   readonly text: Ref<string> = ref('');
@@ -91,28 +98,26 @@ export class ChatpageController extends Controller {
   readonly busy: Ref<boolean> = ref(false);
   /** The conversation ended (here or by the other): the bar goes. */
   readonly ended: Ref<boolean> = ref(false);
-  ossconfig = new AliyunOssConfig('userslidephoto/');
-  private readonly client: AliyunOssClient;
+  /** False while the line is down: "连接中…" shows under the title. */
+  readonly live: Ref<boolean>;
   private readonly pick: () => Promise<PickedPhoto[]>;
-  private readonly nonce: () => string;
   private unlisten: (() => void) | undefined;
   private readUpto = 0;
+  /** The messages the service holds, by key. */
+  private readonly held = new Map<string, Bubble>();
 
   constructor(
     readonly match: MatchShow,
-    readonly globalController: GlobalController = locator.find(GlobalController),
-    readonly hub: ImpageController = locator.find(ImpageController),
-    readonly caller: ServiceCaller = new ServiceCaller(),
-    private readonly navigator: Navigator = nav,
+    readonly globalController: GlobalController,
+    readonly session: ChatSession,
+    readonly caller: ServiceCaller,
+    private readonly navigator: Navigator,
     deps: ChatpageDeps = {},
   ) {
     super();
-    this.client =
-      deps.client ??
-      new AliyunOssClient(appCredentialSource(() => this.globalController.token.value));
+    this.live = session.live;
     this.pick =
       deps.pick ?? (() => pickPhoto({ cropWidth: 346, cropHeight: 427, compressKb: 500 }));
-    this.nonce = deps.nonce ?? newNonce;
     caller.signal.addEventListener('abort', () => this.leave(), { once: true });
   }
 
@@ -125,8 +130,10 @@ export class ChatpageController extends Controller {
   }
 
   override onInit(): void {
-    this.hub.opened(this.matchId);
-    this.unlisten = this.hub.listen((event) => this.onEvent(event));
+    this.session.opened(this.matchId);
+    this.unlisten = this.session.listen((event) => this.onEvent(event));
+    // What was not sent last time is shown, failed, as it was left.
+    void this.session.outbox.load(this.matchId).then(() => this.rebuild());
   }
 
   override onReady(): void {
@@ -135,7 +142,24 @@ export class ChatpageController extends Controller {
 
   private leave(): void {
     this.unlisten?.();
-    this.hub.closed(this.matchId);
+    this.session.closed(this.matchId);
+  }
+
+  /** The held messages in id order, then mine not sent yet in the order they were written. */
+  private rebuild(): void {
+    if (this.caller.gone) return;
+    const pendingBubbles = this.session.outbox
+      .list(this.matchId)
+      .filter((u) => !this.held.has('n:' + u.nonce))
+      .map(pending);
+    this.bubbles.value = mergeBubbles([...this.held.values()], pendingBubbles);
+  }
+
+  private hold(messages: readonly ChatMessage[]): void {
+    const merged = mergeBubbles([...this.held.values()], messages.map(held));
+    this.held.clear();
+    for (const b of merged) this.held.set(b.key, b);
+    this.rebuild();
   }
 
   private async fetch(fields: {
@@ -165,16 +189,38 @@ export class ChatpageController extends Controller {
       this.status.value = 'error';
       return;
     }
-    this.bubbles.value = mergeBubbles(this.bubbles.value, got.map(held));
+    this.hold(got);
     if (got.length < CHAT_PAGE) this.olderStatus.value = 'done';
     this.status.value = 'ready';
     void this.markRead();
   }
 
+  /** Back after a drop: what came meanwhile, after the newest bubble held. */
+  private async catchUp(): Promise<void> {
+    if (this.status.value !== 'ready') {
+      if (this.status.value === 'error') await this.loadNewest();
+      return;
+    }
+    for (let round = 0; round < CATCH_UP_WINDOWS; round++) {
+      const newest = this.newestHeld();
+      const got = await this.fetch(newest > 0 ? { after: String(newest) } : {});
+      if (this.caller.gone || typeof got === 'string') return;
+      this.hold(got);
+      if (got.length < CHAT_PAGE) break;
+    }
+    void this.markRead();
+  }
+
+  private newestHeld(): number {
+    let newest = 0;
+    for (const b of this.held.values()) newest = Math.max(newest, idNumber(b.message.id));
+    return newest;
+  }
+
   /** Scrolled to the top: the window before the oldest bubble held. */
   async loadOlder(): Promise<boolean> {
     if (this.olderStatus.value !== 'idle' || this.status.value !== 'ready') return false;
-    const oldest = this.bubbles.value.find((b) => b.state === 'sent');
+    const oldest = [...this.held.values()][0];
     if (!oldest) return false;
     this.olderStatus.value = 'loading';
     const got = await this.fetch({ before: oldest.message.id ?? '' });
@@ -184,7 +230,7 @@ export class ChatpageController extends Controller {
       showMessage(got);
       return false;
     }
-    this.bubbles.value = mergeBubbles(this.bubbles.value, got.map(held));
+    this.hold(got);
     this.olderStatus.value = got.length < CHAT_PAGE ? 'done' : 'idle';
     return got.length > 0;
   }
@@ -202,7 +248,7 @@ export class ChatpageController extends Controller {
     });
     if (data?.state) {
       const unread = this.caller.guard(() => this.caller.encoder.unspbase64(data.body).unread);
-      if (unread !== undefined) this.hub.unread.value = Number(unread) || 0;
+      this.session.setUnread(unread);
     } else if (this.readUpto === newest) {
       // Not taken: the next message shown tries again.
       this.readUpto = 0;
@@ -218,7 +264,7 @@ export class ChatpageController extends Controller {
     }
     const text = this.text.value.trim();
     this.text.value = '';
-    void this.deliver(this.draft(text, ''), undefined);
+    void this.session.send(this.matchId, text);
   }
 
   /** The photo button: one picked photo is one message. */
@@ -227,86 +273,20 @@ export class ChatpageController extends Controller {
       const picked = await this.pick();
       const path = picked.find((p) => p.path !== '')?.path;
       if (!path || this.caller.gone) return;
-      await this.deliver(this.draft('', ''), path);
+      await this.session.send(this.matchId, '', path);
     });
   }
 
-  /** A tap on a failed bubble: the same nonce again, so a send the service did take is not doubled. */
+  /** A tap on a failed bubble's 重新发送: the same nonce again, never doubled. */
   retry(bubble: Bubble): Promise<void> {
-    if (bubble.state !== 'failed') return Promise.resolve();
-    return this.deliver(bubble, bubble.localPath);
+    if (bubble.state !== 'failed' || !bubble.unsent) return Promise.resolve();
+    return this.session.resend(bubble.unsent);
   }
 
-  private draft(text: string, image: string): Bubble {
-    const nonce = this.nonce();
-    const message = Object.assign(new ChatMessage(), {
-      matchid: this.matchId,
-      text,
-      image,
-      cdate: String(Date.now()),
-      nonce,
-      ismy: '1',
-      isread: '0',
-    });
-    return { key: 'n:' + nonce, message, state: 'sending' };
-  }
-
-  private put(bubble: Bubble): void {
-    const list = this.bubbles.value;
-    const at = list.findIndex((b) => b.key === bubble.key);
-    if (at < 0) this.bubbles.value = [...list, bubble];
-    else {
-      const next = [...list];
-      next[at] = bubble;
-      this.bubbles.value = next;
-    }
-  }
-
-  private async deliver(bubble: Bubble, localPath: string | undefined): Promise<void> {
-    let message = bubble.message;
-    this.put({ key: bubble.key, message, state: 'sending', localPath });
-    if (localPath !== undefined) {
-      const result = await this.client.upload(
-        this.ossconfig,
-        localPath,
-        ossTaskId(),
-        this.caller.signal,
-      );
-      if (this.caller.gone) return;
-      if (result.state !== AliyunOssResultState.success || !result.url) {
-        this.put({ key: bubble.key, message, state: 'failed', localPath });
-        showMessage('图片上传失败');
-        return;
-      }
-      message = Object.assign(new ChatMessage(), message, { image: result.url });
-      localPath = undefined;
-    }
-    const data = await this.caller.send(paths.sendmessage, {
-      token: this.token,
-      id: this.matchId,
-      text: message.text ?? '',
-      image: message.image ?? '',
-      nonce: message.nonce ?? '',
-    });
-    if (this.caller.gone) return;
-    const sent =
-      data?.state === true
-        ? this.caller.guard(
-            () =>
-              this.caller.encoder.getChatMessages(
-                this.caller.encoder.unspbase64(data.body).upam,
-              )[0],
-          )
-        : undefined;
-    if (!sent) {
-      // Still only here: the bubble keeps the text and the uploaded photo for the retry.
-      this.put({ key: bubble.key, message, state: 'failed', localPath });
-      showMessage(data?.msg || NETWORK_TROUBLE);
-      return;
-    }
-    this.bubbles.value = mergeBubbles(this.bubbles.value, [held(sent)]);
-    // An answer that comes after the match went must not bring its row back.
-    if (!this.ended.value) this.hub.noteMessage(sent);
+  /** 删除 on a failed bubble: it was never sent, so it goes from this device alone. */
+  discard(bubble: Bubble): Promise<void> {
+    if (bubble.state !== 'failed' || !bubble.unsent) return Promise.resolve();
+    return this.session.discard(bubble.unsent);
   }
 
   private onEvent(event: ChatEvent): void {
@@ -314,25 +294,29 @@ export class ChatpageController extends Controller {
     switch (event.type) {
       case 'message':
         if (event.message.matchid !== this.matchId) return;
-        this.bubbles.value = mergeBubbles(this.bubbles.value, [held(event.message)]);
+        this.hold([event.message]);
         void this.markRead();
+        return;
+      case 'unsent':
+        if (event.matchid === this.matchId) this.rebuild();
         return;
       case 'read': {
         if (event.matchid !== this.matchId) return;
         const upto = idNumber(event.upto);
-        this.bubbles.value = this.bubbles.value.map((b) =>
-          b.state === 'sent' && b.message.ismy === '1' && idNumber(b.message.id) <= upto
-            ? { ...b, message: Object.assign(new ChatMessage(), b.message, { isread: '1' }) }
-            : b,
-        );
+        for (const [key, b] of this.held)
+          if (b.message.ismy === '1' && idNumber(b.message.id) <= upto)
+            this.held.set(key, {
+              ...b,
+              message: Object.assign(new ChatMessage(), b.message, { isread: '1' }),
+            });
+        this.rebuild();
         return;
       }
       case 'gone':
         if (event.matchid === this.matchId) this.ended.value = true;
         return;
       case 'ready':
-        // Back after a drop: whatever the gap held came as message frames; a read may be due.
-        void this.markRead();
+        void this.catchUp();
         return;
     }
   }
@@ -373,7 +357,7 @@ export class ChatpageController extends Controller {
 
   private closeConversation(): void {
     this.menuShow.value = false;
-    this.hub.removeMatch(this.matchId);
+    this.session.ended(this.matchId);
     this.ended.value = true;
     this.navigator.back();
   }

@@ -8,8 +8,8 @@ import { UserShow } from '@/app/data/usershow';
 import type { Navigator } from '@/app/core/navigator';
 import { mountView, testNavigator } from '@/app/core/page.testkit';
 import type { MatchShow } from '@/app/data/matchshow';
-import { ImpageController } from '@/app/modules/impage/controllers/impage_controller';
-import { ChatSocket } from '@/platform/chatSocket';
+import { ChatSession } from '@/app/common/chat/chat_session';
+import { testChatSession } from '@/app/common/chat/chat_session.testkit';
 import {
   type LocalServer,
   requestOfEnvelope,
@@ -218,12 +218,12 @@ describe('HomeView', () => {
     const plain = (path: string) => ({ path, view: blank, binding: { dependencies() {} } });
     nav.setRoutes([plain('/tabs'), plain('/chatpage')]);
     nav.replaceAll('/tabs');
-    const hub = new ImpageController(
+    const session = testChatSession(
       global,
       new ServiceCaller(new HttpsAPI({ baseUrl: server.baseUrl })),
-      { socket: (options) => new ChatSocket({ ...options, token: () => '' }) },
-    );
-    nav.locator.put(ImpageController, hub);
+      nav,
+    ).session;
+    nav.locator.put(ChatSession, session);
     answer(membersReply(8));
     await global.loaduserslidephoto();
     const view = mountView(HomeView, nav);

@@ -1,9 +1,12 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nextTick } from 'vue';
+import type { ChatSession } from '@/app/common/chat/chat_session';
+import { testChatSession } from '@/app/common/chat/chat_session.testkit';
 import type { GlobalController } from '@/app/common/global/globalController';
+import { HttpsAPI } from '@/app/common/externalmodule/httpAPI';
+import { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
 import { signedIn } from '@/app/common/global/signedIn.testkit';
-import { ChatSocket, type ChatSocketOptions } from '@/platform/chatSocket';
+import { testNavigator } from '@/app/core/page.testkit';
 import {
   type LocalServer,
   requestOfEnvelope,
@@ -16,7 +19,8 @@ import { MatchShow } from '@/app/data/matchshow';
 let server: LocalServer;
 let global: GlobalController;
 let controller: ImpageController;
-let options: ChatSocketOptions;
+let session: ChatSession;
+let frame: (frame: Record<string, unknown>) => void;
 let leave: AbortController;
 
 beforeAll(async () => {
@@ -29,14 +33,17 @@ beforeEach(() => {
   const made = signedIn(server);
   const caller = made.caller;
   global = made.global;
+
   leave = new AbortController();
-  controller = new ImpageController(global, caller(), {
-    signal: leave.signal,
-    socket: (given) => {
-      options = given;
-      return new ChatSocket({ ...given, open: () => ({}) as never, token: () => '' });
-    },
-  });
+  const made2 = testChatSession(global, caller(), testNavigator());
+  session = made2.session;
+  frame = made2.frame;
+  const shell = new ServiceCaller(
+    new HttpsAPI({ baseUrl: server.baseUrl }),
+    undefined,
+    leave.signal,
+  );
+  controller = new ImpageController(global, session, shell);
 });
 
 // The shell of each case goes with it, and its listeners on the document too.
@@ -66,8 +73,8 @@ describe('消息', () => {
     answer(listReply('4', ...Array.from({ length: 50 }, (_, i) => row(i + 1, String(500 - i)))));
     await controller.loadmore();
     expect(sent()[0]).toMatchObject({ token: global.token.value, skip: '0', take: '50' });
-    expect(controller.unread.value).toBe(4);
-    expect(controller.newestId).toBe(500);
+    expect(session.unread.value).toBe(4);
+    expect(session.cursor).toBe(500);
     answer(listReply('4', row(50, '451'), row(60, ''), row(61, '')));
     await controller.loadmore();
     expect(sent()[1]).toMatchObject({ skip: '50' });
@@ -78,7 +85,7 @@ describe('消息', () => {
     await controller.refresh();
     expect(sent()[2]).toMatchObject({ skip: '0' });
     expect(ids()).toEqual(['9']);
-    expect(controller.unread.value).toBe(0);
+    expect(session.unread.value).toBe(0);
   });
 
   it.each([
@@ -96,8 +103,8 @@ describe('消息', () => {
   it('live frames move rows, count unread, add matches and take gone ones away', async () => {
     answer(listReply('1', row(1, '30', '1'), row(2, '20'), row(3, '')));
     await controller.loadmore();
-    options.onFrame({ type: 'ready', unread: '3' });
-    expect(controller.unread.value).toBe(3);
+    frame({ type: 'ready', unread: '3' });
+    expect(session.unread.value).toBe(3);
     const message = (id: string, matchid: string, ismy: string) => ({
       id,
       matchid,
@@ -110,77 +117,54 @@ describe('消息', () => {
       isread: '0',
     });
     // Theirs in a closed chat counts; mine does not; an old copy changes nothing.
-    options.onFrame({ type: 'message', message: message('31', '2', '0') });
-    options.onFrame({ type: 'message', message: message('32', '3', '1') });
-    options.onFrame({ type: 'message', message: message('19', '1', '0') });
+    frame({ type: 'message', message: message('31', '2', '0') });
+    frame({ type: 'message', message: message('32', '3', '1') });
+    frame({ type: 'message', message: message('19', '1', '0') });
     expect(ids()).toEqual(['3', '2', '1']);
     const two = controller.matchList.value[1]!;
     expect([two.lastid, two.lasttext, two.unread]).toEqual(['31', '[图片]', '1']);
     expect(controller.matchList.value[2]!.lastid).toBe('30');
-    expect(controller.newestId).toBe(32);
     // An open chat reads as it goes.
-    controller.opened('1');
-    expect(controller.unread.value).toBe(2);
-    options.onFrame({ type: 'message', message: message('40', '1', '0') });
+    session.opened('1');
+    expect(session.unread.value).toBe(2);
+    frame({ type: 'message', message: message('40', '1', '0') });
     expect(controller.matchList.value[0]!.unread).toBe('0');
-    options.onFrame({ type: 'unread', unread: '7' });
-    expect(controller.unread.value).toBe(7);
-    options.onFrame({ type: 'match', match: row(8, '') });
-    options.onFrame({ type: 'match', match: row(8, '') });
+    frame({ type: 'unread', unread: '7' });
+    expect(session.unread.value).toBe(7);
+    frame({ type: 'match', match: row(8, '') });
+    frame({ type: 'match', match: row(8, '') });
     expect(controller.newMatches().map((m) => m.id)).toEqual(['8']);
-    options.onFrame({ type: 'gone', matchid: '2' });
+    frame({ type: 'gone', matchid: '2' });
     expect(ids()).toEqual(['1', '3', '8']);
-    expect(controller.unread.value).toBe(6);
+    expect(session.unread.value).toBe(6);
     for (const junk of [{ type: 'message', message: 'x' }, { type: 'gone' }, { type: 'what' }]) {
-      options.onFrame(junk);
+      frame(junk);
     }
     expect(ids()).toEqual(['1', '3', '8']);
-    expect(controller.matchWith('108')?.id).toBe('8');
   });
 
-  it('says hello with the newest id it holds, and stops when the shell goes', async () => {
-    answer(listReply('0', row(1, '77')));
-    await controller.loadmore();
-    expect(options.after()).toBe('77');
-    expect(options.token()).toBe(global.token.value);
-    const stop = vi.spyOn(controller.socket, 'stop');
-    leave.abort();
-    expect(stop).toHaveBeenCalledOnce();
-  });
-
-  it('waits for the session restored after the shell shows, then dials and loads once', async () => {
-    const token = global.token.value;
-    global.token.value = '';
-    const start = vi.spyOn(controller.socket, 'start');
-    controller.onReady();
-    await nextTick();
-    expect(start).not.toHaveBeenCalled();
-    expect(server.seen).toHaveLength(0);
-    answer(listReply('0'));
-    global.token.value = token;
-    await vi.waitFor(() => expect(server.seen).toHaveLength(1));
-    expect(start).toHaveBeenCalledOnce();
-    expect(sent()[0]).toMatchObject({ token });
-    global.token.value = token + 'x';
-    await nextTick();
-    expect(start).toHaveBeenCalledOnce();
-  });
-
-  it('back from the background: a dropped line is dialled again and the counts read afresh', async () => {
+  it('the line back after a drop: the list is read afresh, and a failed one loads again', async () => {
     answer(listReply('0', row(1, '5')));
     controller.onReady();
     await vi.waitFor(() => expect(server.seen).toHaveLength(1));
-    const reconnect = vi.spyOn(controller.socket, 'reconnect');
-    answer(listReply('3', row(1, '9', '3')));
-    document.dispatchEvent(new Event('visibilitychange'));
-    await vi.waitFor(() => expect(controller.unread.value).toBe(3));
-    expect(reconnect).toHaveBeenCalledOnce();
-    expect(sent()[1]).toMatchObject({ skip: '0' });
+    frame({ type: 'ready', unread: '0' });
+    expect(server.seen).toHaveLength(1);
+    // Down while a match was made: the next greeting brings it with the list.
+    answer(listReply('0', row(1, '5'), row(2, '')));
+    frame({ type: 'ready', unread: '0' });
+    await vi.waitFor(() => expect(ids()).toEqual(['1', '2']));
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    answer('garbled');
+    await controller.refresh();
+    expect(controller.loader.status.value).toBe('error');
+    answer(listReply('0', row(3, '')));
+    frame({ type: 'ready', unread: '0' });
+    await vi.waitFor(() => expect(ids()).toEqual(['3']));
     // Once the shell has gone nothing listens any more.
-    const refresh = vi.spyOn(controller, 'refresh');
     leave.abort();
-    document.dispatchEvent(new Event('visibilitychange'));
-    expect(refresh).not.toHaveBeenCalled();
+    frame({ type: 'ready', unread: '0' });
+    expect(server.seen).toHaveLength(4);
+    log.mockRestore();
   });
 
   it('orders talks by newest message, then fresh matches newest first', () => {

@@ -1,3 +1,4 @@
+import { ChatSession } from '@/app/common/chat/chat_session';
 import { callerFor } from '@/app/common/externalmodule/serviceCaller';
 import { GlobalController } from '@/app/common/global/globalController';
 import type { Binding, RouteScope } from '@/app/core/navigator';
@@ -7,7 +8,12 @@ export class SetuppageBinding implements Binding {
   dependencies(scope: RouteScope): void {
     scope.locator.lazyPut(
       SetuppageController,
-      () => new SetuppageController(scope.locator.find(GlobalController), callerFor(scope.signal)),
+      () =>
+        new SetuppageController(
+          scope.locator.find(GlobalController),
+          callerFor(scope.signal),
+          scope.locator.find(ChatSession),
+        ),
     );
   }
 }

@@ -1,15 +1,16 @@
-import { ServiceCaller, logException } from '@/app/common/externalmodule/serviceCaller';
-import { SharedPreference } from '@/app/common/externalmodule/sharedPreference';
-import { GlobalController } from '@/app/common/global/globalController';
+import type { ChatSession } from '@/app/common/chat/chat_session';
+import type { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
+import type { GlobalController } from '@/app/common/global/globalController';
 import { paths } from '@/app/common/paths';
 import { Controller } from '@/app/core/controller';
-import type { Navigator } from '@/app/core/navigator';
 
 /** The settings hub; it keeps nothing of its own. */
 export class SetuppageController extends Controller {
   constructor(
     readonly globalController: GlobalController,
     readonly caller: ServiceCaller,
+    /** Whose end is sign-out's, and a closed account's. */
+    readonly session: ChatSession,
   ) {
     super();
   }
@@ -21,14 +22,4 @@ export class SetuppageController extends Controller {
     });
     return data?.state === true;
   }
-}
-
-/**
- * Sign-out, and the end of a closed account: the stored session goes (not
- * waited for; a store that fails to delete still lets the user out) and the
- * login page becomes the only route.
- */
-export function leaveForLogin(navigator: Navigator): void {
-  void SharedPreference.removeData().catch(logException);
-  navigator.replaceAll('/loginpage');
 }

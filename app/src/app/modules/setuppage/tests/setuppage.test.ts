@@ -2,6 +2,7 @@
 import type { ServerResponse } from 'node:http';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { testChatSession } from '@/app/common/chat/chat_session.testkit';
 import { GlobalController } from '@/app/common/global/globalController';
 import type { Navigator } from '@/app/core/navigator';
 import { mountCurrentRoute, testNavigator } from '@/app/core/page.testkit';
@@ -74,7 +75,12 @@ beforeEach(async () => {
         dependencies: (scope) =>
           scope.locator.lazyPut(
             SetuppageController,
-            () => new SetuppageController(global, callerAt(baseUrl, scope.signal)),
+            () =>
+              new SetuppageController(
+                global,
+                callerAt(baseUrl, scope.signal),
+                testChatSession(global, callerAt(baseUrl), nav).session,
+              ),
           ),
       },
     },
@@ -132,11 +138,22 @@ describe('the settings page', () => {
     );
   });
 
-  test('sign-out with the service down: the login page alone, the stored session gone, nothing sent', async () => {
+  test('sign-out ends the session on the service, then here', async () => {
+    const token = global.token.value;
+    server.answer(serviceReply({ state: true }));
+    await row('退出登陆').trigger('click');
+    await vi.waitFor(() => expect(paths()).toEqual(['/loginpage']));
+    expect(
+      server.seen.map((s) => [s.url, (requestOfEnvelope(s.body) as { token?: string }).token]),
+    ).toEqual([['/qivo/signout/', token]]);
+    await vi.waitFor(async () => expect(await getText('CacheData')).toBeUndefined());
+  });
+
+  test('sign-out with the service down: the login page alone, the stored session gone', async () => {
     await server.close();
     baseUrl = 'http://127.0.0.1:9/';
     await row('退出登陆').trigger('click');
-    expect(paths()).toEqual(['/loginpage']);
+    await vi.waitFor(() => expect(paths()).toEqual(['/loginpage']));
     expect(nav.back()).toBe(false);
     await vi.waitFor(async () => expect(await getText('CacheData')).toBeUndefined());
     expect(server.seen).toHaveLength(0);

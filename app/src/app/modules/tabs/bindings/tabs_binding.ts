@@ -1,3 +1,4 @@
+import { ChatSession } from '@/app/common/chat/chat_session';
 import { callerFor } from '@/app/common/externalmodule/serviceCaller';
 import { GlobalController } from '@/app/common/global/globalController';
 import type { Binding, RouteScope } from '@/app/core/navigator';
@@ -23,7 +24,7 @@ export class TabsBinding implements Binding {
     );
     locator.lazyPut(
       ImpageController,
-      () => new ImpageController(global(), callerFor(scope.signal)),
+      () => new ImpageController(global(), locator.find(ChatSession), callerFor(scope.signal)),
     );
     locator.lazyPut(HomeController, () => new HomeController(global(), callerFor(scope.signal)));
   }

@@ -5,6 +5,8 @@ import type { ControllerClass } from '@/app/core/locator';
 import { defineComponent, h, ref } from 'vue';
 import type { Navigator } from '@/app/core/navigator';
 import { mountView, testNavigator } from '@/app/core/page.testkit';
+import { ChatSession } from '@/app/common/chat/chat_session';
+import { testChatSession } from '@/app/common/chat/chat_session.testkit';
 import { ImpageController } from '@/app/modules/impage/controllers/impage_controller';
 import { TabsBinding } from '../bindings/tabs_binding';
 import { TabsController } from '../controllers/tabs_controller';
@@ -24,7 +26,8 @@ describe('TabsView', () => {
   beforeEach(() => {
     nav = testNavigator();
     // Signed out: the messages tab neither dials nor asks for a list.
-    nav.locator.put(GlobalController, new GlobalController(new ServiceCaller()));
+    const global = nav.locator.put(GlobalController, new GlobalController(new ServiceCaller()));
+    nav.locator.put(ChatSession, testChatSession(global, new ServiceCaller(), nav).session);
     const scope = { argument: undefined, signal: new AbortController().signal, navigator: nav };
     keys = nav.locator.track(() =>
       new TabsBinding().dependencies({ ...scope, locator: nav.locator }),
@@ -81,7 +84,7 @@ describe('TabsView', () => {
   it('the messages tab carries the unread total as its badge', async () => {
     (nav.locator.find(TabsController) as { pages: unknown }).pages = [];
     const wrapper = mountView(TabsView, nav);
-    const unread = nav.locator.find(ImpageController).unread;
+    const unread = nav.locator.find(ChatSession).unread;
     const badge = () => wrapper.findAll('.van-tabbar-item')[3]!.find('.van-badge');
     expect(badge().exists()).toBe(false);
     for (const [count, shown] of [
