@@ -205,26 +205,48 @@ describe.skipIf(!harness)('talking after a match', () => {
       await expect.poll(() => pageB.getByTestId('chat-read').count()).toBe(1);
       await screenshot(pageA, 'chat-bubbles');
 
-      // A's line is cut while B writes twice; back, A has both, in order.
+      // A's line is cut while B writes twice, and A answers meanwhile (over HTTP, which works):
+      // back, A has B's two before its own, in order.
       phoneA.cut(true);
+      await pageA.getByText('连接中…').waitFor();
       await write(pageB, '在吗？');
       await write(pageB, '我先去忙啦');
       await expect.poll(() => bubbleTexts(pageB)).toHaveLength(5);
-      expect(await bubbleTexts(pageA)).toEqual(answer);
+      await write(pageA, '我在');
+      await expect.poll(() => bubbleTexts(pageA)).toEqual([...answer, '我在']);
+      await screenshot(pageA, 'chat-connecting');
       phoneA.cut(false);
-      await expect
-        .poll(() => bubbleTexts(pageA), { timeout: 45_000 })
-        .toEqual([...answer, '在吗？', '我先去忙啦']);
+      const caught = [...answer, '在吗？', '我先去忙啦', '我在'];
+      await expect.poll(() => bubbleTexts(pageA), { timeout: 45_000 }).toEqual(caught);
+      await pageA.getByText('连接中…').waitFor({ state: 'detached' });
+      await expect.poll(() => bubbleTexts(pageB)).toEqual(caught);
 
-      // A send that fails keeps its text under a mark, and a tap sends it once.
-      await pageA.route('**/qivo/sendmessage/', (route) => route.abort(), { times: 1 });
+      // A send that gets no answer stays under a mark that says it waits for the line; tapped,
+      // it offers 重新发送 and 删除.
+      await pageA.route('**/qivo/sendmessage/', (route) => route.abort());
       await write(pageA, '刚才没信号');
-      await pageA.getByTestId('chat-resend').waitFor();
+      const failure = pageA.getByTestId('chat-failure');
+      await expect.poll(() => failure.innerText()).toBe('未发送，联网后自动重发');
       await screenshot(pageA, 'chat-failed');
       await pageA.getByTestId('chat-resend').tap();
-      await expect.poll(() => pageA.getByTestId('chat-resend').count()).toBe(0);
-      await expect.poll(() => bubbleTexts(pageB)).toHaveLength(6);
-      expect((await bubbleTexts(pageB)).filter((t) => t === '刚才没信号')).toHaveLength(1);
+      const failedMenu = pageA.getByTestId('chat-failed-menu');
+      await failedMenu.waitFor();
+      await screenshot(pageA, 'chat-failed-menu');
+      await failedMenu.getByRole('menuitem', { name: '重新发送' }).tap();
+      await expect.poll(() => failure.innerText()).toBe('未发送，联网后自动重发');
+
+      // It survives a reload of the app, and goes by itself, once, when the line is back.
+      await pageA.reload();
+      await pageA.getByRole('tablist').waitFor({ timeout: 20_000 });
+      await messagesTab(pageA).tap();
+      await pageA.getByTestId('impage-row').tap();
+      await expect.poll(() => bubbleTexts(pageA)).toEqual([...caught, '刚才没信号']);
+      await expect.poll(() => failure.count()).toBe(1);
+      await pageA.unroute('**/qivo/sendmessage/');
+      phoneA.cut(true);
+      phoneA.cut(false);
+      await expect.poll(() => failure.count(), { timeout: 45_000 }).toBe(0);
+      await expect.poll(() => bubbleTexts(pageB)).toEqual([...caught, '刚才没信号']);
 
       // A blocks B from the chat's ··· menu.
       await pageA.getByTestId('chat-more').tap();
@@ -265,6 +287,26 @@ describe.skipIf(!harness)('talking after a match', () => {
     } finally {
       await phoneA.close();
       await phoneB.close();
+    }
+  });
+
+  it('退出登陆 ends the session on the service, not only on the phone', async () => {
+    const a = await member({ altname: '小安' + tag(), altsex: '1', altbirthday: '1990-06-01' });
+    const phone = await phoneOf(a);
+    try {
+      const page = phone.page;
+      const asks = () => callService(base(), 'matchlist', { token: a.token, skip: '0', take: '1' });
+      expect((await asks()).state).toBe(true);
+      await page.getByRole('tab', { name: '我的' }).tap();
+      await page.getByText('设置', { exact: true }).tap();
+      await page.getByText('退出登陆', { exact: true }).tap();
+      await page.getByPlaceholder('请输入您的手机号').waitFor();
+      const after = await asks();
+      expect(after.state).toBe(false);
+      expect(after.msg).toBe('登录已失效，请重新登录');
+      expect(phone.errors).toEqual([]);
+    } finally {
+      await phone.close();
     }
   });
 

@@ -1,4 +1,4 @@
-import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
+import { computed, ref, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue';
 import { type ChatEvent, type ChatSession, idNumber } from '@/app/common/chat/chat_session';
 import type { Unsent } from '@/app/common/chat/outbox';
 import { showMessage } from '@/app/common/customview/toast';
@@ -9,6 +9,7 @@ import {
   unmatchMember,
 } from '@/app/common/externalmodule/memberActions';
 import type { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
+import { IdWindow } from '@/app/common/idlist/id_window';
 import { type GlobalController, NETWORK_TROUBLE } from '@/app/common/global/globalController';
 import { paths } from '@/app/common/paths';
 import { Controller } from '@/app/core/controller';
@@ -93,7 +94,9 @@ export class ChatpageController extends Controller {
   /** 'loading' for the first window; an error shows with a retry. */
   readonly status: Ref<'loading' | 'ready' | 'error'> = ref('loading');
   readonly errorText: Ref<string> = ref('');
-  readonly olderStatus: Ref<'idle' | 'loading' | 'done'> = ref('idle');
+  /** The windows of what the service holds, newest first asked, older ones as it scrolls. */
+  readonly window: IdWindow<Bubble>;
+  readonly olderStatus: ComputedRef<'idle' | 'loading' | 'done'>;
   /** A block or unmatch is on its way: the menu ignores taps. */
   readonly busy: Ref<boolean> = ref(false);
   /** The conversation ended (here or by the other): the bar goes. */
@@ -103,8 +106,6 @@ export class ChatpageController extends Controller {
   private readonly pick: () => Promise<PickedPhoto[]>;
   private unlisten: (() => void) | undefined;
   private readUpto = 0;
-  /** The messages the service holds, by key. */
-  private readonly held = new Map<string, Bubble>();
 
   constructor(
     readonly match: MatchShow,
@@ -116,6 +117,20 @@ export class ChatpageController extends Controller {
   ) {
     super();
     this.live = session.live;
+    this.window = new IdWindow<Bubble>({
+      ask: ({ held: rows }) => this.askBefore(rows[0]?.message.id),
+      key: (b) => b.key,
+      take: CHAT_PAGE,
+      order: (rows) => [...rows].sort((a, b) => idNumber(a.message.id) - idNumber(b.message.id)),
+    });
+    const windowStatus = this.window.status;
+    this.olderStatus = computed(() =>
+      windowStatus.value === 'loading'
+        ? 'loading'
+        : windowStatus.value === 'done'
+          ? 'done'
+          : 'idle',
+    );
     this.pick =
       deps.pick ?? (() => pickPhoto({ cropWidth: 346, cropHeight: 427, compressKb: 500 }));
     caller.signal.addEventListener('abort', () => this.leave(), { once: true });
@@ -150,16 +165,27 @@ export class ChatpageController extends Controller {
     if (this.caller.gone) return;
     const pendingBubbles = this.session.outbox
       .list(this.matchId)
-      .filter((u) => !this.held.has('n:' + u.nonce))
+      .filter((u) => !this.window.has('n:' + u.nonce))
       .map(pending);
-    this.bubbles.value = mergeBubbles([...this.held.values()], pendingBubbles);
+    this.bubbles.value = mergeBubbles(this.window.rows.value, pendingBubbles);
   }
 
+  /** Messages that came live or in a catch-up: each held once, a read mark never taken back. */
   private hold(messages: readonly ChatMessage[]): void {
-    const merged = mergeBubbles([...this.held.values()], messages.map(held));
-    this.held.clear();
-    for (const b of merged) this.held.set(b.key, b);
+    for (const message of messages) {
+      const bubble = held(message);
+      const had = this.window.rows.value.find((b) => b.key === bubble.key);
+      const isread = had?.message.isread === '1' ? '1' : message.isread;
+      const merged = { ...bubble, message: Object.assign(new ChatMessage(), message, { isread }) };
+      if (had) this.window.replace(merged);
+      else this.window.prepend(merged);
+    }
     this.rebuild();
+  }
+
+  private async askBefore(oldest: string | undefined): Promise<Bubble[] | string> {
+    const got = await this.fetch(oldest ? { before: oldest } : {});
+    return typeof got === 'string' ? got : got.map(held);
   }
 
   private async fetch(fields: {
@@ -180,17 +206,17 @@ export class ChatpageController extends Controller {
     return list ?? NETWORK_TROUBLE;
   }
 
+  /** The first window, and 重试 when it failed. */
   async loadNewest(): Promise<void> {
     this.status.value = 'loading';
-    const got = await this.fetch({});
+    await this.window.retry();
     if (this.caller.gone) return;
-    if (typeof got === 'string') {
-      this.errorText.value = got;
+    if (this.window.status.value === 'error') {
+      this.errorText.value = this.window.errorText.value;
       this.status.value = 'error';
       return;
     }
-    this.hold(got);
-    if (got.length < CHAT_PAGE) this.olderStatus.value = 'done';
+    this.rebuild();
     this.status.value = 'ready';
     void this.markRead();
   }
@@ -213,26 +239,20 @@ export class ChatpageController extends Controller {
 
   private newestHeld(): number {
     let newest = 0;
-    for (const b of this.held.values()) newest = Math.max(newest, idNumber(b.message.id));
+    for (const b of this.window.rows.value) newest = Math.max(newest, idNumber(b.message.id));
     return newest;
   }
 
   /** Scrolled to the top: the window before the oldest bubble held. */
   async loadOlder(): Promise<boolean> {
     if (this.olderStatus.value !== 'idle' || this.status.value !== 'ready') return false;
-    const oldest = [...this.held.values()][0];
-    if (!oldest) return false;
-    this.olderStatus.value = 'loading';
-    const got = await this.fetch({ before: oldest.message.id ?? '' });
+    if (this.window.rows.value.length === 0) return false;
+    const before = this.window.rows.value.length;
+    // A window that failed is asked again at the next scroll to the top; the member was told.
+    await this.window.retry();
     if (this.caller.gone) return false;
-    if (typeof got === 'string') {
-      this.olderStatus.value = 'idle';
-      showMessage(got);
-      return false;
-    }
-    this.hold(got);
-    this.olderStatus.value = got.length < CHAT_PAGE ? 'done' : 'idle';
-    return got.length > 0;
+    this.rebuild();
+    return this.window.rows.value.length > before;
   }
 
   /** Tells the service what has been shown, up to the newest of the other's messages. */
@@ -303,9 +323,9 @@ export class ChatpageController extends Controller {
       case 'read': {
         if (event.matchid !== this.matchId) return;
         const upto = idNumber(event.upto);
-        for (const [key, b] of this.held)
-          if (b.message.ismy === '1' && idNumber(b.message.id) <= upto)
-            this.held.set(key, {
+        for (const b of this.window.rows.value)
+          if (b.message.ismy === '1' && idNumber(b.message.id) <= upto && b.message.isread !== '1')
+            this.window.replace({
               ...b,
               message: Object.assign(new ChatMessage(), b.message, { isread: '1' }),
             });

@@ -64,25 +64,25 @@ function row(id: number, lastid: string, unread = '0') {
 }
 const listReply = (unread: string, ...rows: object[]) =>
   serviceReply({ state: true, body: { upam: JSON.stringify(rows), unread } });
-const ids = () => controller.matchList.value.map((m) => m.id);
+const ids = () => controller.list.rows.value.map((m) => m.id);
 const sent = () =>
   server.seen.map((seen) => requestOfEnvelope(seen.body) as Record<string, string | null>);
 
 describe('消息', () => {
   it('loads in windows of 50; a refresh starts over; fresh matches and talks are told apart', async () => {
     answer(listReply('4', ...Array.from({ length: 50 }, (_, i) => row(i + 1, String(500 - i)))));
-    await controller.loadmore();
+    await controller.list.loadmore();
     expect(sent()[0]).toMatchObject({ token: global.token.value, skip: '0', take: '50' });
     expect(session.unread.value).toBe(4);
     expect(session.cursor).toBe(500);
     answer(listReply('4', row(50, '451'), row(60, ''), row(61, '')));
-    await controller.loadmore();
+    await controller.list.loadmore();
     expect(sent()[1]).toMatchObject({ skip: '50' });
     expect(ids()).toHaveLength(52);
-    expect(controller.newMatches().map((m) => m.id)).toEqual(['60', '61']);
-    expect(controller.loader.status.value).toBe('done');
+    expect(controller.newMatches().map((m) => m.id)).toEqual(['61', '60']);
+    expect(controller.list.status.value).toBe('done');
     answer(listReply('0', row(9, '')));
-    await controller.refresh();
+    await controller.list.refresh();
     expect(sent()[2]).toMatchObject({ skip: '0' });
     expect(ids()).toEqual(['9']);
     expect(session.unread.value).toBe(0);
@@ -94,15 +94,15 @@ describe('消息', () => {
   ])('a failed window says $text', async ({ reply, text }) => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     answer(reply);
-    await controller.loadmore();
-    expect(controller.loader.status.value).toBe('error');
-    expect(controller.errorText.value).toBe(text);
+    await controller.list.loadmore();
+    expect(controller.list.status.value).toBe('error');
+    expect(controller.list.errorText.value).toBe(text);
     log.mockRestore();
   });
 
   it('live frames move rows, count unread, add matches and take gone ones away', async () => {
     answer(listReply('1', row(1, '30', '1'), row(2, '20'), row(3, '')));
-    await controller.loadmore();
+    await controller.list.loadmore();
     frame({ type: 'ready', unread: '3' });
     expect(session.unread.value).toBe(3);
     const message = (id: string, matchid: string, ismy: string) => ({
@@ -121,14 +121,14 @@ describe('消息', () => {
     frame({ type: 'message', message: message('32', '3', '1') });
     frame({ type: 'message', message: message('19', '1', '0') });
     expect(ids()).toEqual(['3', '2', '1']);
-    const two = controller.matchList.value[1]!;
+    const two = controller.list.rows.value[1]!;
     expect([two.lastid, two.lasttext, two.unread]).toEqual(['31', '[图片]', '1']);
-    expect(controller.matchList.value[2]!.lastid).toBe('30');
+    expect(controller.list.rows.value[2]!.lastid).toBe('30');
     // An open chat reads as it goes.
     session.opened('1');
     expect(session.unread.value).toBe(2);
     frame({ type: 'message', message: message('40', '1', '0') });
-    expect(controller.matchList.value[0]!.unread).toBe('0');
+    expect(controller.list.rows.value[0]!.unread).toBe('0');
     frame({ type: 'unread', unread: '7' });
     expect(session.unread.value).toBe(7);
     frame({ type: 'match', match: row(8, '') });
@@ -155,8 +155,8 @@ describe('消息', () => {
     await vi.waitFor(() => expect(ids()).toEqual(['1', '2']));
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     answer('garbled');
-    await controller.refresh();
-    expect(controller.loader.status.value).toBe('error');
+    await controller.list.refresh();
+    expect(controller.list.status.value).toBe('error');
     answer(listReply('0', row(3, '')));
     frame({ type: 'ready', unread: '0' });
     await vi.waitFor(() => expect(ids()).toEqual(['3']));

@@ -1,4 +1,3 @@
-import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
 import {
   type ChatEvent,
   type ChatSession,
@@ -11,9 +10,9 @@ import {
   MEMBER_PAGE,
   NETWORK_TROUBLE,
 } from '@/app/common/global/globalController';
+import { IdWindow } from '@/app/common/idlist/id_window';
 import { paths } from '@/app/common/paths';
 import { Controller } from '@/app/core/controller';
-import { WindowLoader, type WindowOutcome } from '@/app/core/window_loader';
 import type { ChatMessage } from '@/app/data/chatmessage';
 import { MatchShow } from '@/app/data/matchshow';
 
@@ -32,11 +31,7 @@ export function orderMatches(rows: readonly MatchShow[]): MatchShow[] {
  * signed-in shell.
  */
 export class ImpageController extends Controller {
-  readonly matchList: ShallowRef<MatchShow[]> = shallowRef([]);
-  readonly loader = new WindowLoader(() => this.loadWindow());
-  readonly errorText: Ref<string> = ref('');
-  /** Bumped by every refresh: a window from before it is dropped. */
-  private generation = 0;
+  readonly list: IdWindow<MatchShow>;
   /** Greeted once already: a later greeting means the line was down, and rows may be stale. */
   private greeted = false;
 
@@ -46,67 +41,45 @@ export class ImpageController extends Controller {
     readonly caller: ServiceCaller,
   ) {
     super();
+    this.list = new IdWindow<MatchShow>({
+      ask: ({ skip, take }) => this.askWindow(skip, take),
+      take: MEMBER_PAGE,
+      order: orderMatches,
+    });
     const unlisten = session.listen((event) => this.onEvent(event));
     caller.signal.addEventListener('abort', unlisten, { once: true });
   }
 
   override onReady(): void {
     if (this.session.live.value) this.greeted = true;
-    void this.loadmore();
+    void this.list.loadmore();
   }
 
-  async loadmore(): Promise<void> {
-    if (this.loader.status.value === 'done') return;
-    await this.loader.load();
-  }
-
-  /** Pull to refresh, and a retry after a failed window: the list starts over. */
-  async refresh(): Promise<void> {
-    this.generation++;
-    this.loader.reset();
-    await this.loader.load();
-  }
-
-  private async loadWindow(): Promise<WindowOutcome> {
-    const generation = this.generation;
-    const fromStart = this.loadedFor !== generation;
+  private async askWindow(skip: string, take: string): Promise<MatchShow[] | string> {
     const data = await this.caller.send(paths.matchlist, {
       token: this.globalController.token.value,
-      skip: String(fromStart ? 0 : this.matchList.value.length),
-      take: String(MEMBER_PAGE),
+      skip,
+      take,
     });
-    if (data === undefined) return this.failed(NETWORK_TROUBLE);
-    if (!data.state) return this.failed(data.msg || NETWORK_TROUBLE);
+    if (data === undefined) return NETWORK_TROUBLE;
+    if (!data.state) return data.msg || NETWORK_TROUBLE;
     const decoded = this.caller.guard(() => {
       const body = this.caller.encoder.unspbase64(data.body);
       return { rows: this.caller.encoder.getMatchList(body.upam), unread: body.unread };
     });
-    if (decoded === undefined) return this.failed(NETWORK_TROUBLE);
-    if (generation !== this.generation) return 'more';
-    const kept = fromStart ? [] : this.matchList.value;
-    const ids = new Set(kept.map((m) => m.id));
-    this.matchList.value = [...kept, ...decoded.rows.filter((m) => !ids.has(m.id))];
-    this.loadedFor = generation;
+    if (decoded === undefined) return NETWORK_TROUBLE;
     this.session.saw(decoded.rows);
     this.session.setUnread(decoded.unread);
-    return decoded.rows.length < MEMBER_PAGE ? 'done' : 'more';
-  }
-
-  /** The generation the rows in hand were loaded for; a refresh starts from the top. */
-  private loadedFor = -1;
-
-  private failed(text: string): WindowOutcome {
-    this.errorText.value = text;
-    return 'error';
+    return decoded.rows;
   }
 
   /** Fresh matches, the row at the top. */
   newMatches(): MatchShow[] {
-    return this.matchList.value.filter((m) => !m.lastid);
+    return this.list.rows.value.filter((m) => !m.lastid);
   }
 
   conversations(): MatchShow[] {
-    return this.matchList.value.filter((m) => !!m.lastid);
+    return this.list.rows.value.filter((m) => !!m.lastid);
   }
 
   /** A chat opened: its row's count is cleared here, the service is told by the chat. */
@@ -118,22 +91,18 @@ export class ImpageController extends Controller {
   }
 
   private removeMatch(matchId: string): void {
-    const row = this.matchList.value.find((m) => m.id === matchId);
+    const row = this.list.rows.value.find((m) => m.id === matchId);
     if (!row) return;
     this.session.unread.value = Math.max(0, this.session.unread.value - countOf(row.unread));
-    this.matchList.value = this.matchList.value.filter((m) => m !== row);
+    this.list.remove(row);
   }
 
   private patch(matchId: string, change: (row: MatchShow) => void): boolean {
-    const list = this.matchList.value;
-    const at = list.findIndex((m) => m.id === matchId);
-    if (at < 0) return false;
-    const row = Object.assign(new MatchShow(), list[at]);
+    const held = this.list.rows.value.find((m) => m.id === matchId);
+    if (!held) return false;
+    const row = Object.assign(new MatchShow(), held);
     change(row);
-    const next = [...list];
-    next[at] = row;
-    this.matchList.value = orderMatches(next);
-    return true;
+    return this.list.replace(row);
   }
 
   /** A message sent or received, on this device or another: its row moves up. */
@@ -150,7 +119,7 @@ export class ImpageController extends Controller {
       }
     });
     // A conversation this list has not loaded yet (beyond its windows, or a match just made).
-    if (!found && this.loader.status.value !== 'loading') void this.refresh();
+    if (!found && this.list.status.value !== 'loading') void this.list.refresh();
   }
 
   private onEvent(event: ChatEvent): void {
@@ -160,8 +129,7 @@ export class ImpageController extends Controller {
         this.noteMessage(event.message);
         return;
       case 'match':
-        if (this.matchList.value.some((m) => m.id === event.match.id)) return;
-        this.matchList.value = orderMatches([event.match, ...this.matchList.value]);
+        if (event.match.id && !this.list.has(event.match.id)) this.list.prepend(event.match);
         return;
       case 'gone':
         this.removeMatch(event.matchid);
@@ -171,7 +139,7 @@ export class ImpageController extends Controller {
         return;
       case 'ready':
         // Back after a drop: matches made meanwhile and the rows' counts come with a fresh list.
-        if (this.greeted && this.loader.status.value !== 'loading') void this.refresh();
+        if (this.greeted && this.list.status.value !== 'loading') void this.list.refresh();
         this.greeted = true;
         return;
     }
