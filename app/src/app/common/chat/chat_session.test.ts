@@ -206,6 +206,14 @@ describe('the chat session', () => {
 
   it('a session the service refuses (4401) goes to the login page with its reason', async () => {
     nav.push('/chatpage', {} as never);
+    // Closing the account ends the session too: that request tells the member, not the line.
+    let release: (ended: boolean) => void = () => undefined;
+    const closing = t.session.whileClosing(() => new Promise((done) => (release = done)));
+    t.options().onRefused?.();
+    await nextTick();
+    expect(nav.stack.value.map((e) => e.path)).toEqual(['/tabs', '/chatpage']);
+    release(false);
+    expect(await closing).toBe(false);
     t.options().onRefused?.();
     await vi.waitFor(() => expect(nav.stack.value.map((e) => e.path)).toEqual(['/loginpage']));
     expect(global.token.value).toBe('');

@@ -90,6 +90,8 @@ export class ChatSession extends Controller {
   /** Moves at every begin and end, so work of an ended session changes nothing. */
   private era = 0;
   private begun = false;
+  /** A request that ends the session itself is on its way (closing the account). */
+  private closing = false;
   private readonly onBack = () => {
     if (document.visibilityState === 'visible' && this.begun && !this.live.value)
       this.socket.reconnect();
@@ -110,6 +112,8 @@ export class ChatSession extends Controller {
       onFrame: (frame) => this.onFrame(frame),
       onLive: (live) => (this.live.value = live),
       onRefused: () => {
+        // The member's own request ends the session: that request tells them, not the line.
+        if (this.closing) return;
         showMessage(SESSION_OVER);
         void this.forget();
       },
@@ -413,6 +417,22 @@ export class ChatSession extends Controller {
       }
     }
     await this.forget();
+  }
+
+  /**
+   * Runs a request that ends the session on the service (closing the account); while it runs,
+   * the line's refusal is its doing. When it did not end it (`false`), the line is dialled again.
+   */
+  async whileClosing(run: () => Promise<boolean>): Promise<boolean> {
+    this.closing = true;
+    let ended = false;
+    try {
+      ended = await run();
+    } finally {
+      this.closing = false;
+      if (!ended && this.begun) this.socket.start();
+    }
+    return ended;
   }
 
   /** The session is over here (signed out, refused by the service, the account closed). */

@@ -17,9 +17,11 @@ export class SetuppageController extends Controller {
 
   /** Closes the account on the service; true once it is closed. */
   async logoffaccount(): Promise<boolean> {
-    const data = await this.caller.send(paths.logoffaccount, {
-      token: this.globalController.token.value,
+    return this.session.whileClosing(async () => {
+      const data = await this.caller.send(paths.logoffaccount, {
+        token: this.globalController.token.value,
+      });
+      return data?.state === true;
     });
-    return data?.state === true;
   }
 }
