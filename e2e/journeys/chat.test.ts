@@ -237,9 +237,7 @@ describe.skipIf(!harness)('talking after a match', () => {
 
       // It survives a reload of the app, and goes by itself, once, when the line is back.
       await pageA.reload();
-      await pageA.getByRole('tablist').waitFor({ timeout: 20_000 });
-      await messagesTab(pageA).tap();
-      await pageA.getByTestId('impage-row').tap();
+      await pageA.locator('[data-route="/chatpage"]').waitFor({ timeout: 20_000 });
       await expect.poll(() => bubbleTexts(pageA)).toEqual([...caught, '刚才没信号']);
       await expect.poll(() => failure.count()).toBe(1);
       await pageA.unroute('**/qivo/sendmessage/');
