@@ -7,20 +7,8 @@ import { takeStartTab } from '@/app/routes/start_tab';
 import { placeAt } from '@/app/routes/places';
 import { TabsbootscreenpageController } from './tabsbootscreenpage_controller';
 
-/**
- * 消息's list as a chat reopened by a reload finds it: each window read adds the next
- * match, up to 33; `status` is the loader's after that window.
- */
-const hub = {
-  matchList: { value: [] as { id: string }[] },
-  loader: { status: { value: 'idle' }, busy: false },
-  loadmore: vi.fn(() => {
-    const next = 30 + hub.matchList.value.length;
-    hub.matchList.value = [...hub.matchList.value, { id: String(next) }];
-    hub.loader.status.value = next === 33 ? 'done' : 'idle';
-    return Promise.resolve();
-  }),
-};
+/** The matches the chat session finds for a chat reopened by a reload. */
+const listed = ['30', '31', '32', '33'];
 
 /** The navigator calls the boot screen makes, with code that arrives or not as told. */
 function fakeNavigator(codeArrives: () => boolean = () => true) {
@@ -34,12 +22,17 @@ function fakeNavigator(codeArrives: () => boolean = () => true) {
       calls.push(`replaceAll ${path}`);
       return true;
     }),
-    push: vi.fn((path: string) => {
+    push: vi.fn((path: string, _argument?: unknown) => {
       calls.push(`push ${path}`);
       return true;
     }),
     onCodeFailure: vi.fn(),
-    locator: { find: () => hub },
+    locator: { find: () => session },
+  };
+  const session = {
+    openChat: vi.fn((id: string) =>
+      Promise.resolve(listed.includes(id) && navigator.push('/chatpage', { id })),
+    ),
   };
   return { navigator, asNavigator: navigator as unknown as Navigator, calls };
 }
@@ -124,32 +117,26 @@ describe('TabsbootscreenpageController', () => {
   });
 
   it.each([
-    { id: '32', opened: ['replaceAll /tabs', 'push /chatpage'], windows: 3 },
-    // A match that has ended since: the list is read to its end and 消息 stays.
-    { id: '99', opened: ['replaceAll /tabs'], windows: 4 },
-  ])(
-    'a reload inside chat $id reads 消息 until it finds the match',
-    async ({ id, opened, windows }) => {
-      hub.matchList.value = [];
-      hub.loader.status.value = 'idle';
-      hub.loadmore.mockClear();
-      const { navigator, asNavigator, calls } = fakeNavigator();
-      const controller = new TabsbootscreenpageController(
-        global,
-        asNavigator,
-        placeAt(`#/chatpage/${id}`),
-      );
-      controller.onReady();
-      await vi.advanceTimersByTimeAsync(3000);
-      global.cacheDataJson = '{"token":"t"}';
-      await vi.advanceTimersByTimeAsync(1000);
-      await vi.waitFor(() => expect(hub.loadmore).toHaveBeenCalledTimes(windows));
-      await vi.advanceTimersByTimeAsync(0);
-      expect(leaves(calls)).toEqual(opened);
-      expect(takeStartTab()).toBe(3);
-      if (opened.length > 1) expect(navigator.push).toHaveBeenCalledWith('/chatpage', { id });
-    },
-  );
+    { id: '32', opened: ['replaceAll /tabs', 'push /chatpage'] },
+    // A match that has ended since: 消息 stays.
+    { id: '99', opened: ['replaceAll /tabs'] },
+  ])('a reload inside chat $id asks the chat session to open it', async ({ id, opened }) => {
+    const { navigator, asNavigator, calls } = fakeNavigator();
+    const controller = new TabsbootscreenpageController(
+      global,
+      asNavigator,
+      placeAt(`#/chatpage/${id}`),
+    );
+    controller.onReady();
+    await vi.advanceTimersByTimeAsync(3000);
+    global.cacheDataJson = '{"token":"t"}';
+    await vi.advanceTimersByTimeAsync(1000);
+    await vi.waitFor(() => expect(navigator.locator.find().openChat).toHaveBeenCalledWith(id));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(leaves(calls)).toEqual(opened);
+    expect(takeStartTab()).toBe(3);
+    if (opened.length > 1) expect(navigator.push).toHaveBeenCalledWith('/chatpage', { id });
+  });
 
   it('stays while the next page has no code, says so, and tries again each second', async () => {
     let arrives = false;
