@@ -5,7 +5,10 @@
  * gives its p50 and p99 and the share of sent messages that arrived. The ceiling, measured in
  * the same run at the same rate: a plain WebSocket echo (a frame to a bare server and back over
  * the same kind of connection), with no session, no database and no fan-out.
- * For SQLite and, when DATABASE_URL is set, PostgreSQL, each with several workers.
+ * For SQLite and, when DATABASE_URL is set, PostgreSQL, each with several workers. On PostgreSQL
+ * a second chat run cuts every process's listening connection once, half way: the apps' sockets
+ * are closed with 1012 and reconnect naming the newest message they hold, as the app does, and
+ * what they missed reaches them on the way back.
  *
  *   npm run bench:chat [-- --workers N] [-- --seconds S] [-- --rate MESSAGES_PER_S] [-- --db sqlite|postgres]
  */
@@ -39,6 +42,11 @@ const ONLY_DB = flag('--db');
 const MOST_IN_FLIGHT = 256;
 /** How long the last messages may take to arrive before the rest count as lost. */
 const GRACE_MS = 5000;
+/**
+ * How far before its newest message a returning socket asks from: on PostgreSQL ids commit out
+ * of order, so one just below the newest may still have been on its way. Repeats merge by nonce.
+ */
+const REPLAY_OVERLAP = 1000;
 const here = dirname(fileURLToPath(import.meta.url));
 const scratch = mkdtempSync(join(tmpdir(), 'miravel-bench-chat-'));
 
@@ -157,13 +165,14 @@ function open(url: string): Promise<WebSocket> {
   });
 }
 
-/** Sends at RATE a second for SECONDS, spread evenly; `one(i)` sends the i-th. */
-async function paced(one: (i: number) => Promise<void>): Promise<number> {
+/** Sends at RATE a second for SECONDS, spread evenly; `one(i)` sends the i-th; `midway` half way. */
+async function paced(one: (i: number) => Promise<void>, midway?: () => void): Promise<number> {
   const total = Math.round(RATE * SECONDS);
   const started = performance.now();
   let inFlight = 0;
   const all: Promise<void>[] = [];
   for (let i = 0; i < total; i++) {
+    if (i === Math.floor(total / 2)) midway?.();
     const due = started + (i * 1000) / RATE;
     const wait = due - performance.now();
     if (wait > 1) await sleep(wait);
@@ -180,32 +189,50 @@ async function waitFor(done: () => boolean): Promise<void> {
   while (!done() && Date.now() < until) await sleep(10);
 }
 
-/** The chat itself: every member's socket, messages sent through the service. */
-async function chatRun(port: number, pairs: Pair[]): Promise<Figures> {
+/**
+ * The chat itself: every member's socket, messages sent through the service. `cut`, when given,
+ * runs half way through the sends.
+ */
+async function chatRun(port: number, pairs: Pair[], cut?: () => Promise<void>): Promise<Figures> {
   const url = `ws://127.0.0.1:${port}/qivo/socket`;
   const sentAt = new Map<string, number>();
   const times: number[] = [];
-  const sockets: WebSocket[] = [];
+  const sockets = new Set<WebSocket>();
+  let stopping = false;
+  let reconnects = 0;
   // Half of each pair's frames are the sender's own echo: only the other's count.
-  const connect = async (token: string, side: 0 | 1) => {
+  const connect = async (token: string, side: 0 | 1, newest = 0): Promise<void> => {
     const ws = await open(url);
+    sockets.add(ws);
     await new Promise<void>((resolve, reject) => {
       ws.on('message', (data) => {
         const f = JSON.parse(String(data)) as {
           type: string;
-          message?: { nonce: string; ismy: string };
+          message?: { id: string; nonce: string; ismy: string };
         };
         if (f.type === 'ready') resolve();
-        if (f.type !== 'message' || f.message?.ismy !== '0') return;
+        if (f.type !== 'message' || !f.message) return;
+        newest = Math.max(newest, Number(f.message.id));
+        if (f.message.ismy !== '0') return;
         const at = sentAt.get(f.message.nonce);
         if (at === undefined) return;
         sentAt.delete(f.message.nonce);
         times.push(performance.now() - at);
       });
-      ws.once('close', () => reject(new Error(`socket ${side} closed before it was ready`)));
-      ws.send(JSON.stringify({ type: 'hello', token, after: '0' }));
+      ws.once('close', (code) => {
+        sockets.delete(ws);
+        // What the app does: 1012 means "ask again for what you missed".
+        if (code === 1012 && !stopping) {
+          reconnects++;
+          const after = Math.max(0, newest - REPLAY_OVERLAP);
+          void connect(token, side, after).catch((err: unknown) =>
+            console.error(`    a socket did not come back: ${String(err)}`),
+          );
+        }
+        reject(new Error(`socket ${side} closed before it was ready`));
+      });
+      ws.send(JSON.stringify({ type: 'hello', token, after: String(newest) }));
     });
-    sockets.push(ws);
   };
   for (let i = 0; i < pairs.length; i += 50)
     await Promise.all(
@@ -215,31 +242,38 @@ async function chatRun(port: number, pairs: Pair[]): Promise<Figures> {
   const base = `http://127.0.0.1:${port}/qivo/sendmessage/`;
   let failed = 0;
   const answered: number[] = [];
-  const sent = await paced(async (i) => {
-    const pair = pairs[(i * 7919) % pairs.length]!;
-    const side = i % 2;
-    const nonce = `b${i}-${Date.now().toString(36)}`;
-    const sentAt0 = performance.now();
-    sentAt.set(nonce, sentAt0);
-    const res = await fetch(base, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: envelope({
-        token: pair.tokens[side]!,
-        id: String(pair.match),
-        text: `第${i}条消息`,
-        image: '',
-        nonce,
-      }),
-    });
-    const answer = readAnswer(await res.text());
-    answered.push(performance.now() - sentAt0);
-    if (!answer.state) {
-      failed++;
-      if (failed <= 3) console.error(`    a send failed: ${answer.msg}`);
-    }
-  });
+  const sent = await paced(
+    async (i) => {
+      const pair = pairs[(i * 7919) % pairs.length]!;
+      const side = i % 2;
+      const nonce = `b${i}-${Date.now().toString(36)}`;
+      const sentAt0 = performance.now();
+      sentAt.set(nonce, sentAt0);
+      const res = await fetch(base, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: envelope({
+          token: pair.tokens[side]!,
+          id: String(pair.match),
+          text: `第${i}条消息`,
+          image: '',
+          nonce,
+        }),
+      });
+      const answer = readAnswer(await res.text());
+      answered.push(performance.now() - sentAt0);
+      if (!answer.state) {
+        failed++;
+        if (failed <= 3) console.error(`    a send failed: ${answer.msg}`);
+      }
+    },
+    cut &&
+      (() =>
+        void cut().catch((err: unknown) => console.error(`    the cut failed: ${String(err)}`))),
+  );
   await waitFor(() => sentAt.size === 0);
+  stopping = true;
+  if (cut) console.log(`    (${reconnects} sockets closed with 1012 came back)`);
   for (const ws of sockets) ws.terminate();
   times.sort((a, b) => a - b);
   answered.sort((a, b) => a - b);
@@ -301,6 +335,7 @@ async function benchOne(
   label: string,
   settings: DatabaseSettings,
   done: () => Promise<void>,
+  cut?: () => Promise<void>,
 ): Promise<void> {
   try {
     const pairs = await seed(settings);
@@ -310,6 +345,7 @@ async function benchOne(
       await chatRun(service.port, pairs.slice(0, 20)).catch(() => undefined);
       const echo = await echoRun();
       const chat = await chatRun(service.port, pairs);
+      const cutRun = cut && (await chatRun(service.port, pairs, cut));
       console.log(
         `  ${label}, ${WORKERS} workers, ${MEMBERS} members connected, ${RATE} messages/s for ${SECONDS} s`,
       );
@@ -318,6 +354,7 @@ async function benchOne(
       );
       row('ceiling (plain WebSocket echo)', echo);
       row('chat delivery', chat, echo);
+      if (cutRun) row('chat, listeners cut half way', cutRun, echo);
       console.log(
         `    (the send's own answer: p50 ${chat.answeredP50?.toFixed(1)} ms, p99 ${chat.answeredP99?.toFixed(1)} ms)`,
       );
@@ -350,6 +387,14 @@ async function main(): Promise<void> {
     async () => {
       await admin.query(`drop schema if exists ${schema} cascade`);
       await admin.end();
+    },
+    // Every worker's listening connection, named by the schema's channel.
+    async () => {
+      const { rows } = await admin.query(
+        'select pg_terminate_backend(pid) from pg_stat_activity where application_name = $1',
+        [`miravel_chat_${schema}`],
+      );
+      console.log(`    (cut ${rows.length} listening connections half way)`);
     },
   );
 }

@@ -89,13 +89,18 @@ const RETRY_MS = 1000;
 const BATCH = 500;
 /** Tries of one batch before it is given up (a statement that fails on a healthy connection). */
 const TRIES = 3;
+/**
+ * A channel back within this long is announced once, when it is back; one that stays down is
+ * announced then too, so the apps stop waiting on a socket that hears nothing.
+ */
+const OUTAGE_MS = 2000;
 
 /**
  * Processes and instances on one PostgreSQL database: NOTIFY on a channel of the schema, heard on
  * a connection of this process's own that does nothing else but listen (a pooled one would drop
  * the LISTEN when handed back). A lost connection is opened again. What was said meanwhile went
- * unheard here, so the subscribers hear of the loss, and again once the channel is back (sockets
- * that joined during the gap missed it too): the apps then reconnect and ask for what they missed.
+ * unheard here, so the subscribers hear of it once the channel is back (and, if it stays down,
+ * meanwhile too): the apps then reconnect and ask for what they missed.
  * Events of this process go out in order on the same connection, and wait for it while it is down.
  */
 export function postgresChatBus(
@@ -112,6 +117,8 @@ export function postgresChatBus(
   let closed = false;
   /** A connection was lost since one last listened. */
   let gap = false;
+  let outage: NodeJS.Timeout | undefined;
+  let listeningSince = 0;
   let sending = false;
 
   const lost = () => {
@@ -126,8 +133,13 @@ export function postgresChatBus(
     if (closed) return;
     log(`miravel: chat listener lost (${why}); connecting again`);
     gap = true;
-    lost();
-    setTimeout(() => void connect().then(() => flush()), RETRY_MS).unref();
+    outage ??= setTimeout(() => {
+      outage = undefined;
+      if (gap && !closed) lost();
+    }, OUTAGE_MS).unref();
+    // At once, unless the last one lasted less than the pause between tries.
+    const wait = Math.max(0, RETRY_MS - (Date.now() - listeningSince));
+    setTimeout(() => void connect().then(() => flush()), wait).unref();
   };
 
   const connect = (): Promise<pg.Client | undefined> => {
@@ -158,8 +170,11 @@ export function postgresChatBus(
             return undefined;
           }
           client = c;
+          listeningSince = Date.now();
           if (gap) {
             gap = false;
+            clearTimeout(outage);
+            outage = undefined;
             lost();
           }
           return c;
@@ -194,7 +209,7 @@ export function postgresChatBus(
         } catch (err) {
           // A connection that just died is dropped meanwhile, and the next try takes a new one.
           if (++tries < TRIES) {
-            await new Promise((r) => setTimeout(r, RETRY_MS / 4).unref());
+            await new Promise((r) => setTimeout(r, RETRY_MS / 20).unref());
             continue;
           }
           outbox.splice(0, batch.length);
@@ -222,6 +237,7 @@ export function postgresChatBus(
     },
     async close() {
       closed = true;
+      clearTimeout(outage);
       const c = client;
       client = undefined;
       await c?.end().catch(() => undefined);

@@ -1,11 +1,26 @@
 import type { ChatBus, ChatEvent } from './chat-events';
 import type { Deps } from './services/deps';
-import { matchShown, messageShows, missedMessages, unreadOf } from './services/chat';
+import { matchShown, messageShows, missedMessages, unreadOf, writtenAfter } from './services/chat';
 
 /** Closing code of a socket whose session is not (or no longer) live: the app signs in again. */
 export const UNAUTHORISED = 4401;
 /** Closing code of a socket that may have missed something: the app reconnects and catches up. */
 export const TRY_AGAIN = 1012;
+/**
+ * Sockets told to catch up all at once would all come back at once, and what is sent meanwhile
+ * would wait behind a thousand hellos: they are closed spread over this long per socket here,
+ * up to a few seconds in all.
+ */
+const SPREAD_PER_SOCKET_MS = 10;
+const MOST_SPREAD_MS = 5000;
+/**
+ * How far before the newest message heard a catch-up reads: on PostgreSQL ids commit out of
+ * order, so one just below it may have committed after it.
+ */
+const CATCH_UP_OVERLAP = 1000;
+const CATCH_UP_AT_MOST = 5000;
+/** Message ids recently sent live, so a catch-up does not send them twice. */
+const RECENT = 8192;
 
 /** One signed-in app's socket, as the hub needs it. */
 export interface ChatPeer {
@@ -37,6 +52,9 @@ interface Seat {
 export class ChatHub {
   private readonly peers = new Map<number, Map<ChatPeer, Seat>>();
   private tail: Promise<void> = Promise.resolve();
+  /** The newest message id an event brought. */
+  private heard = 0;
+  private readonly recent = new Set<number>();
 
   constructor(
     private readonly deps: Pick<Deps, 'db' | 'dialect'>,
@@ -45,7 +63,7 @@ export class ChatHub {
   ) {
     bus.subscribe(
       (event) => this.take(event),
-      () => this.closeAll(TRY_AGAIN, 'catch up'),
+      () => this.catchUp(),
     );
   }
 
@@ -89,18 +107,44 @@ export class ChatHub {
     if (mine.size === 0) this.peers.delete(memberId);
   }
 
-  /** Ends every socket here, as when what the bus said meanwhile may be lost. */
-  closeAll(code: number, reason: string): void {
-    for (const [member, mine] of [...this.peers]) {
-      for (const peer of [...mine.keys()]) {
+  /**
+   * What the bus said may not have been heard here. The messages written meanwhile go out at
+   * once; then every socket is closed, spread over a while, and its app asks for the rest
+   * (read marks, matches, ended conversations) as it comes back.
+   */
+  private catchUp(): void {
+    if (this.heard > 0) {
+      const since = Math.max(0, this.heard - CATCH_UP_OVERLAP);
+      void writtenAfter(this.deps, since, CATCH_UP_AT_MOST).then(
+        (missed) => {
+          for (const m of missed) if (!this.recent.has(m.id)) this.take({ kind: 'message', ...m });
+        },
+        (err: unknown) => this.log(err),
+      );
+    }
+    this.closeAll(TRY_AGAIN, 'catch up', true);
+  }
+
+  /** Ends every socket here, as when what the bus said meanwhile may be lost; `spread` over time. */
+  closeAll(code: number, reason: string, spread = false): void {
+    const all = [...this.peers].flatMap(([member, mine]) =>
+      [...mine.keys()].map((peer) => [member, peer] as const),
+    );
+    const windowMs = spread ? Math.min(MOST_SPREAD_MS, all.length * SPREAD_PER_SOCKET_MS) : 0;
+    for (const [member, peer] of all) {
+      const end = () => {
+        if (!this.peers.get(member)?.has(peer)) return;
         this.leave(member, peer);
         peer.close(code, reason);
-      }
+      };
+      if (windowMs === 0) end();
+      else setTimeout(end, Math.random() * windowMs).unref();
     }
   }
 
   private take(event: ChatEvent): void {
     if (event.kind === 'ended' || event.kind === 'closed') return this.signOff(event);
+    if (event.kind === 'message') this.noteHeard(event.id);
     if (!event.members.some((m) => this.peers.has(m))) return;
     const frames = this.framesOf(event).catch((err: unknown) => {
       this.log(err);
@@ -111,6 +155,12 @@ export class ChatHub {
         for (const [member, f] of await frames) this.tell(member, f);
       })
       .catch((err: unknown) => this.log(err));
+  }
+
+  private noteHeard(id: number): void {
+    this.heard = Math.max(this.heard, id);
+    this.recent.add(id);
+    if (this.recent.size > RECENT) this.recent.delete(this.recent.values().next().value!);
   }
 
   /** A session or an account ended: its sockets go at once, before anything else reaches them. */

@@ -5,7 +5,7 @@ import { buildApp } from '../src/app';
 import { openDatabase } from '../src/db/database';
 import { DevelopmentSmsSender } from '../src/sms/sender';
 import { ChatHub } from '../src/chat-hub';
-import { localChatBus } from '../src/chat-events';
+import { localChatBus, type ChatEvent } from '../src/chat-events';
 import { SESSION_LIFE_MS } from '../src/services/account';
 import { TestSocket, type Frame } from './chat-socket';
 import {
@@ -216,6 +216,39 @@ onEachDatabase(
           got.filter((f) => f.type === 'message').map((f) => (f.message as { text: string }).text),
         ).toEqual(['一', '二']),
       );
+    });
+
+    it('sends what was written while the bus was deaf, then has the sockets catch up', async () => {
+      const s = service();
+      const { a, b, id } = await matched(s);
+      const handlers: { event?: (e: ChatEvent) => void; lost?: () => void } = {};
+      const hub = new ChatHub(
+        { db: s.database.db },
+        {
+          subscribe: (event, lost) => Object.assign(handlers, { event, lost }),
+        },
+      );
+      const got: Frame[] = [];
+      const closes: number[] = [];
+      const peer = {
+        send: (f: string) => got.push(JSON.parse(f) as Frame),
+        close: (code: number) => closes.push(code),
+        session: 0,
+      };
+      await hub.join(Number(a.id), peer, 0);
+      const heard = await send(s, b, id, '听到的');
+      handlers.event!({
+        kind: 'message',
+        members: [Number(b.id), Number(a.id)],
+        id: Number(heard.id),
+      });
+      // Written, but its event never came.
+      await send(s, b, id, '没听到的');
+      handlers.lost!();
+      const texts = () =>
+        got.filter((f) => f.type === 'message').map((f) => (f.message as { text: string }).text);
+      await vi.waitFor(() => expect(texts()).toEqual(['听到的', '没听到的']));
+      await vi.waitFor(() => expect(closes).toEqual([1012]));
     });
 
     it('closes the sockets of a session that ends with 4401: signed out, expired, account closed', async () => {

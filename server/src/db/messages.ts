@@ -324,3 +324,25 @@ export async function checkSend(
     opens: Number(r.last_id) === 0,
   };
 }
+
+/** Messages after `after` with both members of their match, oldest first. */
+export async function messagesAfter(
+  db: Db,
+  after: number,
+  limit: number,
+): Promise<{ id: number; senderId: number; memberA: number; memberB: number }[]> {
+  const rows = await db
+    .selectFrom('messages as g')
+    .innerJoin('matches as mt', 'mt.id', 'g.match_id')
+    .select(['g.id', 'g.sender_id', 'mt.member_a', 'mt.member_b'])
+    .where('g.id', '>', after)
+    .orderBy('g.id', 'asc')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => ({
+    id: Number(r.id),
+    senderId: r.sender_id,
+    memberA: r.member_a,
+    memberB: r.member_b,
+  }));
+}

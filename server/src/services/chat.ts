@@ -12,6 +12,7 @@ import {
 import {
   findByNonce,
   findMessage,
+  messagesAfter,
   messagesSince,
   checkSend,
   insertMessage,
@@ -372,4 +373,17 @@ export async function matchShown(
 ): Promise<Record<string, string> | undefined> {
   const [row] = await listMatches(deps.db, deps.dialect, memberId, { skip: 0, take: 1 }, matchId);
   return row && matchShow(row);
+}
+
+/** Messages written after `after` (at most `limit`), each with its sender first. */
+export async function writtenAfter(
+  deps: Reads,
+  after: number,
+  limit: number,
+): Promise<{ id: number; members: [number, number] }[]> {
+  const rows = await messagesAfter(deps.db, after, limit);
+  return rows.map((r) => ({
+    id: r.id,
+    members: [r.senderId, r.senderId === r.memberA ? r.memberB : r.memberA],
+  }));
 }
