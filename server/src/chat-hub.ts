@@ -113,16 +113,20 @@ export class ChatHub {
    * (read marks, matches, ended conversations) as it comes back.
    */
   private catchUp(): void {
-    if (this.heard > 0) {
-      const since = Math.max(0, this.heard - CATCH_UP_OVERLAP);
-      void writtenAfter(this.deps, since, CATCH_UP_AT_MOST).then(
-        (missed) => {
-          for (const m of missed) if (!this.recent.has(m.id)) this.take({ kind: 'message', ...m });
-        },
-        (err: unknown) => this.log(err),
-      );
-    }
-    this.closeAll(TRY_AGAIN, 'catch up', true);
+    const missed =
+      this.heard > 0
+        ? writtenAfter(this.deps, Math.max(0, this.heard - CATCH_UP_OVERLAP), CATCH_UP_AT_MOST)
+        : Promise.resolve([]);
+    void missed
+      .catch((err: unknown) => {
+        this.log(err);
+        return [];
+      })
+      .then((rows) => {
+        for (const m of rows) if (!this.recent.has(m.id)) this.take({ kind: 'message', ...m });
+        // After those frames are out: the queue keeps the order.
+        this.tail = this.tail.then(() => this.closeAll(TRY_AGAIN, 'catch up', true));
+      });
   }
 
   /** Ends every socket here, as when what the bus said meanwhile may be lost; `spread` over time. */

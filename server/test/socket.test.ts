@@ -223,7 +223,7 @@ onEachDatabase(
       const { a, b, id } = await matched(s);
       const handlers: { event?: (e: ChatEvent) => void; lost?: () => void } = {};
       const hub = new ChatHub(
-        { db: s.database.db },
+        { db: s.database.db, dialect: s.database.dialect },
         {
           subscribe: (event, lost) => Object.assign(handlers, { event, lost }),
         },
@@ -247,8 +247,8 @@ onEachDatabase(
       handlers.lost!();
       const texts = () =>
         got.filter((f) => f.type === 'message').map((f) => (f.message as { text: string }).text);
-      await vi.waitFor(() => expect(texts()).toEqual(['听到的', '没听到的']));
-      await vi.waitFor(() => expect(closes).toEqual([1012]));
+      await vi.waitFor(() => expect(texts()).toEqual(['听到的', '没听到的']), { timeout: 5000 });
+      await vi.waitFor(() => expect(closes).toEqual([1012]), { timeout: 5000 });
     });
 
     it('closes the sockets of a session that ends with 4401: signed out, expired, account closed', async () => {
@@ -448,7 +448,7 @@ onPostgres('chat socket across two instances on one database', (service) => {
       { timeout: 15_000 },
     );
     for (const app of apps) {
-      expect(app.closes).toContain(1012);
+      await vi.waitFor(() => expect(app.closes).toContain(1012), { timeout: 10_000 });
       app.stop();
     }
   }, 30_000);
