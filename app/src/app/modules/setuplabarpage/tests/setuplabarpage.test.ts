@@ -1,34 +1,24 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { NETWORK_TEXT } from '@/app/common/externalmodule/serviceCaller';
 import { GlobalController } from '@/app/common/global/globalController';
 import type { Navigator } from '@/app/core/navigator';
 import { ManualFrames, mountView, testNavigator } from '@/app/core/page.testkit';
-import { callerAt } from '@/app/common/global/signedIn.testkit';
-import {
-  type LocalServer,
-  requestOfEnvelope,
-  serviceReply,
-  startLocalServer,
-} from '@/platform/http.testkit';
+import { callerAt, localService } from '@/app/common/global/signedIn.testkit';
+import { requestOfEnvelope, serviceReply } from '@/platform/http.testkit';
 import { splitLables } from '../controllers/lables';
 import { SetuplabarpageController } from '../controllers/setuplabarpage_controller';
 import SetuplabarpageView from '../views/setuplabarpage_view.vue';
 
 vi.mock('@/platform/log', () => ({ debugLog: vi.fn() }));
 
-let server: LocalServer;
-beforeAll(async () => {
-  server = await startLocalServer();
-});
-afterAll(() => server.close());
+const service = localService();
 
 let global: GlobalController;
 let wrapper: VueWrapper | undefined;
 beforeEach(() => {
-  server.reset();
-  global = new GlobalController(callerAt(server.baseUrl));
+  global = new GlobalController(callerAt(service.server.baseUrl));
   global.token.value = 'token-' + Math.random().toString(36).slice(2);
 });
 afterEach(() => {
@@ -37,12 +27,12 @@ afterEach(() => {
   document.body.replaceChildren();
 });
 
-const answer = (reply: string, status = 200): void => server.answer(reply, status);
+const answer = (reply: string, status = 200): void => service.server.answer(reply, status);
 const sent = (i: number) =>
-  requestOfEnvelope(server.seen[i]!.body) as Record<string, string | null>;
+  requestOfEnvelope(service.server.seen[i]!.body) as Record<string, string | null>;
 const toastText = (): string | undefined =>
   document.querySelector('.toast-message')?.textContent ?? undefined;
-const controllerFor = () => new SetuplabarpageController(global, callerAt(server.baseUrl));
+const controllerFor = () => new SetuplabarpageController(global, callerAt(service.server.baseUrl));
 
 describe('the tag list as the service sends it', () => {
   test.each([
@@ -117,7 +107,7 @@ describe('the page', () => {
     await flushPromises();
     frames.paint();
     const controller = nav.locator.find(SetuplabarpageController);
-    await vi.waitFor(() => expect(server.seen).toHaveLength(1));
+    await vi.waitFor(() => expect(service.server.seen).toHaveLength(1));
     await vi.waitFor(() => expect(w().text()).toContain('我的特点标签'));
     await vi.waitFor(() => expect(controller.lables.value).toEqual(tags));
     await flushPromises();
@@ -138,7 +128,7 @@ describe('the page', () => {
     controller.textController.value = typed;
     await addButton(w).trigger('click');
     await vi.waitFor(() => expect(toastText()).toBe(toast));
-    expect(server.seen).toHaveLength(sends ? 2 : 1);
+    expect(service.server.seen).toHaveLength(sends ? 2 : 1);
     if (sends) {
       expect(sent(1)).toMatchObject({ action: 'add', lable: typed });
       await flushPromises();
@@ -154,7 +144,7 @@ describe('the page', () => {
     await addButton(w).trigger('click');
     await addButton(w).trigger('click');
     await vi.waitFor(() => expect(toastText()).toBe('标签已存在'));
-    expect(server.seen).toHaveLength(2);
+    expect(service.server.seen).toHaveLength(2);
     expect(controller.textController.value).toBe('一');
     expect(chips(w)).toEqual(['一']);
   });

@@ -1,14 +1,9 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
-import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { NETWORK_TEXT } from '@/app/common/externalmodule/serviceCaller';
 import { SharedPreference } from '@/app/common/externalmodule/sharedPreference';
 import { GlobalController } from '@/app/common/global/globalController';
-import {
-  type LocalServer,
-  requestOfEnvelope,
-  serviceReply,
-  startLocalServer,
-} from '@/platform/http.testkit';
+import { requestOfEnvelope, serviceReply } from '@/platform/http.testkit';
 import { debugLog } from '@/platform/log';
 import { getText } from '@/platform/preferences';
 import {
@@ -16,27 +11,22 @@ import {
   initialPickerDate,
 } from '@/app/modules/setupbirthpage/controllers/setupbirthpage_controller';
 import { SetupchangegenderpageController } from '@/app/modules/setupchangegenderpage/controllers/setupchangegenderpage_controller';
-import { callerAt } from '@/app/common/global/signedIn.testkit';
+import { callerAt, localService } from '@/app/common/global/signedIn.testkit';
 import { editorCases } from './editors.testkit';
 
 vi.mock('@/platform/log', () => ({ debugLog: vi.fn() }));
 
-let server: LocalServer;
-beforeAll(async () => {
-  server = await startLocalServer();
-});
-afterAll(() => server.close());
+const service = localService();
 
 /** A signed-in profile, with its record already stored as sign-in leaves it. */
 let global: GlobalController;
 let storedBefore: string | undefined;
 beforeEach(async () => {
-  server.reset();
   localStorage.clear();
   document.body.replaceChildren();
   vi.mocked(debugLog).mockClear();
   vi.restoreAllMocks();
-  global = new GlobalController(callerAt(server.baseUrl));
+  global = new GlobalController(callerAt(service.server.baseUrl));
   const profile = {
     token: 'token-' + Math.random().toString(36).slice(2),
     name: '旧名字',
@@ -54,7 +44,7 @@ beforeEach(async () => {
   storedBefore = await getText('CacheData');
 });
 
-const answer = (reply: string, status = 200): void => server.answer(reply, status);
+const answer = (reply: string, status = 200): void => service.server.answer(reply, status);
 
 const toastText = (): string | undefined =>
   document.querySelector('.toast-message')?.textContent ?? undefined;
@@ -73,15 +63,15 @@ const profileOf = (g: GlobalController): Record<string, string> => ({
 describe.each(editorCases)('$title', (editor) => {
   test(`accepted: "${editor.action}" with its fields only, "保存成功", GlobalController takes them`, async () => {
     answer(serviceReply({ state: true, msg: '保存成功' }));
-    const controller = editor.make(global, callerAt(server.baseUrl));
+    const controller = editor.make(global, callerAt(service.server.baseUrl));
     editor.fill(controller);
     const before = profileOf(global);
     const saveData = vi.spyOn(SharedPreference, 'saveData');
 
     expect(await editor.save(controller)).toBe(true);
 
-    expect(server.seen.map((r) => r.url)).toEqual(['/qivo/userinfoaction/']);
-    const sent = requestOfEnvelope(server.seen[0]!.body) as Record<string, string | null>;
+    expect(service.server.seen.map((r) => r.url)).toEqual(['/qivo/userinfoaction/']);
+    const sent = requestOfEnvelope(service.server.seen[0]!.body) as Record<string, string | null>;
     const setFields = Object.fromEntries(Object.entries(sent).filter(([, v]) => v !== null));
     expect(setFields).toEqual({
       token: global.token.value,
@@ -114,14 +104,14 @@ describe.each(editorCases)('$title', (editor) => {
     ['answered with something that does not decode', '%%%', 200, NETWORK_TEXT],
   ])('%s: false, the toast %j, nothing local changes', async (_case, reply, status, toast) => {
     answer(reply, status);
-    const controller = editor.make(global, callerAt(server.baseUrl));
+    const controller = editor.make(global, callerAt(service.server.baseUrl));
     editor.fill(controller);
     const before = profileOf(global);
     const saveData = vi.spyOn(SharedPreference, 'saveData');
 
     expect(await editor.save(controller)).toBe(false);
 
-    expect(server.seen).toHaveLength(1);
+    expect(service.server.seen).toHaveLength(1);
     expect(toastText()).toBe(toast);
     expect(profileOf(global)).toEqual(before);
     expect(await getText('CacheData')).toBe(storedBefore);
@@ -133,13 +123,13 @@ describe('pages that start from the current value', () => {
   test.each([
     [
       'gender',
-      () => new SetupchangegenderpageController(global, callerAt(server.baseUrl)),
+      () => new SetupchangegenderpageController(global, callerAt(service.server.baseUrl)),
       (c: unknown) => (c as SetupchangegenderpageController).sex.value,
       '1',
     ],
     [
       'birthday',
-      () => new SetupbirthpageController(global, callerAt(server.baseUrl)),
+      () => new SetupbirthpageController(global, callerAt(service.server.baseUrl)),
       (c: unknown) => (c as SetupbirthpageController).birthday.value,
       '1990-03-07',
     ],
@@ -153,17 +143,20 @@ describe('pages that start from the current value', () => {
   test('gender: the choice at the moment the answer arrives is what GlobalController keeps', async () => {
     let release = (): void => {};
     const held = new Promise<void>((resolve) => (release = resolve));
-    server.answers.push((_request, response) => {
+    service.server.answers.push((_request, response) => {
       void held.then(() => response.end(serviceReply({ state: true })));
     });
-    const controller = new SetupchangegenderpageController(global, callerAt(server.baseUrl));
+    const controller = new SetupchangegenderpageController(
+      global,
+      callerAt(service.server.baseUrl),
+    );
     controller.sex.value = '2';
     const saving = controller.savegender();
-    await vi.waitFor(() => expect(server.seen).toHaveLength(1));
+    await vi.waitFor(() => expect(service.server.seen).toHaveLength(1));
     controller.sex.value = '1';
     release();
     expect(await saving).toBe(true);
-    expect((requestOfEnvelope(server.seen[0]!.body) as { sex: string }).sex).toBe('2');
+    expect((requestOfEnvelope(service.server.seen[0]!.body) as { sex: string }).sex).toBe('2');
     expect(global.sex.value).toBe('1');
   });
 
@@ -176,7 +169,7 @@ describe('pages that start from the current value', () => {
   });
 
   test('birthday: a confirmed date is written yyyy-MM-dd and logged', () => {
-    const controller = new SetupbirthpageController(global, callerAt(server.baseUrl));
+    const controller = new SetupbirthpageController(global, callerAt(service.server.baseUrl));
     controller.confirmDate(new Date(1990, 2, 7));
     expect(controller.birthday.value).toBe('1990-03-07');
     expect(debugLog).toHaveBeenCalledWith('confirm 1990-03-07');

@@ -1,29 +1,20 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 import type { ServerResponse } from 'node:http';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { GlobalController } from '@/app/common/global/globalController';
 import type { Navigator } from '@/app/core/navigator';
 import { ManualFrames, mountCurrentRoute, testNavigator } from '@/app/core/page.testkit';
 import { SetupbirthpageController } from '@/app/modules/setupbirthpage/controllers/setupbirthpage_controller';
 import { SetupchangegenderpageController } from '@/app/modules/setupchangegenderpage/controllers/setupchangegenderpage_controller';
 import { SetupchangenamepageController } from '@/app/modules/setupchangenamepage/controllers/setupchangenamepage_controller';
-import {
-  type LocalServer,
-  requestOfEnvelope,
-  serviceReply,
-  startLocalServer,
-} from '@/platform/http.testkit';
-import { callerAt } from '@/app/common/global/signedIn.testkit';
+import { requestOfEnvelope, serviceReply } from '@/platform/http.testkit';
+import { callerAt, localService } from '@/app/common/global/signedIn.testkit';
 import { editorCases, type EditorCase } from './editors.testkit';
 
 vi.mock('@/platform/log', () => ({ debugLog: vi.fn() }));
 
-let server: LocalServer;
-beforeAll(async () => {
-  server = await startLocalServer();
-});
-afterAll(() => server.close());
+const service = localService();
 
 let global: GlobalController;
 let nav: Navigator;
@@ -31,10 +22,8 @@ let frames: ManualFrames;
 let wrapper: VueWrapper | undefined;
 
 beforeEach(() => {
-  server.seen.length = 0;
-  server.answers.length = 0;
   localStorage.clear();
-  global = new GlobalController(callerAt(server.baseUrl));
+  global = new GlobalController(callerAt(service.server.baseUrl));
   global.token.value = 'token-of-the-member-' + Math.random().toString(36).slice(2);
   global.sex.value = '1';
   global.birthday.value = '1990-03-07';
@@ -60,7 +49,7 @@ async function open(editor: EditorCase): Promise<VueWrapper> {
       binding: {
         dependencies: (scope) =>
           scope.locator.lazyPut(editor.controller, () =>
-            editor.make(global, callerAt(server.baseUrl, scope.signal)),
+            editor.make(global, callerAt(service.server.baseUrl, scope.signal)),
           ),
       },
     },
@@ -71,12 +60,12 @@ async function open(editor: EditorCase): Promise<VueWrapper> {
   await flushPromises();
   const loads = editor.action === 'altlovegoals';
   if (loads) {
-    server.answers.unshift((_request, response: ServerResponse) =>
+    service.server.answers.unshift((_request, response: ServerResponse) =>
       response.end(serviceReply({ state: true, body: { lovegoals: '' } })),
     );
   }
   frames.paint();
-  if (loads) await vi.waitFor(() => expect(server.seen).toHaveLength(1));
+  if (loads) await vi.waitFor(() => expect(service.server.seen).toHaveLength(1));
   await flushPromises();
   return wrapper;
 }
@@ -90,7 +79,9 @@ function fieldLabelled(w: VueWrapper, text: string) {
 
 /** The requests that save (the love-declaration page loads its text with "get" first). */
 const saves = () =>
-  server.seen.filter((r) => (requestOfEnvelope(r.body) as { action: string }).action !== 'get');
+  service.server.seen.filter(
+    (r) => (requestOfEnvelope(r.body) as { action: string }).action !== 'get',
+  );
 
 const toastText = (): string | undefined =>
   document.querySelector('.toast-message')?.textContent ?? undefined;
@@ -114,7 +105,7 @@ describe.each(editorCases)('$title', (editor) => {
   test('accepted: one request for a double tap, then the editor closes', async () => {
     let release = (): void => {};
     const held = new Promise<void>((resolve) => (release = resolve));
-    server.answers.push((_request, response: ServerResponse) => {
+    service.server.answers.push((_request, response: ServerResponse) => {
       void held.then(() => response.end(serviceReply({ state: true, msg: '保存成功' })));
     });
     const w = await open(editor);
@@ -133,7 +124,7 @@ describe.each(editorCases)('$title', (editor) => {
   });
 
   test('refused by the service: its message, the input kept, the page stays', async () => {
-    server.answers.push((_request, response: ServerResponse) => {
+    service.server.answers.push((_request, response: ServerResponse) => {
       response.end(serviceReply({ state: false, msg: '内容不合规' }));
     });
     const w = await open(editor);
@@ -180,7 +171,7 @@ describe('pages that start from the current value', () => {
     'gender "%s": the check on %j; "保存" at once re-sends it when it is a gender',
     async (sex, checked) => {
       global.sex.value = sex;
-      server.answers.push((_request, response: ServerResponse) =>
+      service.server.answers.push((_request, response: ServerResponse) =>
         response.end(serviceReply({ state: true })),
       );
       const w = await open(editorCases.find((e) => e.action === 'altsex')!);
@@ -190,11 +181,14 @@ describe('pages that start from the current value', () => {
       await saveButton(w).trigger('click');
       await flushPromises();
       if (checked) {
-        await vi.waitFor(() => expect(server.seen).toHaveLength(1));
-        expect(requestOfEnvelope(server.seen[0]!.body)).toMatchObject({ action: 'altsex', sex });
+        await vi.waitFor(() => expect(service.server.seen).toHaveLength(1));
+        expect(requestOfEnvelope(service.server.seen[0]!.body)).toMatchObject({
+          action: 'altsex',
+          sex,
+        });
       } else {
         expect(toastText()).toBe('请选择性别');
-        expect(server.seen).toHaveLength(0);
+        expect(service.server.seen).toHaveLength(0);
         await rows[1]!.trigger('click');
         expect(rows[1]!.attributes('aria-checked')).toBe('true');
       }
