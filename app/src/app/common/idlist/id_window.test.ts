@@ -222,12 +222,21 @@ describe('a window of rows', () => {
   it('a holder that keeps rows the service no longer lists names its own skip', async () => {
     const s = service(8);
     let swiped = 0;
-    const w = new IdWindow<Row>({ ask: s.ask, take: 3, skip: (held) => held.length - swiped });
+    const held: string[] = [];
+    const w = new IdWindow<Row>({
+      ask: (at) => {
+        held.push(at.held.map((row) => row.id).join(' '));
+        return s.ask(at);
+      },
+      take: 3,
+      skip: (rows) => rows.length - swiped,
+    });
     await load(w, s);
     swiped = 2;
     s.list.splice(0, 2);
     await load(w, s);
     w.dropFirst(2);
-    expect([ids(w), s.asked]).toEqual(['3 4 5 6', ['0', '1']]);
+    // A list paged by a cursor reads it off the rows held.
+    expect([ids(w), s.asked, held]).toEqual(['3 4 5 6', ['0', '1'], ['', '1 2 3']]);
   });
 });
