@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { screenshot, withPhone } from '../support/browser';
 import { swipesOf } from '../support/records';
 import { signInMember } from '../support/member';
+import { touch } from '../support/touch';
 import '../support/harness';
 
 const harness = inject('harness');
@@ -195,6 +196,66 @@ describe.skipIf(!harness)('recommendation cards', () => {
       await page.getByRole('button', { name: '喜欢' }).tap();
       await expect.poll(() => swipesOf(harness!, phone)).toEqual(['pass', 'likes']);
       await expect.poll(() => front(page)).toEqual({ index: '2', still: true });
+      expect(errors).toEqual([]);
+    }));
+
+  it("a tap on a card's photo opens its album full screen: a swipe to the next, a pinch zooms, a tap closes", () =>
+    withPhone(harness!, 'cards-album', async ({ page, errors }) => {
+      await signIn(page);
+      const card = page.locator('[data-testid="swipe-card"][data-depth="0"]');
+      await expect.poll(() => card.getByTestId('home-card-name').innerText()).not.toBe('');
+      const first = card.getByTestId('home-card-photo').first();
+      await expect
+        .poll(() => first.locator('img[data-look]').getAttribute('data-look'))
+        .toBe('loaded');
+      const shownCard = await card.getAttribute('data-index');
+      await first.tap();
+      const viewer = page.getByRole('dialog', { name: '查看图片' });
+      await viewer.waitFor();
+      // The whole album, more than the card itself shows.
+      const count = viewer.getByTestId('photo-viewer-count');
+      await expect.poll(() => count.innerText()).toMatch(/^1 \/ [2-9]$/);
+      const album = (await count.innerText()).split(' / ')[1];
+      const photo = viewer.locator('img[data-look]').first();
+      await expect.poll(() => photo.getAttribute('data-look')).toBe('loaded');
+      // The photo keeps its own shape, whole on the screen.
+      const size = await photo.evaluate((img: HTMLImageElement) => ({
+        shown: img.getBoundingClientRect().width / img.getBoundingClientRect().height,
+        own: img.naturalWidth / img.naturalHeight,
+      }));
+      expect(size.shown).toBeCloseTo(size.own, 1);
+      await screenshot(page, 'photo-viewer');
+
+      const { width, height } = page.viewportSize()!;
+      const mid = { x: width / 2, y: height / 2 };
+      await touch(page, { x: width * 0.8, y: mid.y }, { x: width * 0.2, y: mid.y });
+      await expect.poll(() => viewer.getAttribute('data-index')).toBe('1');
+      await expect.poll(() => count.innerText()).toBe(`2 / ${album}`);
+
+      // Two fingers moving apart zoom in.
+      const cdp = await page.context().newCDPSession(page);
+      const fingers = (spread: number) => [
+        { x: mid.x - spread, y: mid.y, id: 1 },
+        { x: mid.x + spread, y: mid.y, id: 2 },
+      ];
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(30) });
+      for (let spread = 40; spread <= 110; spread += 10) {
+        await cdp.send('Input.dispatchTouchEvent', {
+          type: 'touchMove',
+          touchPoints: fingers(spread),
+        });
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await cdp.detach();
+      await expect
+        .poll(async () => Number(await viewer.getAttribute('data-scale')))
+        .toBeGreaterThan(2);
+      await screenshot(page, 'photo-viewer-zoomed');
+
+      await touch(page, { x: mid.x, y: height * 0.7 });
+      await viewer.waitFor({ state: 'detached' });
+      // Looking at the photos decided nothing about the card.
+      expect(await card.getAttribute('data-index')).toBe(shownCard);
       expect(errors).toEqual([]);
     }));
 });

@@ -162,6 +162,9 @@ describe.skipIf(!harness)('the plaza', () => {
       const author = await signInMember(base);
       const theirs = `别人的动态 ${Date.now()}`;
       await publishPost(base, author.token, theirs);
+      // A pull starts at the top of the feed: the taps above may have scrolled it.
+      await feed.evaluate((el) => el.scrollTo({ top: 0 }));
+      await expect.poll(() => feed.evaluate((el) => el.scrollTop)).toBe(0);
       await touch(page, { x: 195, y: top!.y + 40 }, { x: 195, y: top!.y + 300 });
       const other = posts.filter({ hasText: theirs });
       await expect.poll(() => other.count()).toBe(1);
@@ -175,6 +178,19 @@ describe.skipIf(!harness)('the plaza', () => {
       await expect.poll(() => other.count()).toBe(0);
       await menu.waitFor({ state: 'hidden' });
       expect((await serviceFeed(member.token)).some((p) => p.brief === theirs)).toBe(false);
+
+      // A post's photo opens full screen; back closes it and the feed is as it was.
+      await page.getByText('已拉黑').waitFor({ state: 'hidden' });
+      await pictured.getByRole('button', { name: '查看图片' }).tap();
+      const viewer = page.getByRole('dialog', { name: '查看图片' });
+      await expect.poll(() => viewer.locator('img').getAttribute('data-look')).toBe('loaded');
+      expect(await viewer.getByTestId('photo-viewer-count').count()).toBe(0);
+      await screenshot(page, 'plaza-photo');
+      await page.goBack();
+      await viewer.waitFor({ state: 'detached' });
+      await expect
+        .poll(() => page.getByRole('tab', { selected: true }).innerText())
+        .toContain('广场');
       expect(errors).toEqual([]);
     }));
 

@@ -2,6 +2,7 @@ import { h, type VNode } from 'vue';
 import { Flag } from '@/app/common/customview/flag';
 import { regionLine } from '@/app/common/customview/ipRegion';
 import CacheImage from '@/app/common/externalmodule/cacheImage.vue';
+import { openPhotos } from '@/app/common/photoviewer/photo_viewer';
 import { asset } from '@/app/core/assets';
 import type { UserShow } from '@/app/data/usershow';
 import { ageOf, photoAt, tagsOf, workOf } from './card_texts';
@@ -34,13 +35,13 @@ export function memberCard(member: UserShow): VNode {
       ]),
       h('div', { class: 'home-card-body' }, [
         textArea(member.brief, '关于我'),
-        photo(photoAt(member.photourls, 0)),
+        photo(member, 0),
         gap(30),
         h('div', { class: 'home-card-heading' }, '基本资料'),
         gap(20),
         baseInfo(member),
         gap(50),
-        photo(photoAt(member.photourls, 1)),
+        photo(member, 1),
         gap(50),
         h('div', { class: 'home-card-heading' }, '恋爱宣言'),
         gap(10),
@@ -146,10 +147,24 @@ function textArea(text: Text, label: string): VNode {
   );
 }
 
-function photo(url: string | undefined): VNode {
-  return h('div', { class: 'home-card-photo', 'data-testid': 'home-card-photo' }, [
-    h(CacheImage, { src: url, class: 'home-card-photo-image' }),
-  ]);
+/** One photo of the album; a tap opens the whole album full screen at it. */
+function photo(member: UserShow, index: number): VNode {
+  const url = photoAt(member.photourls, index);
+  return h(
+    'div',
+    {
+      class: 'home-card-photo',
+      'data-testid': 'home-card-photo',
+      onClick: url
+        ? () =>
+            openPhotos(
+              member.photourls!.split(',').map((each) => each.trim()),
+              index,
+            )
+        : undefined,
+    },
+    [h(CacheImage, { src: url, class: 'home-card-photo-image' })],
+  );
 }
 
 export const fallbackAvatar = asset('assets/images/myheadp.png');
