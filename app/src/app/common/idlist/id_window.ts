@@ -119,6 +119,11 @@ export class IdWindow<T extends object> {
     if (count > 0) this.rows.value = this.rows.value.slice(count);
   }
 
+  /** Whether a row of this key is held. */
+  has(key: string): boolean {
+    return this.rows.value.some((row) => this.keyOf(row) === key);
+  }
+
   private set(rows: T[]): void {
     this.rows.value = this.options.order ? this.options.order(rows) : rows;
   }
