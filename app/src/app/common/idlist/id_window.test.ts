@@ -217,6 +217,7 @@ describe('a window of rows', () => {
       { id: '3', text: 'new' },
       { id: '2', text: 'again' },
     ]);
+    expect([w.has('3'), w.has('5')]).toEqual([true, false]);
   });
 
   it('a holder that keeps rows the service no longer lists names its own skip', async () => {
