@@ -14,14 +14,8 @@ const PAGES = 'app/src/app/modules';
 const TAB_PAGES = ['home', 'impage', 'mypage', 'plazapage'];
 const PAGE_IMPORT =
   'Pages are reached through the navigator; what two pages share lives in common/.';
-/** Still reaching the 消息 tab's controller until the chat session lives in common/. */
-const HUB_USERS = [
-  `${PAGES}/chatpage/**`,
-  `${PAGES}/impage/**`,
-  `${PAGES}/home/views/home_view.test.ts`,
-  'app/src/app/common/externalmodule/memberActions.ts',
-  'app/src/app/common/meeting/match_sheet.vue',
-];
+/** 消息 still takes the chat page's time texts; they belong with the chat session in common/. */
+const CHAT_TEXTS_USER = `${PAGES}/impage/views/impage_view.vue`;
 const noPages = (allowed, more = []) => ({
   'no-restricted-imports': [
     'error',
@@ -39,7 +33,7 @@ const pageFloors = readdirSync(PAGES, { withFileTypes: true })
   .filter((entry) => entry.isDirectory())
   .map(({ name }) => ({
     files: [`${PAGES}/${name}/**/*.{ts,vue}`],
-    ignores: [`${PAGES}/*/tests/**`, ...HUB_USERS],
+    ignores: [`${PAGES}/*/tests/**`, CHAT_TEXTS_USER],
     // Within a page nothing lies two folders up.
     rules: noPages(name === 'tabs' ? [name, ...TAB_PAGES] : [name], ['../../*']),
   }));
@@ -95,7 +89,7 @@ export default tseslint.config(
   {
     files: ['app/src/app/{common,core,data}/**/*.{ts,vue}', 'app/src/platform/**/*.ts'],
     // The save buttons' test walks the pages that use the shared save action.
-    ignores: ['app/src/app/common/customview/saveAction.test.ts', ...HUB_USERS],
+    ignores: ['app/src/app/common/customview/saveAction.test.ts'],
     rules: noPages([]),
   },
   prettier,
