@@ -205,6 +205,23 @@ describe.skipIf(!harness)('talking after a match', () => {
       await expect.poll(() => pageB.getByTestId('chat-read').count()).toBe(1);
       await screenshot(pageA, 'chat-bubbles');
 
+      // A opens B's photo full screen: whole, in the shape it was sent (4:3), not cut to a
+      // portrait; a tap closes it.
+      await pageA.getByRole('button', { name: '查看图片' }).tap();
+      const viewer = pageA.getByRole('dialog', { name: '查看图片' });
+      const shown = viewer.locator('img[data-look]');
+      await expect.poll(() => shown.getAttribute('data-look')).toBe('loaded');
+      const shape = await shown.evaluate((img: HTMLImageElement) => {
+        const box = img.getBoundingClientRect();
+        return { own: img.naturalWidth / img.naturalHeight, shown: box.width / box.height };
+      });
+      expect(shape.own).toBeCloseTo(4 / 3, 1);
+      expect(shape.shown).toBeCloseTo(shape.own, 1);
+      await screenshot(pageA, 'chat-photo-viewer');
+      await viewer.tap({ position: { x: 40, y: 300 } });
+      await viewer.waitFor({ state: 'detached' });
+      await expect.poll(() => bubbleTexts(pageA)).toEqual(answer);
+
       // A's line is cut while B writes twice, and A answers meanwhile (over HTTP, which works):
       // back, A has B's two before its own, in order.
       phoneA.cut(true);

@@ -29,9 +29,14 @@ export async function requestPhotoPermission(): Promise<PhotoPermission> {
 }
 
 export interface PickOptions {
-  /** The crop's output size in pixels; its ratio is the crop frame's. */
-  readonly cropWidth: number;
-  readonly cropHeight: number;
+  /**
+   * The crop's output size in pixels; its ratio is the crop frame's. Without one the frame is
+   * free and starts on the whole picture, which keeps its own shape, at most `longestSide`
+   * pixels on its longer side.
+   */
+  readonly cropWidth?: number;
+  readonly cropHeight?: number;
+  readonly longestSide?: number;
   /** Largest file kept, in kilobytes. */
   readonly compressKb?: number;
 }
@@ -115,6 +120,9 @@ const CROP_STYLES = `
 .photo-crop-area img { display: block; max-width: 100%; }
 `;
 
+/** A picture kept whole is at most this many pixels on its longer side. */
+const WHOLE_LONGEST_SIDE = 1600;
+
 /** The crop screen: black, the frame fixed to the ratio, "取消" and "完成". Undefined when cancelled. */
 function cropScreen(source: Blob, options: PickOptions): Promise<HTMLCanvasElement | undefined> {
   return new Promise((resolve) => {
@@ -151,7 +159,8 @@ function cropScreen(source: Blob, options: PickOptions): Promise<HTMLCanvasEleme
     frame.append(screen);
 
     const cropper = new Cropper(image, {
-      aspectRatio: options.cropWidth / options.cropHeight,
+      aspectRatio:
+        options.cropWidth && options.cropHeight ? options.cropWidth / options.cropHeight : NaN,
       viewMode: 1,
       dragMode: 'move',
       autoCropArea: 1,
@@ -170,9 +179,11 @@ function cropScreen(source: Blob, options: PickOptions): Promise<HTMLCanvasEleme
     };
     cancel.addEventListener('click', () => close(undefined));
     done.addEventListener('click', () => {
+      const longest = options.longestSide ?? WHOLE_LONGEST_SIDE;
       const canvas = cropper.getCroppedCanvas({
-        width: options.cropWidth,
-        height: options.cropHeight,
+        ...(options.cropWidth && options.cropHeight
+          ? { width: options.cropWidth, height: options.cropHeight }
+          : { maxWidth: longest, maxHeight: longest }),
         fillColor: '#fff',
         imageSmoothingQuality: 'high',
       });

@@ -132,7 +132,8 @@ export class ChatpageController extends Controller {
           : 'idle',
     );
     this.pick =
-      deps.pick ?? (() => pickPhoto({ cropWidth: 346, cropHeight: 427, compressKb: 500 }));
+      // A photo sent keeps its own shape; the portrait frame is for the profile's pictures.
+      deps.pick ?? (() => pickPhoto({ longestSide: 1600, compressKb: 500 }));
     caller.signal.addEventListener('abort', () => this.leave(), { once: true });
   }
 
