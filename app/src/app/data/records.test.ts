@@ -32,7 +32,7 @@ const KINDS: RecordKind[] = [
     fromJson: (json) => ResponseData.fromJson(json),
     keys:
       'token headurl name likes follows local birthday work height school record salary upam ' +
-      'sex lable brief lovegoals orderstate agemin agemax sametown match unread ipregion personal',
+      'sex lable brief lovegoals orderstate agemin agemax sametown match unread ipregion named complete personal',
   },
   {
     kind: 'CacheData',

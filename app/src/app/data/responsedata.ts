@@ -31,6 +31,9 @@ export class ResponseData {
     'unread',
     // Where the member signed in from, as a region.
     'ipregion',
+    // "True" once the member chose the name, and once others may meet the member at all.
+    'named',
+    'complete',
     'personal',
   ] as const;
 
@@ -59,6 +62,8 @@ export class ResponseData {
   match: string | undefined = undefined;
   unread: string | undefined = undefined;
   ipregion: string | undefined = undefined;
+  named: string | undefined = undefined;
+  complete: string | undefined = undefined;
   personal: string | undefined = undefined;
 
   /** Missing keys and nulls are absent, other values become text, unknown keys are ignored. */
