@@ -305,6 +305,51 @@ describe.skipIf(!harness)('talking after a match', () => {
     }
   });
 
+  it('a match and a message reach the member wherever they are in the app', async () => {
+    const aName = '小安' + tag();
+    const bName = '小北' + tag();
+    const a = await member({ altname: aName, altsex: '1', altbirthday: '1990-06-01' });
+    const b = await member({ altname: bName, altsex: '2', altbirthday: '1966-01-01' });
+    const phoneA = await phoneOf(a);
+    const phoneB = await phoneOf(b);
+    try {
+      const pageA = phoneA.page;
+      const pageB = phoneB.page;
+      // A liked B earlier and is on 相遇 when B likes back.
+      await match(a, b, aName, bName);
+      const noticeA = pageA.getByTestId('chat-notice');
+      await expect.poll(() => noticeA.innerText()).toContain(`和${bName}配对成功`);
+      await screenshot(pageA, 'match-notice');
+      // 消息 counts the new match until it is opened.
+      await expect.poll(() => messagesTab(pageA).innerText()).toContain('1');
+      await noticeA.tap();
+      await pageA.getByTestId('chat-empty').waitFor();
+      await pageA.getByRole('button', { name: '返回' }).tap();
+      await expect.poll(() => messagesTab(pageA).innerText()).toBe('消息');
+
+      // A is on 广场 when B writes: a short notice that opens the chat.
+      await pageA.getByRole('tab', { name: '广场' }).tap();
+      await messagesTab(pageB).tap();
+      await pageB.getByTestId('impage-fresh-item').tap();
+      await pageB.getByTestId('chat-empty').waitFor();
+      await write(pageB, '终于配对啦');
+      await expect.poll(() => noticeA.innerText()).toContain('终于配对啦');
+      expect(await noticeA.innerText()).toContain(bName);
+      await screenshot(pageA, 'message-notice');
+      await noticeA.tap();
+      await expect.poll(() => bubbleTexts(pageA)).toEqual(['终于配对啦']);
+      // Inside that chat, its own messages bring no notice.
+      await write(pageB, '在干嘛');
+      await expect.poll(() => bubbleTexts(pageA)).toEqual(['终于配对啦', '在干嘛']);
+      expect(await noticeA.filter({ hasText: '在干嘛' }).count()).toBe(0);
+      expect(phoneA.errors).toEqual([]);
+      expect(phoneB.errors).toEqual([]);
+    } finally {
+      await phoneA.close();
+      await phoneB.close();
+    }
+  });
+
   it('退出登陆 ends the session on the service, not only on the phone', async () => {
     const a = await member({ altname: '小安' + tag(), altsex: '1', altbirthday: '1990-06-01' });
     const phone = await phoneOf(a);

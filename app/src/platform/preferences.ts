@@ -2,7 +2,11 @@ import { Preferences } from '@capacitor/preferences';
 
 /** The keys of the app's one key-value store; a conversation's unsent messages have one each. */
 export type PreferenceKey =
-  'CacheData' | 'isFirstRun' | 'isFirstPermissionUseToPhotos' | `Unsent.${string}`;
+  | 'CacheData'
+  | 'isFirstRun'
+  | 'isFirstPermissionUseToPhotos'
+  | 'OpenedMatches'
+  | `Unsent.${string}`;
 
 /** The stored text, or undefined when the key is missing. */
 export async function getText(key: PreferenceKey): Promise<string | undefined> {

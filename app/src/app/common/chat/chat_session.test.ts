@@ -93,7 +93,7 @@ describe('the chat session', () => {
     answer(listReply('3', row(1, '5000')));
     t.session.onInit();
     await vi.waitFor(() => expect(t.session.unread.value).toBe(3));
-    expect(sent()[0]).toMatchObject({ path: '/qivo/matchlist/', skip: '0', take: '1' });
+    expect(sent()[0]).toMatchObject({ path: '/qivo/matchlist/', skip: '0', take: '50' });
     expect(t.options().after()).toBe(String(5000 - REPLAY_OVERLAP));
     t.frame({ type: 'message', message: message(5001) });
     global.token.value = '';
@@ -218,6 +218,41 @@ describe('the chat session', () => {
     await vi.waitFor(() => expect(nav.stack.value.map((e) => e.path)).toEqual(['/loginpage']));
     expect(global.token.value).toBe('');
     expect(document.querySelector('.toast-message')?.textContent).toBe('登录已失效，请重新登录');
+  });
+
+  it('news reaches any page: a match the other made, a message from a chat not open; new matches count until opened', async () => {
+    const { session, frame, options } = testChatSession(global, signedIn(server).caller(), nav, {
+      noticeGraceMs: 0,
+    });
+    const notice = () => session.notice.value;
+    session.saw([MatchShow.fromJson(row(1, '500')), MatchShow.fromJson(row(2, ''))]);
+    session.setUnread('3');
+    expect([session.newMatches.value, session.badge.value]).toEqual([1, 4]);
+    options().after();
+    // What a reconnect replays was there before: not news.
+    frame({ type: 'message', message: message(480, { matchid: '1' }) });
+    // A match the other's like made, and one the member's own like made (its sheet said it).
+    frame({ type: 'match', match: row(5, '') });
+    session.matchShown('106');
+    frame({ type: 'match', match: row(6, '') });
+    await vi.waitFor(() => expect(notice()).toMatchObject({ kind: 'match', matchId: '5' }));
+    await new Promise((done) => setTimeout(done, 20));
+    expect(notice()).toMatchObject({ kind: 'match', matchId: '5', name: 'n5' });
+    expect(session.newMatches.value).toBe(3);
+    // Opened, a new match counts no more, on this device for good.
+    session.opened('2');
+    expect(session.newMatches.value).toBe(2);
+    await vi.waitFor(async () =>
+      expect(JSON.parse((await getText('OpenedMatches')) ?? '[]')).toEqual(['2']),
+    );
+    frame({ type: 'message', message: message(501, { matchid: '1', text: '在吗' }) });
+    expect(notice()).toMatchObject({ kind: 'message', matchId: '1', name: 'n1', text: '在吗' });
+    // Not inside the open chat, and never for my own.
+    frame({ type: 'message', message: message(502, { matchid: '2' }) });
+    frame({ type: 'message', message: message(503, { matchid: '5', ismy: '1' }) });
+    expect(notice()?.matchId).toBe('1');
+    // Its first message makes a new match a conversation.
+    expect(session.newMatches.value).toBe(1);
   });
 
   it('openChat finds the match where 消息 left it or asks the service, and one chat is open at a time', async () => {

@@ -1,4 +1,4 @@
-import { ref, watch, type Ref } from 'vue';
+import { computed, ref, shallowRef, watch, type ComputedRef, type Ref, type ShallowRef } from 'vue';
 import { showMessage } from '@/app/common/customview/toast';
 import { type ServiceCaller, logException } from '@/app/common/externalmodule/serviceCaller';
 import { SharedPreference } from '@/app/common/externalmodule/sharedPreference';
@@ -12,6 +12,7 @@ import { isJsonObject } from '@/app/data/jsonfields';
 import { MatchShow } from '@/app/data/matchshow';
 import { RequestData } from '@/app/data/requestdata';
 import { ChatSocket, type ChatSocketOptions, socketUrlOf } from '@/platform/chatSocket';
+import { getText, removeKey, setText } from '@/platform/preferences';
 import { settings } from '@/settings';
 import { Outbox, type Unsent, type UnsentStore } from './outbox';
 
@@ -42,6 +43,22 @@ const MATCH_WINDOW = 50;
 /** How long sign-out waits for the service before it signs out here anyway. */
 const SIGNOUT_WAIT_MS = 4000;
 
+/** How long a match heard on the line waits for the member's own sheet to say it first. */
+export const NOTICE_GRACE_MS = 1500;
+/** Matches remembered as opened on the device, newest kept. */
+const OPENED_AT_MOST = 500;
+
+/** A short word at the top of any page: a new match, or a message from a chat not open. */
+export interface ChatNotice {
+  readonly kind: 'match' | 'message';
+  readonly matchId: string;
+  readonly name: string;
+  readonly headurl: string;
+  readonly text: string;
+  /** Tells two notices with the same words apart. */
+  readonly seq: number;
+}
+
 /** What the member is told when the service no longer takes the session. */
 export const SESSION_OVER = '登录已失效，请重新登录';
 
@@ -65,6 +82,8 @@ export interface ChatSessionDeps {
   readonly store: UnsentStore;
   /** Uploads a picked photo for a message: its address, or nothing when it did not go up. */
   readonly upload: (localPath: string) => Promise<string | undefined>;
+  /** `NOTICE_GRACE_MS` unless a test is in a hurry. */
+  readonly noticeGraceMs?: number;
 }
 
 /**
@@ -75,8 +94,14 @@ export interface ChatSessionDeps {
 export class ChatSession extends Controller {
   /** True while the socket is greeted; the chat says "连接中…" otherwise. */
   readonly live: Ref<boolean> = ref(false);
-  /** The total of unread messages: the 消息 tab's badge. */
+  /** The total of unread messages. */
   readonly unread: Ref<number> = ref(0);
+  /** Matches with no message yet that this device has not opened. */
+  readonly newMatches: Ref<number> = ref(0);
+  /** The 消息 tab's badge: unread messages and new matches not opened yet. */
+  readonly badge: ComputedRef<number> = computed(() => this.unread.value + this.newMatches.value);
+  /** What the top of the screen says now, if anything. */
+  readonly notice: ShallowRef<ChatNotice | undefined> = shallowRef(undefined);
   /** The match whose chat is open: its messages are read as they come. */
   openMatch: string | undefined = undefined;
   readonly outbox: Outbox;
@@ -87,6 +112,14 @@ export class ChatSession extends Controller {
   private readonly known = new Map<string, MatchShow>();
   private readonly listeners = new Set<(event: ChatEvent) => void>();
   private readonly sending = new Set<string>();
+  /** Matches without a message yet, and those this device has opened. */
+  private readonly fresh = new Set<string>();
+  private openedIds = new Set<string>();
+  /** Members whose match the member's own swipe has just shown in its sheet. */
+  private readonly shownHere = new Set<string>();
+  /** The newest id when the socket said hello: what is replayed up to it is not news. */
+  private floor = 0;
+  private noticeSeq = 0;
   /** Moves at every begin and end, so work of an ended session changes nothing. */
   private era = 0;
   private begun = false;
@@ -108,7 +141,10 @@ export class ChatSession extends Controller {
     this.socket = deps.socket({
       url: socketUrlOf(settings.serviceBaseUrl),
       token: () => this.global.token.value,
-      after: () => String(this.newest > 0 ? Math.max(1, this.newest - REPLAY_OVERLAP) : 0),
+      after: () => {
+        this.floor = this.newest;
+        return String(this.newest > 0 ? Math.max(1, this.newest - REPLAY_OVERLAP) : 0);
+      },
       onFrame: (frame) => this.onFrame(frame),
       onLive: (live) => (this.live.value = live),
       onRefused: () => {
@@ -143,10 +179,12 @@ export class ChatSession extends Controller {
     // Phones drop sockets in the background: back in front, a dropped line is dialled at once.
     document.addEventListener('visibilitychange', this.onBack);
     window.addEventListener('online', this.onBack);
-    // The newest conversation gives where the socket starts, so it is not handed every old
-    // message as missed.
-    await this.loadMatches(0, 1);
-    if (era === this.era) this.socket.start();
+    // The newest conversations give where the socket starts (so it is not handed every old
+    // message as missed) and the new matches the badge counts.
+    await Promise.all([this.loadMatches(0, MATCH_WINDOW), this.readOpened()]);
+    if (era !== this.era) return;
+    this.recount();
+    this.socket.start();
   }
 
   private end(): void {
@@ -160,7 +198,45 @@ export class ChatSession extends Controller {
     this.newest = 0;
     this.heard.clear();
     this.known.clear();
+    this.fresh.clear();
+    this.shownHere.clear();
+    this.newMatches.value = 0;
+    this.notice.value = undefined;
     this.openMatch = undefined;
+  }
+
+  private async readOpened(): Promise<void> {
+    try {
+      const parsed: unknown = JSON.parse((await getText('OpenedMatches')) ?? '[]');
+      if (Array.isArray(parsed))
+        this.openedIds = new Set(parsed.filter((id): id is string => typeof id === 'string'));
+    } catch {
+      this.openedIds = new Set();
+    }
+  }
+
+  private recount(): void {
+    let count = 0;
+    for (const id of this.fresh) if (!this.openedIds.has(id)) count++;
+    this.newMatches.value = count;
+  }
+
+  /** Says `notice` at the top of the screen. */
+  private tell(notice: Omit<ChatNotice, 'seq'>): void {
+    this.notice.value = { ...notice, seq: ++this.noticeSeq };
+  }
+
+  /** The notice has been read or tapped. */
+  dismissNotice(): void {
+    this.notice.value = undefined;
+  }
+
+  /** The member's own swipe made this match and its sheet says so: no notice repeats it. */
+  matchShown(memberId: string): void {
+    this.shownHere.add(memberId);
+    const notice = this.notice.value;
+    if (notice?.kind === 'match' && this.known.get(notice.matchId)?.userid === memberId)
+      this.dismissNotice();
   }
 
   listen(listener: (event: ChatEvent) => void): () => void {
@@ -175,9 +251,14 @@ export class ChatSession extends Controller {
   /** Rows 消息 loaded: the service's word on how far its messages go. */
   saw(rows: readonly MatchShow[]): void {
     for (const row of rows) {
-      if (row.id) this.known.set(row.id, row);
+      if (row.id) {
+        this.known.set(row.id, row);
+        if (row.lastid) this.fresh.delete(row.id);
+        else this.fresh.add(row.id);
+      }
       this.newest = Math.max(this.newest, idNumber(row.lastid));
     }
+    this.recount();
   }
 
   /** The service's count of unread messages, from whatever answer carried it. */
@@ -188,6 +269,14 @@ export class ChatSession extends Controller {
   /** A chat opened: it reads its messages as they come. */
   opened(matchId: string): void {
     this.openMatch = matchId;
+    if (this.notice.value?.matchId === matchId) this.dismissNotice();
+    if (!this.openedIds.has(matchId)) {
+      this.openedIds.add(matchId);
+      const kept = [...this.openedIds].slice(-OPENED_AT_MOST);
+      this.openedIds = new Set(kept);
+      void setText('OpenedMatches', JSON.stringify(kept)).catch(logException);
+      this.recount();
+    }
     this.emit({ type: 'opened', matchid: matchId });
   }
 
@@ -198,6 +287,9 @@ export class ChatSession extends Controller {
   /** The match went on this side (unmatched, blocked): pages drop it. */
   ended(matchId: string): void {
     this.known.delete(matchId);
+    this.fresh.delete(matchId);
+    this.recount();
+    if (this.notice.value?.matchId === matchId) this.dismissNotice();
     this.emit({ type: 'gone', matchid: matchId });
   }
 
@@ -230,7 +322,10 @@ export class ChatSession extends Controller {
         const match = MatchShow.fromJson(frame.match);
         if (!match.id || this.known.has(match.id)) return;
         this.known.set(match.id, match);
+        this.fresh.add(match.id);
+        this.recount();
         this.emit({ type: 'match', match });
+        this.announce(match);
         return;
       }
       case 'read': {
@@ -247,13 +342,46 @@ export class ChatSession extends Controller {
     }
   }
 
+  /**
+   * A match made by the other's like reaches this member wherever they are; one their own like
+   * made is said by its sheet, which comes with the swipe's answer, so the notice waits a little.
+   */
+  private announce(match: MatchShow): void {
+    const era = this.era;
+    setTimeout(() => {
+      if (era !== this.era || !match.id || !this.known.has(match.id)) return;
+      if (match.userid && this.shownHere.has(match.userid)) return;
+      if (this.openMatch === match.id) return;
+      this.tell({
+        kind: 'match',
+        matchId: match.id,
+        name: match.name || 'TA',
+        headurl: match.headurl ?? '',
+        text: '你们互相喜欢了，去打个招呼吧',
+      });
+    }, this.deps.noticeGraceMs ?? NOTICE_GRACE_MS);
+  }
+
   /** Passes a message on once, whichever way it came. */
   private hear(message: ChatMessage): void {
     const id = message.id ?? '';
     if (id === '' || this.heard.has(id)) return;
     this.heard.add(id);
     if (this.heard.size > HEARD_AT_MOST) this.heard.delete(this.heard.values().next().value!);
+    const matchId = message.matchid ?? '';
+    if (this.fresh.delete(matchId)) this.recount();
     this.emit({ type: 'message', message });
+    // News from a conversation not on screen; what a reconnect replays was there before.
+    if (message.ismy !== '1' && idNumber(id) > this.floor && this.openMatch !== matchId) {
+      const from = this.known.get(matchId);
+      this.tell({
+        kind: 'message',
+        matchId,
+        name: from?.name || 'TA',
+        headurl: from?.headurl ?? '',
+        text: message.text || (message.image ? '[图片]' : ''),
+      });
+    }
   }
 
   /** "发送": the message waits on the device from now until the service has it. */
@@ -438,6 +566,7 @@ export class ChatSession extends Controller {
   /** The session is over here (signed out, refused by the service, the account closed). */
   async forget(): Promise<void> {
     this.global.token.value = '';
+    void removeKey('OpenedMatches').catch(logException);
     const kept = this.outbox.forget();
     void SharedPreference.removeData().catch(logException);
     this.navigator.replaceAll('/loginpage');
