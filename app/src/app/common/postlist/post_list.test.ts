@@ -1,33 +1,19 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 import { flushPromises, mount } from '@vue/test-utils';
-import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { HttpsAPI } from '@/app/common/externalmodule/httpAPI';
-import { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
+import { describe, expect, test, vi } from 'vitest';
 import { GlobalController } from '@/app/common/global/globalController';
+import { callerAt, localService } from '@/app/common/global/signedIn.testkit';
 import { paths } from '@/app/common/paths';
 import { navigatorKey } from '@/app/core/route';
 import { testNavigator } from '@/app/core/page.testkit';
-import {
-  type LocalServer,
-  requestOfEnvelope,
-  serviceReply,
-  startLocalServer,
-} from '@/platform/http.testkit';
+import { requestOfEnvelope, serviceReply } from '@/platform/http.testkit';
 import { PostList } from './post_list';
 import PostListFrame from './post_list_frame.vue';
 
-let server: LocalServer;
-beforeAll(async () => {
-  server = await startLocalServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.reset();
-  document.body.replaceChildren();
-});
+const service = localService();
 
 function postList(skip = 0): PostList {
-  const caller = new ServiceCaller(new HttpsAPI({ baseUrl: server.baseUrl }));
+  const caller = callerAt(service.server.baseUrl);
   const globalController = new GlobalController(caller);
   globalController.token.value = 'tok-list';
   return new PostList({ globalController, caller, source: { path: paths.getmydynamics, skip } });
@@ -43,7 +29,7 @@ const window = (from: number, count: number) =>
     },
   });
 const skips = () =>
-  server.seen.map((seen) => (requestOfEnvelope(seen.body) as { skip: string }).skip);
+  service.server.seen.map((seen) => (requestOfEnvelope(seen.body) as { skip: string }).skip);
 const settled = async (list: PostList) => {
   await vi.waitFor(() => expect(list.olderLoader.busy).toBe(false));
   await flushPromises();
@@ -52,9 +38,9 @@ const settled = async (list: PostList) => {
 describe('the end of the list', () => {
   test('nearing it loads the next older window, and again while the end stays in sight, until one comes short', async () => {
     const list = postList();
-    server.answer(window(30, 10));
-    server.answer(window(20, 10));
-    server.answer(window(10, 4));
+    service.server.answer(window(30, 10));
+    service.server.answer(window(20, 10));
+    service.server.answer(window(10, 4));
     list.nearEnd.value = true;
     await vi.waitFor(() => expect(list.olderLoader.status.value).toBe('done'));
     expect(skips()).toEqual(['0', '10', '20']);
@@ -63,36 +49,36 @@ describe('the end of the list', () => {
 
   test('an ended list asks nothing more as the member comes near its end again', async () => {
     const list = postList();
-    server.answer(window(3, 3));
+    service.server.answer(window(3, 3));
     await list.loadOlder();
     list.nearEnd.value = true;
     list.nearEnd.value = false;
     list.nearEnd.value = true;
     await settled(list);
-    expect([server.seen.length, list.olderLoader.status.value]).toEqual([1, 'done']);
+    expect([service.server.seen.length, list.olderLoader.status.value]).toEqual([1, 'done']);
   });
 
   test('a failed window waits for the member instead of asking again by itself', async () => {
     const list = postList();
-    server.answer('', 502);
+    service.server.answer('', 502);
     list.nearEnd.value = true;
     await vi.waitFor(() => expect(list.olderLoader.status.value).toBe('error'));
     await settled(list);
-    expect(server.seen).toHaveLength(1);
-    server.answer(window(3, 3));
+    expect(service.server.seen).toHaveLength(1);
+    service.server.answer(window(3, 3));
     await list.loadOlder();
     expect([list.dynamicsList.value.length, list.olderLoader.status.value]).toEqual([3, 'done']);
   });
 
   test('a pull on an ended list asks the newest, then the older window once', async () => {
     const list = postList();
-    server.answer(window(3, 3));
+    service.server.answer(window(3, 3));
     await list.loadOlder();
     list.nearEnd.value = true;
-    server.answer(window(4, 4));
-    server.answer(window(4, 4));
+    service.server.answer(window(4, 4));
+    service.server.answer(window(4, 4));
     list.refresh();
-    await vi.waitFor(() => expect(server.seen).toHaveLength(3));
+    await vi.waitFor(() => expect(service.server.seen).toHaveLength(3));
     await settled(list);
     expect(skips()).toEqual(['0', '0', '0']);
     expect(list.dynamicsList.value.map((p) => p.id)).toEqual(['4', '3', '2', '1']);
@@ -105,7 +91,7 @@ describe('a pull to refresh', () => {
 
   test('shows the likes and replies the service counts now for posts already on screen', async () => {
     const list = postList();
-    server.answer(
+    service.server.answer(
       posts(
         { id: '2', likes: '1', islike: 'False', replys: '0' },
         { id: '1', likes: '5', islike: 'True', replys: '2' },
@@ -119,10 +105,10 @@ describe('a pull to refresh', () => {
       { id: '2', likes: '4', islike: 'True', replys: '3' },
       { id: '1', likes: '9', islike: 'False', replys: '7' },
     );
-    server.answer(fresh);
-    server.answer(fresh);
+    service.server.answer(fresh);
+    service.server.answer(fresh);
     list.refresh();
-    await vi.waitFor(() => expect(server.seen).toHaveLength(3));
+    await vi.waitFor(() => expect(service.server.seen).toHaveLength(3));
     await settled(list);
     const shown = list.dynamicsList.value.map((p) => [p.id, p.likes, p.islike, p.replys]);
     expect(shown).toEqual([
@@ -149,7 +135,7 @@ describe('the frame', () => {
   ])('says how %s ends', async (_case, reply, said) => {
     const list = postList();
     const wrapper = frame(list);
-    server.answer(reply, reply === '' ? 502 : 200);
+    service.server.answer(reply, reply === '' ? 502 : 200);
     await list.loadOlder();
     await flushPromises();
     expect(wrapper.get('[data-testid="list-end"]').text()).toBe(said);
@@ -159,10 +145,10 @@ describe('the frame', () => {
   test('a tap on the failed end asks that window again', async () => {
     const list = postList(20);
     const wrapper = frame(list);
-    server.answer('', 502);
+    service.server.answer('', 502);
     await list.loadOlder();
     await flushPromises();
-    server.answer(window(5, 5));
+    service.server.answer(window(5, 5));
     await wrapper.get('.post-list-retry').trigger('click');
     await settled(list);
     expect(skips()).toEqual(['20', '20']);
