@@ -123,7 +123,7 @@ export class ChatHub {
         return [];
       })
       .then((rows) => {
-        for (const m of rows) if (!this.recent.has(m.id)) this.take({ kind: 'message', ...m });
+        for (const m of rows) this.take({ kind: 'message', ...m });
         // After those frames are out: the queue keeps the order.
         this.tail = this.tail.then(() => this.closeAll(TRY_AGAIN, 'catch up', true));
       });
@@ -148,7 +148,11 @@ export class ChatHub {
 
   private take(event: ChatEvent): void {
     if (event.kind === 'ended' || event.kind === 'closed') return this.signOff(event);
-    if (event.kind === 'message') this.noteHeard(event.id);
+    if (event.kind === 'message') {
+      // Told twice (a catch-up, then its notification sent again): once is what was said.
+      if (this.recent.has(event.id)) return;
+      this.noteHeard(event.id);
+    }
     if (!event.members.some((m) => this.peers.has(m))) return;
     const frames = this.framesOf(event).catch((err: unknown) => {
       this.log(err);

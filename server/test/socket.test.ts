@@ -247,6 +247,7 @@ onEachDatabase(
       handlers.lost!();
       const texts = () =>
         got.filter((f) => f.type === 'message').map((f) => (f.message as { text: string }).text);
+      // The one heard before is in the catch-up's reach too, and is not sent twice.
       await vi.waitFor(() => expect(texts()).toEqual(['听到的', '没听到的']), { timeout: 5000 });
       await vi.waitFor(() => expect(closes).toEqual([1012]), { timeout: 5000 });
     });
