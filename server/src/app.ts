@@ -42,6 +42,7 @@ import type { Allowance } from './db/member-limits';
 import { likesInProcess, sessionLikes, type LikeWrite } from './like-relay';
 import { SHIPPED_PICTURES } from './demo/pictures';
 import type { Deps, LikeToggler } from './services/deps';
+import { WordList } from './safety/word-list';
 import { likesWithinLimit } from './services/member-limits';
 import { DevelopmentSmsSender, type SmsSender } from './sms/sender';
 import type { CredentialIssuer } from './storage/credentials';
@@ -190,6 +191,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       },
     },
     chatLimits: { ...DEFAULT_CHAT_LIMITS, ...options.chatLimits },
+    words: new WordList(options.database.db),
     ...(options.credentials ? { credentials: options.credentials } : {}),
     ...(options.pictureSizes ? { pictureSizes: options.pictureSizes } : {}),
   };

@@ -33,9 +33,18 @@ export interface ChatLimits {
   messagesPerMinute: number;
   /** Conversations one member may open in a day (a match's first message); 0: no limit. */
   conversationsPerDay: number;
+  /** Contact details are not passed on while the sender has sent fewer in the match; 0: off. */
+  guardMessages: number;
+  /** ... or while the match is younger than this many hours; 0: off. */
+  guardHours: number;
 }
 
-export const DEFAULT_CHAT_LIMITS: ChatLimits = { messagesPerMinute: 30, conversationsPerDay: 50 };
+export const DEFAULT_CHAT_LIMITS: ChatLimits = {
+  messagesPerMinute: 30,
+  conversationsPerDay: 50,
+  guardMessages: 10,
+  guardHours: 0,
+};
 
 /** How long the chat socket waits for its first frame, and how long it may then stay silent. */
 export interface SocketTimes {
@@ -360,6 +369,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
         DEFAULT_CHAT_LIMITS.conversationsPerDay,
         0,
       ),
+      guardMessages: count(env, 'CONTACT_GUARD_MESSAGES', DEFAULT_CHAT_LIMITS.guardMessages, 0),
+      guardHours: count(env, 'CONTACT_GUARD_HOURS', DEFAULT_CHAT_LIMITS.guardHours, 0),
     },
   };
 }

@@ -23,6 +23,7 @@ import {
 } from './db/database';
 import { ensureDemoPictures } from './demo/pictures';
 import { seedDemo } from './demo/seed';
+import { seedDevelopmentWords } from './safety/word-list';
 import { buildDocsServer } from './docs/docs';
 import type { LikeWrite } from './like-relay';
 import { buildBucketServer } from './storage/bucket';
@@ -139,6 +140,8 @@ async function prepare(
       // The planner's figures of the tables were taken when they were empty.
       if (database.dialect === 'postgres') await sql`analyze`.execute(database.db);
     }
+    if (config.nodeEnv === 'development' && (await seedDevelopmentWords(database.db, Date.now())))
+      log('miravel: seeded the word list with a few test entries (违禁测试词 is refused)');
   }
   return { bucketPort, photoBase };
 }

@@ -28,11 +28,21 @@ describe('settings', () => {
       corsOrigins: '*',
       trustProxy: false,
       connectionsPerClient: 256,
-      chatLimits: { messagesPerMinute: 30, conversationsPerDay: 50 },
+      chatLimits: {
+        messagesPerMinute: 30,
+        conversationsPerDay: 50,
+        guardMessages: 10,
+        guardHours: 0,
+      },
     });
     expect(
-      loadConfig({ LIMIT_MESSAGES_PER_MINUTE: '0', LIMIT_CONVERSATIONS_PER_DAY: '5' }).chatLimits,
-    ).toEqual({ messagesPerMinute: 0, conversationsPerDay: 5 });
+      loadConfig({
+        LIMIT_MESSAGES_PER_MINUTE: '0',
+        LIMIT_CONVERSATIONS_PER_DAY: '5',
+        CONTACT_GUARD_MESSAGES: '0',
+        CONTACT_GUARD_HOURS: '24',
+      }).chatLimits,
+    ).toEqual({ messagesPerMinute: 0, conversationsPerDay: 5, guardMessages: 0, guardHours: 24 });
   });
 
   it('reads every setting from the environment', () => {

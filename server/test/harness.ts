@@ -270,6 +270,11 @@ function postgresSuite(name: string, suite: Suite, options?: ServiceOptions): vo
   });
 }
 
+/** A suite that hands SQLite's service something of its own (a bus no other suite shares). */
+export function onSqlite(name: string, suite: Suite, options?: ServiceOptions): void {
+  sqliteSuite(name, suite, options);
+}
+
 /** A suite about PostgreSQL's own concurrency, which SQLite's one writer at a time never meets. */
 export function onPostgres(name: string, suite: Suite): void {
   postgresSuite(name, suite);

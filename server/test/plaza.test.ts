@@ -52,6 +52,7 @@ onEachDatabase('plaza', (service) => {
       'ismy',
       'userid',
       'ipregion',
+      'held',
     ]);
     // 2026-06-01 04:00 UTC is 12:00 in Shanghai.
     expect(feed[1]).toMatchObject({
@@ -203,6 +204,7 @@ onEachDatabase('plaza', (service) => {
       'udrid',
       'islongpressed',
       'ipregion',
+      'held',
     ]);
     expect(page[0]).toMatchObject({
       name: '南栀',

@@ -41,17 +41,34 @@ export async function updateRegion(db: Db, id: number, ipregion: string): Promis
 
 export type ProfileColumn = Exclude<
   keyof MembersTable,
-  'id' | 'phone' | 'created_at' | 'card_tier' | 'active_at' | 'ipregion' | 'named' | 'met_order'
+  | 'id'
+  | 'phone'
+  | 'created_at'
+  | 'card_tier'
+  | 'active_at'
+  | 'ipregion'
+  | 'named'
+  | 'met_order'
+  | 'held'
+  | 'muted_until'
+  | 'suspended_until'
+  | 'banned'
+  | 'strikes'
 >;
 
 export async function updateMember(
   db: Db,
   id: number,
   values: Partial<Record<ProfileColumn, string>>,
+  held?: string,
 ): Promise<void> {
   await db
     .updateTable('members')
-    .set({ ...values, ...(values.name !== undefined ? { named: 1 } : {}) })
+    .set({
+      ...values,
+      ...(values.name !== undefined ? { named: 1 } : {}),
+      ...(held !== undefined ? { held } : {}),
+    })
     .where('id', '=', id)
     .execute();
 }

@@ -25,6 +25,7 @@ export const CARD_COLUMNS = [
   'lovegoals',
   'headurl',
   'ipregion',
+  'held',
 ] as const;
 export type CardMember = Pick<Member, (typeof CARD_COLUMNS)[number]>;
 

@@ -22,7 +22,8 @@ export type Page = { skip: number; take: number; authorId?: number };
  */
 const SHOWN = `posts.author_id not in (
     select target_id from blocks where member_id = :viewer
-    union all select member_id from blocks where target_id = :viewer)`;
+    union all select member_id from blocks where target_id = :viewer)
+  and (posts.state = 0 or posts.state = 1 and posts.author_id = :viewer)`;
 
 /** The rows of the page of ids `ids` (a subquery answering `id`), newest first. */
 function rowsOf(dialect: Dialect, ids: string): string {
@@ -115,7 +116,7 @@ const DEEP_FEED_PAGE = feedStatement('deep_feed_page', (d) => {
 const AUTHOR_PAGE = feedStatement('author_page', (d) =>
   rowsOf(
     d,
-    'select id from posts where author_id = :author order by id desc limit :take offset :skip',
+    'select id from posts where author_id = :author and state < 2 order by id desc limit :take offset :skip',
   ),
 );
 

@@ -16,6 +16,8 @@ export interface MessageRow {
   image: string;
   nonce: string;
   createdMs: number;
+  /** 0 delivered, 1 held for review (its sender alone sees it), 2 removed. */
+  state: number;
 }
 
 interface RawMessage {
@@ -26,6 +28,7 @@ interface RawMessage {
   image: string;
   nonce: string;
   created_at: string | Date;
+  state: number;
 }
 
 const MESSAGE_COLUMNS = [
@@ -36,6 +39,7 @@ const MESSAGE_COLUMNS = [
   'image',
   'nonce',
   'created_at',
+  'state',
 ] as const;
 
 function toMessage(r: RawMessage): MessageRow {
@@ -47,6 +51,7 @@ function toMessage(r: RawMessage): MessageRow {
     image: r.image,
     nonce: r.nonce,
     createdMs: fromDbTime(r.created_at),
+    state: Number(r.state),
   };
 }
 
@@ -83,6 +88,7 @@ export async function insertMessage(
     nonce: string;
     opens: boolean;
     nowMs: number;
+    state: number;
   },
 ): Promise<MessageRow> {
   const r = await db
@@ -95,6 +101,7 @@ export async function insertMessage(
       nonce: row.nonce,
       opens: row.opens ? 1 : 0,
       created_at: toDbTime(row.nowMs),
+      state: row.state,
     })
     .returning(MESSAGE_COLUMNS)
     .executeTakeFirstOrThrow();
@@ -106,8 +113,14 @@ export async function listMessages(
   db: Db,
   matchId: number,
   window: { before?: number; after?: number; take: number },
+  viewerId: number,
 ): Promise<MessageRow[]> {
-  let q = db.selectFrom('messages').select(MESSAGE_COLUMNS).where('match_id', '=', matchId);
+  let q = db
+    .selectFrom('messages')
+    .select(MESSAGE_COLUMNS)
+    .where('match_id', '=', matchId)
+    .where((eb) => eb.or([eb('state', '=', 0), eb('sender_id', '=', viewerId)]))
+    .where('state', '<>', 2);
   if (window.after !== undefined) {
     q = q.where('id', '>', window.after).orderBy('id', 'asc');
   } else {
@@ -131,6 +144,8 @@ export async function messagesSince(
     .innerJoin('matches as mt', 'mt.id', 'g.match_id')
     .select(MESSAGE_COLUMNS.map((c) => `g.${c}` as const))
     .where('g.id', '>', after)
+    .where((eb) => eb.or([eb('g.state', '=', 0), eb('g.sender_id', '=', memberId)]))
+    .where('g.state', '<>', 2)
     .where((eb) => eb.or([eb('mt.member_a', '=', memberId), eb('mt.member_b', '=', memberId)]))
     .where(sql<boolean>`not ${sql.raw(blockedEitherText('mt.member_a', 'mt.member_b'))}`)
     .orderBy('g.id', 'desc')
@@ -261,13 +276,16 @@ export async function listMatches(
       .execute();
     for (const m of found.map(toMessage)) last.set(m.id, m);
   }
+  // A message held for review is its sender's alone to see, in the list as in the chat.
+  const shown = (m: MessageRow | undefined) =>
+    m !== undefined && (m.state === 0 || m.senderId === memberId) ? m : undefined;
   return rows.map((r) => ({
     id: Number(r.id),
     otherId: Number(r.other_id),
     name: r.name,
     headurl: r.headurl,
     createdMs: fromDbTime(r.created_at),
-    last: last.get(Number(r.last_id)),
+    last: shown(last.get(Number(r.last_id))),
     unread: toCount(r.unread),
   }));
 }
@@ -345,4 +363,25 @@ export async function messagesAfter(
     memberA: r.member_a,
     memberB: r.member_b,
   }));
+}
+
+/**
+ * Whether a match is still in its first messages for the sender: fewer than `messages` sent by
+ * them (counted no further than that), or younger than `hours`. Each bound is off at 0.
+ */
+export async function inFirstMessages(
+  db: Db,
+  matchId: number,
+  senderId: number,
+  bounds: { messages: number; hours: number; nowMs: number },
+): Promise<boolean> {
+  if (bounds.messages === 0 && bounds.hours === 0) return false;
+  const { rows } = await sql<{ created_at: string | Date | null; sent: unknown }>`
+    select (select created_at from matches where id = ${matchId}) as created_at,
+      (select count(*) from (select 1 from messages where match_id = ${matchId}
+        and sender_id = ${senderId} limit ${Math.max(bounds.messages, 1)}) x) as sent`.execute(db);
+  const r = rows[0];
+  if (r === undefined || r.created_at === null) return false;
+  if (bounds.messages > 0 && toCount(r.sent) < bounds.messages) return true;
+  return bounds.hours > 0 && bounds.nowMs - fromDbTime(r.created_at) < bounds.hours * 3_600_000;
 }

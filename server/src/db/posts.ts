@@ -58,7 +58,14 @@ export async function holdPostAuthor(
 
 export async function insertPost(
   db: Db,
-  row: { authorId: number; text: string; image: string; nowMs: number; ipregion: string },
+  row: {
+    authorId: number;
+    text: string;
+    image: string;
+    nowMs: number;
+    ipregion: string;
+    state: number;
+  },
 ): Promise<number> {
   const r = await db
     .insertInto('posts')
@@ -68,10 +75,24 @@ export async function insertPost(
       image: row.image,
       created_at: toDbTime(row.nowMs),
       ipregion: row.ipregion,
+      state: row.state,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
   return r.id;
+}
+
+/** Which of these posts of the author wait for review. */
+export async function heldPostIds(db: Db, authorId: number, ids: number[]): Promise<Set<number>> {
+  if (ids.length === 0) return new Set();
+  const rows = await db
+    .selectFrom('posts')
+    .select('id')
+    .where('author_id', '=', authorId)
+    .where('state', '=', 1)
+    .where('id', 'in', ids)
+    .execute();
+  return new Set(rows.map((r) => r.id));
 }
 
 export async function deletePost(db: Db, postId: number): Promise<void> {

@@ -14,6 +14,8 @@ export interface ReplyView {
   name: string;
   headurl: string;
   ipregion: string;
+  /** 1 while it waits for review: only its author is shown it. */
+  state: number;
 }
 
 export async function listReplies(
@@ -34,8 +36,11 @@ export async function listReplies(
       'm.name',
       'm.headurl',
       'r.ipregion',
+      'r.state',
     ])
     .where('r.post_id', '=', postId)
+    .where((eb) => eb.or([eb('r.state', '=', 0), eb('r.author_id', '=', viewerId)]))
+    .where('r.state', '<>', 2)
     .where(
       sql<boolean>`not ${sql.raw(blockedEitherText(String(Math.trunc(viewerId)), 'r.author_id'))}`,
     )
@@ -52,12 +57,20 @@ export async function listReplies(
     name: r.name,
     headurl: r.headurl,
     ipregion: r.ipregion,
+    state: r.state,
   }));
 }
 
 export async function insertReply(
   db: Db,
-  row: { postId: number; authorId: number; text: string; nowMs: number; ipregion: string },
+  row: {
+    postId: number;
+    authorId: number;
+    text: string;
+    nowMs: number;
+    ipregion: string;
+    state: number;
+  },
 ): Promise<number> {
   const r = await db
     .insertInto('replies')
@@ -67,6 +80,7 @@ export async function insertReply(
       text: row.text,
       created_at: toDbTime(row.nowMs),
       ipregion: row.ipregion,
+      state: row.state,
     })
     .returning('id')
     .executeTakeFirstOrThrow();

@@ -29,6 +29,7 @@ import { Refusal } from './refusal';
 import { regionOf } from '../ipregion';
 import { canonicalPhone } from '../phone';
 import { storableText } from './validate';
+import { signInBar } from '../safety/sanctions';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -158,6 +159,8 @@ export async function login(
     if (!(await voidCode(trx, phone, claimed.codeHash as string)))
       throw new Refusal('INVALID', '请先获取验证码');
     const found = await findOrCreateMember(trx, phone, `用户${phone.slice(-4)}`, now);
+    const barred = signInBar(found, now, deps.timeZone);
+    if (barred !== undefined) throw new Refusal('FORBIDDEN', barred);
     const ipregion = regionOf(address);
     if (found.ipregion !== ipregion) await updateRegion(trx, found.id, ipregion);
     const m = { ...found, ipregion };
@@ -186,6 +189,9 @@ export async function authenticate(deps: Deps, token: string | undefined): Promi
   const key = sessionKey(token);
   const member = await findSessionMember(deps.db, deps.dialect, key, deps.clock.now());
   if (member === undefined) throw new Refusal('AUTH', AUTH_MSG);
+  // Sanctions end the sessions as they are made; one that began before still stops here.
+  const barred = signInBar(member, deps.clock.now(), deps.timeZone);
+  if (barred !== undefined) throw new Refusal('FORBIDDEN', barred);
   return member;
 }
 

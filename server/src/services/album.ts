@@ -1,4 +1,4 @@
-import { checkOwnPhoto, checkPictureSizes } from './photos';
+import { intake } from './intake';
 import { lockMember, type Member } from '../db/accounts';
 import { insertPhotos, listPhotos, listTags } from '../db/social';
 import type { Deps } from './deps';
@@ -17,8 +17,11 @@ export async function addToAlbum(
   const image = (rawImage ?? '').trim();
   if (image === '') return;
   const urls = image.split(',').map((u) => u.trim());
-  for (const url of urls) checkOwnPhoto(deps, member.id, url, 'userslidephoto/', '照片地址无效');
-  await checkPictureSizes(deps, member.id, urls);
+  // An empty address among others names no photo of the member's.
+  if (urls.includes('')) throw new Refusal('INVALID', '照片地址无效');
+  await intake(deps, member, 'album', {
+    pictures: { urls, dir: 'userslidephoto/', invalidMsg: '照片地址无效' },
+  });
   await deps.db.transaction().execute(async (trx) => {
     await lockMember(trx, deps.dialect, member.id);
     await spendLimit(deps, member.id, 'save', trx);
@@ -35,5 +38,5 @@ export async function myShow(deps: Deps, member: Member): Promise<Record<string,
     listTags(deps.db, member.id),
     listPhotos(deps.db, member.id),
   ]);
-  return [userShow(member, tags, photos, deps.clock.now(), deps.timeZone)];
+  return [userShow(member, tags, photos, deps.clock.now(), deps.timeZone, true)];
 }

@@ -11,6 +11,7 @@ import {
 } from '../db/matches';
 import {
   findByNonce,
+  inFirstMessages,
   findMessage,
   messagesAfter,
   messagesSince,
@@ -30,17 +31,17 @@ import { queueObjectDeletes } from '../storage/deletes';
 import { spendChatLimits } from './chat-limits';
 import type { Deps } from './deps';
 import { GONE } from './meeting';
-import { checkOwnPhoto, checkPictureSizes } from './photos';
+import { intake } from './intake';
 import { chatMessage, matchShow, userShow } from './records';
 import { requireComplete } from './complete';
 import { Refusal } from './refusal';
 import {
   MAX_ROW_ID,
   boundedCount,
-  checkText,
   parseId,
   parsePaging,
   storableText,
+  type TextRule,
 } from './validate';
 import { listPhotosOf, listTagsOf } from '../db/social';
 
@@ -112,32 +113,28 @@ export async function chatMessages(
   const before = messageId(fields.before);
   const after = messageId(fields.after);
   const [rows, upto] = await Promise.all([
-    listMessages(deps.db, match.id, {
-      take,
-      ...(after !== undefined ? { after } : before !== undefined && before > 0 ? { before } : {}),
-    }),
+    listMessages(
+      deps.db,
+      match.id,
+      {
+        take,
+        ...(after !== undefined ? { after } : before !== undefined && before > 0 ? { before } : {}),
+      },
+      viewer.id,
+    ),
     readUpto(deps.db, match.id, otherOf(match, viewer.id)),
   ]);
   return rows.map((m) => chatMessage(m, viewer.id, upto));
 }
 
 /** Text as a message holds it: trimmed, line breaks kept, nothing that would not display. */
-export function messageText(raw: string | undefined): string {
-  return checkText(raw, {
-    label: '消息',
-    min: 0,
-    max: MAX_TEXT,
-    multiline: true,
-    tooLongMsg: TOO_LONG,
-  });
-}
-
-/** A picture a member may send: the rule of post pictures, so a fix to that one holds here too. */
-function messageImage(deps: Deps, senderId: number, raw: string | undefined): string {
-  const image = (raw ?? '').trim();
-  if (image !== '') checkOwnPhoto(deps, senderId, image, 'userslidephoto/', '图片地址无效');
-  return image;
-}
+const MESSAGE_RULE: TextRule = {
+  label: '消息',
+  min: 0,
+  max: MAX_TEXT,
+  multiline: true,
+  tooLongMsg: TOO_LONG,
+};
 
 function messageNonce(raw: string | undefined): string {
   const nonce = (raw ?? '').trim();
@@ -157,12 +154,17 @@ export async function sendMessage(
 ): Promise<Record<string, string>> {
   requireComplete(deps, sender);
   const matchId = parseIdOr(fields.id);
-  const text = messageText(fields.text);
-  const image = messageImage(deps, sender.id, fields.image);
+  const image = (fields.image ?? '').trim();
+  const nowMs = deps.clock.now();
+  const { guardMessages: messages, guardHours: hours } = deps.chatLimits;
+  const taken = await intake(deps, sender, 'message', {
+    texts: { text: { raw: fields.text, rule: MESSAGE_RULE } },
+    pictures: { urls: [image], dir: 'userslidephoto/', invalidMsg: '图片地址无效' },
+    earlyChat: await inFirstMessages(deps.db, matchId, sender.id, { messages, hours, nowMs }),
+  });
+  const { text } = taken.texts;
   if (text === '' && image === '') throw new Refusal('INVALID', EMPTY);
   const nonce = messageNonce(fields.nonce);
-  await checkPictureSizes(deps, sender.id, [image]);
-  const nowMs = deps.clock.now();
 
   const first = async (): Promise<MessageRow | undefined> => {
     const row = await findByNonce(deps.db, sender.id, nonce);
@@ -189,6 +191,7 @@ export async function sendMessage(
         nonce,
         opens: check.opens,
         nowMs,
+        state: taken.state,
       });
       return { message, match: check.match };
     });
@@ -340,7 +343,10 @@ export async function messageShows(
   members: readonly number[],
 ): Promise<[number, Record<string, string>][]> {
   const m = await findMessage(deps.db, messageId);
-  return m === undefined ? [] : members.map((member) => [member, chatMessage(m, member, 0)]);
+  if (m === undefined || m.state === 2) return [];
+  // A held message reaches its sender's other devices, and nobody else.
+  const shown = m.state === 0 ? members : members.filter((member) => member === m.senderId);
+  return shown.map((member) => [member, chatMessage(m, member, 0)]);
 }
 
 /** What a socket missed since `after`, oldest first, each with how far the other has read. */

@@ -10,6 +10,7 @@ import type { CredentialIssuer } from '../storage/credentials';
 import type { ObjectSweeper } from '../storage/deletes';
 import type { PictureSizer } from '../storage/picture-size';
 import type { Clock, Random } from '../sources';
+import type { WordList } from '../safety/word-list';
 
 /**
  * Toggles the like of a session's member, the session checked on the way; the post as the toggle
@@ -44,4 +45,6 @@ export interface Deps {
   /** Tells every process's sockets what happened in a chat. */
   chat: Pick<ChatBus, 'publish'>;
   chatLimits: ChatLimits;
+  /** The operator's word list, as the database holds it now. */
+  words: WordList;
 }

@@ -1,14 +1,14 @@
 import { regionOf } from '../ipregion';
-import { checkOwnPhoto, checkPictureSizes } from './photos';
+import { intake } from './intake';
 import type { Member, SessionNow } from '../db/accounts';
 import { listPosts } from '../db/feed';
-import { deletePost, findPostAuthor, holdPostAuthor, insertPost } from '../db/posts';
+import { deletePost, findPostAuthor, heldPostIds, holdPostAuthor, insertPost } from '../db/posts';
 import { deleteReply, findReply, insertReply, listReplies } from '../db/replies';
 import { spendLimit } from './member-limits';
 import type { Deps } from './deps';
 import { userDynamics, userDynamicsReply } from './records';
 import { NOT_FOUND, Refusal } from './refusal';
-import { checkText, parseId, parsePaging } from './validate';
+import { parseId, parsePaging } from './validate';
 
 export async function feed(
   deps: Deps,
@@ -23,7 +23,9 @@ export async function feed(
     ...(onlyOwn ? { authorId: viewer.id } : {}),
   });
   const now = deps.clock.now();
-  return posts.map((p) => userDynamics(p, viewer.id, now, deps.timeZone));
+  const own = posts.filter((p) => p.authorId === viewer.id).map((p) => p.id);
+  const held = await heldPostIds(deps.db, viewer.id, own);
+  return posts.map((p) => userDynamics(p, viewer.id, now, deps.timeZone, held.has(p.id)));
 }
 
 export async function publish(
@@ -33,15 +35,17 @@ export async function publish(
   rawImage: string | undefined,
   address: string,
 ): Promise<void> {
-  const text = checkText(rawText, { label: '内容', min: 1, max: 200, multiline: true });
   const image = (rawImage ?? '').trim();
-  if (image !== '') checkOwnPhoto(deps, author.id, image, 'userslidephoto/', '图片地址无效');
-  await checkPictureSizes(deps, author.id, [image]);
+  const { texts, state } = await intake(deps, author, 'post', {
+    texts: { text: { raw: rawText, rule: { label: '内容', min: 1, max: 200, multiline: true } } },
+    pictures: { urls: [image], dir: 'userslidephoto/', invalidMsg: '图片地址无效' },
+  });
   await spendLimit(deps, author.id, 'post');
   await insertPost(deps.db, {
     authorId: author.id,
-    text,
+    text: texts.text,
     image,
+    state,
     nowMs: deps.clock.now(),
     ipregion: regionOf(address),
   });
@@ -91,6 +95,14 @@ export async function replies(
   return rows.map((r) => userDynamicsReply(r, deps.timeZone));
 }
 
+const REPLY_RULE = {
+  label: '回复',
+  min: 1,
+  max: 200,
+  multiline: true,
+  emptyMsg: '请输入回复内容',
+};
+
 export async function reply(
   deps: Deps,
   member: Member,
@@ -99,12 +111,8 @@ export async function reply(
   address: string,
 ): Promise<void> {
   const postId = parseId(rawId);
-  const text = checkText(rawText, {
-    label: '回复',
-    min: 1,
-    max: 200,
-    multiline: true,
-    emptyMsg: '请输入回复内容',
+  const { texts, state } = await intake(deps, member, 'reply', {
+    texts: { text: { raw: rawText, rule: REPLY_RULE } },
   });
   await deps.db.transaction().execute(async (trx) => {
     if ((await holdPostAuthor(trx, deps.dialect, postId, 'write')) === undefined)
@@ -113,7 +121,8 @@ export async function reply(
     await insertReply(trx, {
       postId,
       authorId: member.id,
-      text,
+      text: texts.text,
+      state,
       nowMs: deps.clock.now(),
       ipregion: regionOf(address),
     });

@@ -1,4 +1,4 @@
-import { checkOwnPhoto, checkPictureSizes } from './photos';
+import { intake, WORD_REFUSED } from './intake';
 import { lockMember, markMet, updateMember, type Member, type ProfileColumn } from '../db/accounts';
 import { countLikeSwipes, countLikesReceived, deleteTag, insertTag, listTags } from '../db/social';
 import type { RequestData, ResponseData } from '../envelope';
@@ -8,7 +8,7 @@ import { isComplete } from './complete';
 import { spendLimit } from './member-limits';
 import { profileRecord } from './records';
 import { Refusal } from './refusal';
-import { checkBirthday, checkText, storableText } from './validate';
+import { checkBirthday, storableText, type TextRule } from './validate';
 
 export const SAVED = '保存成功';
 export const MAX_TAGS = 5;
@@ -29,56 +29,96 @@ export async function profileOf(deps: Deps, member: Member, token?: string): Pro
   });
 }
 
-/** The new values of one profile edit, checked; the action names which fields it changes. */
-function profileChange(
-  deps: Deps,
-  member: Member,
-  action: string,
-  req: RequestData,
-): Partial<Record<ProfileColumn, string>> {
+type Field = ProfileColumn;
+type TextField = { raw: string | undefined; rule: TextRule };
+
+/** One profile edit: the texts it writes (each with its rule), the avatar, or a plain value. */
+interface ProfileEdit {
+  kind: 'profile' | 'avatar';
+  texts?: Partial<Record<Field, TextField>>;
+  avatar?: string;
+  values?: Partial<Record<Field, string>>;
+}
+
+const line = (label: string, max = 10): TextRule => ({ label, min: 1, max });
+
+/** What one profile edit changes; the action names which fields. */
+function profileEdit(deps: Deps, action: string, req: RequestData): ProfileEdit {
   switch (action) {
-    case 'althead': {
-      const url = (req.headurl ?? '').trim();
-      checkOwnPhoto(deps, member.id, url, 'head/', '头像地址无效');
-      return { headurl: url };
-    }
+    case 'althead':
+      return { kind: 'avatar', avatar: (req.headurl ?? '').trim() };
     case 'altname':
-      return { name: checkText(req.name, { label: '昵称', min: 1, max: 10 }) };
+      return { kind: 'profile', texts: { name: { raw: req.name, rule: line('昵称') } } };
     case 'altsex': {
       const sex = (req.sex ?? '').trim();
       if (sex !== '1' && sex !== '2') throw new Refusal('INVALID', '请选择性别');
-      return { sex };
+      return { kind: 'profile', values: { sex } };
     }
     case 'altwork':
       return {
-        work: checkText(req.work, { label: '职业', min: 1, max: 10 }),
-        salary: checkText(req.salary, { label: '年收入', min: 1, max: 10 }),
+        kind: 'profile',
+        texts: {
+          work: { raw: req.work, rule: line('职业') },
+          salary: { raw: req.salary, rule: line('年收入') },
+        },
       };
     case 'altrecord':
-      return { record: checkText(req.record, { label: '学历', min: 1, max: 10 }) };
+      return { kind: 'profile', texts: { record: { raw: req.record, rule: line('学历') } } };
     case 'altbirthday':
-      return { birthday: checkBirthday(req.birthday, todayText(deps.clock.now(), deps.timeZone)) };
+      return {
+        kind: 'profile',
+        values: {
+          birthday: checkBirthday(req.birthday, todayText(deps.clock.now(), deps.timeZone)),
+        },
+      };
     case 'altlovegoals':
       return {
-        lovegoals: checkText(req.lovegoals, {
-          label: '恋爱宣言',
-          min: 1,
-          max: 100,
-          multiline: true,
-        }),
+        kind: 'profile',
+        texts: {
+          lovegoals: { raw: req.lovegoals, rule: { ...line('恋爱宣言', 100), multiline: true } },
+        },
       };
     case 'savebrief':
-      return { brief: checkText(req.brief, { label: '简介', min: 0, max: 100, multiline: true }) };
+      return {
+        kind: 'profile',
+        texts: {
+          brief: { raw: req.brief, rule: { label: '简介', min: 0, max: 100, multiline: true } },
+        },
+      };
     default:
       throw new Refusal('INVALID', '不支持的操作');
   }
 }
 
+/** The held fields after an edit: what it wrote is held or shown as the intake decided. */
+function heldAfter(held: string, fields: string[], hold: boolean): string {
+  const kept = held.split(',').filter((f) => f !== '' && !fields.includes(f));
+  return (hold ? [...kept, ...fields] : kept).join(',');
+}
+
 export async function editProfile(deps: Deps, member: Member, req: RequestData): Promise<void> {
-  const change = profileChange(deps, member, (req.action ?? '').trim(), req);
-  await checkPictureSizes(deps, member.id, [change.headurl ?? '']);
+  const edit = profileEdit(deps, (req.action ?? '').trim(), req);
+  const avatar = edit.avatar;
+  const taken = await intake(deps, member, edit.kind, {
+    texts: (edit.texts ?? {}) as Record<Field, TextField>,
+    ...(avatar !== undefined
+      ? { pictures: { urls: [avatar], dir: 'head/' as const, invalidMsg: '头像地址无效' } }
+      : {}),
+  });
+  // An empty avatar address names no picture of the member's.
+  if (avatar === '') throw new Refusal('INVALID', '头像地址无效');
+  const change: Partial<Record<Field, string>> = {
+    ...edit.values,
+    ...taken.texts,
+    ...(avatar !== undefined ? { headurl: avatar } : {}),
+  };
+  const written = Object.keys({
+    ...(edit.texts ?? {}),
+    ...(avatar !== undefined ? { headurl: 1 } : {}),
+  });
+  const held = heldAfter(member.held, written, taken.outcome === 'hold');
   await spendLimit(deps, member.id, 'save');
-  await updateMember(deps.db, member.id, change);
+  await updateMember(deps.db, member.id, change, held === member.held ? undefined : held);
   const after = { ...member, ...change, ...(change.name !== undefined ? { named: 1 } : {}) };
   if (!isComplete(deps, member) && isComplete(deps, after)) await markMet(deps.db, member.id);
 }
@@ -88,7 +128,12 @@ export async function tagsOf(deps: Deps, member: Member): Promise<string[]> {
 }
 
 export async function addTag(deps: Deps, member: Member, raw: string | undefined): Promise<void> {
-  const tag = checkText(raw, { label: '标签', min: 1, max: 5 });
+  const taken = await intake(deps, member, 'tag', {
+    texts: { tag: { raw, rule: { label: '标签', min: 1, max: 5 } } },
+  });
+  // A tag has no review to wait in: what would be held is not written.
+  if (taken.outcome === 'hold') throw new Refusal('INVALID', WORD_REFUSED);
+  const { tag } = taken.texts;
   if (tag.includes(',')) throw new Refusal('INVALID', '标签不能包含逗号');
   await deps.db.transaction().execute(async (trx) => {
     await lockMember(trx, deps.dialect, member.id);

@@ -43,13 +43,23 @@ export function profileRecord(
   };
 }
 
+/** A member as others see them: fields waiting for review stay empty until they pass. */
+export function shownToOthers<M extends CardMember>(member: M): M {
+  if (member.held === '') return member;
+  const blank: Partial<Record<string, string>> = {};
+  for (const field of member.held.split(',')) if (field in member) blank[field] = '';
+  return { ...member, ...blank };
+}
+
 export function userShow(
-  member: CardMember,
+  shown: CardMember,
   tags: string[],
   photos: string[],
   nowMs: number,
   timeZone: string,
+  own = false,
 ): Record<string, string> {
+  const member = own ? shown : shownToOthers(shown);
   return {
     name: member.name,
     age: ageText(member.birthday, nowMs, timeZone),
@@ -78,6 +88,7 @@ export function userDynamics(
   viewerId: number,
   nowMs: number,
   timeZone: string,
+  held = false,
 ): Record<string, string> {
   return {
     name: post.name,
@@ -96,6 +107,8 @@ export function userDynamics(
     ismy: flag(post.authorId === viewerId),
     userid: String(post.authorId),
     ipregion: post.ipregion,
+    // Waiting for review: its author alone is shown it, marked so.
+    held: flag(held),
   };
 }
 
@@ -112,6 +125,7 @@ export function userDynamicsReply(reply: ReplyView, timeZone: string): Record<st
     udrid: String(reply.postId),
     islongpressed: 'False',
     ipregion: reply.ipregion,
+    held: flag(reply.state === 1),
   };
 }
 
@@ -147,5 +161,7 @@ export function chatMessage(
     nonce: m.nonce,
     ismy: mine ? '1' : '0',
     isread: mine && readUpto >= m.id ? '1' : '0',
+    // Waiting for review: only its sender is shown it, marked so.
+    held: flag(m.state === 1),
   };
 }

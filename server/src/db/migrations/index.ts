@@ -17,6 +17,7 @@ import * as m0015 from './0015_post_counts';
 import * as m0016 from './0016_named_members';
 import * as m0017 from './0017_match_sides';
 import * as m0018 from './0018_personal_ranking';
+import * as m0019 from './0019_safety';
 
 /** Every migration, listed by hand so a bundled or relocated service still finds them. */
 export const migrationProvider: MigrationProvider = {
@@ -39,5 +40,6 @@ export const migrationProvider: MigrationProvider = {
     '0016_named_members': m0016,
     '0017_match_sides': m0017,
     '0018_personal_ranking': m0018,
+    '0019_safety': m0019,
   }),
 };

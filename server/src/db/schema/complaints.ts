@@ -11,4 +11,11 @@ export interface ComplaintsTable {
   /** The member reported (kind 3); null once that account is closed. */
   target_id: Generated<number | null>;
   created_at: Timestamp;
+  note: Generated<string>;
+  screenshot: Generated<string>;
+  /** What the report pointed at, as it stood when reported. */
+  evidence_text: Generated<string>;
+  evidence_image: Generated<string>;
+  /** "open", "actioned" or "dismissed". */
+  status: Generated<string>;
 }

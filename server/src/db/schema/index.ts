@@ -20,6 +20,8 @@ import type { SessionsTable } from './sessions';
 import type { SwipeFiltersTable } from './swipe_filters';
 import type { SwipesTable } from './swipes';
 import type { TagsTable } from './tags';
+import type { WordsTable } from './words';
+import type { ModerationAuditTable, NoticesTable, SanctionsTable } from './moderation';
 
 export interface Database {
   members: MembersTable;
@@ -47,4 +49,8 @@ export interface Database {
   phone_renames: PhoneRenamesTable;
   object_deletes: ObjectDeletesTable;
   member_limits: MemberLimitsTable;
+  words: WordsTable;
+  sanctions: SanctionsTable;
+  moderation_audit: ModerationAuditTable;
+  notices: NoticesTable;
 }

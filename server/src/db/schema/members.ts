@@ -30,4 +30,13 @@ export interface MembersTable {
   named: Generated<number>;
   /** Larger for whoever became one to meet later: a deck ranked before them is ranked again. */
   met_order: Generated<number>;
+  /** Profile fields held for review, comma-separated: others see them empty meanwhile. */
+  held: Generated<string>;
+  /** No posts, replies, messages or edits before this time. */
+  muted_until: ColumnType<Date | string | null, string | null | undefined, string | null>;
+  /** No sign-in before this time. */
+  suspended_until: ColumnType<Date | string | null, string | null | undefined, string | null>;
+  banned: Generated<number>;
+  /** Contact details tried in early chats. */
+  strikes: Generated<number>;
 }

@@ -13,6 +13,8 @@ export interface MessagesTable {
   nonce: string;
   /** 1 on the first message of its match. */
   opens: Generated<number>;
+  /** 0 shown, 1 held for review (its author sees it), 2 removed. */
+  state: Generated<number>;
   created_at: Timestamp;
 }
 

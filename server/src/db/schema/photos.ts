@@ -5,4 +5,6 @@ export interface PhotosTable {
   id: Generated<number>;
   member_id: number;
   url: string;
+  /** 0 shown, 1 held for review (its author sees it), 2 removed. */
+  state: Generated<number>;
 }

@@ -13,4 +13,6 @@ export interface PostsTable {
   /** Kept by the database with each like and reply. */
   likes_n: Generated<number>;
   replys_n: Generated<number>;
+  /** 0 shown, 1 held for review (its author sees it), 2 removed. */
+  state: Generated<number>;
 }

@@ -9,4 +9,6 @@ export interface RepliesTable {
   created_at: Timestamp;
   /** The region the reply was written from. */
   ipregion: Generated<string>;
+  /** 0 shown, 1 held for review (its author sees it), 2 removed. */
+  state: Generated<number>;
 }

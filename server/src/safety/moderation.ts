@@ -1,0 +1,218 @@
+import { sql, type Kysely } from 'kysely';
+import type { ChatEvent } from '../chat-events';
+import type { Database } from '../db/schema/index';
+import type { SanctionKind } from '../db/schema/moderation';
+import { toDbTime } from '../db/time';
+import { BANNED, mutedText, suspendedText } from './sanctions';
+
+type Db = Kysely<Database>;
+
+/** Who decides, where the decision is written, and how the sockets hear of it. */
+export interface Moderator {
+  db: Db;
+  /** Who acted: an operator's name, as the audit keeps it. */
+  actor: string;
+  /** Through what: "command" now, the console later. */
+  via: string;
+  nowMs: number;
+  timeZone: string;
+  publish?: (event: ChatEvent) => void;
+}
+
+async function audit(
+  trx: Db,
+  m: Moderator,
+  action: string,
+  target: string,
+  details: string,
+): Promise<void> {
+  await trx
+    .insertInto('moderation_audit')
+    .values({
+      actor: `${m.actor} (${m.via})`,
+      action,
+      target,
+      details,
+      created_at: toDbTime(m.nowMs),
+    })
+    .execute();
+}
+
+async function notify(trx: Db, m: Moderator, memberId: number, text: string): Promise<void> {
+  await trx
+    .insertInto('notices')
+    .values({ member_id: memberId, text, created_at: toDbTime(m.nowMs) })
+    .execute();
+}
+
+function sanctionNotice(
+  kind: SanctionKind,
+  untilMs: number | undefined,
+  m: Moderator,
+  why: string,
+) {
+  const reason = why === '' ? '' : `（${why}）`;
+  switch (kind) {
+    case 'warn':
+      return `你的账号收到警告${reason}，请遵守社区规范`;
+    case 'mute':
+      return `${mutedText(untilMs ?? m.nowMs, m.timeZone)}${reason}`;
+    case 'suspend':
+      return `${suspendedText(untilMs ?? m.nowMs, m.timeZone)}${reason}`;
+    case 'ban':
+      return `${BANNED}${reason}`;
+    case 'lift':
+      return '你的账号限制已解除';
+  }
+}
+
+/**
+ * Decides about a member: the member row holds what is in force, the sanctions row the history,
+ * a notice tells the member, the audit names who decided. A suspension or a ban ends the
+ * member's sessions and closes their sockets at once.
+ */
+export async function sanction(
+  m: Moderator,
+  memberId: number,
+  kind: SanctionKind,
+  untilMs: number | undefined,
+  reason: string,
+): Promise<void> {
+  if ((kind === 'mute' || kind === 'suspend') && (untilMs === undefined || untilMs <= m.nowMs))
+    throw new Error(`${kind} needs a time in the future`);
+  const until = untilMs === undefined ? null : toDbTime(untilMs);
+  const found = await m.db.transaction().execute(async (trx) => {
+    const member = await trx
+      .selectFrom('members')
+      .select('id')
+      .where('id', '=', memberId)
+      .executeTakeFirst();
+    if (member === undefined) return false;
+    const set =
+      kind === 'mute'
+        ? { muted_until: until }
+        : kind === 'suspend'
+          ? { suspended_until: until }
+          : kind === 'ban'
+            ? { banned: 1 }
+            : kind === 'lift'
+              ? { muted_until: null, suspended_until: null, banned: 0, strikes: 0 }
+              : undefined;
+    if (set !== undefined)
+      await trx.updateTable('members').set(set).where('id', '=', memberId).execute();
+    if (kind === 'suspend' || kind === 'ban')
+      await trx.deleteFrom('sessions').where('member_id', '=', memberId).execute();
+    await trx
+      .insertInto('sanctions')
+      .values({ member_id: memberId, kind, until_at: until, reason, created_at: toDbTime(m.nowMs) })
+      .execute();
+    await notify(trx, m, memberId, sanctionNotice(kind, untilMs, m, reason));
+    await audit(
+      trx,
+      m,
+      kind,
+      `member ${memberId}`,
+      [until ?? '', reason].filter(Boolean).join(' '),
+    );
+    return true;
+  });
+  if (!found) throw new Error(`no member ${memberId}`);
+  if (kind === 'suspend' || kind === 'ban')
+    m.publish?.({ kind: 'closed', members: [memberId], id: memberId });
+}
+
+export type ContentKind = 'post' | 'reply' | 'message' | 'photo';
+const TABLES = { post: 'posts', reply: 'replies', message: 'messages', photo: 'photos' } as const;
+const AUTHOR = { post: 'author_id', reply: 'author_id', message: 'sender_id', photo: 'member_id' };
+const NAMES = { post: '动态', reply: '回复', message: '消息', photo: '照片' };
+
+/** Shows held content (state 0) or removes it (state 2), telling its author of a removal. */
+export async function decideContent(
+  m: Moderator,
+  kind: ContentKind,
+  id: number,
+  decision: 'visible' | 'removed',
+): Promise<void> {
+  const table = TABLES[kind];
+  const found = await m.db.transaction().execute(async (trx) => {
+    const row = await trx
+      .selectFrom(table)
+      .select(sql.ref<number>(AUTHOR[kind]).as('author'))
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (row === undefined) return false;
+    await trx
+      .updateTable(table)
+      .set({ state: decision === 'visible' ? 0 : 2 })
+      .where('id', '=', id)
+      .execute();
+    if (decision === 'removed')
+      await notify(trx, m, row.author, `你的${NAMES[kind]}因违反社区规范已被移除`);
+    await audit(trx, m, decision === 'visible' ? 'release' : 'remove', `${kind} ${id}`, '');
+    return true;
+  });
+  if (!found) throw new Error(`no ${kind} ${id}`);
+}
+
+/** Shows a member's held profile fields, or clears them (telling the member). */
+export async function decideProfile(
+  m: Moderator,
+  memberId: number,
+  decision: 'visible' | 'removed',
+): Promise<void> {
+  await m.db.transaction().execute(async (trx) => {
+    const member = await trx
+      .selectFrom('members')
+      .select(['held'])
+      .where('id', '=', memberId)
+      .executeTakeFirst();
+    if (member === undefined) throw new Error(`no member ${memberId}`);
+    const fields = member.held.split(',').filter((f) => PROFILE_TEXTS.includes(f));
+    // A removed name or avatar stays hidden until the member saves a new one: the service never
+    // leaves a member without them. The other texts are emptied.
+    const kept: string[] = fields.filter((f) => f === 'name' || f === 'headurl');
+    const cleared = Object.fromEntries(fields.filter((f) => !kept.includes(f)).map((f) => [f, '']));
+    await trx
+      .updateTable('members')
+      .set(decision === 'removed' ? { held: kept.join(','), ...cleared } : { held: '' })
+      .where('id', '=', memberId)
+      .execute();
+    if (decision === 'removed' && fields.length > 0)
+      await notify(trx, m, memberId, '你的资料因违反社区规范已被清除，请重新填写');
+    await audit(
+      trx,
+      m,
+      decision === 'visible' ? 'release' : 'remove',
+      `profile ${memberId}`,
+      fields.join(','),
+    );
+  });
+}
+
+/** The fields a hold may name: texts and the avatar, never anything the service relies on. */
+const PROFILE_TEXTS: string[] = [
+  'name',
+  'work',
+  'salary',
+  'record',
+  'lovegoals',
+  'brief',
+  'headurl',
+];
+
+/** Closes a report; its reporter sees the outcome. */
+export async function decideReport(
+  m: Moderator,
+  id: number,
+  status: 'actioned' | 'dismissed',
+): Promise<void> {
+  await m.db.transaction().execute(async (trx) => {
+    const done = await trx
+      .updateTable('complaints')
+      .set({ status })
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (Number(done.numUpdatedRows) === 0) throw new Error(`no report ${id}`);
+    await audit(trx, m, status, `report ${id}`, '');
+  });
+}
