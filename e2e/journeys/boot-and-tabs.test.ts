@@ -2,25 +2,14 @@ import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { screenshot, withPhone } from '../support/browser';
 import '../support/harness';
+import { signInMember } from '../support/member';
 
 const harness = inject('harness');
 
-/** A record as the app itself writes it after a sign-in. */
-const cachedRecord = JSON.stringify({
-  token: 'journey-token',
-  name: '小雨',
-  headurl: '',
-  likes: '0',
-  follows: '0',
-  local: '深圳',
-  birthday: '1995-05-20',
-  work: '设计师',
-  height: '165',
-  school: '',
-  record: '',
-  salary: '',
-  sex: '2',
-});
+/** A live session as the app itself keeps it: a made-up token is now sent back to the login page. */
+async function cachedRecord(): Promise<string> {
+  return (await signInMember(harness!.baseUrl)).cacheData;
+}
 
 /** Records every value the boot countdown shows, from the very first render. */
 const watchCountdown = `
@@ -76,21 +65,27 @@ describe.skipIf(!harness)('boot screen and tab shell', () => {
 
   it('a tap on 跳过 leaves at once; a reload in the same session skips the countdown, a new tab does not', () =>
     withPhone(harness!, 'boot-skip', async ({ page, context, errors }) => {
-      await context.addInitScript((record) => {
-        localStorage.setItem('CapacitorStorage.CacheData', record);
-      }, cachedRecord);
+      await context.addInitScript(
+        (record) => {
+          localStorage.setItem('CapacitorStorage.CacheData', record);
+        },
+        await cachedRecord(),
+      );
       await page.addInitScript(watchCountdown);
       await page.goto(harness!.baseUrl);
       await countdownShows(page, '3');
-      const skip = page.getByRole('button', { name: '跳过 3' });
+      // The label counts down with the screen: on a busy machine a second may pass before the tap.
+      const skip = page.getByRole('button', { name: /^跳过 [1-3]$/ });
       await skip.waitFor();
       await page.locator('#boot-shell').waitFor({ state: 'detached' });
       await screenshot(page, 'boot-skip');
-      await skip.tap();
-      await page.getByRole('tablist').waitFor({ timeout: 5_000 });
       const seen = () =>
         page.evaluate(() => (window as unknown as { __countdownSeen: string[] }).__countdownSeen);
-      expect((await seen()).filter((value) => value === '2' || value === '1')).toEqual([]);
+      const beforeTap = (await seen()).length;
+      await skip.tap();
+      await page.getByRole('tablist').waitFor({ timeout: 5_000 });
+      // Left at once: after the tap the countdown shows nothing but its end.
+      expect((await seen()).slice(beforeTap).filter((value) => value !== '0')).toEqual([]);
 
       await page.reload();
       await page.getByRole('tablist').waitFor({ timeout: 5_000 });
@@ -107,9 +102,12 @@ describe.skipIf(!harness)('boot screen and tab shell', () => {
 
   it('with a cached session the boot screen opens the tabs, whose bar alone switches the page', () =>
     withPhone(harness!, 'cached-session', async ({ page, errors }) => {
-      await page.addInitScript((record) => {
-        localStorage.setItem('CapacitorStorage.CacheData', record);
-      }, cachedRecord);
+      await page.addInitScript(
+        (record) => {
+          localStorage.setItem('CapacitorStorage.CacheData', record);
+        },
+        await cachedRecord(),
+      );
       await page.goto(harness!.baseUrl);
       await countdownShows(page, '3');
       await page.getByRole('tablist').waitFor({ timeout: 15_000 });

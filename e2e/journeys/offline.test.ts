@@ -76,7 +76,9 @@ describe.skipIf(!harness)('the web app without its service', () => {
         await expect.poll(told).toContain('网络不给力，请稍后重试');
         // Under the logo, not over it, on a small screen too.
         const logo = (await page.locator('.boot-logo').boundingBox())!;
-        const message = (await page.getByText('网络不给力，请稍后重试').boundingBox())!;
+        // The toast itself: the tabs may already be laid out under the boot screen, saying it too.
+        const toast = page.getByRole('status').filter({ hasText: '网络不给力，请稍后重试' });
+        const message = (await toast.boundingBox())!;
         expect(message.y).toBeGreaterThanOrEqual(logo.y + logo.height);
         await screenshot(page, 'offline-boot');
         await page.getByRole('tablist').waitFor({ timeout: 20_000 });
