@@ -21,6 +21,11 @@ const CATCH_UP_OVERLAP = 1000;
 const CATCH_UP_AT_MOST = 5000;
 /** Message ids recently sent live, so a catch-up does not send them twice. */
 const RECENT = 8192;
+/**
+ * How long an ended session or account is remembered: a hello that read its session just
+ * before the end joins just after it, and must not stay.
+ */
+const ENDED_MS = 30_000;
 
 /** One signed-in app's socket, as the hub needs it. */
 export interface ChatPeer {
@@ -55,6 +60,8 @@ export class ChatHub {
   /** The newest message id an event brought. */
   private heard = 0;
   private readonly recent = new Set<number>();
+  /** Keys of sessions ("s<id>") and accounts ("m<id>") that ended lately, with when. */
+  private readonly ended = new Map<string, number>();
 
   constructor(
     private readonly deps: Pick<Deps, 'db' | 'dialect'>,
@@ -78,6 +85,10 @@ export class ChatHub {
 
   /** Adds a socket of the member and gives what follows its hello: the count and what it missed. */
   async join(memberId: number, peer: ChatPeer, after: number): Promise<void> {
+    if (this.ended.has(`s${peer.session}`) || this.ended.has(`m${memberId}`)) {
+      peer.close(UNAUTHORISED, 'signed out');
+      return;
+    }
     let mine = this.peers.get(memberId);
     if (!mine) this.peers.set(memberId, (mine = new Map()));
     const seat: Seat = { peer, held: [], replayed: new Set() };
@@ -174,6 +185,9 @@ export class ChatHub {
   /** A session or an account ended: its sockets go at once, before anything else reaches them. */
   private signOff(event: Extract<ChatEvent, { kind: 'ended' | 'closed' }>): void {
     const [member] = event.members;
+    const now = Date.now();
+    for (const [key, at] of this.ended) if (at < now - ENDED_MS) this.ended.delete(key);
+    this.ended.set(event.kind === 'ended' ? `s${event.id}` : `m${member}`, now);
     for (const peer of [...(this.peers.get(member)?.keys() ?? [])]) {
       if (event.kind === 'ended' && peer.session !== event.id) continue;
       this.leave(member, peer);

@@ -252,6 +252,28 @@ onEachDatabase(
       await vi.waitFor(() => expect(closes).toEqual([1012]), { timeout: 5000 });
     });
 
+    it('closes a socket whose session ended while its hello was on the way', async () => {
+      const s = service();
+      const bus = localChatBus();
+      const hub = new ChatHub({ db: s.database.db, dialect: s.database.dialect }, bus);
+      const me = Number((await someone(s)).id);
+      const closes: number[] = [];
+      const peer = (session: number) => ({
+        send: () => {},
+        close: (code: number) => closes.push(code),
+        session,
+      });
+      bus.publish({ kind: 'ended', members: [me], id: 7 });
+      await hub.join(me, peer(7), 0);
+      await hub.join(me, peer(8), 0);
+      expect(closes).toEqual([4401]);
+      expect(hub.has(me)).toBe(true);
+      bus.publish({ kind: 'closed', members: [me], id: me });
+      await hub.join(me, peer(9), 0);
+      expect(closes).toEqual([4401, 4401, 4401]);
+      expect(hub.has(me)).toBe(false);
+    });
+
     it('closes the sockets of a session that ends with 4401: signed out, expired, account closed', async () => {
       const s = service();
       const phone = freshPhone();
