@@ -29,6 +29,16 @@ describe('the address of where the app stands', () => {
     expect(addressOf(stackOf(...stack))).toBe(address);
   });
 
+  it('every inner page is a place, but those that live on what their opener handed them', () => {
+    const handedOver = ['/tabsbootscreenpage', '/tabs', '/loginpage', '/displaybrowserpage'];
+    // The report page and a chat get what they show by their push; a chat's address names it.
+    handedOver.push('/reportpage', '/chatpage');
+    const missing = AppPages.routes
+      .map((route) => route.path)
+      .filter((path) => !handedOver.includes(path) && !(path in PLACES));
+    expect(missing).toEqual([]);
+  });
+
   it('every place comes back with a stack of real routes whose back button leads down its tab', () => {
     const routes = new Set(AppPages.routes.map((route) => route.path));
     for (const [path, place] of Object.entries(PLACES)) {

@@ -42,6 +42,7 @@ export const PLACES: Readonly<Partial<Record<Path, Place>>> = {
   '/setupbirthpage': settings,
   '/setuplabarpage': settings,
   '/blacklistpage': settings,
+  '/setupprivacypage': settings,
 };
 
 const PREFIX = '#';
