@@ -33,8 +33,11 @@ function treeOf(pid: number): number[] {
   return all;
 }
 
-/** The application name the service's PostgreSQL connections carry in a measured run. */
-export const BENCH_APPLICATION = 'miravel-bench';
+/**
+ * The application name the service's PostgreSQL connections carry in a measured run: this run's
+ * own, so that another bench on the same server is never counted with it.
+ */
+export const BENCH_APPLICATION = `miravel-bench-${process.pid}`;
 
 /** The database URL with the connections named, so their backends can be told apart. */
 export function namedUrl(url: string): string {

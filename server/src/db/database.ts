@@ -1,7 +1,14 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, type PostgresPool, type SqliteDatabase } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  SqliteDialect,
+  sql,
+  type PostgresPool,
+  type SqliteDatabase,
+} from 'kysely';
 import pg from 'pg';
 import { OwnSchemaPostgresDialect } from './introspector';
 import { migrationProvider } from './migrations/index';
@@ -151,6 +158,23 @@ export function openSqlite(
 function connectionOptions(schema: string | undefined): string {
   const options = ['-c jit=off', '-c plan_cache_mode=force_generic_plan'];
   return [...options, ...(schema ? [`-c search_path=${schema}`] : [])].join(' ');
+}
+
+/**
+ * Runs `work` with its statements planned for the values they are given, on PostgreSQL in a
+ * transaction of its own: for the few whose best plan depends on their values or on how big a
+ * member's rows are now (a deck, a ranking), where the one plan kept would be made for none.
+ */
+export async function plannedForValues<T>(
+  db: Kysely<Database>,
+  dialect: Dialect,
+  work: (db: Kysely<Database>) => Promise<T>,
+): Promise<T> {
+  if (dialect !== 'postgres') return work(db);
+  return db.transaction().execute(async (trx) => {
+    await sql`set local plan_cache_mode = force_custom_plan`.execute(trx);
+    return work(trx);
+  });
 }
 
 export function openDatabase(settings: DatabaseSettings): DatabaseHandle {

@@ -108,25 +108,54 @@ const STATE = (dialect: Dialect) => `
 /** The viewer's id, once for each question of the state. */
 const STATE_PARAMS = 10;
 
+/** Who may be on the viewer's page: the conditions every card of a deck page meets. */
+const ON_PAGE = (viewer: string, target: string) => `${NOT_SWIPED(viewer, target)}
+    and not ${blockedEitherText(viewer, target)}
+    and ${MEETABLE('m')} ?`;
+
 /**
  * A page of the deck and, on every row, the deck's state (asked once per statement, not per
- * row): one round trip. Only an empty page asks for the state on its own.
+ * row): one round trip. Only an empty page asks for the state on its own. The tags and photos
+ * are read for the page's cards alone.
  */
-const DECK_PAGE = (dialect: Dialect) => `select ${CARD},
-    ${ORDERED_LIST(dialect, 'tag', 'tags', 'm.id')} as tag_list,
-    ${ORDERED_LIST(dialect, 'url', 'photos', 'm.id')} as photo_list,
-    ${STATE(dialect)}
+const DECK_PAGE_SQLITE = `select ${CARD},
+    ${ORDERED_LIST('sqlite', 'tag', 'tags', 'm.id')} as tag_list,
+    ${ORDERED_LIST('sqlite', 'url', 'photos', 'm.id')} as photo_list,
+    ${STATE('sqlite')}
   from card_decks d join members m on m.id = d.target_id
-  where d.viewer_id = ? and ${NOT_SWIPED('d.viewer_id', 'd.target_id')}
-    and not ${blockedEitherText('d.viewer_id', 'd.target_id')}
-    and ${MEETABLE('m')} ?
+  where d.viewer_id = ? and ${ON_PAGE('d.viewer_id', 'd.target_id')}
   order by d.pos limit ? offset ?`;
-let n = 0;
-const DECK_PAGE_ST = statement(
-  'deck_page',
-  DECK_PAGE('sqlite'),
-  DECK_PAGE('postgres').replace(/\?/g, () => `$${++n}`),
-);
+
+/**
+ * PostgreSQL: the deck walked one place at a time on its key, each step the next place after the
+ * last, until the page is full. A deck is written whole just before it is read, so the one plan
+ * kept for a plain order and limit is made for a deck that looks empty, and it then reads the
+ * whole deck and sorts it for every page; a walk reads the places the page passes, whatever the
+ * estimates. The parameters are numbered as the SQLite text takes them.
+ */
+const DECK_PAGE_POSTGRES = (() => {
+  let n = 0;
+  const state = STATE('postgres').replace(/\?/g, () => `$${++n}`);
+  const v = `$${STATE_PARAMS + 1}`;
+  const onPage = ON_PAGE(v, 'w.target_id').replace('?', `$${STATE_PARAMS + 2}`);
+  return `with recursive w (pos, target_id) as (
+      (select pos, target_id from card_decks where viewer_id = ${v} order by pos limit 1)
+      union all
+      (select d.pos, d.target_id from w cross join lateral (
+        select x.pos, x.target_id from card_decks x where x.viewer_id = ${v} and x.pos > w.pos
+        order by x.pos limit 1) d)),
+    page as (
+      select w.pos, w.target_id from w join members m on m.id = w.target_id
+      where ${onPage}
+      limit $${STATE_PARAMS + 3} offset $${STATE_PARAMS + 4})
+  select ${CARD},
+    ${ORDERED_LIST('postgres', 'tag', 'tags', 'm.id')} as tag_list,
+    ${ORDERED_LIST('postgres', 'url', 'photos', 'm.id')} as photo_list,
+    ${state}
+  from page join members m on m.id = page.target_id
+  order by page.pos`;
+})();
+const DECK_PAGE_ST = statement('deck_page', DECK_PAGE_SQLITE, DECK_PAGE_POSTGRES);
 const DECK_STATE = (dialect: Dialect) => `select ${STATE(dialect)}`;
 let m = 0;
 const DECK_STATE_ST = statement(

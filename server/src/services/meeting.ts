@@ -8,6 +8,7 @@ import {
   readLikedMe,
   saveDeck,
 } from '../db/decks';
+import { plannedForValues } from '../db/database';
 import { isBlockedEither } from '../db/blocks';
 import { isForeignKeyViolation } from '../db/errors';
 import { insertMatch, matchMadeBy } from '../db/matches';
@@ -98,7 +99,9 @@ export async function cardsFor(
     }
   }
   const size = Math.max(DECK_SIZE, page.skip + page.take);
-  const ranked = await listCandidates(deps.db, viewer.id, tags, where, { skip: 0, take: size + 1 });
+  const ranked = await plannedForValues(deps.db, deps.dialect, (db) =>
+    listCandidates(db, viewer.id, tags, where, { skip: 0, take: size + 1 }),
+  );
   const ids = ranked.slice(0, size).map((c) => c.member.id);
   await saveDeck(deps.db, viewer.id, ids, {
     builtMs: nowMs,
