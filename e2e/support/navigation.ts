@@ -9,7 +9,8 @@ export type OpenablePath =
   | '/setuplovegoalspage'
   | '/myshowaboutmepage'
   | '/plazareleasesinfopage'
-  | '/setupprivacypage';
+  | '/setupprivacypage'
+  | '/exportmydatapage';
 
 async function myTab(page: Page): Promise<void> {
   await page.getByRole('tab', { name: '我的' }).tap();
@@ -39,6 +40,10 @@ export async function openPage(page: Page, path: OpenablePath): Promise<void> {
     case '/setupprivacypage':
       await openPage(page, '/setuppage');
       await tapIn(page, '/setuppage', '隐私');
+      break;
+    case '/exportmydatapage':
+      await openPage(page, '/setuppage');
+      await tapIn(page, '/setuppage', '导出我的数据');
       break;
     case '/myheadpicpage':
       await openPage(page, '/setuppage');

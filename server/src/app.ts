@@ -1,3 +1,5 @@
+import { exportRoutes } from './routes/exports';
+import { startExportSweeper, type PictureReader } from './services/exports';
 import { existsSync } from 'node:fs';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
@@ -55,6 +57,8 @@ export const BODY_LIMIT = 64 * 1024;
 export const BODY_OVERFLOW_READ = 1024 * 1024;
 /** Queued picture deletes (a bucket that failed) are tried again this often. */
 export const PICTURE_SWEEP_MS = 5 * 60_000;
+/** Queued data exports left by a process that stopped are picked up within this. */
+export const EXPORT_SWEEP_MS = 60_000;
 
 export interface AppOptions {
   database: DatabaseHandle;
@@ -92,6 +96,12 @@ export interface AppOptions {
   socketTimes?: Partial<SocketTimes>;
   /** Time limits and the per-client connection cap; tests shorten them. */
   limits?: Partial<ConnectionLimits>;
+  /** Reads a member's stored picture for their data export; absent, exports hold no pictures. */
+  pictureReader?: PictureReader;
+  /** Seals the exports' download links; absent, a ready export gives no link. */
+  exportLinkKey?: string;
+  /** How often queued exports are looked for besides the kick of each request. */
+  exportSweepMs?: number;
   /** Whether to log, or where and from which level (tests read the lines). */
   logger?: boolean | { level?: string; stream?: { write(line: string): void } };
 }
@@ -194,7 +204,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     words: new WordList(options.database.db),
     ...(options.credentials ? { credentials: options.credentials } : {}),
     ...(options.pictureSizes ? { pictureSizes: options.pictureSizes } : {}),
+    ...(options.exportLinkKey !== undefined ? { exportLinkKey: options.exportLinkKey } : {}),
   };
+  const exportSweeper = startExportSweeper(
+    deps,
+    options.pictureReader ?? (async () => undefined),
+    options.exportSweepMs ?? EXPORT_SWEEP_MS,
+    (line) => app.log.warn(line),
+  );
+  deps.exports = exportSweeper;
+  app.addHook('onClose', async () => exportSweeper.stop());
   if (options.deleter) {
     const pictures = startObjectSweeper({
       db: deps.db,
@@ -270,6 +289,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   storageRoutes(app, deps);
   healthRoutes(app, deps);
   chatRoutes(app, deps);
+  exportRoutes(app, deps);
   const hub = new ChatHub(deps, chatBus, (err) => app.log.error(err));
   await socketRoutes(app, deps, hub, options.socketTimes);
   await chatBus.ready?.();

@@ -61,6 +61,8 @@ export const DEFAULT_CODE_GAP_SECONDS = 60;
 /** The development bucket's keys; a production start refuses to run with them. */
 export const DEV_ACCESS_KEY_ID = 'MiravelDevAccessKey00001';
 export const DEV_ACCESS_KEY_SECRET = 'MiravelDevAccessSecret00000001';
+/** Seals data export links in development; a production start refuses it. */
+export const DEV_EXPORT_LINK_KEY = 'MiravelDevExportLinkKey000001';
 
 /** The phone shell's own origins: what a packaged app sends as Origin. */
 const DEFAULT_PRODUCTION_ORIGINS = [
@@ -79,6 +81,8 @@ export interface Config {
   ossBucket: string;
   ossAccessKeyId: string;
   ossAccessKeySecret: string;
+  /** Seals the download links of members' data exports. */
+  exportLinkKey: string;
   /** Absent: "localhost:" + the bucket's bound port. */
   ossEndpoint: string | undefined;
   nodeEnv: string;
@@ -336,6 +340,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     ossBucket: bucket,
     ossAccessKeyId: text(env, 'OSS_ACCESS_KEY_ID', DEV_ACCESS_KEY_ID),
     ossAccessKeySecret: text(env, 'OSS_ACCESS_KEY_SECRET', DEV_ACCESS_KEY_SECRET),
+    exportLinkKey: text(env, 'EXPORT_LINK_KEY', DEV_EXPORT_LINK_KEY),
     ossEndpoint,
     nodeEnv,
     production,
@@ -390,6 +395,8 @@ export function productionProblems(config: Config, smsIsDevelopment: boolean): s
   ) {
     problems.push('OSS_ACCESS_KEY_ID and OSS_ACCESS_KEY_SECRET still hold the development keys');
   }
+  if (config.exportLinkKey === DEV_EXPORT_LINK_KEY)
+    problems.push('EXPORT_LINK_KEY still holds the development key');
   return problems;
 }
 

@@ -1,3 +1,4 @@
+import { bucketReader, storeReader } from './storage/readers';
 import cluster from 'node:cluster';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
@@ -177,6 +178,12 @@ function buildApi(
         })
       : storeDeleter(createDiskStore(join(config.dataDir, 'bucket'))),
     ...(config.production ? { pictureSizes: bucketSizer(photoBase) } : {}),
+    // A member's own pictures for their data export: off our disk in development, read from
+    // the bucket's public addresses in production.
+    pictureReader: config.production
+      ? bucketReader(photoBase)
+      : storeReader(createDiskStore(join(config.dataDir, 'bucket'))),
+    exportLinkKey: config.exportLinkKey,
     trustProxy: config.trustProxy,
     memberLimits: config.memberLimits,
     codeGapMs: config.codeGapSeconds * 1000,

@@ -132,11 +132,12 @@ describe('settings', () => {
 
   it('a production start lists each development default it still has', () => {
     const dev = loadConfig({ NODE_ENV: 'production' });
-    expect(productionProblems(dev, true)).toHaveLength(2);
+    expect(productionProblems(dev, true)).toHaveLength(3);
     const keyed = loadConfig({
       NODE_ENV: 'production',
       OSS_ACCESS_KEY_ID: 'k',
       OSS_ACCESS_KEY_SECRET: 's',
+      EXPORT_LINK_KEY: 'e',
     });
     expect(productionProblems(keyed, true)).toEqual([expect.stringContaining('SMS')]);
     expect(productionProblems(keyed, false)).toEqual([]);

@@ -1,3 +1,4 @@
+import type { PictureReader } from '../src/services/exports';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -99,6 +100,8 @@ export interface ServiceOptions {
   chatLimits?: Partial<ChatLimits>;
   socketTimes?: Partial<SocketTimes>;
   chatBus?: ChatBus;
+  /** Where members' data exports read their pictures. */
+  pictureReader?: PictureReader;
 }
 
 async function makeService(
@@ -123,6 +126,8 @@ async function makeService(
     ...(options.chatLimits ? { chatLimits: options.chatLimits } : {}),
     ...(options.socketTimes ? { socketTimes: options.socketTimes } : {}),
     ...(options.chatBus ? { chatBus: options.chatBus } : {}),
+    ...(options.pictureReader ? { pictureReader: options.pictureReader } : {}),
+    exportLinkKey: 'harness-export-link-key',
   });
   const call = async (
     name: string,

@@ -50,6 +50,7 @@ describe.runIf(url)('two instances on one PostgreSQL', () => {
       DATABASE_URL: own.href,
       OSS_ACCESS_KEY_ID: 'LiveKeyId',
       OSS_ACCESS_KEY_SECRET: 'LiveKeySecret',
+      EXPORT_LINK_KEY: 'LiveExportLinkKey',
       OSS_ENDPOINT: 'oss.example.com',
       ...cloud.smsEnv(),
     };

@@ -168,6 +168,7 @@ describe('a production start', () => {
       NODE_ENV: 'production',
       OSS_ACCESS_KEY_ID: 'LiveKeyId',
       OSS_ACCESS_KEY_SECRET: 'LiveKeySecret',
+      EXPORT_LINK_KEY: 'LiveExportLinkKey',
       OSS_ENDPOINT: 'oss.example.com',
     });
     const running = await startService(config, { logger: false, sms: new CarrierSender() });

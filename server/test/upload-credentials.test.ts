@@ -225,6 +225,7 @@ describe('a production start from the settings alone', () => {
       NODE_ENV: 'production',
       OSS_ACCESS_KEY_ID: 'LiveKeyId',
       OSS_ACCESS_KEY_SECRET: 'LiveKeySecret',
+      EXPORT_LINK_KEY: 'LiveExportLinkKey',
       OSS_ENDPOINT: 'oss.example.com',
       ...cloud.smsEnv(),
       ...cloud.stsEnv(ROLE),

@@ -11,6 +11,7 @@ import type { ObjectSweeper } from '../storage/deletes';
 import type { PictureSizer } from '../storage/picture-size';
 import type { Clock, Random } from '../sources';
 import type { WordList } from '../safety/word-list';
+import type { Sweeper } from '../sweeper';
 
 /**
  * Toggles the like of a session's member, the session checked on the way; the post as the toggle
@@ -47,4 +48,8 @@ export interface Deps {
   chatLimits: ChatLimits;
   /** The operator's word list, as the database holds it now. */
   words: WordList;
+  /** Builds the members' data exports; absent, requests stay queued. */
+  exports?: Sweeper;
+  /** Seals the exports' download links; absent, no link is given. */
+  exportLinkKey?: string;
 }

@@ -7,6 +7,7 @@ import { fromDbTime, toDbTime } from '../db/time';
 import { CREDENTIAL_LIFETIME_MS } from './credentials';
 import { OBJECT_DIRECTORIES, isObjectKey } from './keys';
 import type { ObjectStore } from './store';
+import { repeatingSweep, type Sweeper } from '../sweeper';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -329,11 +330,7 @@ export async function sweepObjectDeletes(
   return result;
 }
 
-export interface ObjectSweeper {
-  /** Starts a sweep now unless one is running; never throws. */
-  kick(): Promise<void>;
-  stop(): void;
-}
+export type ObjectSweeper = Sweeper;
 
 /** Sweeps on every kick and every `intervalMs`, one sweep at a time. */
 export function startObjectSweeper(options: {
@@ -345,35 +342,18 @@ export function startObjectSweeper(options: {
   intervalMs: number;
   log: (line: string) => void;
 }): ObjectSweeper {
-  let running: Promise<void> | undefined;
-  let again = false;
-  const sweep = async (): Promise<void> => {
-    do {
-      again = false;
-      try {
-        const r = await sweepObjectDeletes(
-          options.db,
-          options.deleter,
-          options.photoBase,
-          options.shipped,
-          options.now(),
-        );
-        if (r.failed > 0) options.log(`picture deletes: ${r.failed} failed, kept for a later try`);
-      } catch (error) {
-        options.log(`picture deletes: sweep failed: ${String(error)}`);
-      }
-    } while (again);
-  };
-  // A kick during a sweep runs one more, so what was queued meanwhile is not left for the timer.
-  const kick = (): Promise<void> => {
-    if (running) {
-      again = true;
-      return running;
+  return repeatingSweep(async () => {
+    try {
+      const r = await sweepObjectDeletes(
+        options.db,
+        options.deleter,
+        options.photoBase,
+        options.shipped,
+        options.now(),
+      );
+      if (r.failed > 0) options.log(`picture deletes: ${r.failed} failed, kept for a later try`);
+    } catch (error) {
+      options.log(`picture deletes: sweep failed: ${String(error)}`);
     }
-    running = sweep().finally(() => (running = undefined));
-    return running;
-  };
-  const timer = setInterval(() => void kick(), options.intervalMs);
-  timer.unref();
-  return { kick, stop: () => clearInterval(timer) };
+  }, options.intervalMs);
 }

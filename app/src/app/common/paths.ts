@@ -29,6 +29,8 @@ export const paths = {
   blockmember: 'qivo/blockmember/',
   /** Ends the session on the service (sign-out). */
   signout: 'qivo/signout/',
+  /** A copy of the member's data: start, then get for its download address. */
+  exportmydata: 'qivo/exportmydata/',
 } as const;
 
 export type ServicePath = (typeof paths)[keyof typeof paths];

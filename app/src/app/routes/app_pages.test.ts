@@ -28,6 +28,7 @@ const FULL_TABLE = [
   '/chatpage',
   '/blacklistpage',
   '/setupprivacypage',
+  '/exportmydatapage',
 ];
 
 const paths = AppPages.routes.map((route) => route.path);
@@ -39,13 +40,13 @@ describe('AppPages.routes', () => {
   });
 
   it('lists only routes of the full table, in its order', () => {
-    expect(FULL_TABLE).toHaveLength(25);
+    expect(FULL_TABLE).toHaveLength(26);
     const positions = paths.map((path) => FULL_TABLE.indexOf(path));
     expect(positions).not.toContain(-1);
     expect(positions).toEqual([...positions].sort((a, b) => a - b));
   });
 
-  it('holds the full table: all 25 pages, in order', () => {
+  it('holds the full table: all 26 pages, in order', () => {
     expect(paths).toEqual(FULL_TABLE);
   });
 });

@@ -231,6 +231,15 @@ const routes = [
       ),
     ),
   ),
+  definePage(
+    '/exportmydatapage',
+    lazyView(() => import('@/app/modules/exportmydatapage/views/exportmydatapage_view.vue')),
+    lazyBinding(() =>
+      import('@/app/modules/exportmydatapage/bindings/exportmydatapage_binding').then(
+        (m) => new m.ExportmydatapageBinding(),
+      ),
+    ),
+  ),
 ] as const;
 
 export class AppPages {

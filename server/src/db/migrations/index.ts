@@ -18,6 +18,7 @@ import * as m0016 from './0016_named_members';
 import * as m0017 from './0017_match_sides';
 import * as m0018 from './0018_personal_ranking';
 import * as m0019 from './0019_safety';
+import * as m0020 from './0020_data_exports';
 
 /** Every migration, listed by hand so a bundled or relocated service still finds them. */
 export const migrationProvider: MigrationProvider = {
@@ -41,5 +42,6 @@ export const migrationProvider: MigrationProvider = {
     '0017_match_sides': m0017,
     '0018_personal_ranking': m0018,
     '0019_safety': m0019,
+    '0020_data_exports': m0020,
   }),
 };

@@ -1,6 +1,7 @@
 import type { CardDeckBuildsTable, CardDecksTable } from './card_decks';
 import type { BlocksTable } from './blocks';
 import type { CodeSendsTable } from './code_sends';
+import type { DataExportsTable, ExportChunksTable } from './data_exports';
 import type { ComplaintsTable } from './complaints';
 import type { LoginCodesTable } from './login_codes';
 import type { MatchesTable } from './matches';
@@ -53,4 +54,6 @@ export interface Database {
   sanctions: SanctionsTable;
   moderation_audit: ModerationAuditTable;
   notices: NoticesTable;
+  data_exports: DataExportsTable;
+  export_chunks: ExportChunksTable;
 }

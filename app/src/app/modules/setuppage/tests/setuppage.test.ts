@@ -44,6 +44,7 @@ const EDITORS = [
   '/setuplabarpage',
   '/blacklistpage',
   '/setupprivacypage',
+  '/exportmydatapage',
   '/setupaboutpage',
 ];
 
@@ -107,7 +108,7 @@ const dialogButton = (text: string) =>
   )!;
 
 describe('the settings page', () => {
-  test('twelve rows in order; each editor row opens its page above the settings page', async () => {
+  test('thirteen rows in order; each editor row opens its page above the settings page', async () => {
     expect(rows().map((r) => r.text())).toEqual([
       '头像',
       '昵称',
@@ -118,11 +119,23 @@ describe('the settings page', () => {
       '标签',
       '黑名单',
       '隐私',
+      '导出我的数据',
       '关于我们',
       '注销账号',
       '退出登陆',
     ]);
-    const labels = ['昵称', '性别', '生日', '学历', '职业', '标签', '黑名单', '隐私', '关于我们'];
+    const labels = [
+      '昵称',
+      '性别',
+      '生日',
+      '学历',
+      '职业',
+      '标签',
+      '黑名单',
+      '隐私',
+      '导出我的数据',
+      '关于我们',
+    ];
     for (const [i, label] of labels.entries()) {
       await row(label).trigger('click');
       expect(paths()).toEqual(['/tabs', '/setuppage', EDITORS[i]]);

@@ -1,0 +1,339 @@
+import { createHmac, timingSafeEqual } from 'node:crypto';
+import { Readable } from 'node:stream';
+import type { Kysely } from 'kysely';
+import { ZipFile } from 'yazl';
+import type { Member } from '../db/accounts';
+import {
+  claimExport,
+  clearChunks,
+  dueExports,
+  expireExports,
+  findExport,
+  insertChunk,
+  insertExport,
+  latestExport,
+  markReady,
+  markRetry,
+  readChunk,
+  type ExportRow,
+} from '../db/exports';
+import type { Database } from '../db/schema/index';
+import { keyWithinGrant } from '../storage/credentials';
+import { keyOfAddress, retryDelayMs } from '../storage/deletes';
+import { repeatingSweep, type Sweeper } from '../sweeper';
+import type { Deps } from './deps';
+import { Refusal } from './refusal';
+
+type Db = Kysely<Database>;
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+/** How long an archive is kept once built, and how often a member may ask for one. */
+export const EXPORT_KEEP_MS = 24 * HOUR;
+/** How long one download link works; `get` gives a fresh one whenever asked. */
+export const EXPORT_LINK_MS = 10 * MINUTE;
+/** A build picked by one sweeper is left alone this long by the others. */
+const LEASE_MS = 15 * MINUTE;
+const MAX_ATTEMPTS = 5;
+const CHUNK_BYTES = 1024 * 1024;
+
+export const ONCE_A_DAY = '每天只能申请一次数据导出，请明天再试';
+
+/** Reads one of the member's stored pictures; undefined when it is not there any more. */
+export type PictureReader = (key: string) => Promise<Buffer | undefined>;
+
+type Rows = Record<string, unknown>[];
+
+/**
+ * Every table that holds a member's own rows, and how they are found: the archive has one JSON
+ * file for each. Tables left out hold nothing of a member's own (see NOT_A_MEMBERS_DATA).
+ */
+export const EXPORTED_TABLES: Record<string, (db: Db, id: number) => Promise<Rows>> = {
+  members: (db, id) => db.selectFrom('members').selectAll().where('id', '=', id).execute(),
+  sessions: (db, id) =>
+    db
+      .selectFrom('sessions')
+      .select(['id', 'member_id', 'device_type', 'created_at', 'expires_at'])
+      .where('member_id', '=', id)
+      .orderBy('id')
+      .execute(),
+  tags: (db, id) =>
+    db.selectFrom('tags').selectAll().where('member_id', '=', id).orderBy('id').execute(),
+  photos: (db, id) =>
+    db.selectFrom('photos').selectAll().where('member_id', '=', id).orderBy('id').execute(),
+  posts: (db, id) =>
+    db.selectFrom('posts').selectAll().where('author_id', '=', id).orderBy('id').execute(),
+  replies: (db, id) =>
+    db.selectFrom('replies').selectAll().where('author_id', '=', id).orderBy('id').execute(),
+  post_likes: (db, id) =>
+    db.selectFrom('post_likes').selectAll().where('member_id', '=', id).execute(),
+  swipes: (db, id) =>
+    db.selectFrom('swipes').selectAll().where('member_id', '=', id).orderBy('id').execute(),
+  swipe_filters: (db, id) =>
+    db.selectFrom('swipe_filters').selectAll().where('member_id', '=', id).execute(),
+  matches: (db, id) =>
+    db
+      .selectFrom('matches')
+      .selectAll()
+      .where((eb) => eb.or([eb('member_a', '=', id), eb('member_b', '=', id)]))
+      .orderBy('id')
+      .execute(),
+  match_sides: (db, id) =>
+    db.selectFrom('match_sides').selectAll().where('member_id', '=', id).execute(),
+  // What the member wrote and what was written to them, in their own conversations.
+  messages: (db, id) =>
+    db
+      .selectFrom('messages')
+      .selectAll()
+      .where('match_id', 'in', (eb) =>
+        eb
+          .selectFrom('matches')
+          .select('id')
+          .where((w) => w.or([w('member_a', '=', id), w('member_b', '=', id)])),
+      )
+      .orderBy('id')
+      .execute(),
+  chat_reads: (db, id) =>
+    db.selectFrom('chat_reads').selectAll().where('member_id', '=', id).execute(),
+  blocks: (db, id) =>
+    db.selectFrom('blocks').selectAll().where('member_id', '=', id).orderBy('id').execute(),
+  complaints: (db, id) =>
+    db.selectFrom('complaints').selectAll().where('member_id', '=', id).orderBy('id').execute(),
+  sanctions: (db, id) =>
+    db.selectFrom('sanctions').selectAll().where('member_id', '=', id).orderBy('id').execute(),
+  notices: (db, id) =>
+    db.selectFrom('notices').selectAll().where('member_id', '=', id).orderBy('id').execute(),
+};
+
+/** Tables with nothing of a member's own in them, and why. */
+export const NOT_A_MEMBERS_DATA: Record<string, string> = {
+  login_codes: 'a sign-in code’s hash while it lives: a secret, not data about the member',
+  code_sends: 'when codes went out, for the send limit',
+  member_limits: 'counters of the rate limits',
+  card_decks: 'the ranking of cards, worked out again at will',
+  card_deck_builds: 'when that ranking was made',
+  post_blocks: 'counts of posts by id range',
+  post_chunks: 'counts of posts by id range',
+  meta: 'the service’s own settings',
+  phone_renames: 'a record of the phone rewrite migration',
+  object_deletes: 'pictures waiting to be erased',
+  data_exports: 'these requests themselves',
+  export_chunks: 'the archives themselves',
+  words: 'the operator’s word list',
+  moderation_audit: 'the operators’ own record of their decisions',
+};
+
+/** JSON as people read it: times as ISO text whichever database gave them. */
+function json(rows: Rows): Buffer {
+  return Buffer.from(
+    JSON.stringify(rows, (_k, v: unknown) => (v instanceof Date ? v.toISOString() : v), 2),
+    'utf8',
+  );
+}
+
+const README = `这是你在 Miravel 的个人信息副本，按数据表分为 JSON 文件：
+members 个人资料，sessions 登录设备，tags 标签，photos 相册，posts 动态，replies 回复，
+post_likes 点赞，swipes 喜欢与跳过，swipe_filters 筛选与个性化推荐设置，matches 配对，
+match_sides 会话列表，messages 你发出和收到的消息，chat_reads 已读位置，blocks 黑名单，
+complaints 你提交的举报，sanctions 账号处罚记录，notices 系统通知。pictures 文件夹里是你上传的图片。
+`;
+
+/** The member's own pictures: avatar, album, posts and what they sent in chats. */
+async function ownPictureKeys(deps: Deps, memberId: number): Promise<string[]> {
+  const prefix = deps.credentials?.prefixOf(memberId);
+  if (prefix === undefined) return [];
+  const [self, photos, posts, sent] = await Promise.all([
+    deps.db.selectFrom('members').select('headurl').where('id', '=', memberId).execute(),
+    deps.db.selectFrom('photos').select('url').where('member_id', '=', memberId).execute(),
+    deps.db.selectFrom('posts').select('image').where('author_id', '=', memberId).execute(),
+    deps.db
+      .selectFrom('messages')
+      .select('image')
+      .where('sender_id', '=', memberId)
+      .where('image', '<>', '')
+      .execute(),
+  ]);
+  const keys = new Set<string>();
+  for (const address of [
+    ...self.map((r) => r.headurl),
+    ...photos.map((r) => r.url),
+    ...posts.map((r) => r.image),
+    ...sent.map((r) => r.image),
+  ]) {
+    const key = keyOfAddress(deps.photoBase, address);
+    if (key !== undefined && keyWithinGrant(key, prefix)) keys.add(key);
+  }
+  return [...keys].sort();
+}
+
+/** Builds the member's archive into the export's chunks; answers its size in bytes. */
+export async function buildArchive(
+  deps: Deps,
+  pictures: PictureReader,
+  exportId: number,
+  memberId: number,
+): Promise<number> {
+  const zip = new ZipFile();
+  const files: [string, Buffer][] = [['说明.txt', Buffer.from(README, 'utf8')]];
+  for (const [table, rowsOf] of Object.entries(EXPORTED_TABLES))
+    files.push([`${table}.json`, json(await rowsOf(deps.db, memberId))]);
+  for (const [name, bytes] of files) zip.addBuffer(bytes, name);
+  const keys = await ownPictureKeys(deps, memberId);
+  // Pictures are read one after another while the archive streams out, so at most one is held.
+  const adding = (async () => {
+    for (const key of keys) {
+      const bytes = await pictures(key);
+      // Already compressed: stored as they are.
+      if (bytes !== undefined) zip.addBuffer(bytes, `pictures/${key}`, { compress: false });
+    }
+    zip.end();
+  })();
+  await clearChunks(deps.db, exportId);
+  let seq = 0;
+  let size = 0;
+  let pending: Buffer[] = [];
+  let pendingBytes = 0;
+  const flush = async () => {
+    if (pendingBytes === 0) return;
+    await insertChunk(deps.db, exportId, seq++, Buffer.concat(pending));
+    size += pendingBytes;
+    pending = [];
+    pendingBytes = 0;
+  };
+  for await (const piece of zip.outputStream as AsyncIterable<Buffer>) {
+    pending.push(piece);
+    pendingBytes += piece.length;
+    if (pendingBytes >= CHUNK_BYTES) await flush();
+  }
+  await flush();
+  await adding;
+  return size;
+}
+
+/** The request, unless the member asked within the day. */
+export async function startExport(deps: Deps, member: Member): Promise<void> {
+  const now = deps.clock.now();
+  await deps.db.transaction().execute(async (trx) => {
+    // Two taps at once: the second waits here for the first.
+    if (deps.dialect === 'postgres')
+      await trx
+        .selectFrom('members')
+        .select('id')
+        .where('id', '=', member.id)
+        .forUpdate()
+        .execute();
+    const last = await latestExport(trx, member.id);
+    if (last !== undefined && last.state !== 'failed' && now - last.requestedMs < EXPORT_KEEP_MS)
+      throw new Refusal('RATE', ONCE_A_DAY);
+    await insertExport(trx, member.id, now);
+  });
+  void deps.exports?.kick();
+}
+
+function linkSignature(key: string, id: number, expiresMs: number): Buffer {
+  return createHmac('sha256', key).update(`${id}.${expiresMs}`).digest();
+}
+
+/** The newest request as the app shows it, with a fresh download link while it is ready. */
+export async function exportStatus(
+  deps: Deps,
+  member: Member,
+  origin: string,
+): Promise<Record<string, string>[]> {
+  const now = deps.clock.now();
+  const last = await latestExport(deps.db, member.id);
+  if (last === undefined) return [];
+  const ready = last.state === 'ready' && last.readyMs !== undefined;
+  const record: Record<string, string> = {
+    state: last.state === 'queued' ? 'building' : last.state,
+    requested: String(last.requestedMs),
+    // When the member may ask again.
+    again: String(last.requestedMs + EXPORT_KEEP_MS),
+    size: String(last.size),
+    expires: ready ? String(last.readyMs! + EXPORT_KEEP_MS) : '',
+    url: '',
+  };
+  if (ready && deps.exportLinkKey !== undefined) {
+    const expiresMs = Math.min(now + EXPORT_LINK_MS, last.readyMs! + EXPORT_KEEP_MS);
+    const sig = linkSignature(deps.exportLinkKey, last.id, expiresMs).toString('base64url');
+    record.url = `${origin}/qivo/exportfile/${last.id}?e=${expiresMs}&s=${sig}`;
+  }
+  return [record];
+}
+
+/** The archive behind a link, or undefined for a link that is bad, old, or of an archive gone. */
+export async function archiveOf(
+  deps: Deps,
+  rawId: string,
+  rawExpires: string | undefined,
+  rawSig: string | undefined,
+): Promise<{ row: ExportRow; body: Readable } | undefined> {
+  const key = deps.exportLinkKey;
+  if (key === undefined || !/^[0-9]{1,10}$/.test(rawId) || !/^[0-9]{1,15}$/.test(rawExpires ?? ''))
+    return undefined;
+  const id = Number(rawId);
+  const expiresMs = Number(rawExpires);
+  const given = Buffer.from(rawSig ?? '', 'base64url');
+  const wanted = linkSignature(key, id, expiresMs);
+  if (given.length !== wanted.length || !timingSafeEqual(given, wanted)) return undefined;
+  const now = deps.clock.now();
+  if (expiresMs <= now) return undefined;
+  const row = await findExport(deps.db, id);
+  if (row?.state !== 'ready' || row.readyMs === undefined) return undefined;
+  if (row.readyMs + EXPORT_KEEP_MS <= now) return undefined;
+  let seq = 0;
+  const body = new Readable({
+    read() {
+      readChunk(deps.db, id, seq++).then(
+        (bytes) => this.push(bytes ?? null),
+        (err: unknown) => this.destroy(err instanceof Error ? err : new Error(String(err))),
+      );
+    },
+  });
+  return { row, body };
+}
+
+/** Builds what is due, once whichever instance gets there first; removes archives past their day. */
+export async function sweepExports(
+  deps: Deps,
+  pictures: PictureReader,
+  log: (line: string) => void,
+): Promise<number> {
+  let built = 0;
+  const now = deps.clock.now();
+  await expireExports(deps.db, now - EXPORT_KEEP_MS);
+  for (const row of await dueExports(deps.db, now, 10)) {
+    if (!(await claimExport(deps.db, row, now + LEASE_MS))) continue;
+    try {
+      const size = await buildArchive(deps, pictures, row.id, row.memberId);
+      await markReady(deps.db, row.id, deps.clock.now(), size);
+      built++;
+    } catch (error) {
+      const attempts = row.attempts + 1;
+      log(`data export ${row.id}: build failed (${attempts}): ${String(error)}`);
+      await clearChunks(deps.db, row.id).catch(() => undefined);
+      await markRetry(
+        deps.db,
+        row.id,
+        attempts,
+        attempts >= MAX_ATTEMPTS ? undefined : now + retryDelayMs(attempts),
+      );
+    }
+  }
+  return built;
+}
+
+export function startExportSweeper(
+  deps: Deps,
+  pictures: PictureReader,
+  intervalMs: number,
+  log: (line: string) => void,
+): Sweeper {
+  return repeatingSweep(async () => {
+    try {
+      await sweepExports(deps, pictures, log);
+    } catch (error) {
+      log(`data exports: sweep failed: ${String(error)}`);
+    }
+  }, intervalMs);
+}
