@@ -46,6 +46,7 @@ import { SHIPPED_PICTURES } from './demo/pictures';
 import type { Deps, LikeToggler } from './services/deps';
 import { WordList } from './safety/word-list';
 import { likesWithinLimit } from './services/member-limits';
+import { DevelopmentPushSender, type PushSender } from './push/sender';
 import { DevelopmentSmsSender, type SmsSender } from './sms/sender';
 import type { CredentialIssuer } from './storage/credentials';
 import { cryptoRandom, systemClock, type Clock, type Random } from './sources';
@@ -66,6 +67,8 @@ export interface AppOptions {
   /** Public base address of stored photos ("http://bukt01.localhost:9000"). */
   photoBase: string;
   sms: SmsSender;
+  /** Absent: a development sender writing to the service log. */
+  push?: PushSender;
   /** Issues short-lived upload credentials to members; without it "osscredentials" refuses. */
   credentials?: CredentialIssuer;
   clock?: Clock;
@@ -78,7 +81,10 @@ export interface AppOptions {
   pictureSizes?: PictureSizer;
   /** How often queued picture deletes are tried again. */
   pictureSweepMs?: number;
-  /** Serve GET /_dev/sms/<phone>; only for the development sender on a loopback-bound service. */
+  /**
+   * Serve GET /_dev/sms/<phone> and /_dev/push/<phone>; only for the development senders on a
+   * loopback-bound service.
+   */
   exposeDevOutbox?: boolean;
   /** SQLite: where likes are written when not in this process (a worker of several hands them on). */
   likeWriter?: LikeWrite;
@@ -178,6 +184,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         )
       : localChatBus());
   app.addHook('onClose', async () => chatBus.close());
+  const push = options.push ?? new DevelopmentPushSender((line) => app.log.warn(line));
   const deps: Deps = {
     likeToggler: chooseLikes(app, options.database, options.likeWriter, memberLimits.like),
     db: options.database.db,
@@ -185,6 +192,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     clock: options.clock ?? systemClock,
     random: options.random ?? cryptoRandom,
     sms: options.sms,
+    push,
     memberLimits,
     codeGapMs: options.codeGapMs ?? DEFAULT_CODE_GAP_SECONDS * 1000,
     timeZone: options.config.timeZone,
@@ -305,6 +313,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       const code = sms.lastCode(phone);
       if (code === undefined) return reply.code(404).send({ phone, code: null });
       return { phone, code };
+    });
+  }
+  if (options.exposeDevOutbox && push instanceof DevelopmentPushSender) {
+    app.get<{ Params: { phone: string } }>('/_dev/push/:phone', async (request, reply) => {
+      // Pushes carry names and texts: the same guard as the codes.
+      if (!fromLoopback(request)) {
+        return reply.code(403).type(TEXT).send('the outbox answers only on a loopback name');
+      }
+      return push.sentTo(request.params.phone);
     });
   }
 

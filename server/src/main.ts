@@ -31,6 +31,7 @@ import { buildBucketServer } from './storage/bucket';
 import { DevelopmentCredentials, type CredentialIssuer } from './storage/credentials';
 import { bucketDeleter, prefixClosed, storeDeleter } from './storage/deletes';
 import { createDiskStore } from './storage/store';
+import { DevelopmentPushSender } from './push/sender';
 import { DevelopmentSmsSender, type SmsSender } from './sms/sender';
 import { configuredSender } from './sms/configured';
 import { bucketSizer } from './storage/picture-size';
@@ -164,6 +165,7 @@ function buildApi(
     config,
     photoBase,
     sms,
+    push: new DevelopmentPushSender(showCode),
     ...(credentials ? { credentials } : {}),
     ...(likeWriter ? { likeWriter } : {}),
     ...(chatBus ? { chatBus } : {}),

@@ -10,6 +10,7 @@ import type { ChatBus } from '../src/chat-events';
 import { markMet } from '../src/db/accounts';
 import { migrateToLatest, openDatabase, type DatabaseHandle } from '../src/db/database';
 import type { ChatLimits, SocketTimes } from '../src/config';
+import { DevelopmentPushSender, type PushSender } from '../src/push/sender';
 import { DevelopmentSmsSender, type SmsSender } from '../src/sms/sender';
 import { DevelopmentCredentials, type CredentialIssuer } from '../src/storage/credentials';
 import { tokenHash } from '../src/services/account';
@@ -42,6 +43,8 @@ export interface TestService {
   database: DatabaseHandle;
   clock: ManualClock;
   sms: DevelopmentSmsSender;
+  /** The development push outbox (unless the suite gave a sender of its own). */
+  push: DevelopmentPushSender;
   /** Without a client, the call comes from a fresh loopback address, so no case spends another's hourly send limit. */
   call(name: string, fields?: Record<string, string>, client?: string): Promise<Answer>;
   /**
@@ -95,6 +98,7 @@ export interface ServiceOptions {
   deleter?: ObjectDeleter;
   /** Another sender than the development one (whose outbox then stays empty). */
   sms?: SmsSender;
+  push?: PushSender;
   /** Looks up saved pictures' sizes. */
   pictureSizes?: PictureSizer;
   chatLimits?: Partial<ChatLimits>;
@@ -111,11 +115,13 @@ async function makeService(
   await migrateToLatest(database);
   const clock = new ManualClock();
   const sms = new DevelopmentSmsSender(() => undefined);
+  const push = new DevelopmentPushSender(() => undefined);
   const app = await buildApp({
     database,
     config: { timeZone: 'Asia/Shanghai', corsOrigins: '*', appDist: undefined },
     photoBase: PHOTO_BASE,
     sms: options.sms ?? sms,
+    push: options.push ?? push,
     clock,
     random: cryptoRandom,
     exposeDevOutbox: true,
@@ -176,6 +182,7 @@ async function makeService(
     database,
     clock,
     sms,
+    push,
     call,
     complete,
     async signIn(phone = freshPhone(), options = {}) {
