@@ -37,6 +37,7 @@ import { tokenHash } from '../server/src/services/account';
 import { envelope, readAnswer } from '../server/test/wire';
 import { fillChat, type ChatFilled } from './chat-fill';
 import { CpuMeter, namedUrl } from './cpu';
+import { intakeCost } from './intake';
 import { fillMeeting, MEETING_MEMBERS, SWIPED_THROUGH, type MeetingFilled } from './meeting-fill';
 
 const args = process.argv.slice(2);
@@ -629,7 +630,7 @@ async function prepared(settings: DatabaseSettings, posts: number): Promise<Fill
   }
 }
 
-/** Whether a part of the run was asked for (--only feed|cards|chat|growth, all when left out). */
+/** Whether a part of the run was asked for (--only intake|feed|cards|chat|growth, all when left out). */
 const part = (name: string): boolean =>
   ONLY_PART === undefined || ONLY_PART.split(',').includes(name);
 
@@ -638,6 +639,14 @@ async function benchOne(
   settings: () => Promise<{ settings: DatabaseSettings; done: () => Promise<void> }>,
 ): Promise<void> {
   console.log(`${label}:`);
+  if (part('intake')) {
+    const [plain, listed] = [await settings(), await settings()];
+    try {
+      await intakeCost([plain.settings, listed.settings]);
+    } finally {
+      await Promise.all([plain.done(), listed.done()]);
+    }
+  }
   if (part('feed')) {
     const small = await settings();
     try {
@@ -696,7 +705,7 @@ async function main(): Promise<void> {
     return;
   }
   await benchOne('PostgreSQL', async () => {
-    const schema = `bench_${Date.now().toString(36)}`;
+    const schema = `bench_${Date.now().toString(36)}_${++n}`;
     const admin = new pg.Client({ connectionString: url });
     await admin.connect();
     await admin.query(`create schema ${schema}`);
