@@ -121,6 +121,10 @@ describe('card parts', () => {
     const pictured = render(memberCard(Object.assign(new UserShow(), { backimgurl: 'b.jpg' })));
     expect(pictured.find('.home-card-back').classes()).not.toContain('home-card-back-none');
     expect(card.findAll('[data-testid="home-card-facts"] [data-testid="flag"]')).toHaveLength(0);
+    // Where the member signed in from shows only when the service knows it.
+    expect(card.find('[data-testid="home-card-region"]').exists()).toBe(false);
+    const placed = render(memberCard(Object.assign(new UserShow(), { ipregion: '广东' })));
+    expect(placed.get('[data-testid="home-card-region"]').text()).toBe('IP属地：广东');
   });
 });
 
