@@ -253,6 +253,11 @@ describe('the chat session', () => {
     expect(notice()?.matchId).toBe('1');
     // Its first message makes a new match a conversation.
     expect(session.newMatches.value).toBe(1);
+    // The 消息 list in sight says it itself.
+    session.dismissNotice();
+    session.listInSight.value = true;
+    frame({ type: 'message', message: message(505, { matchid: '1' }) });
+    expect(notice()).toBeUndefined();
   });
 
   it('openChat finds the match where 消息 left it or asks the service, and one chat is open at a time', async () => {

@@ -100,6 +100,8 @@ export class ChatSession extends Controller {
   readonly newMatches: Ref<number> = ref(0);
   /** The 消息 tab's badge: unread messages and new matches not opened yet. */
   readonly badge: ComputedRef<number> = computed(() => this.unread.value + this.newMatches.value);
+  /** True while the 消息 list is on screen: it shows what a notice would say. */
+  readonly listInSight: Ref<boolean> = ref(false);
   /** What the top of the screen says now, if anything. */
   readonly notice: ShallowRef<ChatNotice | undefined> = shallowRef(undefined);
   /** The match whose chat is open: its messages are read as they come. */
@@ -223,6 +225,7 @@ export class ChatSession extends Controller {
 
   /** Says `notice` at the top of the screen. */
   private tell(notice: Omit<ChatNotice, 'seq'>): void {
+    if (this.listInSight.value) return;
     this.notice.value = { ...notice, seq: ++this.noticeSeq };
   }
 
