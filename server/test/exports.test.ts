@@ -167,8 +167,12 @@ onEachDatabase(
         code: 'RATE',
         msg: ONCE_A_DAY,
       });
-      // Someone else's request is their own.
-      await exported(s, stranger.token);
+      // Someone else's request is their own; two taps at once make one.
+      const taps = await Promise.all(
+        [1, 2].map(() => s.call('exportmydata', { token: stranger.token, action: 'start' })),
+      );
+      expect(taps.map((t) => t.state).sort()).toEqual([false, true]);
+      expect(await s.count('data_exports', { member_id: Number(stranger.id) })).toBe(1);
 
       const url = new URL(record.url!);
       const forged = `${url.pathname}?e=${Number(url.searchParams.get('e')) + 60 * MINUTE}&s=${url.searchParams.get('s')}`;

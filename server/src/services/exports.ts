@@ -2,7 +2,7 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 import { Readable } from 'node:stream';
 import type { Kysely } from 'kysely';
 import { ZipFile } from 'yazl';
-import type { Member } from '../db/accounts';
+import { lockMember, type Member } from '../db/accounts';
 import {
   claimExport,
   clearChunks,
@@ -215,13 +215,7 @@ export async function startExport(deps: Deps, member: Member): Promise<void> {
   const now = deps.clock.now();
   await deps.db.transaction().execute(async (trx) => {
     // Two taps at once: the second waits here for the first.
-    if (deps.dialect === 'postgres')
-      await trx
-        .selectFrom('members')
-        .select('id')
-        .where('id', '=', member.id)
-        .forUpdate()
-        .execute();
+    await lockMember(trx, deps.dialect, member.id);
     const last = await latestExport(trx, member.id);
     if (last !== undefined && last.state !== 'failed' && now - last.requestedMs < EXPORT_KEEP_MS)
       throw new Refusal('RATE', ONCE_A_DAY);
