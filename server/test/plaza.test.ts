@@ -292,7 +292,7 @@ onEachDatabase('plaza', (service) => {
     ).toBe(2);
 
     for (const [fields, code] of [
-      [{ action: '4', idcomplaint: id, details: '其他' }, 'INVALID'],
+      [{ action: '6', idcomplaint: id, details: '其他' }, 'INVALID'],
       [{ action: '1', idcomplaint: id, details: '我不喜欢' }, 'INVALID'],
       [{ action: '2', idcomplaint: '99999', details: '其他' }, 'NOTFOUND'],
       [{ action: '1', idcomplaint: '0', details: '其他' }, 'INVALID'],

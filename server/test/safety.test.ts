@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { expect, it } from 'vitest';
 import { localChatBus } from '../src/chat-events';
 import { CONTACT_REFUSED, STRIKES_TO_HOLD, WORD_REFUSED } from '../src/services/intake';
-import { decideContent, sanction, type Moderator } from '../src/safety/moderation';
+import { decideContent, decideReport, sanction, type Moderator } from '../src/safety/moderation';
 import { WordList, putWords, removeWords } from '../src/safety/word-list';
 import { TestSocket } from './chat-socket';
 import {
@@ -367,5 +367,87 @@ onPostgres('safety: sockets', (service) => {
     await closesSockets(s, (event) => {
       void sql`select pg_notify(${channel}, ${JSON.stringify(event)})`.execute(s.database.db);
     });
+  });
+});
+
+onEachDatabase('reports with evidence', (service) => {
+  it('keeps a reported message as it was, with the note and screenshot, after the unmatch', async () => {
+    const s = service();
+    const { a, b, id } = await matched(s);
+    const said = listOf(await say(s, b, id, '转账给我就见面'))[0]!;
+    const screenshot = await s.photo(a.token, 'userslidephoto/', 'shot.jpg');
+    const report = (fields: Record<string, string>) =>
+      s.call('complaint', { token: a.token, action: '4', details: '诈骗信息', ...fields });
+    expect(
+      await report({ idcomplaint: said.id!, text: '他一直要钱', image: screenshot }),
+    ).toMatchObject({ state: true });
+    await s.call('unmatch', { token: a.token, id });
+    const [row] = await s.database.db
+      .selectFrom('complaints')
+      .selectAll()
+      .where('member_id', '=', Number(a.id))
+      .execute();
+    expect(row).toMatchObject({
+      kind: 4,
+      target_id: Number(b.id),
+      note: '他一直要钱',
+      screenshot,
+      evidence_text: '转账给我就见面',
+      status: 'open',
+    });
+    await decideReport(moderator(s), row!.id, 'actioned');
+    expect(await s.count('notices', { member_id: Number(a.id), text: '举报已处理' })).toBe(1);
+  });
+
+  it.each([
+    ['own message', '4', 'mine', '不能举报自己'],
+    ['a message of another conversation', '4', 'elsewhere', '内容不存在或已删除'],
+    ['an unknown reason', '5', 'them', '请选择您要投诉的类型'],
+    ['a note over 200 characters', '5', 'them', '举报说明长度应为0-200个字符'],
+    ["another's screenshot", '5', 'them', '只能使用自己上传的图片'],
+  ])('refuses %s', async (what, action, item, msg) => {
+    const s = service();
+    const { a, b, id } = await matched(s);
+    const other = await matched(s);
+    const mine = listOf(await say(s, a, id, '你好'))[0]!.id!;
+    const elsewhere = listOf(await say(s, other.b, other.id, '你好'))[0]!.id!;
+    const idcomplaint = { mine, elsewhere, them: b.id }[item]!;
+    const answer = await s.call('complaint', {
+      token: a.token,
+      action,
+      idcomplaint,
+      details: what === 'an unknown reason' ? '不喜欢' : '虚假资料',
+      text: what.startsWith('a note') ? '长'.repeat(201) : '',
+      image: what.startsWith("another's") ? await s.photo(b.token, 'userslidephoto/', 'x.jpg') : '',
+    });
+    expect(answer).toMatchObject({ state: false, msg });
+  });
+
+  it('reports a profile picture with the picture as it was', async () => {
+    const s = service();
+    const [a, b] = [await someone(s), await someone(s)];
+    const [shown] = await s.database.db
+      .selectFrom('members')
+      .select('headurl')
+      .where('id', '=', Number(b.id))
+      .execute();
+    expect(
+      (
+        await s.call('complaint', {
+          token: a.token,
+          action: '5',
+          idcomplaint: b.id,
+          details: '疑似未成年',
+        })
+      ).state,
+    ).toBe(true);
+    expect(
+      await s.count('complaints', {
+        member_id: Number(a.id),
+        kind: 5,
+        target_id: Number(b.id),
+        evidence_image: shown!.headurl,
+      }),
+    ).toBe(1);
   });
 });

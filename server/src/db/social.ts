@@ -103,6 +103,10 @@ export async function insertComplaint(
     details: string;
     nowMs: number;
     targetId?: number;
+    note?: string;
+    screenshot?: string;
+    evidenceText?: string;
+    evidenceImage?: string;
   },
 ): Promise<boolean> {
   const r = await db
@@ -114,6 +118,10 @@ export async function insertComplaint(
       details: row.details,
       created_at: toDbTime(row.nowMs),
       ...(row.targetId !== undefined ? { target_id: row.targetId } : {}),
+      note: row.note ?? '',
+      screenshot: row.screenshot ?? '',
+      evidence_text: row.evidenceText ?? '',
+      evidence_image: row.evidenceImage ?? '',
     })
     .onConflict((oc) => oc.columns(['member_id', 'kind', 'item_id']).doNothing())
     .executeTakeFirst();

@@ -7,9 +7,9 @@ export function reportRoutes(app: FastifyInstance, deps: Deps): void {
   memberRoute(
     app,
     deps,
-    { name: 'complaint', reads: ['action', 'idcomplaint', 'details'] },
+    { name: 'complaint', reads: ['action', 'idcomplaint', 'details', 'text', 'image'] },
     async ({ data, member }) => {
-      await complain(deps, member, data.action, data.idcomplaint, data.details);
+      await complain(deps, member, data);
       return { msg: '举报成功' };
     },
   );

@@ -200,6 +200,10 @@ const PROFILE_TEXTS: string[] = [
   'headurl',
 ];
 
+/** What a reporter is told of their report, open and then decided. */
+export const REPORT_TAKEN = '举报已受理';
+export const REPORT_HANDLED = '举报已处理';
+
 /** Closes a report; its reporter sees the outcome. */
 export async function decideReport(
   m: Moderator,
@@ -211,8 +215,10 @@ export async function decideReport(
       .updateTable('complaints')
       .set({ status })
       .where('id', '=', id)
+      .returning('member_id')
       .executeTakeFirst();
-    if (Number(done.numUpdatedRows) === 0) throw new Error(`no report ${id}`);
+    if (done === undefined) throw new Error(`no report ${id}`);
+    await notify(trx, m, done.member_id, REPORT_HANDLED);
     await audit(trx, m, status, `report ${id}`, '');
   });
 }

@@ -2,12 +2,12 @@ import type { Member } from '../db/accounts';
 import { findPostAuthor } from '../db/posts';
 import { findReply } from '../db/replies';
 import { insertComplaint } from '../db/social';
-import { memberExists } from '../db/swipes';
 import type { Deps } from './deps';
 import { GONE } from './meeting';
 import { spendLimit } from './member-limits';
 import { NOT_FOUND, Refusal } from './refusal';
-import { parseId } from './validate';
+import { checkOwnPhoto, checkPictureSizes } from './photos';
+import { checkText, parseId } from './validate';
 
 export const COMPLAINT_TYPES = [
   '色情低俗',
@@ -16,33 +16,91 @@ export const COMPLAINT_TYPES = [
   '种族歧视',
   '违法违规',
   '网络暴力',
+  '虚假资料',
+  '骚扰',
+  '疑似未成年',
   '其他',
 ];
 
-/** Stores a report for moderation; a repeat by the same member succeeds without a second record. */
+/** What the reported item was when it was reported: a message goes with its match, this stays. */
+interface Evidence {
+  targetId?: number;
+  evidenceText?: string;
+  evidenceImage?: string;
+}
+
+async function evidenceOf(
+  deps: Deps,
+  member: Member,
+  action: string,
+  itemId: number,
+): Promise<Evidence> {
+  switch (action) {
+    case '1':
+      if ((await findPostAuthor(deps.db, deps.dialect, itemId)) === undefined)
+        throw new Refusal('NOTFOUND', NOT_FOUND);
+      return {};
+    case '2':
+      if ((await findReply(deps.db, itemId)) === undefined)
+        throw new Refusal('NOTFOUND', NOT_FOUND);
+      return {};
+    case '4': {
+      // Only a message of one's own conversation, and only the other's.
+      const m = await deps.db
+        .selectFrom('messages as g')
+        .innerJoin('matches as mt', 'mt.id', 'g.match_id')
+        .select(['g.sender_id', 'g.text', 'g.image'])
+        .where('g.id', '=', itemId)
+        .where((eb) =>
+          eb.or([eb('mt.member_a', '=', member.id), eb('mt.member_b', '=', member.id)]),
+        )
+        .executeTakeFirst();
+      if (m === undefined) throw new Refusal('NOTFOUND', NOT_FOUND);
+      if (m.sender_id === member.id) throw new Refusal('INVALID', '不能举报自己');
+      return { targetId: m.sender_id, evidenceText: m.text, evidenceImage: m.image };
+    }
+    default: {
+      // A member (3) or their avatar (5).
+      if (itemId === member.id) throw new Refusal('INVALID', '不能举报自己');
+      const target = await deps.db
+        .selectFrom('members')
+        .select(['id', 'headurl'])
+        .where('id', '=', itemId)
+        .executeTakeFirst();
+      if (target === undefined) throw new Refusal('NOTFOUND', GONE);
+      return { targetId: itemId, ...(action === '5' ? { evidenceImage: target.headurl } : {}) };
+    }
+  }
+}
+
+export const NOTE_RULE = { label: '举报说明', min: 0, max: 200, multiline: true };
+
+/**
+ * Stores a report for moderation, with what the member wrote and showed and what the item was;
+ * a repeat by the same member succeeds without a second record.
+ */
 export async function complain(
   deps: Deps,
   member: Member,
-  rawAction: string | undefined,
-  rawItem: string | undefined,
-  rawDetails: string | undefined,
+  fields: {
+    action?: string;
+    idcomplaint?: string;
+    details?: string;
+    text?: string;
+    image?: string;
+  },
 ): Promise<void> {
-  const action = (rawAction ?? '').trim();
-  if (action !== '1' && action !== '2' && action !== '3')
-    throw new Refusal('INVALID', '举报类型无效');
-  const details = (rawDetails ?? '').trim();
+  const action = (fields.action ?? '').trim();
+  if (!['1', '2', '3', '4', '5'].includes(action)) throw new Refusal('INVALID', '举报类型无效');
+  const details = (fields.details ?? '').trim();
   if (!COMPLAINT_TYPES.includes(details)) throw new Refusal('INVALID', '请选择您要投诉的类型');
-  const itemId = parseId(rawItem);
-  if (action === '3') {
-    if (itemId === member.id) throw new Refusal('INVALID', '不能举报自己');
-    if (!(await memberExists(deps.db, itemId))) throw new Refusal('NOTFOUND', GONE);
-  } else {
-    const exists =
-      action === '1'
-        ? (await findPostAuthor(deps.db, deps.dialect, itemId)) !== undefined
-        : (await findReply(deps.db, itemId)) !== undefined;
-    if (!exists) throw new Refusal('NOTFOUND', NOT_FOUND);
-  }
+  const note = checkText(fields.text, NOTE_RULE);
+  const screenshot = (fields.image ?? '').trim();
+  if (screenshot !== '')
+    checkOwnPhoto(deps, member.id, screenshot, 'userslidephoto/', '截图地址无效');
+  const itemId = parseId(fields.idcomplaint);
+  const evidence = await evidenceOf(deps, member, action, itemId);
+  await checkPictureSizes(deps, member.id, [screenshot]);
   await spendLimit(deps, member.id, 'report');
   await insertComplaint(deps.db, {
     memberId: member.id,
@@ -50,7 +108,8 @@ export async function complain(
     itemId,
     details,
     nowMs: deps.clock.now(),
-    // A member reported is kept as the target an operator looks up.
-    ...(action === '3' ? { targetId: itemId } : {}),
+    note,
+    screenshot,
+    ...evidence,
   });
 }
