@@ -75,6 +75,27 @@ async function dragAge(page: Page, thumb: 0 | 1, end: 'left' | 'right'): Promise
   await touch(page, from, { x, y: from.y });
 }
 
+/**
+ * Drags a thumb to an end until the sheet shows `ages`: on a loaded machine a synthetic drag now
+ * and then reaches the slider before it takes touches, and a finger that missed tries again.
+ */
+async function dragAgeTo(
+  page: Page,
+  thumb: 0 | 1,
+  end: 'left' | 'right',
+  ages: string,
+): Promise<void> {
+  const shown = page.getByTestId('filter-sheet').getByTestId('filter-ages');
+  for (let attempt = 0; attempt < 3 && (await shown.innerText()) !== ages; attempt++) {
+    await dragAge(page, thumb, end);
+    await expect
+      .poll(() => shown.innerText(), { timeout: 2_000 })
+      .toBe(ages)
+      .catch(() => undefined);
+  }
+  expect(await shown.innerText()).toBe(ages);
+}
+
 async function openFilter(page: Page): Promise<Locator> {
   await page.getByTestId('home-filter').tap();
   const sheet = page.getByTestId('filter-sheet');
@@ -111,8 +132,7 @@ describe.skipIf(!harness)('meeting people', () => {
 
       // A narrows the cards to sixty-year-olds: only B is left.
       let sheet = await openFilter(pageA);
-      await dragAge(pageA, 0, 'right');
-      await expect.poll(() => sheet.getByTestId('filter-ages').innerText()).toBe('60-60岁');
+      await dragAgeTo(pageA, 0, 'right', '60-60岁');
       await screenshot(pageA, 'meeting-filter');
       await sheet.getByRole('button', { name: '确定' }).tap();
       await sheet.waitFor({ state: 'hidden' });
@@ -154,8 +174,7 @@ describe.skipIf(!harness)('meeting people', () => {
 
       // A widens the filter to women of any age: the cards come back, women only.
       sheet = await openFilter(pageA);
-      await dragAge(pageA, 0, 'left');
-      await expect.poll(() => sheet.getByTestId('filter-ages').innerText()).toBe('18-60岁');
+      await dragAgeTo(pageA, 0, 'left', '18-60岁');
       await sheet.getByRole('radio', { name: '女' }).tap();
       await sheet.getByRole('button', { name: '确定' }).tap();
       await sheet.waitFor({ state: 'hidden' });
