@@ -1,3 +1,6 @@
+import { wallClock } from '@/app/common/public/zoneClock';
+import { settings } from '@/settings';
+
 /** Small readings of profile texts shared by the profile pages. */
 
 const DATE_AT_START = /^(\d{4})-(\d{1,2})-(\d{1,2})/;
@@ -24,8 +27,21 @@ export function readDate(text: string, whole = true): CalendarDate | undefined {
   return { year, month, day };
 }
 
-/** Age in calendar years: this year minus the birthday's year, month and day not compared. */
-export function yearsSince(birthday: string, now: Date = new Date()): number | undefined {
-  const date = readDate(birthday);
-  return date ? now.getFullYear() - date.year : undefined;
+/**
+ * Age in full years on today's date where the service is (its `age` is the same): a birthday
+ * not reached yet this year does not count, and 29 February is reached on 1 March in other
+ * years. With `whole` false, whatever follows the date is ignored.
+ */
+export function yearsSince(
+  birthday: string,
+  now: number | Date = Date.now(),
+  zone: string = settings.serviceTimeZone,
+  whole = true,
+): number | undefined {
+  const date = readDate(birthday, whole);
+  if (!date) return undefined;
+  const today = new Date(wallClock(Number(now), zone));
+  const [month, day] = [today.getUTCMonth() + 1, today.getUTCDate()];
+  const reached = month > date.month || (month === date.month && day >= date.day);
+  return Math.max(0, today.getUTCFullYear() - date.year - (reached ? 0 : 1));
 }

@@ -2,14 +2,14 @@ import { describe, expect, test } from 'vitest';
 import { UserDynamics } from '@/app/data/userdynamics';
 import { byIdDescending, countPlus, getage, getwork, idNumber, prependUnseen } from './post_rules';
 
-const now = new Date(2026, 0, 1);
+const now = Date.UTC(2026, 0, 1, 4);
 
 describe('labels', () => {
   test.each([
     [undefined, '未知', '#bdbdbd', 12],
     ['', '未知', '#bdbdbd', 12],
-    ['1990-12-31', '36岁', '#bdbdbd', 11],
-    ['1990-1-5 08:00', '36岁', '#bdbdbd', 11],
+    ['1990-12-31', '35岁', '#bdbdbd', 11],
+    ['1990-1-1 08:00', '36岁', '#bdbdbd', 11],
     ['not a date', '未知', '#bdbdbd', 12],
   ])('age of %j', (birthday, text, color, size) => {
     expect(getage(birthday, now)).toEqual({ text, color, size });

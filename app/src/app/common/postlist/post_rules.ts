@@ -1,8 +1,6 @@
-import dayjs from 'dayjs';
-import customParseFormat from 'dayjs/plugin/customParseFormat';
+import { yearsSince } from '@/app/common/customview/profileTexts';
+import { settings } from '@/settings';
 import type { UserDynamics } from '@/app/data/userdynamics';
-
-dayjs.extend(customParseFormat);
 
 /** The number carried by a decimal id text; anything else reads as 0, which names nothing. */
 export function idNumber(id: string | undefined): bigint {
@@ -53,16 +51,13 @@ const GREY_400 = '#bdbdbd';
 
 /**
  * "未知" for a missing birthday, in the grey of the facts beside it: white vanished on the
- * white post row. Else this year minus the year of birth and "岁", whatever the month and
- * day. A birthday that does not read as a date is unknown too.
+ * white post row. Else the age in full years (see yearsSince) and "岁". A birthday that does
+ * not read as a date is unknown too.
  */
-export function getage(birthday: string | undefined, now: Date = new Date()): Label {
-  const unknown = { text: '未知', color: GREY_400, size: 12 };
-  if (birthday === undefined || birthday === '') return unknown;
-  const head = /^\d{4}-\d{1,2}-\d{1,2}/.exec(birthday)?.[0];
-  const date = head === undefined ? undefined : dayjs(head, 'YYYY-M-D');
-  if (!date?.isValid()) return unknown;
-  return { text: `${now.getFullYear() - date.year()}岁`, color: GREY_400, size: 11 };
+export function getage(birthday: string | undefined, now: number | Date = Date.now()): Label {
+  const years = yearsSince(birthday ?? '', now, settings.serviceTimeZone, false);
+  if (years === undefined) return { text: '未知', color: GREY_400, size: 12 };
+  return { text: `${years}岁`, color: GREY_400, size: 11 };
 }
 
 /** A location or work text, "未知" when empty. */

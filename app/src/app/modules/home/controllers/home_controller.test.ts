@@ -30,14 +30,14 @@ function render(node: VNode) {
 describe('card texts', () => {
   const year = new Date().getFullYear();
   it.each([
-    ['1988-05-19', new Date(year, 0, 1), String(year - 1988)],
-    ['1988-05-19', new Date(year, 11, 31, 23, 59), String(year - 1988)],
-    ['1988-5-9', new Date(2026, 4, 1), '38'],
-    ['', new Date(), '未知'],
-    [undefined, new Date(), '未知'],
-    ['1988/05/19', new Date(), '未知'],
-    ['1988-02-30', new Date(), '未知'],
-    ['生日', new Date(), '未知'],
+    ['1988-05-19', Date.UTC(year, 0, 1, 4), String(year - 1989)],
+    ['1988-05-19', Date.UTC(year, 11, 31, 4), String(year - 1988)],
+    ['1988-5-9', Date.UTC(2026, 4, 1, 4), '37'],
+    ['', Date.now(), '未知'],
+    [undefined, Date.now(), '未知'],
+    ['1988/05/19', Date.now(), '未知'],
+    ['1988-02-30', Date.now(), '未知'],
+    ['生日', Date.now(), '未知'],
   ])('birthday %j on %s gives the age %s', (birthday, now, age) => {
     expect(ageOf(birthday, now)).toBe(age);
   });
@@ -97,7 +97,7 @@ describe('card parts', () => {
     expect(second.get('[data-testid="home-card-pill"]').text()).toBe('未知 · 未知');
     const top = render(cards[0]!);
     expect(top.get('[data-testid="home-card-pill"]').text()).toBe(
-      `${new Date().getFullYear() - 1988} · 程序员`,
+      `${ageOf('1988-05-19')} · 程序员`,
     );
     expect(top.findAll('[data-testid="home-card-tags"] [data-testid="flag"]')).toHaveLength(6);
     // A member's card is built once, so a stack handed the list again keeps its cards.

@@ -1,4 +1,5 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
+import { ageOf } from '@/app/common/meeting/card_texts';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GlobalController } from '@/app/common/global/globalController';
 import { localService, membersReply, range } from '@/app/common/global/signedIn.testkit';
@@ -33,15 +34,13 @@ describe('who liked me', () => {
     });
     expect(controller.list.status.value).toBe('idle');
     const first = controller.list.rows.value[0]!;
-    expect(controller.getsubtitle(first)).toBe(`${new Date().getFullYear() - 1990}岁`);
+    expect(controller.getsubtitle(first)).toBe(`${ageOf('1990-1-5')}岁`);
     const filled = Object.assign(new UserShow(), {
       birthday: '1990-1-5',
       work: '教师',
       local: '成都',
     });
-    expect(controller.getsubtitle(filled)).toBe(
-      `${new Date().getFullYear() - 1990}岁 · 教师 · 成都`,
-    );
+    expect(controller.getsubtitle(filled)).toBe(`${ageOf('1990-1-5')}岁 · 教师 · 成都`);
     expect(controller.getsubtitle(new UserShow())).toBe('');
     // One passed here has left the service's list too.
     answer(serviceReply({ state: true }));

@@ -37,10 +37,8 @@ describe('MypageController', () => {
     { birthday: '1990-01-05', age: '36' },
     { birthday: 'null', age: '' },
     { birthday: '1990-13-40', age: '' },
-  ])('birthday "$birthday" shows the age "$age" in 2026', ({ birthday, age }) => {
-    for (const now of [new Date(2026, 0, 1), new Date(2026, 11, 31, 23, 59)]) {
-      expect(controller.getage(birthday, now)).toBe(age);
-    }
+  ])('birthday "$birthday" shows the age "$age" on 2026-06-01', ({ birthday, age }) => {
+    expect(controller.getage(birthday, new Date(Date.UTC(2026, 5, 1, 4)))).toBe(age);
   });
 
   test('a reload copies exactly the twelve profile texts, writes the cache and says so', async () => {
