@@ -66,7 +66,7 @@ describe.skipIf(!harness)('sign-in', () => {
     phone = undefined;
   });
 
-  it('first run: privacy consent, the agreement page, a code, sign-in, and a reload straight to the tabs', async () => {
+  it('first run: privacy consent, the agreement page, a code, sign-in, and the first steps after every start', async () => {
     phone = await openPhone(harness!);
     const { page, context } = phone;
     const agreement = gate();
@@ -198,19 +198,19 @@ describe.skipIf(!harness)('sign-in', () => {
     await page.getByRole('status').waitFor({ state: 'detached' });
     await screenshot(page, 'login-counting');
     await page.getByRole('button', { name: '登陆/注册' }).tap();
-    await page.getByRole('tablist').waitFor({ timeout: 15_000 });
-    // The login page fades out over the tabs, then leaves.
-    await expect.poll(() => routesShown(page)).toEqual(['/tabs']);
+    // A new account says who it is before anything else: the login page gives way to that.
+    await page.locator('[data-step="name"]').waitFor({ timeout: 15_000 });
+    await expect.poll(() => routesShown(page)).toEqual(['/onboardingpage']);
     const cached = JSON.parse(
       (await page.evaluate(() => localStorage.getItem('CapacitorStorage.CacheData'))) ?? '{}',
     ) as Record<string, string>;
     expect(cached.token).toMatch(/.{32,}/);
     expect(cached.name).toBe('用户8000');
 
-    // Signed in: a reload goes from the boot screen straight to the tabs.
+    // Signed in but not done: every start opens the first steps again.
     await page.reload();
-    await page.getByRole('tablist').waitFor({ timeout: 15_000 });
-    expect(await routesSeen(page)).toEqual(['/tabsbootscreenpage', '/tabs']);
+    await page.locator('[data-step="name"]').waitFor({ timeout: 15_000 });
+    expect(await routesSeen(page)).toEqual(['/tabsbootscreenpage', '/onboardingpage']);
     expect(phone.errors).toEqual([]);
   });
 

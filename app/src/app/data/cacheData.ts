@@ -32,14 +32,20 @@ export class CacheData {
   record: string | undefined = undefined;
   salary: string | undefined = undefined;
   sex: string | undefined = undefined;
+  /**
+   * "True" once the member has said who they are. After the record's own keys and not one of
+   * them: a record written before it was kept still restores the session (its member then
+   * goes through the first steps' check once).
+   */
+  complete: string | undefined = undefined;
 
   /** Missing keys and nulls are absent, other values become text, unknown keys are ignored. */
   static fromJson(json: JsonObject): CacheData {
-    return Object.assign(new CacheData(), readTexts(json, CacheData.keys));
+    return Object.assign(new CacheData(), readTexts(json, [...CacheData.keys, 'complete']));
   }
 
   /** Every key in order, absent fields as null. */
-  toJson(): Record<(typeof CacheData.keys)[number], string | null> {
-    return writeTexts(this, CacheData.keys);
+  toJson(): Record<(typeof CacheData.keys)[number] | 'complete', string | null> {
+    return writeTexts(this, [...CacheData.keys, 'complete']);
   }
 }

@@ -38,7 +38,9 @@ const KINDS: RecordKind[] = [
     kind: 'CacheData',
     create: () => new CacheData(),
     fromJson: (json) => CacheData.fromJson(json),
-    keys: 'token name headurl likes follows local birthday work height school record salary sex',
+    keys:
+      'token name headurl likes follows local birthday work height school record salary sex ' +
+      'complete',
   },
   {
     kind: 'UserShow',

@@ -7,6 +7,7 @@ const FULL_TABLE = [
   '/tabsbootscreenpage',
   '/loginpage',
   '/plazareleasesinfopage',
+  '/onboardingpage',
   '/myheadpicpage',
   '/displaybrowserpage',
   '/myplazapage',

@@ -41,6 +41,15 @@ const routes = [
     ),
   ),
   definePage(
+    '/onboardingpage',
+    lazyView(() => import('@/app/modules/onboardingpage/views/onboardingpage_view.vue')),
+    lazyBinding(() =>
+      import('@/app/modules/onboardingpage/bindings/onboardingpage_binding').then(
+        (m) => new m.OnboardingpageBinding(),
+      ),
+    ),
+  ),
+  definePage(
     '/myheadpicpage',
     lazyView(() => import('@/app/modules/myheadpicpage/views/myheadpicpage_view.vue')),
     lazyBinding(() =>

@@ -114,6 +114,14 @@ describe('restoring the cached session', () => {
 });
 
 describe('refreshCacheData', () => {
+  it('restores a record kept before it said whether the member is complete', async () => {
+    const older = await restoreFrom(JSON.stringify(FULL_RECORD));
+    expect(texts(older.controller)).toEqual(FULL_RECORD);
+    expect([older.controller.complete.value, older.requested]).toEqual(['', true]);
+    const kept = await restoreFrom(JSON.stringify({ ...FULL_RECORD, complete: 'True' }));
+    expect(kept.controller.complete.value).toBe('True');
+  });
+
   it('stores the compact record in which only the changed text differs', async () => {
     const stored = JSON.stringify(FULL_RECORD);
     const { controller } = await restoreFrom(stored);
@@ -122,7 +130,7 @@ describe('refreshCacheData', () => {
     controller.lovegoals.value = '恋爱宣言';
     await controller.refreshCacheData();
     const written = await getText('CacheData');
-    expect(written).toBe(JSON.stringify({ ...FULL_RECORD, name: '小蓝' }));
+    expect(written).toBe(JSON.stringify({ ...FULL_RECORD, name: '小蓝', complete: '' }));
     expect(written).not.toMatch(/brief|lovegoals|\s/);
     expect(controller.cacheDataJson).toBe(stored);
     expect(controller.cacheData.name).toBe('小蓝');

@@ -49,6 +49,13 @@ export class GlobalController extends Controller {
   readonly lovegoals: Ref<string> = ref('');
   /** The region of the latest sign-in ("广东", "未知"), as others see it on the card. */
   readonly ipregion: Ref<string> = ref('');
+  /** "True" once the member chose a name; the one an account opens with is made from the phone. */
+  readonly named: Ref<string> = ref('');
+  /**
+   * "True" once the service counts the member as complete (a chosen name, a sex, 18 or older,
+   * an avatar): until then the app opens the first steps instead of the tabs. Cached.
+   */
+  readonly complete: Ref<string> = ref('');
 
   /**
    * Members shown as cards. The stack keeps the swiped ones in front until it
@@ -107,6 +114,7 @@ export class GlobalController extends Controller {
       if (text === undefined) return;
       this.cached(field).value = text;
     }
+    this.complete.value = this.cacheData.complete ?? '';
     void this.loaduserslidephoto();
   }
 
@@ -116,6 +124,7 @@ export class GlobalController extends Controller {
    */
   refreshCacheData(): Promise<void> {
     for (const field of CacheData.keys) this.cacheData[field] = this.cached(field).value;
+    this.cacheData.complete = this.complete.value;
     return SharedPreference.saveData(JSON.stringify(this.cacheData.toJson())).catch(
       (error: unknown) => {
         debugLog('SharedPreferences error: ' + String(error));

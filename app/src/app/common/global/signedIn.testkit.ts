@@ -17,7 +17,9 @@ export function callerAt(baseUrl: string, signal?: AbortSignal): ServiceCaller {
 
 /**
  * What a page controller under test is built from: callers to the local
- * server, and a global controller signed in with a token no other test has.
+ * server, and a global controller signed in with a token no other test has,
+ * as a member who went through the first steps (set `complete` to '' for a
+ * new account).
  */
 export function signedIn(server: LocalServer): {
   caller: () => ServiceCaller;
@@ -26,6 +28,8 @@ export function signedIn(server: LocalServer): {
   const caller = () => callerAt(server.baseUrl);
   const global = new GlobalController(caller());
   global.token.value = `token-${Math.random().toString(36).slice(2)}`;
+  global.named.value = 'True';
+  global.complete.value = 'True';
   return { caller, global };
 }
 

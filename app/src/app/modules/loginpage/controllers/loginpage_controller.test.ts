@@ -26,6 +26,7 @@ beforeAll(async () => {
   nav.setRoutes([
     { path: '/loginpage', view: { render: () => null }, binding: { dependencies() {} } },
     { path: '/tabs', view: { render: () => null }, binding: { dependencies() {} } },
+    { path: '/onboardingpage', view: { render: () => null }, binding: { dependencies() {} } },
   ]);
 });
 afterAll(() => server.close());
@@ -161,6 +162,8 @@ describe('login', () => {
       salary: '',
       sex: '1',
       brief: 'not taken',
+      named: 'True',
+      complete: 'True',
     };
     answer(serviceReply({ state: true, body: profile }));
     answer(serviceReply({ state: true, body: {} }));
@@ -206,13 +209,30 @@ describe('login', () => {
     expect(nav.current?.path).toBe('/tabs');
 
     await vi.waitFor(async () => {
-      expect(JSON.parse((await getText('CacheData')) ?? '{}')).toEqual(expected);
+      expect(JSON.parse((await getText('CacheData')) ?? '{}')).toEqual({
+        ...expected,
+        complete: 'True',
+      });
     });
     await vi.waitFor(() => expect(server.seen[1]?.url).toBe('/qivo/loaduserslidephoto/'));
     expect(requestOfEnvelope(server.seen[1]!.body)).toMatchObject({
       token: 'tok-9',
       action: 'all',
     });
+  });
+
+  test('a new account goes to the first steps, and asks for no cards yet', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const profile = { token: 'tok-8', name: '用户8001', named: 'False', complete: 'False' };
+    answer(serviceReply({ state: true, body: profile }));
+    const controller = loginController();
+    controller.onReady();
+    controller.agreed.value = true;
+    await controller.login();
+    vi.advanceTimersByTime(1000);
+    expect(nav.current?.path).toBe('/onboardingpage');
+    expect(global.complete.value).toBe('False');
+    expect(server.seen.map((r) => r.url)).toEqual(['/qivo/login/']);
   });
 
   test.each([

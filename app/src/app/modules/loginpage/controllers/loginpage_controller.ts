@@ -144,9 +144,16 @@ export class LoginpageController extends Controller {
       // The cached session texts, in the order the cache record lists them.
       for (const field of CacheData.keys) global[field].value = profile[field] ?? 'null';
       global.ipregion.value = profile.ipregion ?? '';
+      global.named.value = profile.named ?? '';
+      global.complete.value = profile.complete ?? '';
       void global.refreshCacheData();
-      void global.loaduserslidephoto();
-      setTimeout(() => this.navigator.replaceAll('/tabs'), LEAVE_DELAY_MS);
+      // A new account says who it is first; nobody meets it before.
+      const complete = global.complete.value === 'True';
+      if (complete) void global.loaduserslidephoto();
+      setTimeout(
+        () => this.navigator.replaceAll(complete ? '/tabs' : '/onboardingpage'),
+        LEAVE_DELAY_MS,
+      );
     });
   }
 }

@@ -44,6 +44,8 @@ describe('TabsbootscreenpageController', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     global = new GlobalController(new ServiceCaller());
+    // A member who went through the first steps, unless a case says otherwise.
+    global.complete.value = 'True';
     locator.put(GlobalController, global);
   });
   afterEach(() => {
@@ -55,12 +57,14 @@ describe('TabsbootscreenpageController', () => {
   });
 
   it.each([
-    { cached: undefined, target: '/loginpage' },
-    { cached: '{"token":"t"}', target: '/tabs' },
-    { cached: 'not a record', target: '/tabs' },
+    { cached: undefined, complete: '', target: '/loginpage' },
+    { cached: '{"token":"t"}', complete: 'True', target: '/tabs' },
+    { cached: 'not a record', complete: 'True', target: '/tabs' },
+    { cached: '{"token":"t"}', complete: '', target: '/onboardingpage' },
   ])(
-    'counts 3, 2, 1, 0 a second each, then with $cached goes to $target once',
-    async ({ cached, target }) => {
+    'counts 3, 2, 1, 0 a second each, then with $cached (complete "$complete") goes to $target once',
+    async ({ cached, complete, target }) => {
+      global.complete.value = complete;
       const { asNavigator, calls } = fakeNavigator();
       const controller = new TabsbootscreenpageController(global, asNavigator, undefined);
       controller.onReady();

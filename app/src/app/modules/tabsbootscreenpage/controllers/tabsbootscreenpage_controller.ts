@@ -71,13 +71,15 @@ export class TabsbootscreenpageController extends Controller {
   private async leave(): Promise<boolean> {
     // Read now, not at start: the cached record is read after the first frame.
     const signedIn = this.global.cacheDataJson !== undefined;
-    const target = signedIn ? '/tabs' : '/loginpage';
+    // Until the member has said who they are, every start opens the first steps.
+    const complete = this.global.complete.value === 'True';
+    const target = !signedIn ? '/loginpage' : complete ? '/tabs' : '/onboardingpage';
     if (!(await this.navigator.fetchCode(target))) {
       this.navigator.onCodeFailure(target, undefined);
       return false;
     }
     const place =
-      signedIn && this.place && (await this.navigator.fetchCode(...this.place.pages))
+      signedIn && complete && this.place && (await this.navigator.fetchCode(...this.place.pages))
         ? this.place
         : undefined;
     if (place) startOnTab(place.tab);
