@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPhone, phoneToday, screenshot, type Phone } from '../support/browser';
+import { COMPLETE_PROFILE, signInMember } from '../support/member';
 import { signInCode } from '../support/sms';
 import '../support/harness';
 import { openPage, shownPage } from '../support/navigation';
@@ -67,7 +68,10 @@ async function signIn(page: Page, phone: string): Promise<void> {
 
 /** Taps a settings row and waits for its editor. */
 async function openRow(page: Page, label: string, path: string): Promise<void> {
-  await top(page, '/setuppage').getByRole('button', { name: label, exact: true }).tap();
+  // A fact's row reads its label, then its value.
+  await top(page, '/setuppage')
+    .getByRole('button', { name: new RegExp(`^${label}( |$)`) })
+    .tap();
   await top(page, path).waitFor();
 }
 
@@ -93,17 +97,22 @@ describe.skipIf(!harness)('settings', () => {
       phone = await openPhone(harness!);
       const { page } = phone;
       const number = '1370000' + String(Math.floor(Math.random() * 9000) + 1000);
+      // A member past the first steps; the page's own sign-in waits out the code gap after it.
+      await signInMember(harness!.baseUrl, number);
+      codeSentAt.set(number, Date.now());
       await signIn(page, number);
       await openPage(page, '/setuppage');
       await screenshot(page, 'settings-page');
 
-      // Nickname: the field starts empty, the name only as its hint.
+      // Nickname: the field starts with the name itself, to be changed in place.
       await openRow(page, '昵称', '/setupchangenamepage');
       const name = page.getByLabel('昵称');
       expect([await name.inputValue(), await name.getAttribute('placeholder')]).toEqual([
-        '',
-        `用户${number.slice(-4)}`,
+        COMPLETE_PROFILE.name,
+        '请输入昵称',
       ]);
+      await screenshot(page, 'name-editor');
+      await name.fill('');
       await top(page, '/setupchangenamepage').getByRole('button', { name: '保存' }).tap();
       await expect.poll(() => toast(page)).toBe('请输入昵称');
       await name.fill('海边的猫咪一二三四五六');
@@ -278,8 +287,20 @@ describe.skipIf(!harness)('settings', () => {
       await album.getByRole('button', { name: '返回' }).tap();
       await top(page, '/myshowpage').waitFor({ state: 'detached' });
       await openPage(page, '/setuppage');
+      // Each fact's row says what it holds now.
+      const values = top(page, '/setuppage').getByTestId('setting-value');
+      await expect
+        .poll(() => values.allInnerTexts())
+        .toEqual([
+          '海边的猫',
+          '女',
+          expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/),
+          '硕士',
+          '摄影师',
+        ]);
+      await screenshot(page, 'settings-values');
       await openRow(page, '昵称', '/setupchangenamepage');
-      expect(await page.getByLabel('昵称').getAttribute('placeholder')).toBe('海边的猫');
+      expect(await page.getByLabel('昵称').inputValue()).toBe('海边的猫');
       await top(page, '/setupchangenamepage').getByRole('button', { name: '返回' }).tap();
       await openRow(page, '性别', '/setupchangegenderpage');
       // The editors take the current value once their first frame is up.

@@ -4,7 +4,7 @@ import { GlobalController } from '@/app/common/global/globalController';
 import { saveProfileField } from '@/app/common/public/saveprofile';
 import { Controller } from '@/app/core/controller';
 
-/** The nickname editor; the field starts empty, the current name is only its hint. */
+/** The nickname editor; the field starts with the current name, to be changed in place. */
 export class SetupchangenamepageController extends Controller {
   readonly nameController: Ref<string> = ref('');
 
@@ -13,6 +13,8 @@ export class SetupchangenamepageController extends Controller {
     readonly caller: ServiceCaller,
   ) {
     super();
+    const current = globalController.name.value;
+    this.nameController.value = current === 'null' ? '' : current;
   }
 
   savename(): Promise<boolean> {

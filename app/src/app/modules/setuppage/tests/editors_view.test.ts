@@ -95,6 +95,7 @@ describe.each(editorCases)('$title', (editor) => {
     // The pages that start from the current value start from one that fails the rule.
     if (controller instanceof SetupchangegenderpageController) controller.sex.value = '3';
     if (controller instanceof SetupbirthpageController) controller.birthday.value = '';
+    if (controller instanceof SetupchangenamepageController) controller.nameController.value = '';
     await saveButton(w).trigger('click');
     await flushPromises();
     expect(toastText()).toBe(editor.prompt);
@@ -153,11 +154,11 @@ describe('length limits', () => {
     }
   });
 
-  test('the nickname field starts empty, the current name only as its hint', async () => {
+  test('the nickname field starts with the current name as its text, ready to change', async () => {
     const w = await open(editorCases[0]!);
     const input = fieldLabelled(w, '昵称').element as HTMLInputElement;
-    expect([input.value, input.placeholder]).toEqual(['', '旧名字']);
-    expect(nav.locator.find(SetupchangenamepageController).nameController.value).toBe('');
+    expect([input.value, input.placeholder]).toEqual(['旧名字', '请输入昵称']);
+    expect(w.text()).toContain('3/10');
   });
 });
 

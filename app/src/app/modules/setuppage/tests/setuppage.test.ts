@@ -98,7 +98,8 @@ afterEach(() => {
 });
 
 const rows = () => wrapper!.findAll('.setuppage-row');
-const row = (label: string) => rows().find((r) => r.text() === label)!;
+const labelOf = (r: ReturnType<typeof rows>[number]) => r.get('.setuppage-label').text();
+const row = (label: string) => rows().find((r) => labelOf(r) === label)!;
 const paths = () => nav.stack.value.map((entry) => entry.path);
 const toastText = (): string | undefined =>
   document.querySelector('.toast-message')?.textContent ?? undefined;
@@ -108,8 +109,26 @@ const dialogButton = (text: string) =>
   )!;
 
 describe('the settings page', () => {
+  test('the facts rows show their values at the right, 未设置 for one never set', async () => {
+    global.sex.value = '2';
+    global.birthday.value = '1996-04-12';
+    global.record.value = '';
+    global.work.value = '设计师';
+    await flushPromises();
+    const values = rows()
+      .filter((r) => r.find('[data-testid="setting-value"]').exists())
+      .map((r) => [labelOf(r), r.get('[data-testid="setting-value"]').text()]);
+    expect(values).toEqual([
+      ['昵称', '小鹿'],
+      ['性别', '女'],
+      ['生日', '1996-04-12'],
+      ['学历', '未设置'],
+      ['职业', '设计师'],
+    ]);
+  });
+
   test('thirteen rows in order; each editor row opens its page above the settings page', async () => {
-    expect(rows().map((r) => r.text())).toEqual([
+    expect(rows().map(labelOf)).toEqual([
       '头像',
       '昵称',
       '性别',
