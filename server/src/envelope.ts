@@ -63,6 +63,7 @@ export const RESPONSE_FIELDS = [
   'named',
   'complete',
   'personal',
+  'likedme',
 ] as const;
 
 export type ResponseField = (typeof RESPONSE_FIELDS)[number];

@@ -53,6 +53,7 @@ onEachDatabase('sign-in', (service) => {
       'named',
       'complete',
       'personal',
+      'likedme',
     ]);
     expect(login.body).toMatchObject({
       name: '用户8000',

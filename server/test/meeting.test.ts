@@ -620,3 +620,57 @@ onEachDatabase(
   },
   { chatBus: deafBus },
 );
+
+onEachDatabase('meeting: who liked me shows', (service) => {
+  it('a card says whether its member liked me, likedme cards all do, and my profile counts who waits', async () => {
+    const s = service();
+    const v = await viewerIn(s);
+    const [fan, other, gone] = [
+      await someone(s, { town: v.town }),
+      await someone(s, { town: v.town }),
+      await someone(s, { town: v.town }),
+    ];
+    const waiting = async () =>
+      (await s.call('userinfoaction', { token: v.token, action: 'get' })).body?.likedme;
+    expect(await waiting()).toBe('0');
+    for (const who of [fan, gone]) await swipe(s, who.token, 'likes', v.id);
+    await swipe(s, other.token, 'pass', v.id);
+    expect(await waiting()).toBe('2');
+
+    const marks = async () =>
+      Object.fromEntries(
+        listOf(
+          await s.call('loaduserslidephoto', {
+            token: v.token,
+            action: 'all',
+            skip: '0',
+            take: '50',
+          }),
+        ).map((c) => [c.id, c.likedyou]),
+      );
+    // Freshly ranked, then read off the kept deck: the same marks.
+    for (let i = 0; i < 2; i++) {
+      expect(await marks()).toMatchObject({
+        [fan.id]: 'True',
+        [other.id]: 'False',
+        [gone.id]: 'True',
+      });
+    }
+    const liked = listOf(
+      await s.call('loaduserslidephoto', {
+        token: v.token,
+        action: 'likedme',
+        skip: '0',
+        take: '50',
+      }),
+    );
+    expect(liked.map((c) => [c.id, c.likedyou])).toEqual([
+      [gone.id, 'True'],
+      [fan.id, 'True'],
+    ]);
+    // Answered likes and closed accounts wait no more.
+    await swipe(s, v.token, 'likes', fan.id);
+    await s.call('logoffaccount', { token: gone.token });
+    expect(await waiting()).toBe('0');
+  });
+});

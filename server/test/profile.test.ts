@@ -223,9 +223,13 @@ onEachDatabase('album and cards', (service) => {
       ipregion: '未知',
     };
     const expected = Object.fromEntries(keys.map((k) => [k, given[k] ?? '']));
-    for (const record of [mine[0], card]) {
-      expect(record).toEqual(expected);
-      expect(Object.keys(record!)).toEqual(keys);
+    // The card adds, after the member's keys, whether they liked the one who sees it.
+    for (const [record, more] of [
+      [mine[0], {}],
+      [card, { likedyou: 'False' }],
+    ] as const) {
+      expect(record).toEqual({ ...expected, ...more });
+      expect(Object.keys(record!)).toEqual([...keys, ...Object.keys(more)]);
     }
   });
 

@@ -90,6 +90,11 @@ const ORDERED_LIST = (dialect: Dialect, column: string, table: string, owner: st
 const NOT_SWIPED = (member: string, target: string) =>
   `(select x.id from swipes x where x.member_id = ${member} and x.target_id = ${target}) is null`;
 
+/** Whether `member` liked `viewer`: one probe of the pair's swipe. */
+const LIKED_YOU = (member: string, viewer: string) =>
+  `case when (select l.id from swipes l where l.member_id = ${member} and l.target_id = ${viewer}
+    and l.action = 'likes') is null then 0 else 1 end`;
+
 const CARD = CARD_COLUMNS.map((c) => `m.${c}`).join(', ');
 
 /** What tells whether the deck holds: when and for what it was ranked, the filter, the tags. */
@@ -121,6 +126,7 @@ const ON_PAGE = (viewer: string, target: string) => `${NOT_SWIPED(viewer, target
 const DECK_PAGE_SQLITE = `select ${CARD},
     ${ORDERED_LIST('sqlite', 'tag', 'tags', 'm.id')} as tag_list,
     ${ORDERED_LIST('sqlite', 'url', 'photos', 'm.id')} as photo_list,
+    ${LIKED_YOU('m.id', 'd.viewer_id')} as liked_you,
     ${STATE('sqlite')}
   from card_decks d join members m on m.id = d.target_id
   where d.viewer_id = ? and ${ON_PAGE('d.viewer_id', 'd.target_id')}
@@ -151,6 +157,7 @@ const DECK_PAGE_POSTGRES = (() => {
   select ${CARD},
     ${ORDERED_LIST('postgres', 'tag', 'tags', 'm.id')} as tag_list,
     ${ORDERED_LIST('postgres', 'url', 'photos', 'm.id')} as photo_list,
+    ${LIKED_YOU('m.id', v)} as liked_you,
     ${state}
   from page join members m on m.id = page.target_id
   order by page.pos`;
@@ -171,6 +178,8 @@ export interface Card {
   member: CardMember;
   tags: string[];
   photos: string[];
+  /** The member liked the viewer and waits for the viewer's swipe. */
+  likedYou: boolean;
 }
 
 export interface Deck {
@@ -184,7 +193,11 @@ export interface Deck {
   newestMember: number;
 }
 
-type CardRow = CardMember & { tag_list: string | null; photo_list: string | null };
+type CardRow = CardMember & {
+  tag_list: string | null;
+  photo_list: string | null;
+  liked_you?: number | boolean | null;
+};
 
 interface DeckRow extends CardRow {
   built_at: string | Date | null;
@@ -262,18 +275,27 @@ export async function readDeck(
   };
 }
 
-function toCard({ tag_list, photo_list, ...member }: CardRow): Card {
-  return { member, tags: split(tag_list), photos: split(photo_list) };
+function toCard({ tag_list, photo_list, liked_you, ...member }: CardRow): Card {
+  return {
+    member,
+    tags: split(tag_list),
+    photos: split(photo_list),
+    likedYou: liked_you === 1 || liked_you === true,
+  };
 }
 
-const LIKED_ME = (dialect: Dialect) => `select ${CARD},
-    ${ORDERED_LIST(dialect, 'tag', 'tags', 'm.id')} as tag_list,
-    ${ORDERED_LIST(dialect, 'url', 'photos', 'm.id')} as photo_list
-  from swipes w join members m on m.id = w.member_id
+/** Who liked the viewer (the first ?) and waits, if one to meet (born by the second ?). */
+const WAITING_LIKERS = `from swipes w join members m on m.id = w.member_id
   where w.target_id = ? and w.action = 'likes'
     and ${NOT_SWIPED('w.target_id', 'w.member_id')}
     and not ${blockedEitherText('w.target_id', 'w.member_id')}
-    and ${MEETABLE('m')} ?
+    and ${MEETABLE('m')} ?`;
+
+const LIKED_ME = (dialect: Dialect) => `select ${CARD},
+    ${ORDERED_LIST(dialect, 'tag', 'tags', 'm.id')} as tag_list,
+    ${ORDERED_LIST(dialect, 'url', 'photos', 'm.id')} as photo_list,
+    1 as liked_you
+  ${WAITING_LIKERS}
   order by w.id desc limit ? offset ?`;
 let k = 0;
 const LIKED_ME_ST = statement(
@@ -299,6 +321,43 @@ export async function readLikedMe(
     page.skip,
   ]);
   return rows.map(toCard);
+}
+
+/** The most waiting likers counted; past it the app shows "99+". */
+export const LIKED_ME_COUNTED = 100;
+const LIKED_ME_COUNT = `select count(*) as n from (select w.id ${WAITING_LIKERS} limit ${LIKED_ME_COUNTED}) x`;
+let c = 0;
+const LIKED_ME_COUNT_ST = statement(
+  'liked_me_count',
+  LIKED_ME_COUNT,
+  LIKED_ME_COUNT.replace(/\?/g, () => `$${++c}`),
+);
+
+/** How many wait in the viewer's likedme list, at most LIKED_ME_COUNTED. */
+export async function countLikedMe(
+  db: Db,
+  dialect: Dialect,
+  viewerId: number,
+  adultBy: string,
+): Promise<number> {
+  const { rows } = await run<{ n: number | string }>(db, dialect, LIKED_ME_COUNT_ST, [
+    viewerId,
+    adultBy,
+  ]);
+  return Number(rows[0]?.n ?? 0);
+}
+
+/** Of these members, those who liked the viewer. */
+export async function likersAmong(db: Db, viewerId: number, ids: number[]): Promise<Set<number>> {
+  if (ids.length === 0) return new Set();
+  const rows = await db
+    .selectFrom('swipes')
+    .select('member_id')
+    .where('target_id', '=', viewerId)
+    .where('action', '=', 'likes')
+    .where('member_id', 'in', ids)
+    .execute();
+  return new Set(rows.map((r) => r.member_id));
 }
 
 /** A swiped member leaves the viewer's deck. */

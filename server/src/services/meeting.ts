@@ -5,6 +5,7 @@ import {
   leaveDeck,
   putOnTop,
   readDeck,
+  likersAmong,
   readLikedMe,
   saveDeck,
 } from '../db/decks';
@@ -33,7 +34,7 @@ import type { Deps } from './deps';
 import { todayText } from './format';
 import { ADULT_AGE, adultBy, requireComplete, yearsBefore } from './complete';
 import { spendLimit } from './member-limits';
-import { userShow } from './records';
+import { cardShow } from './records';
 import { Refusal } from './refusal';
 import { parsePaging } from './validate';
 
@@ -51,13 +52,21 @@ const MAX_CARD_SKIP = 1000;
 export const AGE_FLOOR = 18;
 export const AGE_CEILING = 60;
 
-/** Members as cards, with their tags and photos, in the order given. */
-async function cardsOf(deps: Deps, members: Member[]): Promise<Record<string, string>[]> {
+/** Members as the viewer's cards, with their tags and photos, in the order given. */
+async function cardsOf(
+  deps: Deps,
+  viewer: Member,
+  members: Member[],
+): Promise<Record<string, string>[]> {
   const ids = members.map((m) => m.id);
-  const [tags, photos] = await Promise.all([listTagsOf(deps.db, ids), listPhotosOf(deps.db, ids)]);
+  const [tags, photos, likers] = await Promise.all([
+    listTagsOf(deps.db, ids),
+    listPhotosOf(deps.db, ids),
+    likersAmong(deps.db, viewer.id, ids),
+  ]);
   const now = deps.clock.now();
   return members.map((m) =>
-    userShow(m, tags.get(m.id) ?? [], photos.get(m.id) ?? [], now, deps.timeZone),
+    cardShow(m, tags.get(m.id) ?? [], photos.get(m.id) ?? [], likers.has(m.id), now, deps.timeZone),
   );
 }
 
@@ -95,7 +104,9 @@ export async function cardsFor(
   ) {
     // A deck swiped down to less than a page is ranked again, if anyone is left beyond it.
     if (deck.cards.length === page.take || !build.more) {
-      return deck.cards.map((c) => userShow(c.member, c.tags, c.photos, nowMs, deps.timeZone));
+      return deck.cards.map((c) =>
+        cardShow(c.member, c.tags, c.photos, c.likedYou, nowMs, deps.timeZone),
+      );
     }
   }
   const size = Math.max(DECK_SIZE, page.skip + page.take);
@@ -112,6 +123,7 @@ export async function cardsFor(
   });
   return cardsOf(
     deps,
+    viewer,
     ranked.slice(page.skip, page.skip + page.take).map((c) => c.member),
   );
 }
@@ -126,7 +138,7 @@ export async function likedMe(
   const page = parsePaging(skipRaw, takeRaw, 50);
   const cards = await readLikedMe(deps.db, deps.dialect, viewer.id, adultBy(deps), page);
   const nowMs = deps.clock.now();
-  return cards.map((c) => userShow(c.member, c.tags, c.photos, nowMs, deps.timeZone));
+  return cards.map((c) => cardShow(c.member, c.tags, c.photos, true, nowMs, deps.timeZone));
 }
 
 function targetId(raw: string | undefined): number {
@@ -196,7 +208,7 @@ export async function undoPass(deps: Deps, viewer: Member): Promise<Record<strin
     await putOnTop(trx, viewer.id, found.id);
     return found;
   });
-  return cardsOf(deps, [member]);
+  return cardsOf(deps, viewer, [member]);
 }
 
 export async function getFilter(deps: Deps, viewer: Member): Promise<ResponseData> {

@@ -4,7 +4,8 @@ import { countLikeSwipes, countLikesReceived, deleteTag, insertTag, listTags } f
 import type { RequestData, ResponseData } from '../envelope';
 import type { Deps } from './deps';
 import { todayText } from './format';
-import { isComplete } from './complete';
+import { adultBy, isComplete } from './complete';
+import { countLikedMe } from '../db/decks';
 import { spendLimit } from './member-limits';
 import { profileRecord } from './records';
 import { Refusal } from './refusal';
@@ -15,16 +16,18 @@ export const MAX_TAGS = 5;
 export const TAG_EXISTS = '标签已存在';
 
 export async function profileOf(deps: Deps, member: Member, token?: string): Promise<ResponseData> {
-  const [likes, follows, tags] = await Promise.all([
+  const [likes, follows, tags, likedMe] = await Promise.all([
     countLikesReceived(deps.db, member.id),
     countLikeSwipes(deps.db, member.id),
     listTags(deps.db, member.id),
+    countLikedMe(deps.db, deps.dialect, member.id, adultBy(deps)),
   ]);
   return profileRecord(member, {
     likes,
     follows,
     tags,
     complete: isComplete(deps, member),
+    likedMe,
     ...(token !== undefined ? { token } : {}),
   });
 }

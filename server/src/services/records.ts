@@ -16,7 +16,15 @@ export function joinTags(tags: string[]): string {
 /** The member's own profile record; every field a text, "" when never set. */
 export function profileRecord(
   member: Member,
-  extra: { likes: number; follows: number; tags: string[]; complete: boolean; token?: string },
+  extra: {
+    likes: number;
+    follows: number;
+    tags: string[];
+    complete: boolean;
+    /** Who liked the member and waits for the member's swipe (counted up to a bound). */
+    likedMe: number;
+    token?: string;
+  },
 ): ResponseData {
   return {
     ...(extra.token !== undefined ? { token: extra.token } : {}),
@@ -40,6 +48,7 @@ export function profileRecord(
     named: flag(member.named === 1),
     // Until then nobody meets the member: the app asks for what is missing first.
     complete: flag(extra.complete),
+    likedme: String(extra.likedMe),
   };
 }
 
@@ -81,6 +90,18 @@ export function userShow(
     sex: member.sex,
     ipregion: member.ipregion,
   };
+}
+
+/** A card of the deck or of likedme: the member, and whether they liked the viewer already. */
+export function cardShow(
+  shown: CardMember,
+  tags: string[],
+  photos: string[],
+  likedYou: boolean,
+  nowMs: number,
+  timeZone: string,
+): Record<string, string> {
+  return { ...userShow(shown, tags, photos, nowMs, timeZone), likedyou: flag(likedYou) };
 }
 
 export function userDynamics(

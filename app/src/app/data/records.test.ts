@@ -32,7 +32,8 @@ const KINDS: RecordKind[] = [
     fromJson: (json) => ResponseData.fromJson(json),
     keys:
       'token headurl name likes follows local birthday work height school record salary upam ' +
-      'sex lable brief lovegoals orderstate agemin agemax sametown match unread ipregion named complete personal',
+      'sex lable brief lovegoals orderstate agemin agemax sametown match unread ipregion named complete personal ' +
+      'likedme',
   },
   {
     kind: 'CacheData',
@@ -48,7 +49,7 @@ const KINDS: RecordKind[] = [
     fromJson: (json) => UserShow.fromJson(json),
     keys:
       'name age work labers brief photourls height school record salary local lovegoals ' +
-      'backimgurl headurl birthday id sex ipregion',
+      'backimgurl headurl birthday id sex ipregion likedyou',
   },
   {
     kind: 'UserDynamics',

@@ -35,6 +35,8 @@ export class ResponseData {
     'named',
     'complete',
     'personal',
+    // Who liked me and waits for my swipe, counted up to a hundred.
+    'likedme',
   ] as const;
 
   token: string | undefined = undefined;
@@ -65,6 +67,7 @@ export class ResponseData {
   named: string | undefined = undefined;
   complete: string | undefined = undefined;
   personal: string | undefined = undefined;
+  likedme: string | undefined = undefined;
 
   /** Missing keys and nulls are absent, other values become text, unknown keys are ignored. */
   static fromJson(json: JsonObject): ResponseData {

@@ -23,6 +23,8 @@ export class UserShow {
     'id',
     'sex',
     'ipregion',
+    // "True" on a card of someone who liked the one who sees it.
+    'likedyou',
   ] as const;
 
   name: string | undefined = undefined;
@@ -46,6 +48,7 @@ export class UserShow {
   sex: string | undefined = undefined;
   /** Where the member last signed in from, as a region; "" when not known. */
   ipregion: string | undefined = undefined;
+  likedyou: string | undefined = undefined;
 
   /** Missing keys and nulls are absent, other values become text, unknown keys are ignored. */
   static fromJson(json: JsonObject): UserShow {

@@ -56,6 +56,8 @@ export class GlobalController extends Controller {
    * an avatar): until then the app opens the first steps instead of the tabs. Cached.
    */
   readonly complete: Ref<string> = ref('');
+  /** How many liked the member and wait for the member's swipe ("100" means a hundred or more). */
+  readonly likedme: Ref<string> = ref('');
 
   /**
    * Members shown as cards. The stack keeps the swiped ones in front until it

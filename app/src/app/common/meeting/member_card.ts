@@ -6,6 +6,7 @@ import { openPhotos } from '@/app/common/photoviewer/photo_viewer';
 import { asset } from '@/app/core/assets';
 import type { UserShow } from '@/app/data/usershow';
 import { ageOf, photoAt, tagsOf, workOf } from './card_texts';
+import './member_card.css';
 
 export type Text = string | null | undefined;
 
@@ -55,7 +56,12 @@ function header(member: UserShow): VNode {
   return h('div', { class: 'home-card-header' }, [
     avatar(member.headurl),
     h('div', { class: 'home-card-who' }, [
-      h('div', { class: 'home-card-name', 'data-testid': 'home-card-name' }, member.name ?? ''),
+      h('div', { class: 'home-card-name-line' }, [
+        h('div', { class: 'home-card-name', 'data-testid': 'home-card-name' }, member.name ?? ''),
+        member.likedyou === 'True'
+          ? h('span', { class: 'home-card-liked', 'data-testid': 'liked-you' }, '喜欢了你')
+          : null,
+      ]),
       h('div', { class: 'home-card-pill', 'data-testid': 'home-card-pill' }, [
         ageText(member.birthday),
         h('span', { class: 'home-card-pill-text' }, ' · '),

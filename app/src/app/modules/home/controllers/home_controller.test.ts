@@ -84,6 +84,7 @@ describe('card parts', () => {
       birthday: '1988-05-19',
       work: '程序员',
       labers: '来来来,按摩,你好啊看看,我很帅吧啊,你好,',
+      likedyou: 'True',
     });
     global.cards.rows.value = [first, other];
     const cards = controller.getView();
@@ -95,11 +96,14 @@ describe('card parts', () => {
       '慢慢来',
     ]);
     expect(second.get('[data-testid="home-card-pill"]').text()).toBe('未知 · 未知');
+    // Only a member who liked me already carries the mark.
+    expect(second.find('[data-testid="liked-you"]').exists()).toBe(false);
     const top = render(cards[0]!);
     expect(top.get('[data-testid="home-card-pill"]').text()).toBe(
       `${ageOf('1988-05-19')} · 程序员`,
     );
     expect(top.findAll('[data-testid="home-card-tags"] [data-testid="flag"]')).toHaveLength(6);
+    expect(top.get('[data-testid="liked-you"]').text()).toBe('喜欢了你');
     // A member's card is built once, so a stack handed the list again keeps its cards.
     expect(controller.getView()[1]).toBe(cards[1]);
   });

@@ -41,6 +41,16 @@ describe('MypageController', () => {
     expect(controller.getage(birthday, new Date(Date.UTC(2026, 5, 1, 4)))).toBe(age);
   });
 
+  test('on show it reads how many wait in 谁喜欢我, quietly; no answer keeps the count', async () => {
+    answer(serviceReply({ state: true, body: { likedme: '3' } }));
+    await controller.getwaiting();
+    expect(global.likedme.value).toBe('3');
+    answer('down', 500);
+    await controller.getwaiting();
+    expect(global.likedme.value).toBe('3');
+    expect(document.querySelector('.toast-message')?.textContent).not.toBe('更新成功');
+  });
+
   test('a reload copies exactly the twelve profile texts, writes the cache and says so', async () => {
     global.token.value = 'tok-1';
     global.brief.value = 'kept brief';

@@ -41,6 +41,23 @@ export class MypageController extends Controller {
     super();
   }
 
+  override onReady(): void {
+    void this.getwaiting();
+  }
+
+  /** How many wait in 谁喜欢我, read without a word; the row keeps its count on no answer. */
+  async getwaiting(): Promise<void> {
+    const data = await this.caller.send(paths.userinfoaction, {
+      token: this.globalController.token.value,
+      action: 'get',
+    });
+    if (!data?.state) return;
+    this.caller.guard(() => {
+      const waiting = this.caller.encoder.unspbase64(data.body).likedme;
+      if (waiting !== undefined) this.globalController.likedme.value = waiting;
+    });
+  }
+
   /** Reloads the profile from the service; the pull-to-refresh action. */
   async getuserinfo(): Promise<void> {
     const global = this.globalController;
@@ -56,6 +73,7 @@ export class MypageController extends Controller {
         const text = profile[field];
         if (text !== undefined) global[field].value = text;
       }
+      if (profile.likedme !== undefined) global.likedme.value = profile.likedme;
       void global.refreshCacheData();
       showMessage('更新成功');
     });
