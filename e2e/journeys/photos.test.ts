@@ -3,6 +3,7 @@ import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPhone, screenshot, type Phone } from '../support/browser';
 import { signInCode } from '../support/sms';
+import { signInMember } from '../support/member';
 import '../support/harness';
 import { openPage } from '../support/navigation';
 
@@ -32,38 +33,16 @@ async function call(name: string, fields: Record<string, string>) {
   return { ...pkg, body };
 }
 
-/** Signs a fresh member in through the service and leaves the session where the app caches it. */
+/** Signs a fresh complete member in through the service and leaves the session where the app caches it. */
 async function signedIn(page: Page): Promise<string> {
-  const phone = nextPhone();
-  expect((await call('sendemail', { phone })).state).toBe(true);
-  const code = await signInCode(harness!.baseUrl, phone);
-  const login = await call('login', { phone, codenumber: code, devicetype: '1' });
-  expect(login.state).toBe(true);
-  const profile = login.body!;
-  const record = Object.fromEntries(
-    [
-      'token',
-      'name',
-      'headurl',
-      'likes',
-      'follows',
-      'local',
-      'birthday',
-      'work',
-      'height',
-      'school',
-      'record',
-      'salary',
-      'sex',
-    ].map((key) => [key, profile[key] ?? '']),
-  );
+  const member = await signInMember(harness!.baseUrl);
   await page.addInitScript((text) => {
     localStorage.setItem('CapacitorStorage.CacheData', text);
     localStorage.setItem('CapacitorStorage.isFirstRun', 'false');
-  }, JSON.stringify(record));
+  }, member.cacheData);
   await page.goto(harness!.baseUrl);
   await page.getByRole('tablist').waitFor({ timeout: 15_000 });
-  return profile.token!;
+  return member.token;
 }
 
 /** A camera-sized JPEG drawn in the page, with a hue of its own so each photo differs. */
