@@ -2,15 +2,11 @@ import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPhone, screenshot, type Phone } from '../support/browser';
-import { signInCode } from '../support/sms';
 import { signInMember } from '../support/member';
 import '../support/harness';
 import { openPage } from '../support/navigation';
 
 const harness = inject('harness');
-
-let phoneSeq = 0;
-const nextPhone = () => `1390${String(Date.now() % 1_000_000).padStart(6, '0')}${++phoneSeq % 10}`;
 
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 
