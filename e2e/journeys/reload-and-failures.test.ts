@@ -36,7 +36,9 @@ describe.skipIf(!harness)('a reload, a lost connection', () => {
       await page.goto(harness!.baseUrl);
       await page.getByRole('tablist').waitFor({ timeout: 20_000 });
       await openPage(page, '/setuppage');
-      await top(page, '/setuppage').getByRole('button', { name: '昵称', exact: true }).tap();
+      await top(page, '/setuppage')
+        .getByRole('button', { name: /^昵称 / })
+        .tap();
       await top(page, '/setupchangenamepage').waitFor();
       expect(new URL(page.url()).hash).toBe('#/setupchangenamepage');
 
