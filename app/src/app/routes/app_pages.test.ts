@@ -41,13 +41,13 @@ describe('AppPages.routes', () => {
   });
 
   it('lists only routes of the full table, in its order', () => {
-    expect(FULL_TABLE).toHaveLength(26);
+    expect(FULL_TABLE).toHaveLength(27);
     const positions = paths.map((path) => FULL_TABLE.indexOf(path));
     expect(positions).not.toContain(-1);
     expect(positions).toEqual([...positions].sort((a, b) => a - b));
   });
 
-  it('holds the full table: all 26 pages, in order', () => {
+  it('holds the full table: all 27 pages, in order', () => {
     expect(paths).toEqual(FULL_TABLE);
   });
 });

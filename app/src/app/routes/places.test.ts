@@ -31,6 +31,8 @@ describe('the address of where the app stands', () => {
 
   it('every inner page is a place, but those that live on what their opener handed them', () => {
     const handedOver = ['/tabsbootscreenpage', '/tabs', '/loginpage', '/displaybrowserpage'];
+    // The first steps are a start of their own, like the login page, never one above the tabs.
+    handedOver.push('/onboardingpage');
     // The report page and a chat get what they show by their push; a chat's address names it.
     handedOver.push('/reportpage', '/chatpage');
     const missing = AppPages.routes
