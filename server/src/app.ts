@@ -46,6 +46,7 @@ import { SHIPPED_PICTURES } from './demo/pictures';
 import type { Deps, LikeToggler } from './services/deps';
 import { WordList } from './safety/word-list';
 import { likesWithinLimit } from './services/member-limits';
+import { devOutbox } from './push/configured';
 import { DevelopmentPushSender, type PushSender } from './push/sender';
 import { DevelopmentSmsSender, type SmsSender } from './sms/sender';
 import type { CredentialIssuer } from './storage/credentials';
@@ -315,13 +316,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       return { phone, code };
     });
   }
-  if (options.exposeDevOutbox && push instanceof DevelopmentPushSender) {
+  const outbox = devOutbox(push);
+  if (options.exposeDevOutbox && outbox) {
     app.get<{ Params: { phone: string } }>('/_dev/push/:phone', async (request, reply) => {
       // Pushes carry names and texts: the same guard as the codes.
       if (!fromLoopback(request)) {
         return reply.code(403).type(TEXT).send('the outbox answers only on a loopback name');
       }
-      return push.sentTo(request.params.phone);
+      return outbox.sentTo(request.params.phone);
     });
   }
 

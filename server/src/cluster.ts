@@ -1,6 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import { readChatEvent, relayedChatBus, type ChatBus, type ChatEvent } from './chat-events';
 import { startCheckpointer } from './db/checkpointer';
+import type { DevPush } from './push/sender';
 import type { DatabaseSettings } from './db/database';
 import type { Allowance } from './db/member-limits';
 import {
@@ -19,6 +20,13 @@ interface CodeSent {
   code: string;
 }
 
+/** A development push one worker sent, for the others' outboxes. */
+interface PushSent {
+  type: 'push';
+  phone: string;
+  push: DevPush;
+}
+
 /** A chat event of one worker of a SQLite file, for the sockets of every worker. */
 interface ChatRelay {
   type: 'chat';
@@ -31,11 +39,16 @@ export type ToPrimary =
   | ChatRelay
   | LikeAsked
   | CodeSent
+  | PushSent
   | { type: 'sms-known'; id: number; sender: number };
 
 /** What the primary tells a worker. */
 export type ToWorker =
-  LikesDone | (CodeSent & { sender: number }) | { type: 'sms-shared'; id: number } | ChatRelay;
+  | LikesDone
+  | (CodeSent & { sender: number })
+  | { type: 'sms-shared'; id: number }
+  | ChatRelay
+  | PushSent;
 
 type Handlers<M extends { type: string }, From> = {
   [T in M['type']]: (message: Extract<M, { type: T }>, from: From) => void;
@@ -118,6 +131,12 @@ export function runWorkers(options: WorkersOptions): { stop(): Promise<void> } {
       const told: ToWorker = { ...message, id, sender: message.id };
       for (const w of others) w.send(told);
     },
+    // The outbox is read by tests that wait for it, so the sender is not held for the others.
+    push: (message, worker) => {
+      for (const w of Object.values(cluster.workers ?? {})) {
+        if (w && w !== worker && w.isConnected()) w.send(message);
+      }
+    },
     'sms-known': (message) => {
       const relay = relays.get(message.id);
       if (relay !== undefined && --relay.left === 0) {
@@ -178,6 +197,8 @@ export function joinPrimary(options: { likes: boolean }): {
   chat: ChatBus | undefined;
   shareCode(phone: string, code: string): Promise<void>;
   onCode(remember: (phone: string, code: string) => void): void;
+  sharePush(phone: string, push: DevPush): Promise<void>;
+  onPush(remember: (phone: string, push: DevPush) => void): void;
   listening(port: number): void;
 } {
   const send = (message: ToPrimary): void => {
@@ -188,6 +209,7 @@ export function joinPrimary(options: { likes: boolean }): {
   const pending = new Map<number, () => void>();
   let seq = 0;
   let remember: (phone: string, code: string) => void = () => undefined;
+  let rememberPush: (phone: string, push: DevPush) => void = () => undefined;
   const route = messageRouter<ToWorker>({
     liked: (message) => relayed?.answered(message),
     chat: (message) => chat?.received(message.event),
@@ -195,6 +217,7 @@ export function joinPrimary(options: { likes: boolean }): {
       remember(message.phone, message.code);
       send({ type: 'sms-known', id: message.id, sender: message.sender });
     },
+    push: (message) => rememberPush(message.phone, message.push),
     'sms-shared': (message) => {
       pending.get(message.id)?.();
       pending.delete(message.id);
@@ -212,6 +235,10 @@ export function joinPrimary(options: { likes: boolean }): {
       }),
     onCode(given) {
       remember = given;
+    },
+    sharePush: async (phone, push) => send({ type: 'push', phone, push }),
+    onPush(given) {
+      rememberPush = given;
     },
     listening: (port) => send({ type: 'ready', port }),
   };

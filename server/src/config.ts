@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { DEFAULT_DATABASE_CONNECTIONS, DEFAULT_SQLITE_CACHE_MB } from './db/database';
+import { pushChannelSettings, type PushChannelSettings } from './push/settings';
 
 export const DEFAULT_CONNECTIONS_PER_CLIENT = 256;
 
@@ -115,6 +116,8 @@ export interface Config {
   sms: SmsProviderSettings | undefined;
   /** Absent: development credentials (none in production). */
   uploadRole: UploadRoleSettings | undefined;
+  /** The push channels whose settings are given; none: the development sender. */
+  pushChannels: PushChannelSettings;
 }
 
 /** An API of the operator's cloud: where it answers, how long one call may take. */
@@ -228,7 +231,11 @@ function required(env: NodeJS.ProcessEnv, name: string, why: string): string {
 }
 
 /** "https://host", "host:port" or, for a local stand-in only, "http://127.0.0.1:port". */
-function apiEndpoint(env: NodeJS.ProcessEnv, prefix: string, fallbackHost: string): ApiEndpoint {
+export function apiEndpoint(
+  env: NodeJS.ProcessEnv,
+  prefix: string,
+  fallbackHost: string,
+): ApiEndpoint {
   const raw = text(env, `${prefix}_ENDPOINT`, fallbackHost).replace(/\/+$/, '');
   const plain = raw.startsWith('http://');
   const endpoint = raw.replace(/^https?:\/\//, '');
@@ -359,6 +366,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     sqliteCacheMb: count(env, 'SQLITE_CACHE_MB', DEFAULT_SQLITE_CACHE_MB),
     sms: smsProvider(env),
     uploadRole: uploadRole(env),
+    pushChannels: pushChannelSettings(env),
     memberLimits: memberLimits(env),
     codeGapSeconds: count(env, 'CODE_GAP_SECONDS', DEFAULT_CODE_GAP_SECONDS),
     chatLimits: {

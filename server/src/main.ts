@@ -31,7 +31,8 @@ import { buildBucketServer } from './storage/bucket';
 import { DevelopmentCredentials, type CredentialIssuer } from './storage/credentials';
 import { bucketDeleter, prefixClosed, storeDeleter } from './storage/deletes';
 import { createDiskStore } from './storage/store';
-import { DevelopmentPushSender } from './push/sender';
+import { configuredPush } from './push/configured';
+import type { PushSender } from './push/sender';
 import { DevelopmentSmsSender, type SmsSender } from './sms/sender';
 import { configuredSender } from './sms/configured';
 import { bucketSizer } from './storage/picture-size';
@@ -154,6 +155,7 @@ function buildApi(
   database: DatabaseHandle,
   prepared: Prepared,
   sms: SmsSender,
+  push: PushSender,
   credentials: CredentialIssuer | undefined,
   logger: boolean,
   likeWriter?: LikeWrite,
@@ -165,7 +167,7 @@ function buildApi(
     config,
     photoBase,
     sms,
-    push: new DevelopmentPushSender(showCode),
+    push,
     ...(credentials ? { credentials } : {}),
     ...(likeWriter ? { likeWriter } : {}),
     ...(chatBus ? { chatBus } : {}),
@@ -246,7 +248,8 @@ export async function startService(
   try {
     const prepared = await prepare(config, database, options, started, log);
     const credentials = credentialsFor(config, options.credentials);
-    const app = await buildApi(config, database, prepared, sms, credentials, logger);
+    const push = configuredPush(config, (line) => warn(line), showCode);
+    const app = await buildApi(config, database, prepared, sms, push, credentials, logger);
     log = (line) => app.log.info(line);
     warn = (line) => app.log.warn(line);
     started.push(app);
@@ -383,11 +386,14 @@ async function runWorker(config: Config): Promise<void> {
     photoBase: process.env.MIRAVEL_WORKER_PHOTO_BASE ?? '',
   };
   let warn: (line: string) => void = (line) => console.error(`miravel[${process.pid}]: ${line}`);
+  const push = configuredPush(config, (line) => warn(line), showCode, primary.sharePush);
+  primary.onPush((phone, sent) => push.fallback?.remember(phone, sent));
   const app = await buildApi(
     config,
     database,
     prepared,
     configuredSender(config, (line) => warn(line)) ?? sms,
+    push,
     credentialsFor(config),
     true,
     primary.likes,
