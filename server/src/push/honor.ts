@@ -1,12 +1,11 @@
-import { FORM, JSON_TYPE, formBody, post, type Answered } from './http';
-import { BADGE_CLASS } from './huawei';
-import { MakerSender, codeOf, gatewayVerdict, type Verdict } from './maker';
+import { JSON_TYPE, post, type Answered } from './http';
+import { BADGE_CLASS, HUAWEI_CODES } from './huawei';
+import { MakerSender, codeOf, verdictOf, type Verdict } from './maker';
 import type { PushDevice, PushMessage } from './sender';
 import type { MakerSettings } from './settings';
 
-const INVALID = new Set(['80300007', '80100000']);
-const QUOTA = new Set(['80300008', '80300010']);
-const AUTH = new Set(['80200001', '80200003']);
+/** Honor's push grew out of Huawei's and answers with the same codes. */
+const CODES = HUAWEI_CODES;
 
 /** Honor phones: OAuth client credentials from the developer IAM, then the app's send path. */
 export class HonorSender extends MakerSender {
@@ -20,22 +19,9 @@ export class HonorSender extends MakerSender {
     super(log, now);
   }
 
-  protected async fetchToken() {
+  protected fetchToken() {
     const { keys, auth } = this.settings;
-    const answer = await post(
-      auth!,
-      '/auth/token',
-      FORM,
-      formBody({
-        grant_type: 'client_credentials',
-        client_id: keys.clientId,
-        client_secret: keys.clientSecret,
-      }),
-    );
-    return this.tokenFrom(answer, (b) => ({
-      token: codeOf(b, 'access_token'),
-      seconds: Number(codeOf(b, 'expires_in')) || 3600,
-    }));
+    return this.clientCredentials(auth!, '/auth/token', keys.clientId, keys.clientSecret);
   }
 
   protected deliver(access: string, device: PushDevice, message: PushMessage) {
@@ -64,11 +50,6 @@ export class HonorSender extends MakerSender {
 
   protected judge(answer: Answered): [Verdict, string] {
     const code = codeOf(answer.body);
-    const why = `${answer.status} ${code}`;
-    if (AUTH.has(code)) return ['auth', why];
-    if (code === '200' && answer.status === 200) return ['ok', why];
-    if (INVALID.has(code)) return ['invalid-token', why];
-    if (QUOTA.has(code)) return ['quota', why];
-    return [gatewayVerdict(answer.status) ?? 'retry', why];
+    return verdictOf(answer, code, code === '200', CODES);
   }
 }

@@ -1,14 +1,16 @@
-import { FORM, JSON_TYPE, formBody, post, type Answered } from './http';
-import { MakerSender, codeOf, gatewayVerdict, type Verdict } from './maker';
+import { JSON_TYPE, post, type Answered } from './http';
+import { MakerSender, codeOf, verdictOf, type MakerCodes, type Verdict } from './maker';
 import type { PushDevice, PushMessage } from './sender';
 import type { MakerSettings } from './settings';
 
 /** The activity whose icon shows the badge. */
 export const BADGE_CLASS = 'com.miravel.app.MainActivity';
 
-const INVALID = new Set(['80300007', '80100000']);
-const QUOTA = new Set(['80300008', '80300010']);
-const AUTH = new Set(['80200001', '80200003']);
+export const HUAWEI_CODES: MakerCodes = {
+  invalid: new Set(['80300007', '80100000']),
+  quota: new Set(['80300008', '80300010']),
+  auth: new Set(['80200001', '80200003']),
+};
 
 /** Huawei phones (HMS Push Kit): OAuth client credentials, one token per call. */
 export class HuaweiSender extends MakerSender {
@@ -22,22 +24,9 @@ export class HuaweiSender extends MakerSender {
     super(log, now);
   }
 
-  protected async fetchToken() {
+  protected fetchToken() {
     const { keys, auth } = this.settings;
-    const answer = await post(
-      auth!,
-      '/oauth2/v3/token',
-      FORM,
-      formBody({
-        grant_type: 'client_credentials',
-        client_id: keys.appId,
-        client_secret: keys.appSecret,
-      }),
-    );
-    return this.tokenFrom(answer, (b) => ({
-      token: codeOf(b, 'access_token'),
-      seconds: Number(codeOf(b, 'expires_in')) || 3600,
-    }));
+    return this.clientCredentials(auth!, '/oauth2/v3/token', keys.appId, keys.appSecret);
   }
 
   protected deliver(access: string, device: PushDevice, message: PushMessage) {
@@ -71,11 +60,6 @@ export class HuaweiSender extends MakerSender {
 
   protected judge(answer: Answered): [Verdict, string] {
     const code = codeOf(answer.body);
-    const why = `${answer.status} ${code}`;
-    if (AUTH.has(code)) return ['auth', why];
-    if (code === '80000000') return ['ok', why];
-    if (INVALID.has(code)) return ['invalid-token', why];
-    if (QUOTA.has(code)) return ['quota', why];
-    return [gatewayVerdict(answer.status) ?? 'retry', why];
+    return verdictOf(answer, code, code === '80000000', HUAWEI_CODES);
   }
 }

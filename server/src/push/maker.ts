@@ -1,4 +1,5 @@
-import { TokenCache, refused, type Answered } from './http';
+import type { ApiEndpoint } from '../config';
+import { FORM, TokenCache, formBody, post, refused, type Answered } from './http';
 import type { PushChannel, PushDevice, PushMessage, PushOutcome, PushSender } from './sender';
 
 /** What a maker's answer means; 'auth' is the access token refused (fetch a new one once). */
@@ -44,7 +45,21 @@ export abstract class MakerSender implements PushSender {
     }
   }
 
-  /** Fetches a token through `call`, logging a refusal by status and code only. */
+  /** An OAuth token for the app's client id and secret (Huawei and Honor). */
+  protected async clientCredentials(auth: ApiEndpoint, path: string, id: string, secret: string) {
+    const answer = await post(
+      auth,
+      path,
+      FORM,
+      formBody({ grant_type: 'client_credentials', client_id: id, client_secret: secret }),
+    );
+    return this.tokenFrom(answer, (b) => ({
+      token: codeOf(b, 'access_token'),
+      seconds: Number(codeOf(b, 'expires_in')) || 3600,
+    }));
+  }
+
+  /** Reads a token answer, logging a refusal by status only. */
   protected async tokenFrom(
     answer: Answered | undefined,
     read: (body: unknown) => { token: string; seconds: number } | undefined,
@@ -70,4 +85,26 @@ export function gatewayVerdict(status: number): Verdict | undefined {
   if (status === 401) return 'auth';
   if (status >= 500 || status === 429 || status === 408) return 'retry';
   return undefined;
+}
+
+/** A maker's answer codes by meaning. */
+export interface MakerCodes {
+  auth: ReadonlySet<string>;
+  invalid: ReadonlySet<string>;
+  quota: ReadonlySet<string>;
+}
+
+/** The verdict on an answer carrying `code`, which `delivered` says was taken. */
+export function verdictOf(
+  answer: Answered,
+  code: string,
+  delivered: boolean,
+  codes: MakerCodes,
+): [Verdict, string] {
+  const why = `${answer.status} ${code}`;
+  if (codes.auth.has(code)) return ['auth', why];
+  if (delivered && answer.status === 200) return ['ok', why];
+  if (codes.invalid.has(code)) return ['invalid-token', why];
+  if (codes.quota.has(code)) return ['quota', why];
+  return [gatewayVerdict(answer.status) ?? 'retry', why];
 }

@@ -1,12 +1,14 @@
 import { createHash } from 'node:crypto';
 import { FORM, formBody, post, type Answered } from './http';
-import { MakerSender, codeOf, gatewayVerdict, type Verdict } from './maker';
+import { MakerSender, codeOf, verdictOf, type MakerCodes, type Verdict } from './maker';
 import type { PushDevice, PushMessage } from './sender';
 import type { MakerSettings } from './settings';
 
-const INVALID = new Set(['10000', '14']);
-const QUOTA = new Set(['33']);
-const AUTH = new Set(['11']);
+const CODES: MakerCodes = {
+  invalid: new Set(['10000', '14']),
+  quota: new Set(['33']),
+  auth: new Set(['11']),
+};
 
 /** OPPO, OnePlus and realme phones: a day's token from a signed auth call, then unicast. */
 export class OppoSender extends MakerSender {
@@ -67,11 +69,6 @@ export class OppoSender extends MakerSender {
 
   protected judge(answer: Answered): [Verdict, string] {
     const code = codeOf(answer.body);
-    const why = `${answer.status} ${code}`;
-    if (AUTH.has(code)) return ['auth', why];
-    if (answer.status === 200 && code === '0') return ['ok', why];
-    if (INVALID.has(code)) return ['invalid-token', why];
-    if (QUOTA.has(code)) return ['quota', why];
-    return [gatewayVerdict(answer.status) ?? 'retry', why];
+    return verdictOf(answer, code, code === '0', CODES);
   }
 }

@@ -1,12 +1,14 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { JSON_TYPE, post, type Answered } from './http';
-import { MakerSender, codeOf, gatewayVerdict, type Verdict } from './maker';
+import { MakerSender, codeOf, verdictOf, type MakerCodes, type Verdict } from './maker';
 import type { PushDevice, PushMessage } from './sender';
 import type { MakerSettings } from './settings';
 
-const INVALID = new Set(['10302', '10303']);
-const QUOTA = new Set(['10070', '10071']);
-const AUTH = new Set(['10000', '10004', '10050']);
+const CODES: MakerCodes = {
+  invalid: new Set(['10302', '10303']),
+  quota: new Set(['10070', '10071']),
+  auth: new Set(['10000', '10004', '10050']),
+};
 
 /** vivo and iQOO phones: a day's token from a signed auth call, then one send per device. */
 export class VivoSender extends MakerSender {
@@ -64,11 +66,6 @@ export class VivoSender extends MakerSender {
 
   protected judge(answer: Answered): [Verdict, string] {
     const code = codeOf(answer.body, 'result');
-    const why = `${answer.status} ${code}`;
-    if (AUTH.has(code)) return ['auth', why];
-    if (answer.status === 200 && code === '0') return ['ok', why];
-    if (INVALID.has(code)) return ['invalid-token', why];
-    if (QUOTA.has(code)) return ['quota', why];
-    return [gatewayVerdict(answer.status) ?? 'retry', why];
+    return verdictOf(answer, code, code === '0', CODES);
   }
 }

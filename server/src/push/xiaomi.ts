@@ -1,11 +1,13 @@
 import { FORM, formBody, numericKey, post, type Answered } from './http';
-import { MakerSender, codeOf, gatewayVerdict, type Verdict } from './maker';
+import { MakerSender, codeOf, verdictOf, type MakerCodes, type Verdict } from './maker';
 import type { PushDevice, PushMessage } from './sender';
 import type { MakerSettings } from './settings';
 
-const INVALID = new Set(['20301', '20303']);
-const QUOTA = new Set(['200001', '200002', '22022']);
-const AUTH = new Set(['21301']);
+const CODES: MakerCodes = {
+  invalid: new Set(['20301', '20303']),
+  quota: new Set(['200001', '200002', '22022']),
+  auth: new Set(['21301']),
+};
 
 /**
  * Xiaomi phones (MiPush): the app secret is the key on each call. Chat goes through the app's
@@ -53,13 +55,6 @@ export class XiaomiSender extends MakerSender {
 
   protected judge(answer: Answered): [Verdict, string] {
     const code = codeOf(answer.body);
-    const why = `${answer.status} ${code}`;
-    if (AUTH.has(code)) return ['auth', why];
-    if (answer.status === 200 && codeOf(answer.body, 'result') === 'ok' && code === '0') {
-      return ['ok', why];
-    }
-    if (INVALID.has(code)) return ['invalid-token', why];
-    if (QUOTA.has(code)) return ['quota', why];
-    return [gatewayVerdict(answer.status) ?? 'retry', why];
+    return verdictOf(answer, code, codeOf(answer.body, 'result') === 'ok' && code === '0', CODES);
   }
 }
