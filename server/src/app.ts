@@ -47,7 +47,7 @@ import type { Deps, LikeToggler } from './services/deps';
 import { WordList } from './safety/word-list';
 import { likesWithinLimit } from './services/member-limits';
 import { devOutbox } from './push/configured';
-import { DevelopmentPushSender, type PushSender } from './push/sender';
+import type { PushSender } from './push/sender';
 import { DevelopmentSmsSender, type SmsSender } from './sms/sender';
 import type { CredentialIssuer } from './storage/credentials';
 import { cryptoRandom, systemClock, type Clock, type Random } from './sources';
@@ -68,7 +68,7 @@ export interface AppOptions {
   /** Public base address of stored photos ("http://bukt01.localhost:9000"). */
   photoBase: string;
   sms: SmsSender;
-  /** Absent: a development sender writing to the service log. */
+  /** Sends pushes to members' devices. */
   push?: PushSender;
   /** Issues short-lived upload credentials to members; without it "osscredentials" refuses. */
   credentials?: CredentialIssuer;
@@ -185,7 +185,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         )
       : localChatBus());
   app.addHook('onClose', async () => chatBus.close());
-  const push = options.push ?? new DevelopmentPushSender((line) => app.log.warn(line));
   const deps: Deps = {
     likeToggler: chooseLikes(app, options.database, options.likeWriter, memberLimits.like),
     db: options.database.db,
@@ -193,7 +192,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     clock: options.clock ?? systemClock,
     random: options.random ?? cryptoRandom,
     sms: options.sms,
-    push,
     memberLimits,
     codeGapMs: options.codeGapMs ?? DEFAULT_CODE_GAP_SECONDS * 1000,
     timeZone: options.config.timeZone,
@@ -316,7 +314,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       return { phone, code };
     });
   }
-  const outbox = devOutbox(push);
+  const outbox = options.push && devOutbox(options.push);
   if (options.exposeDevOutbox && outbox) {
     app.get<{ Params: { phone: string } }>('/_dev/push/:phone', async (request, reply) => {
       // Pushes carry names and texts: the same guard as the codes.

@@ -31,6 +31,7 @@ export interface ChannelCounts {
 export class PushDispatcher implements PushSender {
   private readonly counts = new Map<PushChannel, ChannelCounts>();
   private readonly warned = new Set<PushChannel>();
+  private reported = this.zeroCounts();
 
   constructor(
     private readonly channels: Partial<Record<PushChannel, PushSender>>,
@@ -76,6 +77,34 @@ export class PushDispatcher implements PushSender {
       PushChannel,
       ChannelCounts
     >;
+  }
+
+  /**
+   * One log line of what each channel did since the last call ("推送 apns 发送 12 失败 1 失效 0;
+   * ..."), for the operator; undefined when no push went out meanwhile.
+   */
+  countsLine(): string | undefined {
+    const now = this.snapshot();
+    const parts: string[] = [];
+    for (const c of PUSH_CHANNELS) {
+      const was = this.reported[c];
+      const d = {
+        sent: now[c].sent - was.sent,
+        failed: now[c].failed - was.failed,
+        invalid: now[c].invalid - was.invalid,
+      };
+      if (d.sent + d.failed + d.invalid > 0) {
+        parts.push(`${c} 发送 ${d.sent} 失败 ${d.failed} 失效 ${d.invalid}`);
+      }
+    }
+    this.reported = now;
+    return parts.length > 0 ? `推送 ${parts.join('; ')}` : undefined;
+  }
+
+  private zeroCounts(): Record<PushChannel, ChannelCounts> {
+    return Object.fromEntries(
+      PUSH_CHANNELS.map((c) => [c, { sent: 0, failed: 0, invalid: 0 }]),
+    ) as Record<PushChannel, ChannelCounts>;
   }
 
   close(): void {

@@ -5,7 +5,6 @@ import type { SessionNow } from '../db/accounts';
 import type { SessionLiked } from '../db/likes';
 import type { Database } from '../db/schema/index';
 import type { ChatBus } from '../chat-events';
-import type { PushSender } from '../push/sender';
 import type { SmsSender } from '../sms/sender';
 import type { CredentialIssuer } from '../storage/credentials';
 import type { ObjectSweeper } from '../storage/deletes';
@@ -27,8 +26,6 @@ export interface Deps {
   clock: Clock;
   random: Random;
   sms: SmsSender;
-  /** Hands pushes to members' devices; the development sender unless channels are configured. */
-  push: PushSender;
   /** How often a member may post, reply, like, swipe, report and save. */
   memberLimits: MemberLimits;
   /** How long a phone waits between two sign-in codes. */

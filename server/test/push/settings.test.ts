@@ -110,6 +110,13 @@ describe('the dispatcher', () => {
       vivo: { sent: 0, failed: 0, invalid: 0 },
     });
     expect([push.serves('xiaomi'), push.serves('oppo')]).toEqual([true, false]);
+    expect(push.countsLine()).toBe(
+      '推送 apns 发送 0 失败 1 失效 0; xiaomi 发送 2 失败 2 失效 1; oppo 发送 0 失败 2 失效 0',
+    );
+    // The next line tells only what happened since.
+    expect(push.countsLine()).toBeUndefined();
+    await push.send({ channel: 'xiaomi', token: 'ok' }, message);
+    expect(push.countsLine()).toBe('推送 xiaomi 发送 1 失败 0 失效 0');
     expect(lines.filter((l) => l.includes('oppo'))).toHaveLength(1);
   });
 
