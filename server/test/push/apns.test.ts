@@ -28,7 +28,7 @@ const TOKENS = {
 };
 
 /** An APNs stand-in over HTTP/2 that checks the provider token against the team's public key. */
-async function fakeApns() {
+async function fakeApns(expireFirst = false) {
   const problems: string[] = [];
   const jwts = new Set<string>();
   const server = createServer((req: Http2ServerRequest, res: Http2ServerResponse) => {
@@ -51,7 +51,10 @@ async function fakeApns() {
       check(signed, 'signature');
       check(header.alg === 'ES256' && header.kid === 'KEY1234567', 'jwt header');
       check(claims.iss === 'TEAM987654', 'issuer');
-      check(Math.abs(claims.iat - Date.now() / 1000) < 120, 'issued at');
+      check(
+        Number.isInteger(claims.iat) && Math.abs(claims.iat - Date.now() / 1000) < 3600,
+        'issued at',
+      );
       check(req.headers['apns-topic'] === 'com.miravel.app', 'topic');
       check(req.headers['apns-collapse-id'] === 'match-42', 'collapse id');
       check(req.headers['apns-push-type'] === 'alert', 'push type');
@@ -64,6 +67,7 @@ async function fakeApns() {
         res.end(reason ? JSON.stringify({ reason }) : '');
       };
       if (!signed) return answer(403, 'InvalidProviderToken');
+      if (expireFirst && jwts.size === 1) return answer(403, 'ExpiredProviderToken');
       if (token === TOKENS.ok) return answer(200);
       if (token === TOKENS.gone) return answer(410, 'Unregistered');
       if (token === TOKENS.bad) return answer(400, 'BadDeviceToken');
@@ -121,4 +125,31 @@ it('answers each APNs outcome over HTTP/2 with a signed provider token, logging 
       expect(line).not.toContain(secret);
     }
   }
+});
+
+it('signs a new provider token when APNs calls the one it has expired, and after 40 minutes', async () => {
+  const fake = await fakeApns(true);
+  let now = Date.now();
+  const sender = new ApnsSender(
+    {
+      api: { endpoint: `127.0.0.1:${fake.port}`, protocol: 'http', timeoutMs: 1500 },
+      keyId: 'KEY1234567',
+      teamId: 'TEAM987654',
+      key: KEY_PEM,
+      topic: 'com.miravel.app',
+    },
+    () => undefined,
+    // Each token is signed a second later than the one before.
+    () => (now += 1000),
+  );
+  closing.push(() => sender.close(), fake.close);
+  const device = { channel: 'apns' as const, token: TOKENS.ok };
+  expect(await sender.send(device, message)).toBe('ok');
+  expect(fake.jwts.size).toBe(2);
+  expect(await sender.send(device, message)).toBe('ok');
+  expect(fake.jwts.size).toBe(2);
+  now += 41 * 60_000;
+  expect(await sender.send(device, message)).toBe('ok');
+  expect(fake.jwts.size).toBe(3);
+  expect(fake.problems).toEqual([]);
 });
