@@ -20,6 +20,7 @@ export class UserDynamics {
     'ismy',
     'userid',
     'ipregion',
+    'held',
   ] as const;
 
   name: string | undefined = undefined;
@@ -40,6 +41,8 @@ export class UserDynamics {
   userid: string | undefined = undefined;
   /** Where the member wrote from, as a region ("广东", "未知"); "" when not known. */
   ipregion: string | undefined = undefined;
+  /** "True" while it waits for review: only its author is shown it. */
+  held: string | undefined = undefined;
 
   /** Missing keys and nulls are absent, other values become text, unknown keys are ignored. */
   static fromJson(json: JsonObject): UserDynamics {

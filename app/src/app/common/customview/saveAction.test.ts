@@ -81,6 +81,7 @@ const pages: Page[] = [
         { kind: 'post', id: '1' },
         new GlobalController(new ServiceCaller()),
         new ServiceCaller(),
+        { back: () => true } as unknown as Navigator,
       );
       controller.checks[0]!.value = true;
       return controller;

@@ -14,6 +14,7 @@ export class ReportpageBinding implements Binding<ReportTarget> {
           scope.argument,
           scope.locator.find(GlobalController),
           callerFor(scope.signal),
+          scope.navigator,
         ),
     );
   }

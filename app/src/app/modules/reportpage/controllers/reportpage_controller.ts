@@ -4,6 +4,8 @@ import type { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
 import type { GlobalController } from '@/app/common/global/globalController';
 import { paths } from '@/app/common/paths';
 import { Controller } from '@/app/core/controller';
+import type { Navigator } from '@/app/core/navigator';
+import { blockMember, forgetBlocked } from '@/app/common/externalmodule/memberActions';
 import { REPORT_KINDS, type ReportTarget } from '@/app/data/reporttarget';
 
 /** The complaint types in screen order; each text is both the label and the value sent. */
@@ -14,8 +16,14 @@ export const COMPLAINT_TYPES = [
   '种族歧视',
   '违法违规',
   '网络暴力',
+  '虚假资料',
+  '骚扰',
+  '疑似未成年',
   '其他',
 ] as const;
+
+/** What a member may add in their own words. */
+export const NOTE_MAX = 200;
 
 export const THANKS = '感谢您为净化网络环境做出的努力';
 
@@ -28,8 +36,22 @@ export class ReportpageController extends Controller {
     readonly target: ReportTarget,
     readonly globalController: GlobalController,
     readonly caller: ServiceCaller,
+    private readonly navigator: Navigator,
   ) {
     super();
+  }
+
+  /** What the member adds in their own words (at most NOTE_MAX characters). */
+  readonly note = ref('');
+  /** Shown once the report is in, for a report about a member: whether to block them too. */
+  readonly offerBlock = ref(false);
+  readonly blocking = ref(false);
+
+  /** The member the report is about, when known. */
+  get memberId(): string | undefined {
+    return this.target.kind === 'member' || this.target.kind === 'avatar'
+      ? this.target.id
+      : this.target.memberId;
   }
 
   /** Ticking row `row` clears the other six; unticking changes nothing else. */
@@ -40,38 +62,10 @@ export class ReportpageController extends Controller {
     });
   }
 
-  amodifyCheck(value: boolean): void {
-    this.clearOthers(0, value);
-  }
-  bmodifyCheck(value: boolean): void {
-    this.clearOthers(1, value);
-  }
-  cmodifyCheck(value: boolean): void {
-    this.clearOthers(2, value);
-  }
-  dmodifyCheck(value: boolean): void {
-    this.clearOthers(3, value);
-  }
-  emodifyCheck(value: boolean): void {
-    this.clearOthers(4, value);
-  }
-  gmodifyCheck(value: boolean): void {
-    this.clearOthers(5, value);
-  }
-  hmodifyCheck(value: boolean): void {
-    this.clearOthers(6, value);
-  }
-
   /** The clearing operation of each row, in screen order. */
-  readonly modifyChecks: readonly ((value: boolean) => void)[] = [
-    (v) => this.amodifyCheck(v),
-    (v) => this.bmodifyCheck(v),
-    (v) => this.cmodifyCheck(v),
-    (v) => this.dmodifyCheck(v),
-    (v) => this.emodifyCheck(v),
-    (v) => this.gmodifyCheck(v),
-    (v) => this.hmodifyCheck(v),
-  ];
+  readonly modifyChecks: readonly ((value: boolean) => void)[] = COMPLAINT_TYPES.map(
+    (_, row) => (value: boolean) => this.clearOthers(row, value),
+  );
 
   isChecked(): boolean {
     return this.checks.some((check) => check.value);
@@ -82,14 +76,44 @@ export class ReportpageController extends Controller {
     return row < 0 ? '' : COMPLAINT_TYPES[row]!;
   }
 
+  /**
+   * Sends the report. Once it is in, the member it is about leaves the cards, and the page
+   * offers to block them; a report about nobody in particular closes the page at once.
+   */
   async complaint(details: string): Promise<void> {
     const data = await this.caller.send(paths.complaint, {
       token: this.globalController.token.value,
       action: REPORT_KINDS[this.target.kind],
       idcomplaint: this.target.id,
       details,
+      text: this.note.value.trim(),
     });
-    if (data === undefined || this.caller.gone) return;
-    if (data.state) showMessage(THANKS);
+    if (data === undefined || this.caller.gone || !data.state) return;
+    showMessage(THANKS);
+    const member = this.memberId;
+    if (member === undefined) {
+      this.navigator.back();
+      return;
+    }
+    this.globalController.cards.remove(member);
+    this.offerBlock.value = true;
+  }
+
+  /** Blocks the reported member (or not), then closes the page. */
+  async answerBlock(block: boolean): Promise<void> {
+    const member = this.memberId;
+    if (block && member !== undefined) {
+      if (this.blocking.value) return;
+      this.blocking.value = true;
+      try {
+        const token = this.globalController.token.value;
+        if (!(await blockMember(this.caller, token, member))) return;
+      } finally {
+        this.blocking.value = false;
+      }
+      forgetBlocked(this.navigator, this.globalController, member);
+    }
+    this.offerBlock.value = false;
+    this.navigator.back();
   }
 }
