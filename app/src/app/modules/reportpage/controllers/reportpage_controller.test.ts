@@ -76,7 +76,9 @@ describe('the report names what its push carries', () => {
       idcomplaint: target.id,
       text: '',
     });
-    expect(toast()).toBe(THANKS);
+    expect(target.kind === 'member' ? c.offerBlock.value : toast()).toBe(
+      target.kind === 'member' ? true : THANKS,
+    );
   });
 });
 

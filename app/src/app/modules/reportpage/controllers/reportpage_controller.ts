@@ -89,9 +89,9 @@ export class ReportpageController extends Controller {
       text: this.note.value.trim(),
     });
     if (data === undefined || this.caller.gone || !data.state) return;
-    showMessage(THANKS);
     const member = this.memberId;
     if (member === undefined) {
+      showMessage(THANKS);
       this.navigator.back();
       return;
     }

@@ -1,0 +1,165 @@
+import { execFile } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { afterEach, describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPhone, screenshot, type Phone } from '../support/browser';
+import { callService, signInMember } from '../support/member';
+import { openPage, shownPage } from '../support/navigation';
+import '../support/harness';
+
+const harness = inject('harness');
+const base = () => harness!.baseUrl;
+const tag = () => String(Math.floor(Math.random() * 9000) + 1000);
+
+type Member = { phone: string; token: string; cacheData: string };
+const made: Member[] = [];
+afterEach(async () => {
+  for (const m of made.splice(0)) await callService(base(), 'logoffaccount', { token: m.token });
+});
+
+const list = (answer: { body: Record<string, unknown> | null }) =>
+  JSON.parse(String(answer.body?.upam ?? '[]')) as Record<string, string>[];
+
+async function member(fields: Record<string, string> = {}): Promise<Member & { id: string }> {
+  const m = await signInMember(base());
+  made.push(m);
+  for (const [action, value] of Object.entries(fields)) {
+    const answer = await callService(base(), 'userinfoaction', {
+      token: m.token,
+      action,
+      [action.replace(/^alt/, '')]: value,
+    });
+    if (!answer.state) throw new Error(`${action} refused: ${answer.msg}`);
+  }
+  const [me] = list(
+    await callService(base(), 'loaduserslidephoto', { token: m.token, action: 'getmyshow' }),
+  );
+  return { ...m, id: me!.id! };
+}
+
+async function phoneOf(m: Member): Promise<Phone> {
+  const phone = await openPhone(harness!);
+  await phone.page.addInitScript((record) => {
+    if (window.top !== window) return;
+    localStorage.setItem('CapacitorStorage.CacheData', record);
+    localStorage.setItem('CapacitorStorage.isFirstRun', 'false');
+  }, m.cacheData);
+  await phone.page.goto(base());
+  await phone.page.getByRole('tablist').waitFor({ timeout: 20_000 });
+  return phone;
+}
+
+/** The operator's command, on the journeys' service's own data. */
+async function moderate(...args: string[]): Promise<void> {
+  const server = fileURLToPath(new URL('../../server/', import.meta.url));
+  await promisify(execFile)(
+    process.execPath,
+    ['--import', 'tsx', 'src/moderate.ts', '--by', '旅程', ...args],
+    {
+      cwd: server,
+      env: {
+        ...process.env,
+        NODE_ENV: 'development',
+        DATA_DIR: harness!.dataDir,
+        ...(harness!.databaseUrl ? { DATABASE_URL: harness!.databaseUrl } : {}),
+      },
+    },
+  );
+}
+
+async function publish(page: Page, text: string): Promise<void> {
+  await openPage(page, '/plazareleasesinfopage');
+  await page.getByRole('textbox', { name: '这一刻的想法...' }).fill(text);
+  await page.getByRole('button', { name: '发布' }).tap();
+}
+
+const toast = (page: Page, text: string | RegExp) => page.getByText(text, { exact: true });
+
+describe.skipIf(!harness)('safety', () => {
+  it('a listed word is refused, a held post says 审核中, and a muted member is told until when', async () => {
+    const a = await member();
+    const phone = await phoneOf(a);
+    try {
+      const { page } = phone;
+      await publish(page, '违禁测试词 出来玩');
+      await toast(page, '内容含有违规信息，请修改后再发').waitFor();
+      // Nothing was lost: the text is still there to change.
+      await expect
+        .poll(() => page.getByRole('textbox', { name: '这一刻的想法...' }).inputValue())
+        .toBe('违禁测试词 出来玩');
+      await screenshot(page, 'safety-word-refused');
+
+      const held = `审核测试词 ${tag()}`;
+      await page.getByRole('textbox', { name: '这一刻的想法...' }).fill(held);
+      await page.getByRole('button', { name: '发布' }).tap();
+      await page.locator('[data-route="/plazareleasesinfopage"]').waitFor({ state: 'detached' });
+      const post = shownPage(page, '/tabs').getByTestId('post').filter({ hasText: held });
+      await post.getByTestId('post-held').waitFor();
+      await screenshot(page, 'safety-held-post');
+      const other = await member();
+      const theirs = list(
+        await callService(base(), 'getuserdynamics', { token: other.token, skip: '0', take: '50' }),
+      );
+      expect(theirs.map((p) => p.brief)).not.toContain(held);
+
+      await moderate('mute', a.id, '1d', '骚扰');
+      await publish(page, '周末去爬山');
+      await toast(page, /^你的账号已被限制发言至 \d+月\d+日 \d\d:\d\d$/).waitFor();
+      await screenshot(page, 'safety-muted');
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('contact details in a new match are not delivered, and the sender is told why', async () => {
+    const a = await member();
+    const b = await member();
+    await callService(base(), 'likesandpass', { token: a.token, action: 'likes', id: b.id });
+    await callService(base(), 'likesandpass', { token: b.token, action: 'likes', id: a.id });
+    const phone = await phoneOf(a);
+    try {
+      const { page } = phone;
+      await page.getByRole('tab', { name: /消息/ }).tap();
+      await page.getByTestId('impage-fresh-item').first().tap();
+      await page.getByTestId('chat-empty').waitFor();
+      await page.getByRole('textbox', { name: '发消息' }).fill('加我微信 abc_12345');
+      await page.getByTestId('chat-send').tap();
+      await expect
+        .poll(() => page.getByTestId('chat-failure').innerText())
+        .toContain('为了你的安全，请勿过早交换联系方式');
+      await screenshot(page, 'safety-contact-guard');
+      const [match] = list(
+        await callService(base(), 'matchlist', { token: b.token, skip: '0', take: '50' }),
+      );
+      const seen = list(
+        await callService(base(), 'chatmessages', { token: b.token, id: match!.id!, take: '20' }),
+      );
+      expect(seen).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('a report takes a note, then offers 拉黑 and closes', async () => {
+    const a = await member();
+    const phone = await phoneOf(a);
+    try {
+      const { page } = phone;
+      await page.locator('[data-testid="swipe-card"][data-depth="0"]').waitFor({ timeout: 20_000 });
+      await page.getByTestId('home-more').tap();
+      await page.getByTestId('card-menu').getByRole('menuitem', { name: '举报' }).tap();
+      await page.getByText('疑似未成年').tap();
+      await page.getByRole('textbox', { name: '补充说明' }).fill('照片看起来像中学生');
+      await screenshot(page, 'safety-report-page');
+      await page.getByRole('button', { name: '提交' }).tap();
+      const offer = page.getByRole('dialog').filter({ hasText: '举报已受理' });
+      await offer.waitFor();
+      await screenshot(page, 'safety-report-offer');
+      await offer.getByRole('button', { name: '暂不' }).tap();
+      await page.getByText('疑似未成年').waitFor({ state: 'detached' });
+    } finally {
+      await phone.close();
+    }
+  });
+});
