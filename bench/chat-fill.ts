@@ -12,7 +12,12 @@ import { tokenHash } from '../server/src/services/account';
 export const CHAT_MATCHES = 40;
 export const MESSAGES_PER_MATCH = 100;
 export const SENT_BEFORE = 50_000;
-const BATCH = 1_000;
+/**
+ * Messages written a statement at a time, each statement its own transaction: every message
+ * updates its match's two kept sides, and PostgreSQL finds a row updated again and again within
+ * one transaction by walking all its versions.
+ */
+const BATCH = 200;
 
 export interface ChatFilled {
   /** Readers with every message read, and with none. */
@@ -23,16 +28,22 @@ export interface ChatFilled {
   busy: { token: string; match: number };
 }
 
-export async function fillChat(handle: DatabaseHandle): Promise<ChatFilled> {
+export async function fillChat(handle: DatabaseHandle, photoBase: string): Promise<ChatFilled> {
   const now = Date.now();
-  return handle.db.transaction().execute(async (trx) => {
+  const trx = handle.db;
+  {
     let phone = 0;
     const member = async (name: string): Promise<{ id: number; token: string }> => {
       const m = await trx
         .insertInto('members')
         .values({
           phone: `+9993${String(phone++).padStart(8, '0')}`,
+          // A whole profile: only such a member may send.
           name,
+          named: 1,
+          sex: phone % 2 === 0 ? '1' : '2',
+          birthday: '1995-05-05',
+          headurl: `${photoBase}/head/h${phone % 40}.jpg`,
           created_at: toDbTime(now),
         })
         .returning('id')
@@ -139,5 +150,5 @@ export async function fillChat(handle: DatabaseHandle): Promise<ChatFilled> {
     const fresh = await sender(0);
     const busy = await sender(SENT_BEFORE);
     return { readAll: readers[0]!, readNone: readers[1]!, fresh, busy };
-  });
+  }
 }

@@ -498,6 +498,13 @@ async function growth(settings: DatabaseSettings, filled: Filled): Promise<void>
   );
 }
 
+/** A body of the bench's with "NONCE" in its envelope replaced, as unique-request.cjs does. */
+function withNonce(body: string, nonce: string): string {
+  const inner = /^\{"key":"\{(.*)\}"\}$/.exec(body)![1]!;
+  const record = Buffer.from(inner, 'base64').toString('utf8').replace('"NONCE"', `"${nonce}"`);
+  return `{"key":"{${Buffer.from(record, 'utf8').toString('base64')}}"}`;
+}
+
 /**
  * The chat's growth runs: the match list of a member whose 40 matches hold 100 messages each,
  * all read and none read; sending by a member who sent nothing and one who sent 50,000.
@@ -507,7 +514,7 @@ async function chatGrowth(settings: DatabaseSettings): Promise<void> {
   let filled: ChatFilled;
   try {
     await migrateToLatest(handle);
-    filled = await fillChat(handle);
+    filled = await fillChat(handle, PHOTO_BASE);
   } finally {
     await handle.close();
   }
@@ -526,7 +533,10 @@ async function chatGrowth(settings: DatabaseSettings): Promise<void> {
   let upam = '';
   try {
     for (const [name, path, bodies, unique] of paths) {
-      if (!unique) upam ||= readAnswer(await ask(service.url, path, bodies[0]!)).body?.upam ?? '';
+      // Each path answers once for real before it is measured; a send with a nonce of its own.
+      const once = unique ? withNonce(bodies[0]!, 'first') : bodies[0]!;
+      const answer = await ask(service.url, path, once);
+      if (!unique) upam ||= readAnswer(answer).body?.upam ?? '';
       await load(service.url, path, bodies, WARM_SECONDS, { unique });
       rows.push({
         name,
