@@ -19,6 +19,7 @@ import * as m0017 from './0017_match_sides';
 import * as m0018 from './0018_personal_ranking';
 import * as m0019 from './0019_safety';
 import * as m0020 from './0020_data_exports';
+import * as m0021 from './0021_match_sides_at_once';
 
 /** Every migration, listed by hand so a bundled or relocated service still finds them. */
 export const migrationProvider: MigrationProvider = {
@@ -43,5 +44,6 @@ export const migrationProvider: MigrationProvider = {
     '0018_personal_ranking': m0018,
     '0019_safety': m0019,
     '0020_data_exports': m0020,
+    '0021_match_sides_at_once': m0021,
   }),
 };
