@@ -233,6 +233,48 @@ onEachDatabase('album and cards', (service) => {
     }
   });
 
+  it('myshow reorders and deletes the album; a deleted picture of mine is queued to go', async () => {
+    const s = service();
+    const token = await s.signIn(nextPhone());
+    const photo = await ownPhotos(s, token);
+    const [a, b, c] = [photo('a.jpg'), photo('b.jpg'), photo('c.jpg')];
+    await s.call('myshow', { token, action: 'add', image: [a, b, c].join(',') });
+    const album = async () =>
+      listOf(await s.call('loaduserslidephoto', { token, action: 'getmyshow' }))[0]!.photourls;
+    const queued = await s.count('object_deletes');
+
+    expect(
+      await s.call('myshow', { token, action: 'order', image: [c, a, b].join(',') }),
+    ).toMatchObject({ state: true });
+    expect(await album()).toBe([c, a, b].join(','));
+    // An order that leaves one out, names one twice or one not there changes nothing.
+    for (const image of [
+      [c, a],
+      [c, a, a],
+      [c, a, photo('x.jpg')],
+    ]) {
+      expect(
+        await s.call('myshow', { token, action: 'order', image: image.join(',') }),
+      ).toMatchObject({ state: false, code: 'CONFLICT' });
+    }
+    expect(await album()).toBe([c, a, b].join(','));
+
+    expect((await s.call('myshow', { token, action: 'delete', image: a })).state).toBe(true);
+    expect(await album()).toBe([c, b].join(','));
+    expect(await s.count('object_deletes')).toBe(queued + 1);
+    expect(await s.call('myshow', { token, action: 'delete', image: a })).toMatchObject({
+      state: false,
+      code: 'NOTFOUND',
+    });
+    // Another member's album is out of reach.
+    const other = await s.signIn(nextPhone());
+    expect(await s.call('myshow', { token: other, action: 'delete', image: b })).toMatchObject({
+      state: false,
+      code: 'NOTFOUND',
+    });
+    expect(await album()).toBe([c, b].join(','));
+  });
+
   it('myshow appends photos and getmyshow shows the member with them', async () => {
     const s = service();
     s.clock.ms = Date.UTC(2026, 5, 1, 4, 0);

@@ -93,6 +93,15 @@ export async function insertPhotos(db: Db, memberId: number, urls: string[]): Pr
     .execute();
 }
 
+export async function deletePhotos(db: Db, memberId: number, urls: string[]): Promise<void> {
+  if (urls.length === 0) return;
+  await db
+    .deleteFrom('photos')
+    .where('member_id', '=', memberId)
+    .where('url', 'in', urls)
+    .execute();
+}
+
 /** Records a report once per member and item; false when it was there already. */
 export async function insertComplaint(
   db: Db,

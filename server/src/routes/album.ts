@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { addToAlbum } from '../services/album';
+import { addToAlbum, orderAlbum, removeFromAlbum } from '../services/album';
 import type { Deps } from '../services/deps';
 import { SAVED } from '../services/profile';
 import { Refusal } from '../services/refusal';
@@ -11,8 +11,11 @@ export function albumRoutes(app: FastifyInstance, deps: Deps): void {
     deps,
     { name: 'myshow', reads: ['action', 'image'] },
     async ({ data, member }) => {
-      if ((data.action ?? '').trim() !== 'add') throw new Refusal('INVALID', '不支持的操作');
-      await addToAlbum(deps, member, data.image);
+      const action = (data.action ?? '').trim();
+      if (action === 'add') await addToAlbum(deps, member, data.image);
+      else if (action === 'delete') await removeFromAlbum(deps, member, data.image);
+      else if (action === 'order') await orderAlbum(deps, member, data.image);
+      else throw new Refusal('INVALID', '不支持的操作');
       return { msg: SAVED };
     },
   );

@@ -1,12 +1,15 @@
 import { intake } from './intake';
 import { lockMember, type Member } from '../db/accounts';
-import { insertPhotos, listPhotos, listTags } from '../db/social';
+import { deletePhotos, insertPhotos, listPhotos, listTags } from '../db/social';
+import { keyWithinGrant } from '../storage/credentials';
+import { queueObjectDeletes } from '../storage/deletes';
 import type { Deps } from './deps';
 import { spendLimit } from './member-limits';
 import { userShow } from './records';
 import { Refusal } from './refusal';
 
 export const MAX_ALBUM = 30;
+export const NOT_IN_ALBUM = '照片不存在或已删除';
 
 /** Appends uploaded photos to the album; an address already there is not added twice. */
 export async function addToAlbum(
@@ -30,6 +33,60 @@ export async function addToAlbum(
     if (have.length + fresh.length > MAX_ALBUM)
       throw new Refusal('LIMIT', `相册最多${MAX_ALBUM}张照片`);
     await insertPhotos(trx, member.id, fresh);
+  });
+}
+
+/** The album's addresses as the request names them, comma-separated. */
+function addressesOf(raw: string | undefined): string[] {
+  const urls = (raw ?? '').split(',').map((u) => u.trim());
+  if (urls.some((u) => u === '')) throw new Refusal('INVALID', '照片地址无效');
+  return urls;
+}
+
+/**
+ * Takes photos out of the album. A picture no other row still shows is queued for deletion,
+ * if it lies under the member's own prefix (a shipped one never is).
+ */
+export async function removeFromAlbum(
+  deps: Deps,
+  member: Member,
+  rawImage: string | undefined,
+): Promise<void> {
+  const urls = new Set(addressesOf(rawImage));
+  await deps.db.transaction().execute(async (trx) => {
+    await lockMember(trx, deps.dialect, member.id);
+    await spendLimit(deps, member.id, 'save', trx);
+    const have = await listPhotos(trx, member.id);
+    const gone = have.filter((u) => urls.has(u));
+    if (gone.length !== urls.size) throw new Refusal('NOTFOUND', NOT_IN_ALBUM);
+    await deletePhotos(trx, member.id, gone);
+    const prefix = deps.credentials?.prefixOf(member.id);
+    if (prefix === undefined) return;
+    await queueObjectDeletes(trx, deps.photoBase, gone, deps.clock.now(), (key) =>
+      keyWithinGrant(key, prefix),
+    );
+  });
+}
+
+/** Puts the album in the order given: every photo of it, each once. */
+export async function orderAlbum(
+  deps: Deps,
+  member: Member,
+  rawImage: string | undefined,
+): Promise<void> {
+  const order = addressesOf(rawImage);
+  await deps.db.transaction().execute(async (trx) => {
+    await lockMember(trx, deps.dialect, member.id);
+    await spendLimit(deps, member.id, 'save', trx);
+    const have = await listPhotos(trx, member.id);
+    const same =
+      order.length === have.length &&
+      new Set(order).size === order.length &&
+      order.every((u) => have.includes(u));
+    if (!same) throw new Refusal('CONFLICT', '相册已变化，请刷新后重试');
+    // The album is read in the order its rows were written.
+    await deletePhotos(trx, member.id, have);
+    await insertPhotos(trx, member.id, order);
   });
 }
 

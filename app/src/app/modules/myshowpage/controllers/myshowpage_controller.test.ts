@@ -33,6 +33,31 @@ describe('the album page', () => {
     expect(sent()[0]).toMatchObject({ action: 'getmyshow', token: 'member-token' });
   });
 
+  it('shows the photos the service holds, moves one to the front and deletes one', async () => {
+    const [a, b, c3] = ['a', 'b', 'c'].map(
+      (n) => `http://bukt01.localhost:9000/userslidephoto/p/${n}.jpg`,
+    );
+    const upam = JSON.stringify([{ photourls: [a, b, c3].join(',') }]);
+    answer(serviceReply({ state: true, body: { upam } }));
+    const c = album(picker().pick);
+    await c.getmyshow();
+    expect(c.album.value).toEqual([a, b, c3]);
+
+    answer(serviceReply({ state: true, msg: '保存成功' }));
+    expect(await c.moveFirst(c3!)).toBe(true);
+    expect(c.album.value).toEqual([c3, a, b]);
+    expect(sent()[1]).toMatchObject({ action: 'order', image: [c3, a, b].join(',') });
+
+    answer(serviceReply({ state: false, msg: '照片不存在或已删除', code: 'NOTFOUND' }));
+    expect(await c.deletePhoto(a!)).toBe(false);
+    expect(c.album.value).toEqual([c3, a, b]);
+    await vi.waitFor(() => expect(toastText()).toBe('照片不存在或已删除'));
+    answer(serviceReply({ state: true, msg: '保存成功' }));
+    expect(await c.deletePhoto(a!)).toBe(true);
+    expect(c.album.value).toEqual([c3, b]);
+    expect(sent()[3]).toMatchObject({ action: 'delete', image: a });
+  });
+
   it('two photos are saved as "first,second"; a third is kit.refused', async () => {
     const { pick, picks } = picker([1], [2]);
     const c = album(pick);

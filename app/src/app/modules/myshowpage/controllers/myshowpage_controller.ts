@@ -27,6 +27,10 @@ export class MyshowpageController extends Controller {
   readonly slots: ShallowRef<PhotoSlot[]>;
   /** True until the first answer (or its absence) is in. */
   readonly loading: Ref<boolean> = ref(true);
+  /** The photos the service holds in the album, in its order. */
+  readonly album: Ref<string[]> = ref([]);
+  /** True while a change of the album is on its way. */
+  readonly changing: Ref<boolean> = ref(false);
 
   constructor(
     readonly globalController: GlobalController,
@@ -67,6 +71,7 @@ export class MyshowpageController extends Controller {
         this.records.value = list;
         const first = list[0];
         if (first === undefined) return;
+        this.album.value = (first.photourls ?? '').split(',').filter((u) => u !== '');
         if (first.brief !== undefined && first.brief !== '') {
           this.globalController.brief.value = first.brief;
           this.aboutText.value = first.brief;
@@ -79,6 +84,39 @@ export class MyshowpageController extends Controller {
       return false;
     } finally {
       this.loading.value = false;
+    }
+  }
+
+  /** Moves a photo to the front of the album (the one a card shows first). */
+  moveFirst(url: string): Promise<boolean> {
+    const order = [url, ...this.album.value.filter((u) => u !== url)];
+    return this.changeAlbum('order', order, order);
+  }
+
+  deletePhoto(url: string): Promise<boolean> {
+    return this.changeAlbum(
+      'delete',
+      [url],
+      this.album.value.filter((u) => u !== url),
+    );
+  }
+
+  /** One change of the album; on a refusal the service's words show and the album stays. */
+  private async changeAlbum(action: string, image: string[], after: string[]): Promise<boolean> {
+    if (this.changing.value) return false;
+    this.changing.value = true;
+    try {
+      const data = await this.caller.send(paths.myshow, {
+        token: this.globalController.token.value,
+        action,
+        image: image.join(','),
+      });
+      if (!data?.state || this.caller.gone) return false;
+      this.album.value = after;
+      showMessage('保存成功');
+      return true;
+    } finally {
+      this.changing.value = false;
     }
   }
 
