@@ -48,8 +48,8 @@ export class WebPushSender implements PushSender {
         },
       );
     } catch {
-      // The browser's keys do not make a key pair.
-      return refused(this.log, 'webpush', 'invalid-token', 'subscription keys');
+      // The subscription's keys were checked: what is left is ours, and no reason to drop the device.
+      return refused(this.log, 'webpush', 'retry', 'could not encrypt');
     }
     let status: number;
     try {
@@ -100,6 +100,10 @@ export class WebPushSender implements PushSender {
     );
     const secure = url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackHost(host));
     if (!known || !secure || url.username !== '' || url.password !== '') return undefined;
+    // The browser's public key (an uncompressed P-256 point) and its 16-byte auth secret.
+    const p256dh = Buffer.from(s.keys.p256dh, 'base64url');
+    if (p256dh.length !== 65 || p256dh[0] !== 4) return undefined;
+    if (Buffer.from(s.keys.auth, 'base64url').length !== 16) return undefined;
     return { endpoint: url.href, keys: { p256dh: s.keys.p256dh, auth: s.keys.auth } };
   }
 }

@@ -142,6 +142,11 @@ it('encrypts for the subscription, signs with VAPID, and answers each outcome', 
     ['busy', subscription('busy'), 'retry'],
     ['slow', subscription('slow'), 'retry'],
     ['not json', 'tok', 'invalid-token'],
+    [
+      'keys that are not keys',
+      JSON.stringify({ ...JSON.parse(subscription('z')), keys: { p256dh: 'AAAA', auth: 'AAAA' } }),
+      'invalid-token',
+    ],
     // A subscription naming any other address is never called.
     ['another host', subscription('x', 'https://169.254.169.254/latest'), 'invalid-token'],
     ['plain http off loopback', subscription('y', 'http://push.example/x'), 'invalid-token'],
