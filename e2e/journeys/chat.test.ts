@@ -386,7 +386,7 @@ describe.skipIf(!harness)('talking after a match', () => {
       const menu = page.getByTestId('card-menu');
       await menu.waitFor();
       await screenshot(page, 'card-menu');
-      await menu.getByRole('menuitem', { name: '举报' }).tap();
+      await menu.getByRole('menuitem', { name: '举报', exact: true }).tap();
       await page.getByText('色情低俗').waitFor();
       await page.getByRole('button', { name: '返回' }).last().tap();
       await page.getByText('色情低俗').waitFor({ state: 'detached' });

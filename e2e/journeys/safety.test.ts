@@ -141,14 +141,14 @@ describe.skipIf(!harness)('safety', () => {
     }
   });
 
-  it('a report takes a note, then offers 拉黑 and closes', async () => {
+  it('a report of a profile picture takes a note, then offers 拉黑 and closes', async () => {
     const a = await member();
     const phone = await phoneOf(a);
     try {
       const { page } = phone;
       await page.locator('[data-testid="swipe-card"][data-depth="0"]').waitFor({ timeout: 20_000 });
       await page.getByTestId('home-more').tap();
-      await page.getByTestId('card-menu').getByRole('menuitem', { name: '举报' }).tap();
+      await page.getByTestId('card-menu').getByRole('menuitem', { name: '举报头像' }).tap();
       await page.getByText('疑似未成年').tap();
       await page.getByRole('textbox', { name: '补充说明' }).fill('照片看起来像中学生');
       await screenshot(page, 'safety-report-page');

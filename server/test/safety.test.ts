@@ -451,3 +451,23 @@ onEachDatabase('reports with evidence', (service) => {
     ).toBe(1);
   });
 });
+
+onEachDatabase(
+  'contact guard by age',
+  (service) => {
+    it.each([
+      ['an hour in', HOUR, false],
+      ['just inside the first day', DAY - MINUTE, false],
+      ['after the first day', DAY + MINUTE, true],
+    ])('%s: a phone number is delivered: %s', async (_, after, delivered) => {
+      const s = service();
+      const { a, id } = await matched(s);
+      s.clock.advance(after);
+      const answer = await say(s, a, id, '我的电话 13812345678');
+      expect(answer.state ? 'delivered' : answer.msg).toBe(
+        delivered ? 'delivered' : CONTACT_REFUSED,
+      );
+    });
+  },
+  { chatLimits: { guardMessages: 0, guardHours: 24 } },
+);

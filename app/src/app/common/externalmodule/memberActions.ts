@@ -47,6 +47,7 @@ export function unmatchMember(caller: ServiceCaller, token: string, matchId: str
   return ask(caller, paths.unmatch, { token, id: matchId });
 }
 
-export function reportMember(navigator: Navigator, memberId: string): void {
-  navigator.push('/reportpage', { kind: 'member', id: memberId });
+/** Reports a member, or (`avatar`) only their profile picture. */
+export function reportMember(navigator: Navigator, memberId: string, avatar = false): void {
+  navigator.push('/reportpage', { kind: avatar ? 'avatar' : 'member', id: memberId });
 }
