@@ -155,7 +155,7 @@ export async function fillMeeting(
     const filter =
       k < VIEWERS_PER_KIND
         ? undefined
-        : { sex: '2', agemin: 22, agemax: 40, sametown: 0, personal: 1 };
+        : { sex: '2', agemin: 22, agemax: 40, sametown: 0, personal: 1, realonly: 0 };
     if (filter)
       await db
         .insertInto('swipe_filters')

@@ -1,4 +1,6 @@
 import { exportRoutes } from './routes/exports';
+import { realPersonRoutes } from './routes/realperson';
+import { DevelopmentRealPersonVerifier, type RealPersonVerifier } from './verify/realperson';
 import { startExportSweeper, type PictureReader } from './services/exports';
 import { existsSync } from 'node:fs';
 import fastifyCompress from '@fastify/compress';
@@ -107,6 +109,8 @@ export interface AppOptions {
   pictureReader?: PictureReader;
   /** Seals the exports' download links; absent, a ready export gives no link. */
   exportLinkKey?: string;
+  /** Checks members are the people of their photos; null: none (the path refuses). */
+  realPerson?: RealPersonVerifier | null;
   /** How often queued exports are looked for besides the kick of each request. */
   exportSweepMs?: number;
   /** Whether to log, or where and from which level (tests read the lines). */
@@ -212,6 +216,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...(options.credentials ? { credentials: options.credentials } : {}),
     ...(options.pictureSizes ? { pictureSizes: options.pictureSizes } : {}),
     ...(options.exportLinkKey !== undefined ? { exportLinkKey: options.exportLinkKey } : {}),
+    ...(options.realPerson !== null
+      ? { realPerson: options.realPerson ?? new DevelopmentRealPersonVerifier() }
+      : {}),
   };
   const exportSweeper = startExportSweeper(
     deps,
@@ -297,6 +304,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   healthRoutes(app, deps);
   chatRoutes(app, deps);
   exportRoutes(app, deps);
+  realPersonRoutes(app, deps);
   const hub = new ChatHub(deps, chatBus, (err) => app.log.error(err));
   await socketRoutes(app, deps, hub, options.socketTimes);
   await chatBus.ready?.();

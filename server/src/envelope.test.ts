@@ -42,7 +42,7 @@ describe('reply envelope', () => {
     const body = Buffer.from(ok.body, 'base64').toString('utf8');
     expect(body.startsWith('{"token":"x","headurl":null,')).toBe(true);
     expect(body).toContain('"lable":"徒步,"');
-    expect(Object.keys(JSON.parse(body) as object)).toHaveLength(28);
+    expect(Object.keys(JSON.parse(body) as object)).toHaveLength(30);
 
     const refused = Buffer.from(
       encodeReply({ body: null, state: false, msg: '验证码错误', code: 'INVALID' }),

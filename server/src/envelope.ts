@@ -30,6 +30,7 @@ export const REQUEST_FIELDS = [
   'after',
   'nonce',
   'personal',
+  'realonly',
 ] as const;
 
 export type RequestField = (typeof REQUEST_FIELDS)[number];
@@ -64,6 +65,8 @@ export const RESPONSE_FIELDS = [
   'complete',
   'personal',
   'likedme',
+  'realperson',
+  'realonly',
 ] as const;
 
 export type ResponseField = (typeof RESPONSE_FIELDS)[number];

@@ -188,6 +188,8 @@ function buildApi(
       ? bucketReader(photoBase)
       : storeReader(createDiskStore(join(config.dataDir, 'bucket'))),
     exportLinkKey: config.exportLinkKey,
+    // The selfie verifier passes anyone: never in production.
+    ...(config.production ? { realPerson: null } : {}),
     trustProxy: config.trustProxy,
     memberLimits: config.memberLimits,
     codeGapMs: config.codeGapSeconds * 1000,

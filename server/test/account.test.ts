@@ -54,6 +54,8 @@ onEachDatabase('sign-in', (service) => {
       'complete',
       'personal',
       'likedme',
+      'realperson',
+      'realonly',
     ]);
     expect(login.body).toMatchObject({
       name: '用户8000',

@@ -67,6 +67,7 @@ async function active(s: TestService, mark: string): Promise<Someone & { friend:
   const pest = await someone(s);
   await ok(s, 'complaint', { token: t, action: '3', idcomplaint: pest.id, details: '诈骗信息' });
   await ok(s, 'blockmember', { token: t, action: 'add', id: pest.id });
+  await ok(s, 'realperson', { token: t, action: 'start' });
   // What only operators write: a notice and a sanction.
   const now = new Date(s.clock.ms).toISOString();
   await s.database.db

@@ -202,6 +202,7 @@ onEachDatabase('album and cards', (service) => {
       'id',
       'sex',
       'ipregion',
+      'realperson',
     ];
     const id = String(
       (
@@ -221,6 +222,7 @@ onEachDatabase('album and cards', (service) => {
       headurl,
       backimgurl: headurl,
       ipregion: '未知',
+      realperson: 'False',
     };
     const expected = Object.fromEntries(keys.map((k) => [k, given[k] ?? '']));
     // The card adds, after the member's keys, whether they liked the one who sees it.

@@ -34,9 +34,10 @@ const REQUEST_KEYS = [
   'after',
   'nonce',
   'personal',
+  'realonly',
 ];
 
-/** The body the app posts: {"key":"{<Base64 of all 29 keys, unset ones null>}"}. */
+/** The body the app posts: {"key":"{<Base64 of all 30 keys, unset ones null>}"}. */
 export function envelope(fields: Record<string, string>): string {
   const record: Record<string, string | null> = {};
   for (const key of REQUEST_KEYS) record[key] = fields[key] ?? null;

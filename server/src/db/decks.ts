@@ -26,6 +26,7 @@ export const CARD_COLUMNS = [
   'headurl',
   'ipregion',
   'held',
+  'real_head',
 ] as const;
 export type CardMember = Pick<Member, (typeof CARD_COLUMNS)[number]>;
 
@@ -109,9 +110,10 @@ const STATE = (dialect: Dialect) => `
     (select agemax from swipe_filters where member_id = ?) as agemax,
     (select sametown from swipe_filters where member_id = ?) as sametown,
     (select personal from swipe_filters where member_id = ?) as personal,
+    (select realonly from swipe_filters where member_id = ?) as realonly,
     ${ORDERED_LIST(dialect, 'tag', 'tags', '?')} as viewer_tags`;
 /** The viewer's id, once for each question of the state. */
-const STATE_PARAMS = 10;
+const STATE_PARAMS = 11;
 
 /** Who may be on the viewer's page: the conditions every card of a deck page meets. */
 const ON_PAGE = (viewer: string, target: string) => `${NOT_SWIPED(viewer, target)}
@@ -210,6 +212,7 @@ interface DeckRow extends CardRow {
   agemax: number | null;
   sametown: number | null;
   personal: number | null;
+  realonly: number | null;
   viewer_tags: string | null;
 }
 
@@ -242,6 +245,7 @@ export async function readDeck(
       agemax: _x,
       sametown: _t,
       personal: _p,
+      realonly: _r,
       viewer_tags: _v,
       ...card
     } = row;
@@ -267,6 +271,7 @@ export async function readDeck(
             agemax: Number(r.agemax),
             sametown: Number(r.sametown),
             personal: Number(r.personal ?? 1),
+            realonly: Number(r.realonly ?? 0),
           },
         }
       : {}),

@@ -123,6 +123,8 @@ export interface CardFilter {
   /** Birthdays on or before this day: the youngest age asked for. */
   bornBy?: string;
   town?: string;
+  /** Only members whose real-person check covers the avatar they show. */
+  real?: true;
 }
 
 export interface Candidate {
@@ -157,6 +159,8 @@ function candidates(db: Db, viewerId: number, filter: CardFilter) {
   if (filter.bornBy !== undefined)
     q = q.where('m.birthday', '<=', filter.bornBy).where('m.birthday', '<>', '');
   if (filter.town !== undefined) q = q.where('m.local', '=', filter.town);
+  if (filter.real === true)
+    q = q.where('m.real_head', '<>', '').whereRef('m.real_head', '=', 'm.headurl');
   return q;
 }
 
@@ -231,6 +235,7 @@ export interface SwipeFilter {
   agemax: number;
   sametown: number;
   personal: number;
+  realonly: number;
 }
 
 export const DEFAULT_FILTER: SwipeFilter = {
@@ -239,12 +244,13 @@ export const DEFAULT_FILTER: SwipeFilter = {
   agemax: 60,
   sametown: 0,
   personal: 1,
+  realonly: 0,
 };
 
 export async function readFilter(db: Db, memberId: number): Promise<SwipeFilter> {
   const row = await db
     .selectFrom('swipe_filters')
-    .select(['sex', 'agemin', 'agemax', 'sametown', 'personal'])
+    .select(['sex', 'agemin', 'agemax', 'sametown', 'personal', 'realonly'])
     .where('member_id', '=', memberId)
     .executeTakeFirst();
   return row ?? DEFAULT_FILTER;

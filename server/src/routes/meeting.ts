@@ -50,7 +50,10 @@ export function meetingRoutes(app: FastifyInstance, deps: Deps): void {
   memberRoute(
     app,
     deps,
-    { name: 'swipefilter', reads: ['action', 'sex', 'agemin', 'agemax', 'sametown', 'personal'] },
+    {
+      name: 'swipefilter',
+      reads: ['action', 'sex', 'agemin', 'agemax', 'sametown', 'personal', 'realonly'],
+    },
     async ({ data, member }) => {
       switch ((data.action ?? '').trim()) {
         case 'get':

@@ -12,6 +12,7 @@ import type { PictureSizer } from '../storage/picture-size';
 import type { Clock, Random } from '../sources';
 import type { WordList } from '../safety/word-list';
 import type { Sweeper } from '../sweeper';
+import type { RealPersonVerifier } from '../verify/realperson';
 
 /**
  * Toggles the like of a session's member, the session checked on the way; the post as the toggle
@@ -52,4 +53,6 @@ export interface Deps {
   exports?: Sweeper;
   /** Seals the exports' download links; absent, no link is given. */
   exportLinkKey?: string;
+  /** Checks members are the people of their photos; absent, the check is refused. */
+  realPerson?: RealPersonVerifier;
 }

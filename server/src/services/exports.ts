@@ -101,6 +101,13 @@ export const EXPORTED_TABLES: Record<string, (db: Db, id: number) => Promise<Row
     db.selectFrom('complaints').selectAll().where('member_id', '=', id).orderBy('id').execute(),
   sanctions: (db, id) =>
     db.selectFrom('sanctions').selectAll().where('member_id', '=', id).orderBy('id').execute(),
+  realperson_checks: (db, id) =>
+    db
+      .selectFrom('realperson_checks')
+      .select(['id', 'member_id', 'state', 'headurl', 'msg', 'started_at', 'ended_at'])
+      .where('member_id', '=', id)
+      .orderBy('id')
+      .execute(),
   notices: (db, id) =>
     db.selectFrom('notices').selectAll().where('member_id', '=', id).orderBy('id').execute(),
 };

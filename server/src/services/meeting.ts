@@ -78,6 +78,7 @@ export function cardFilter(filter: SwipeFilter, viewer: Member, today: string): 
   if (filter.agemin > AGE_FLOOR) out.bornBy = yearsBefore(today, filter.agemin);
   if (filter.agemax < AGE_CEILING) out.bornAfter = yearsBefore(today, filter.agemax + 1);
   if (filter.sametown === 1 && viewer.local !== '') out.town = viewer.local;
+  if (filter.realonly === 1) out.real = true;
   return out;
 }
 
@@ -219,6 +220,7 @@ export async function getFilter(deps: Deps, viewer: Member): Promise<ResponseDat
     agemax: String(f.agemax),
     sametown: String(f.sametown),
     personal: String(f.personal),
+    realonly: String(f.realonly),
   };
 }
 
@@ -233,7 +235,14 @@ function age(raw: string | undefined): number {
 export async function setFilter(
   deps: Deps,
   viewer: Member,
-  fields: { sex?: string; agemin?: string; agemax?: string; sametown?: string; personal?: string },
+  fields: {
+    sex?: string;
+    agemin?: string;
+    agemax?: string;
+    sametown?: string;
+    personal?: string;
+    realonly?: string;
+  },
 ): Promise<void> {
   const sex = (fields.sex ?? '').trim();
   if (sex !== '0' && sex !== '1' && sex !== '2')
@@ -245,13 +254,21 @@ export async function setFilter(
   if (town !== '0' && town !== '1') throw new Refusal('INVALID', '同城筛选只能是0或1');
   // An app that sends no switch keeps the one saved.
   const personal = fields.personal === undefined ? {} : { personal: personalFlag(fields.personal) };
+  const real = fields.realonly === undefined ? {} : { realonly: realFlag(fields.realonly) };
   await saveFilter(deps.db, viewer.id, {
     sex,
     agemin,
     agemax,
     sametown: Number(town),
     ...personal,
+    ...real,
   });
+}
+
+function realFlag(raw: string): number {
+  const text = raw.trim();
+  if (text !== '0' && text !== '1') throw new Refusal('INVALID', '真人认证筛选只能是0或1');
+  return Number(text);
 }
 
 function personalFlag(raw: string | undefined): number {

@@ -5,6 +5,7 @@ import type { PostView } from '../db/post-row';
 import type { ReplyView } from '../db/replies';
 import type { ResponseData } from '../envelope';
 import { ageText, formatCdate } from './format';
+import { isRealPerson } from './realperson';
 
 const flag = (b: boolean): string => (b ? 'True' : 'False');
 
@@ -49,6 +50,7 @@ export function profileRecord(
     // Until then nobody meets the member: the app asks for what is missing first.
     complete: flag(extra.complete),
     likedme: String(extra.likedMe),
+    realperson: flag(isRealPerson(member)),
   };
 }
 
@@ -89,6 +91,7 @@ export function userShow(
     id: String(member.id),
     sex: member.sex,
     ipregion: member.ipregion,
+    realperson: flag(isRealPerson(member)),
   };
 }
 

@@ -20,6 +20,7 @@ import * as m0018 from './0018_personal_ranking';
 import * as m0019 from './0019_safety';
 import * as m0020 from './0020_data_exports';
 import * as m0021 from './0021_match_sides_at_once';
+import * as m0022 from './0022_real_person';
 
 /** Every migration, listed by hand so a bundled or relocated service still finds them. */
 export const migrationProvider: MigrationProvider = {
@@ -45,5 +46,6 @@ export const migrationProvider: MigrationProvider = {
     '0019_safety': m0019,
     '0020_data_exports': m0020,
     '0021_match_sides_at_once': m0021,
+    '0022_real_person': m0022,
   }),
 };

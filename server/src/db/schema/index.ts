@@ -16,6 +16,7 @@ import type { PhotosTable } from './photos';
 import type { PostBlocksTable, PostChunksTable } from './post_blocks';
 import type { PostLikesTable } from './post_likes';
 import type { PostsTable } from './posts';
+import type { RealPersonChecksTable } from './realperson_checks';
 import type { RepliesTable } from './replies';
 import type { SessionsTable } from './sessions';
 import type { SwipeFiltersTable } from './swipe_filters';
@@ -56,4 +57,5 @@ export interface Database {
   notices: NoticesTable;
   data_exports: DataExportsTable;
   export_chunks: ExportChunksTable;
+  realperson_checks: RealPersonChecksTable;
 }

@@ -39,4 +39,6 @@ export interface MembersTable {
   banned: Generated<number>;
   /** Contact details tried in early chats. */
   strikes: Generated<number>;
+  /** The avatar a real-person check matched the member's face with; "" before one passed. */
+  real_head: Generated<string>;
 }

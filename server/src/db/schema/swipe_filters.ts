@@ -11,4 +11,6 @@ export interface SwipeFiltersTable {
   sametown: Generated<number>;
   /** 1: the cards are ranked with the viewer's own traits (shared tags); 0: without. */
   personal: Generated<number>;
+  /** 1: only members whose real-person check covers their avatar. */
+  realonly: Generated<number>;
 }
