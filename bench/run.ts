@@ -227,10 +227,11 @@ async function served(
   workers: number,
   settings: DatabaseSettings | undefined,
   ceiling?: string,
+  more: NodeJS.ProcessEnv = {},
 ): Promise<Served> {
   const named =
     settings?.kind === 'postgres' ? { ...settings, url: namedUrl(settings.url) } : settings;
-  const { child, port } = await serve(workers, named, ceiling);
+  const { child, port } = await serve(workers, named, ceiling, more);
   const databaseUrl = settings?.kind === 'postgres' ? settings.url : undefined;
   return {
     child,
@@ -266,8 +267,9 @@ function serve(
   workers: number,
   settings: DatabaseSettings | undefined,
   ceiling?: string,
+  more: NodeJS.ProcessEnv = {},
 ): Promise<{ child: ChildProcess; port: number }> {
-  const env: NodeJS.ProcessEnv = { ...process.env, BENCH_WORKERS: String(workers) };
+  const env: NodeJS.ProcessEnv = { ...process.env, ...more, BENCH_WORKERS: String(workers) };
   delete env.BENCH_BODIES_FILE;
   delete env.BENCH_WRITES_FILE;
   if (settings) env.BENCH_DATABASE = JSON.stringify(settings);
@@ -528,6 +530,19 @@ async function chatGrowth(settings: DatabaseSettings): Promise<void> {
     ['sendmessage, sent 0 before', '/qivo/sendmessage/', send(filled.fresh), true],
     ['sendmessage, sent 50,000 before', '/qivo/sendmessage/', send(filled.busy), true],
   ];
+  // The same send where nothing is queued for pushes, to see what the queue row costs.
+  const unpushed = await served(1, settings, undefined, { BENCH_PUSHES: 'off' });
+  let withoutPushes: Figures;
+  try {
+    const [, path, bodies] = paths[2]!;
+    await load(unpushed.url, path, bodies, WARM_SECONDS, { unique: true });
+    withoutPushes = await load(unpushed.url, path, bodies, SECONDS, {
+      unique: true,
+      meter: unpushed.meter,
+    });
+  } finally {
+    await stopServed(unpushed);
+  }
   const service = await served(1, settings);
   const rows: Row[] = [];
   let upam = '';
@@ -547,10 +562,16 @@ async function chatGrowth(settings: DatabaseSettings): Promise<void> {
     await stopServed(service);
   }
   const ceiling = await measureCeiling(1, upam, list(filled.readAll));
-  table('chat, 1 worker', ceiling, rows);
+  table('chat, 1 worker', ceiling, [
+    ...rows,
+    { name: 'sendmessage, sent 0, no pushes queued', figures: withoutPushes },
+  ]);
   const [l0, l1, s0, s1] = rows.map((r) => cpuRatio(ceiling, r.figures)) as number[];
   console.log(
     `    100 unread each costs ${(l0! / l1!).toFixed(2)}x none; sent 50,000 costs ${(s0! / s1!).toFixed(2)}x sent 0`,
+  );
+  console.log(
+    `    sendmessage with its push queued costs ${(cpuRatio(ceiling, withoutPushes) / s0!).toFixed(2)}x without (at most 1.10)`,
   );
 }
 

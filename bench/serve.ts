@@ -79,6 +79,11 @@ async function serveOne(): Promise<void> {
       ...(primary?.chat ? { chatBus: primary.chat } : {}),
       // The counts are kept as in service, under bounds the load never meets: their cost is measured.
       chatLimits: { messagesPerMinute: 9_999_999, conversationsPerDay: 9_999_999 },
+      // Pushes are queued as in service; their sweep stays out of the measured seconds.
+      // BENCH_PUSHES=off queues none, to see what queueing costs.
+      push: { send: () => Promise.resolve('ok' as const) },
+      pushSweepMs: 24 * 60 * 60_000,
+      ...(process.env.BENCH_PUSHES === 'off' ? { queuePushes: false } : {}),
       // Every socket of the chat run comes from this machine's one address.
       ...(process.env.BENCH_PER_CLIENT
         ? { limits: { perClient: Number(process.env.BENCH_PER_CLIENT) } }

@@ -9,6 +9,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import {
   DEFAULT_CHAT_LIMITS,
   DEFAULT_CODE_GAP_SECONDS,
+  DEFAULT_PUSH_MESSAGE_DELAY_SECONDS,
   DEFAULT_MEMBER_LIMITS,
   type ChatLimits,
   type Config,
@@ -41,6 +42,8 @@ import { healthRoutes } from './routes/health';
 import { socketRoutes } from './routes/socket';
 import { storageRoutes } from './routes/storage';
 import { tagRoutes } from './routes/tags';
+import { notifyRoutes } from './routes/notify';
+import { startNotifier } from './notify/notifier';
 import { toggleLikeForSession } from './db/likes';
 import type { Allowance } from './db/member-limits';
 import { likesInProcess, sessionLikes, type LikeWrite } from './like-relay';
@@ -63,6 +66,8 @@ export const BODY_OVERFLOW_READ = 1024 * 1024;
 export const PICTURE_SWEEP_MS = 5 * 60_000;
 /** Queued data exports left by a process that stopped are picked up within this. */
 export const EXPORT_SWEEP_MS = 60_000;
+/** Due pushes wait at most this long for a sweep. */
+export const PUSH_SWEEP_MS = 5_000;
 
 export interface AppOptions {
   database: DatabaseHandle;
@@ -113,6 +118,12 @@ export interface AppOptions {
   realPerson?: RealPersonVerifier | null;
   /** How often queued exports are looked for besides the kick of each request. */
   exportSweepMs?: number;
+  /** False queues no pushes at all (the bench measures what queueing costs). */
+  queuePushes?: boolean;
+  /** How often the push queue is looked at. */
+  pushSweepMs?: number;
+  /** How long a message waits unread before its push is due. */
+  pushMessageDelayMs?: number;
   /** Whether to log, or where and from which level (tests read the lines). */
   logger?: boolean | { level?: string; stream?: { write(line: string): void } };
 }
@@ -219,7 +230,29 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...(options.realPerson !== null
       ? { realPerson: options.realPerson ?? new DevelopmentRealPersonVerifier() }
       : {}),
+    // Without a sender nothing would ever take them.
+    ...(options.push && options.queuePushes !== false
+      ? {
+          pushes: {
+            messageDelayMs: options.pushMessageDelayMs ?? DEFAULT_PUSH_MESSAGE_DELAY_SECONDS * 1000,
+          },
+        }
+      : {}),
   };
+  if (options.push) {
+    const notifier = startNotifier(
+      {
+        db: deps.db,
+        dialect: deps.dialect,
+        sender: options.push,
+        timeZone: deps.timeZone,
+        log: (line) => app.log.warn(line),
+      },
+      () => deps.clock.now(),
+      options.pushSweepMs ?? PUSH_SWEEP_MS,
+    );
+    app.addHook('onClose', async () => notifier.stop());
+  }
   const exportSweeper = startExportSweeper(
     deps,
     options.pictureReader ?? (async () => undefined),
@@ -305,6 +338,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   chatRoutes(app, deps);
   exportRoutes(app, deps);
   realPersonRoutes(app, deps);
+  notifyRoutes(app, deps);
   const hub = new ChatHub(deps, chatBus, (err) => app.log.error(err));
   await socketRoutes(app, deps, hub, options.socketTimes);
   await chatBus.ready?.();

@@ -56,6 +56,7 @@ export interface SocketTimes {
 /** The app pings every 25 s: a socket silent through three of them is gone. */
 export const DEFAULT_SOCKET_TIMES: SocketTimes = { helloMs: 10_000, silentMs: 80_000 };
 
+export const DEFAULT_PUSH_MESSAGE_DELAY_SECONDS = 30;
 /** Seconds a phone waits between two sign-in codes. */
 export const DEFAULT_CODE_GAP_SECONDS = 60;
 
@@ -111,6 +112,8 @@ export interface Config {
   memberLimits: MemberLimits;
   /** Seconds a phone waits between two sign-in codes. */
   codeGapSeconds: number;
+  /** Seconds a message waits unread before its push goes, so a member in the app is not buzzed. */
+  pushMessageDelaySeconds: number;
   chatLimits: ChatLimits;
   /** Absent: the development sender. */
   sms: SmsProviderSettings | undefined;
@@ -369,6 +372,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     pushChannels: pushChannelSettings(env),
     memberLimits: memberLimits(env),
     codeGapSeconds: count(env, 'CODE_GAP_SECONDS', DEFAULT_CODE_GAP_SECONDS),
+    pushMessageDelaySeconds: count(
+      env,
+      'PUSH_MESSAGE_DELAY_SECONDS',
+      DEFAULT_PUSH_MESSAGE_DELAY_SECONDS,
+      0,
+    ),
     chatLimits: {
       messagesPerMinute: count(
         env,

@@ -31,6 +31,16 @@ export const REQUEST_FIELDS = [
   'nonce',
   'personal',
   'realonly',
+  'platform',
+  'channel',
+  'pushtoken',
+  'messages',
+  'matches',
+  'likes',
+  'replies',
+  'preview',
+  'quietfrom',
+  'quietto',
 ] as const;
 
 export type RequestField = (typeof REQUEST_FIELDS)[number];

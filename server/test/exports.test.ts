@@ -51,6 +51,14 @@ async function active(s: TestService, mark: string): Promise<Someone & { friend:
   await ok(s, 'userdynamicsreplys', { token: t, id: post!.id!, text: `${mark}的回复` });
   await ok(s, 'userdynamicslikes', { token: t, id: post!.id! });
   await ok(s, 'swipefilter', { token: t, action: 'setpersonal', personal: '0' });
+  await ok(s, 'registerdevice', {
+    token: t,
+    action: 'add',
+    platform: 'ios',
+    channel: 'apns',
+    pushtoken: `${mark}-push`,
+  });
+  await ok(s, 'notifysettings', { token: t, action: 'set', preview: 'name' });
   // A match with messages both ways, one a picture.
   const friend = await someone(s);
   await ok(s, 'likesandpass', { token: t, action: 'likes', id: friend.id });
@@ -148,6 +156,8 @@ onEachDatabase(
       expect(json('messages').map((m) => m.text)).toEqual(['甲乙说你好', '回复甲乙', '']);
       expect(json('sessions')[0]).not.toHaveProperty('token_hash');
       expect(json('swipe_filters')[0]).toMatchObject({ personal: 0 });
+      expect(json('devices')[0]).not.toHaveProperty('token');
+      expect(json('notify_settings')[0]).toMatchObject({ preview: 'name' });
 
       const pictures = [...files.keys()].filter((k) => k.startsWith('pictures/')).sort();
       expect(pictures.map((k) => k.replace(/^.*\//, '')).sort()).toEqual(

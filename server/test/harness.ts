@@ -134,6 +134,8 @@ async function makeService(
     ...(options.chatBus ? { chatBus: options.chatBus } : {}),
     ...(options.pictureReader ? { pictureReader: options.pictureReader } : {}),
     exportLinkKey: 'harness-export-link-key',
+    // Cases sweep the push queue themselves, at the times they choose.
+    pushSweepMs: 24 * 60 * 60_000,
   });
   const call = async (
     name: string,

@@ -35,9 +35,19 @@ const REQUEST_KEYS = [
   'nonce',
   'personal',
   'realonly',
+  'platform',
+  'channel',
+  'pushtoken',
+  'messages',
+  'matches',
+  'likes',
+  'replies',
+  'preview',
+  'quietfrom',
+  'quietto',
 ];
 
-/** The body the app posts: {"key":"{<Base64 of all 30 keys, unset ones null>}"}. */
+/** The body the app posts: {"key":"{<Base64 of every key, unset ones null>}"}. */
 export function envelope(fields: Record<string, string>): string {
   const record: Record<string, string | null> = {};
   for (const key of REQUEST_KEYS) record[key] = fields[key] ?? null;

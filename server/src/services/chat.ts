@@ -1,3 +1,4 @@
+import { queuePush } from '../notify/queue';
 import type { Member } from '../db/accounts';
 import { deleteBlock, insertBlock, listBlocked } from '../db/blocks';
 import { isForeignKeyViolation, isUniqueViolation } from '../db/errors';
@@ -193,6 +194,16 @@ export async function sendMessage(
         nowMs,
         state: taken.state,
       });
+      if (deps.pushes) {
+        await queuePush(trx, {
+          memberId: otherOf(check.match, sender.id),
+          kind: 'message',
+          actorId: sender.id,
+          refId: message.id,
+          matchId,
+          dueMs: nowMs + deps.pushes.messageDelayMs,
+        });
+      }
       return { message, match: check.match };
     });
   } catch (err) {

@@ -55,4 +55,9 @@ export interface Deps {
   exportLinkKey?: string;
   /** Checks members are the people of their photos; absent, the check is refused. */
   realPerson?: RealPersonVerifier;
+  /** Present unless pushes are off: then what they tell queues them. */
+  pushes?: {
+    /** How long a message waits unread before its push is due. */
+    messageDelayMs: number;
+  };
 }

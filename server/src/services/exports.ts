@@ -110,6 +110,29 @@ export const EXPORTED_TABLES: Record<string, (db: Db, id: number) => Promise<Row
       .execute(),
   notices: (db, id) =>
     db.selectFrom('notices').selectAll().where('member_id', '=', id).orderBy('id').execute(),
+  // Without the push token: it addresses the phone, and an archive travels.
+  devices: (db, id) =>
+    db
+      .selectFrom('devices')
+      .select(['id', 'member_id', 'platform', 'channel', 'disabled', 'created_at'])
+      .where('member_id', '=', id)
+      .orderBy('id')
+      .execute(),
+  notify_settings: (db, id) =>
+    db
+      .selectFrom('notify_settings')
+      .select([
+        'member_id',
+        'messages',
+        'matches',
+        'likes',
+        'replies',
+        'preview',
+        'quiet_from',
+        'quiet_to',
+      ])
+      .where('member_id', '=', id)
+      .execute(),
 };
 
 /** Tables with nothing of a member's own in them, and why. */
@@ -128,6 +151,8 @@ export const NOT_A_MEMBERS_DATA: Record<string, string> = {
   export_chunks: 'the archives themselves',
   words: 'the operator’s word list',
   moderation_audit: 'the operators’ own record of their decisions',
+  push_queue: 'pushes waiting minutes to be sent, about rows exported elsewhere',
+  push_parks: 'which push channels rest after their quota',
 };
 
 /** JSON as people read it: times as ISO text whichever database gave them. */
@@ -142,7 +167,8 @@ const README = `这是你在 Miravel 的个人信息副本，按数据表分为 
 members 个人资料，sessions 登录设备，tags 标签，photos 相册，posts 动态，replies 回复，
 post_likes 点赞，swipes 喜欢与跳过，swipe_filters 筛选与个性化推荐设置，matches 配对，
 match_sides 会话列表，messages 你发出和收到的消息，chat_reads 已读位置，blocks 黑名单，
-complaints 你提交的举报，sanctions 账号处罚记录，notices 系统通知。pictures 文件夹里是你上传的图片。
+complaints 你提交的举报，sanctions 账号处罚记录，notices 系统通知，devices 推送设备，
+notify_settings 消息通知设置。pictures 文件夹里是你上传的图片。
 `;
 
 /** The member's own pictures: avatar, album, posts and what they sent in chats. */

@@ -1,3 +1,4 @@
+import { queueLike, queuePush } from '../notify/queue';
 import type { Member } from '../db/accounts';
 import {
   DECK_LIFE_MS,
@@ -182,10 +183,25 @@ export async function swipe(
       await spendLimit(deps, viewer.id, 'swipe', trx);
       await insertSwipe(trx, { memberId: viewer.id, targetId: target, action, nowMs });
       await leaveDeck(trx, viewer.id, target);
-      if (action === 'pass' || !(await hasLiked(trx, target, viewer.id))) return { match: false };
+      if (action === 'pass') return { match: false };
+      if (!(await hasLiked(trx, target, viewer.id))) {
+        if (deps.pushes) await queueLike(trx, target, viewer.id, nowMs);
+        return { match: false };
+      }
       // A blocked pair never matches: neither could talk to the other.
       if (await isBlockedEither(trx, viewer.id, target)) return { match: false };
       made = await insertMatch(trx, viewer.id, target, nowMs);
+      // The viewer sees the match at once; the other hears of it.
+      if (deps.pushes) {
+        await queuePush(trx, {
+          memberId: target,
+          kind: 'match',
+          actorId: viewer.id,
+          refId: made,
+          matchId: made,
+          dueMs: nowMs,
+        });
+      }
       return { match: true };
     });
   } catch (err) {

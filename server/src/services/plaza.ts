@@ -1,3 +1,4 @@
+import { queuePush } from '../notify/queue';
 import { regionOf } from '../ipregion';
 import { intake } from './intake';
 import type { Member, SessionNow } from '../db/accounts';
@@ -115,17 +116,27 @@ export async function reply(
     texts: { text: { raw: rawText, rule: REPLY_RULE } },
   });
   await deps.db.transaction().execute(async (trx) => {
-    if ((await holdPostAuthor(trx, deps.dialect, postId, 'write')) === undefined)
-      throw new Refusal('NOTFOUND', NOT_FOUND);
+    const author = await holdPostAuthor(trx, deps.dialect, postId, 'write');
+    if (author === undefined) throw new Refusal('NOTFOUND', NOT_FOUND);
     await spendLimit(deps, member.id, 'reply', trx);
-    await insertReply(trx, {
+    const nowMs = deps.clock.now();
+    const replyId = await insertReply(trx, {
       postId,
       authorId: member.id,
       text: texts.text,
       state,
-      nowMs: deps.clock.now(),
+      nowMs,
       ipregion: regionOf(address),
     });
+    if (deps.pushes) {
+      await queuePush(trx, {
+        memberId: author,
+        kind: 'reply',
+        actorId: member.id,
+        refId: replyId,
+        dueMs: nowMs,
+      });
+    }
   });
 }
 

@@ -21,6 +21,7 @@ import * as m0019 from './0019_safety';
 import * as m0020 from './0020_data_exports';
 import * as m0021 from './0021_match_sides_at_once';
 import * as m0022 from './0022_real_person';
+import * as m0023 from './0023_push';
 
 /** Every migration, listed by hand so a bundled or relocated service still finds them. */
 export const migrationProvider: MigrationProvider = {
@@ -47,5 +48,6 @@ export const migrationProvider: MigrationProvider = {
     '0020_data_exports': m0020,
     '0021_match_sides_at_once': m0021,
     '0022_real_person': m0022,
+    '0023_push': m0023,
   }),
 };

@@ -23,6 +23,7 @@ import type { SwipeFiltersTable } from './swipe_filters';
 import type { SwipesTable } from './swipes';
 import type { TagsTable } from './tags';
 import type { WordsTable } from './words';
+import type { DevicesTable, NotifySettingsTable, PushParksTable, PushQueueTable } from './push';
 import type { ModerationAuditTable, NoticesTable, SanctionsTable } from './moderation';
 
 export interface Database {
@@ -58,4 +59,8 @@ export interface Database {
   data_exports: DataExportsTable;
   export_chunks: ExportChunksTable;
   realperson_checks: RealPersonChecksTable;
+  devices: DevicesTable;
+  push_queue: PushQueueTable;
+  notify_settings: NotifySettingsTable;
+  push_parks: PushParksTable;
 }

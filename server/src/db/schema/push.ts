@@ -1,0 +1,45 @@
+import type { Generated } from 'kysely';
+import type { Timestamp } from './timestamp';
+
+/** A phone or browser that may be pushed to, registered by a session and gone with it. */
+export interface DevicesTable {
+  id: Generated<number>;
+  member_id: number;
+  session_id: number;
+  platform: string;
+  channel: string;
+  token: string;
+  disabled: Generated<number>;
+  created_at: Timestamp;
+}
+
+/** Something a member away from the app should hear of, once it is due. */
+export interface PushQueueTable {
+  id: Generated<number>;
+  member_id: number;
+  kind: string;
+  actor_id: number;
+  ref_id: number;
+  match_id: Generated<number>;
+  due_at: Timestamp;
+  attempts: Generated<number>;
+  sent_to: Generated<string>;
+}
+
+/** A member's choices about pushes; no row means the defaults. */
+export interface NotifySettingsTable {
+  member_id: number;
+  messages: Generated<number>;
+  matches: Generated<number>;
+  likes: Generated<number>;
+  replies: Generated<number>;
+  preview: Generated<string>;
+  quiet_from: Generated<string>;
+  quiet_to: Generated<string>;
+  like_digest_at: Timestamp | null;
+}
+
+export interface PushParksTable {
+  channel: string;
+  until: Timestamp;
+}

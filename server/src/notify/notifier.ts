@@ -1,0 +1,394 @@
+import type { Kysely, Selectable } from 'kysely';
+import type { Dialect } from '../db/database';
+import { isBlockedEither } from '../db/blocks';
+import { readUpto, unreadTotal } from '../db/messages';
+import type { Database } from '../db/schema/index';
+import type { PushQueueTable } from '../db/schema/push';
+import { fromDbTime, toDbTime } from '../db/time';
+import type { PushChannel, PushDevice, PushMessage, PushOutcome, PushSender } from '../push/sender';
+import { repeatingSweep, type Sweeper } from '../sweeper';
+import { nextDay, quietUntil, readSettings, type NotifySettings } from './settings';
+import type { PushKind } from './queue';
+
+type Row = Selectable<PushQueueTable>;
+
+/** What the lock screen says when the member shows nothing of who or what. */
+export const PRIVATE_MESSAGE = '你收到一条新消息';
+export const APP_TITLE = 'Miravel';
+
+const MINUTE = 60_000;
+/** A picked row is left alone this long, so another instance sweeping at once skips it. */
+const LEASE_MS = 5 * MINUTE;
+/** A push still failing after this many tries is given up: the in-app list keeps the item. */
+export const MAX_ATTEMPTS = 8;
+
+/** When a push that failed `attempts` times is tried again: 30 s, 1, 2, 4 ... minutes, at most an hour. */
+export function pushRetryDelayMs(attempts: number): number {
+  return Math.min(30_000 * 2 ** Math.max(0, attempts - 1), 60 * MINUTE);
+}
+
+export interface ChannelCounts {
+  sent: number;
+  failed: number;
+  invalid: number;
+}
+
+export interface NotifierContext {
+  db: Kysely<Database>;
+  dialect: Dialect;
+  sender: PushSender;
+  timeZone: string;
+  /** Sent, failed and invalid per channel since the last report. */
+  counts: Map<PushChannel, ChannelCounts>;
+  log: (line: string) => void;
+}
+
+type Told = Omit<PushMessage, 'badge' | 'silent'>;
+
+const ON: Record<PushKind, keyof NotifySettings> = {
+  message: 'messages',
+  match: 'matches',
+  like: 'likes',
+  reply: 'replies',
+};
+
+async function nameOf(db: Kysely<Database>, id: number): Promise<string> {
+  const row = await db.selectFrom('members').select('name').where('id', '=', id).executeTakeFirst();
+  return row?.name ?? '';
+}
+
+function shown(
+  preview: NotifySettings['preview'],
+  name: string,
+  privateText: string,
+  named: string,
+  text: string,
+) {
+  if (preview === 'none' || name === '') return { title: APP_TITLE, body: privateText };
+  if (preview === 'name') return { title: name, body: named };
+  return { title: name, body: text };
+}
+
+/**
+ * What the push says, or undefined when it no longer stands: the message was read or removed,
+ * the match ended, one of the pair blocked the other.
+ */
+async function tell(
+  ctx: NotifierContext,
+  row: Row,
+  settings: NotifySettings,
+  nowMs: number,
+): Promise<{ told: Told; also: number[] } | undefined> {
+  const { db } = ctx;
+  const member = row.member_id;
+  if (row.kind !== 'like' && (await isBlockedEither(db, member, row.actor_id))) return undefined;
+  switch (row.kind as PushKind) {
+    case 'message': {
+      const message = await db
+        .selectFrom('messages as m')
+        .innerJoin('matches as x', 'x.id', 'm.match_id')
+        .select(['m.text', 'm.image', 'm.match_id'])
+        .where('m.id', '=', row.ref_id)
+        .where('m.state', '=', 0)
+        .executeTakeFirst();
+      if (message === undefined) return undefined;
+      if ((await readUpto(db, message.match_id, member)) >= row.ref_id) return undefined;
+      // A newer message of the match waits too: that one tells of both.
+      const newer = await db
+        .selectFrom('push_queue')
+        .select('id')
+        .where('member_id', '=', member)
+        .where('kind', '=', 'message')
+        .where('match_id', '=', message.match_id)
+        .where('ref_id', '>', row.ref_id)
+        .limit(1)
+        .executeTakeFirst();
+      if (newer !== undefined) return undefined;
+      const name = await nameOf(db, row.actor_id);
+      const text = message.text !== '' ? message.text : '[图片]';
+      return {
+        told: {
+          kind: 'message',
+          ...shown(settings.preview, name, PRIVATE_MESSAGE, PRIVATE_MESSAGE, text),
+          collapseKey: `match-${message.match_id}`,
+          link: `miravel://chat/${message.match_id}`,
+        },
+        also: [],
+      };
+    }
+    case 'match': {
+      const match = await db
+        .selectFrom('matches')
+        .select('id')
+        .where('id', '=', row.ref_id)
+        .executeTakeFirst();
+      if (match === undefined) return undefined;
+      const name = await nameOf(db, row.actor_id);
+      return {
+        told: {
+          kind: 'match',
+          ...shown(
+            settings.preview,
+            name,
+            '你有一个新的配对',
+            '你们互相喜欢了',
+            `你和 ${name} 互相喜欢了`,
+          ),
+          collapseKey: `match-${match.id}`,
+          link: `miravel://chat/${match.id}`,
+        },
+        also: [],
+      };
+    }
+    case 'like': {
+      // Every like waiting for this member goes into one digest; taking them moves them on, as
+      // picking this row did, so no other instance tells them again.
+      const taken = await db
+        .updateTable('push_queue')
+        .set({ due_at: toDbTime(nowMs + LEASE_MS) })
+        .where('member_id', '=', member)
+        .where('kind', '=', 'like')
+        .where('id', '<>', row.id)
+        .where('due_at', '<=', toDbTime(nowMs))
+        .returning(['id', 'actor_id'])
+        .execute();
+      const actors = new Set<number>();
+      for (const actor of [row.actor_id, ...taken.map((t) => t.actor_id)]) {
+        if (!actors.has(actor) && !(await isBlockedEither(db, member, actor))) actors.add(actor);
+      }
+      const also = taken.map((t) => t.id);
+      if (actors.size === 0) {
+        await db
+          .deleteFrom('push_queue')
+          .where('id', 'in', [row.id, ...also])
+          .execute();
+        return undefined;
+      }
+      return {
+        told: {
+          kind: 'like',
+          title: APP_TITLE,
+          body: `有 ${actors.size} 人喜欢了你`,
+          collapseKey: 'likes',
+          link: 'miravel://likes',
+        },
+        also,
+      };
+    }
+    case 'reply': {
+      const reply = await db
+        .selectFrom('replies as r')
+        .innerJoin('posts as p', 'p.id', 'r.post_id')
+        .select(['r.text', 'r.post_id'])
+        .where('r.id', '=', row.ref_id)
+        .where('r.state', '=', 0)
+        .executeTakeFirst();
+      if (reply === undefined) return undefined;
+      const name = await nameOf(db, row.actor_id);
+      return {
+        told: {
+          kind: 'reply',
+          ...shown(settings.preview, name, '你的动态有新回复', '回复了你的动态', reply.text),
+          collapseKey: `post-${reply.post_id}`,
+          link: `miravel://post/${reply.post_id}`,
+        },
+        also: [],
+      };
+    }
+    default:
+      return undefined;
+  }
+}
+
+function count(ctx: NotifierContext, channel: PushChannel, what: keyof ChannelCounts): void {
+  let c = ctx.counts.get(channel);
+  if (!c) ctx.counts.set(channel, (c = { sent: 0, failed: 0, invalid: 0 }));
+  c[what]++;
+}
+
+/** Sends one picked row, or puts it back for later; whatever happens, it is sent at most once per device. */
+async function deliver(ctx: NotifierContext, row: Row, nowMs: number): Promise<void> {
+  const { db } = ctx;
+  const drop = (ids: number[] = []) =>
+    db
+      .deleteFrom('push_queue')
+      .where('id', 'in', [row.id, ...ids])
+      .execute();
+  const settings = await readSettings(db, row.member_id);
+  const kind = row.kind as PushKind;
+  if (ON[kind] === undefined || settings[ON[kind]] !== true) return void (await drop());
+  const quiet = quietUntil(settings, nowMs, ctx.timeZone);
+  // Chat still arrives in the quiet hours, without a sound; the rest waits for the morning.
+  if (quiet !== undefined && kind !== 'message') {
+    await db
+      .updateTable('push_queue')
+      .set({ due_at: toDbTime(quiet) })
+      .where('id', '=', row.id)
+      .execute();
+    return;
+  }
+  const about = await tell(ctx, row, settings, nowMs);
+  if (about === undefined) return void (await drop());
+  const sentTo = new Set(
+    row.sent_to
+      .split(' ')
+      .filter((s) => s !== '')
+      .map(Number),
+  );
+  const parked = new Set(
+    (
+      await db
+        .selectFrom('push_parks')
+        .select('channel')
+        .where('until', '>', toDbTime(nowMs))
+        .execute()
+    ).map((p) => p.channel),
+  );
+  const devices = (
+    await db
+      .selectFrom('devices')
+      .select(['id', 'channel', 'token'])
+      .where('member_id', '=', row.member_id)
+      .where('disabled', '=', 0)
+      .execute()
+  ).filter((d) => !sentTo.has(d.id) && !parked.has(d.channel));
+  if (devices.length === 0) return void (await drop(about.also));
+  const [owner, unread] = await Promise.all([
+    db.selectFrom('members').select('phone').where('id', '=', row.member_id).executeTakeFirst(),
+    unreadTotal(db, ctx.dialect, row.member_id),
+  ]);
+  if (owner === undefined) return void (await drop(about.also));
+  const message: PushMessage = { ...about.told, badge: unread, silent: quiet !== undefined };
+  let again = false;
+  for (const d of devices) {
+    const channel = d.channel as PushChannel;
+    if (parked.has(channel)) continue;
+    let outcome: PushOutcome;
+    try {
+      outcome = await ctx.sender.send({ channel, token: d.token } as PushDevice, message, {
+        phone: owner.phone,
+      });
+    } catch {
+      outcome = 'retry';
+    }
+    switch (outcome) {
+      case 'ok':
+        sentTo.add(d.id);
+        count(ctx, channel, 'sent');
+        break;
+      case 'invalid-token':
+        await db.updateTable('devices').set({ disabled: 1 }).where('id', '=', d.id).execute();
+        count(ctx, channel, 'invalid');
+        break;
+      case 'quota': {
+        parked.add(channel);
+        const until = toDbTime(nextDay(nowMs, ctx.timeZone));
+        await db
+          .insertInto('push_parks')
+          .values({ channel, until })
+          .onConflict((oc) => oc.column('channel').doUpdateSet({ until }))
+          .execute();
+        count(ctx, channel, 'failed');
+        break;
+      }
+      default:
+        again = true;
+        count(ctx, channel, 'failed');
+    }
+  }
+  if (kind === 'like') {
+    await db
+      .insertInto('notify_settings')
+      .values({ member_id: row.member_id, like_digest_at: toDbTime(nowMs) })
+      .onConflict((oc) => oc.column('member_id').doUpdateSet({ like_digest_at: toDbTime(nowMs) }))
+      .execute();
+  }
+  const attempts = row.attempts + 1;
+  if (!again || attempts >= MAX_ATTEMPTS) return void (await drop(about.also));
+  if (about.also.length > 0)
+    await db.deleteFrom('push_queue').where('id', 'in', about.also).execute();
+  await db
+    .updateTable('push_queue')
+    .set({
+      attempts,
+      sent_to: [...sentTo].join(' '),
+      due_at: toDbTime(nowMs + pushRetryDelayMs(attempts)),
+    })
+    .where('id', '=', row.id)
+    .execute();
+}
+
+/** Sends the queued pushes that are due; how many rows this sweep picked. */
+export async function sweepPushQueue(
+  ctx: NotifierContext,
+  nowMs: number,
+  batch = 200,
+): Promise<number> {
+  const due = await ctx.db
+    .selectFrom('push_queue')
+    .selectAll()
+    .where('due_at', '<=', toDbTime(nowMs))
+    .orderBy('due_at')
+    .limit(batch)
+    .execute();
+  let picked = 0;
+  for (const row of due) {
+    const claimed = await ctx.db
+      .updateTable('push_queue')
+      .set({ due_at: toDbTime(nowMs + LEASE_MS) })
+      .where('id', '=', row.id)
+      .where('due_at', '=', toDbTime(fromDbTime(row.due_at)))
+      .executeTakeFirst();
+    if (Number(claimed.numUpdatedRows) !== 1) continue;
+    picked++;
+    try {
+      await deliver(ctx, row, nowMs);
+    } catch (error) {
+      ctx.log(`pushes: row ${row.id} failed: ${String(error)}`);
+      const attempts = row.attempts + 1;
+      await ctx.db
+        .updateTable('push_queue')
+        .set({ attempts, due_at: toDbTime(nowMs + pushRetryDelayMs(attempts)) })
+        .where('id', '=', row.id)
+        .execute()
+        .catch(() => undefined);
+    }
+  }
+  return picked;
+}
+
+/** One line per channel of what was sent since the last report; nothing when nothing was. */
+export function reportCounts(ctx: NotifierContext): void {
+  for (const [channel, c] of ctx.counts)
+    ctx.log(`推送统计 ${channel}: sent ${c.sent}, failed ${c.failed}, invalid ${c.invalid}`);
+  ctx.counts.clear();
+}
+
+export const PUSH_REPORT_MS = 60 * MINUTE;
+
+/** Sweeps the queue every `intervalMs` and reports the channels' counts every hour. */
+export function startNotifier(
+  ctx: Omit<NotifierContext, 'counts'>,
+  now: () => number,
+  intervalMs: number,
+): Sweeper {
+  const full: NotifierContext = { ...ctx, counts: new Map() };
+  const sweeper = repeatingSweep(async () => {
+    try {
+      // A full batch leaves more due: take the next at once.
+      while ((await sweepPushQueue(full, now())) >= 200);
+    } catch (error) {
+      ctx.log(`pushes: sweep failed: ${String(error)}`);
+    }
+  }, intervalMs);
+  const report = setInterval(() => reportCounts(full), PUSH_REPORT_MS);
+  report.unref();
+  return {
+    kick: sweeper.kick,
+    stop: () => {
+      sweeper.stop();
+      clearInterval(report);
+      reportCounts(full);
+    },
+  };
+}

@@ -1,0 +1,50 @@
+import type { FastifyInstance } from 'fastify';
+import { registerDevice } from '../notify/devices';
+import { readSettings, saveSettings, settingsRecord } from '../notify/settings';
+import type { Deps } from '../services/deps';
+import { Refusal } from '../services/refusal';
+import { memberRoute, upam } from './envelope-route';
+
+export function notifyRoutes(app: FastifyInstance, deps: Deps): void {
+  memberRoute(
+    app,
+    deps,
+    { name: 'registerdevice', reads: ['token', 'action', 'platform', 'channel', 'pushtoken'] },
+    async ({ data, member }) => {
+      const done = await registerDevice(deps, member, data);
+      return { msg: done === 'added' ? '已开启推送' : '已关闭推送' };
+    },
+  );
+
+  memberRoute(
+    app,
+    deps,
+    {
+      name: 'notifysettings',
+      reads: [
+        'action',
+        'messages',
+        'matches',
+        'likes',
+        'replies',
+        'preview',
+        'quietfrom',
+        'quietto',
+      ],
+    },
+    async ({ data, member }) => {
+      const { action, ...fields } = data;
+      switch ((action ?? '').trim()) {
+        case 'get':
+          return { body: upam([settingsRecord(await readSettings(deps.db, member.id))]) };
+        case 'set':
+          return {
+            msg: '已保存',
+            body: upam([settingsRecord(await saveSettings(deps, member, fields))]),
+          };
+        default:
+          throw new Refusal('INVALID', '不支持的操作');
+      }
+    },
+  );
+}

@@ -1,0 +1,492 @@
+import { expect, it } from 'vitest';
+import { sweepPushQueue, type NotifierContext } from '../src/notify/notifier';
+import type {
+  PushDevice,
+  PushMessage,
+  PushOutcome,
+  PushOwner,
+  PushSender,
+} from '../src/push/sender';
+import { HOUR, MINUTE, listOf, onEachDatabase, type TestService } from './harness';
+
+interface Someone {
+  token: string;
+  id: string;
+}
+
+interface Sent {
+  device: PushDevice;
+  message: PushMessage;
+  phone: string;
+}
+
+/** Records every push; a token may be told what to answer. */
+class Outbox implements PushSender {
+  sent: Sent[] = [];
+  answers = new Map<string, PushOutcome>();
+  send(device: PushDevice, message: PushMessage, owner?: PushOwner): Promise<PushOutcome> {
+    const answer = this.answers.get(device.token) ?? 'ok';
+    if (answer === 'ok') this.sent.push({ device, message, phone: owner?.phone ?? '' });
+    return Promise.resolve(answer);
+  }
+  to(token: string): PushMessage[] {
+    return this.sent.filter((s) => s.device.token === token).map((s) => s.message);
+  }
+}
+
+function notifier(s: TestService, sender: PushSender): NotifierContext {
+  return {
+    db: s.database.db,
+    dialect: s.database.dialect,
+    sender,
+    timeZone: 'Asia/Shanghai',
+    counts: new Map(),
+    log: () => undefined,
+  };
+}
+
+function start(s: TestService) {
+  const out = new Outbox();
+  return { s, out, ctx: notifier(s, out) };
+}
+
+/** A fresh member likes `who` on the cards. */
+async function likedBy(s: TestService, who: Someone): Promise<void> {
+  const fan = await someone(s);
+  await s.call('likesandpass', { token: fan.token, action: 'likes', id: who.id });
+}
+
+/** Sweeps until nothing due is left, as the timer would. */
+async function sweep(ctx: NotifierContext, s: TestService): Promise<void> {
+  while ((await sweepPushQueue(ctx, s.clock.now())) > 0);
+}
+
+let seq = 0;
+const fresh = (prefix: string) => `${prefix}-${Date.now().toString(36)}-${++seq}`;
+
+async function someone(s: TestService): Promise<Someone> {
+  const token = await s.signIn();
+  const [me] = listOf(await s.call('loaduserslidephoto', { token, action: 'getmyshow' }));
+  return { token, id: me!.id! };
+}
+
+/** Registers an iPhone for the member; its push token. */
+async function phoneOf(s: TestService, who: Someone, channel = 'apns'): Promise<string> {
+  const pushtoken = fresh('tok');
+  const platform = channel === 'apns' ? 'ios' : channel === 'webpush' ? 'web' : 'android';
+  const answer = await s.call('registerdevice', {
+    token: who.token,
+    action: 'add',
+    platform,
+    channel,
+    pushtoken,
+  });
+  expect(answer.state, answer.msg ?? '').toBe(true);
+  return pushtoken;
+}
+
+async function matched(s: TestService): Promise<[Someone, Someone, string]> {
+  const a = await someone(s);
+  const b = await someone(s);
+  await s.call('likesandpass', { token: a.token, action: 'likes', id: b.id });
+  const made = await s.call('likesandpass', { token: b.token, action: 'likes', id: a.id });
+  expect(made.body?.match).toBe('1');
+  const [row] = listOf(await s.call('matchlist', { token: a.token, skip: '0', take: '50' }));
+  return [a, b, row!.id!];
+}
+
+async function say(s: TestService, from: Someone, matchId: string, text: string): Promise<string> {
+  const answer = await s.call('sendmessage', {
+    token: from.token,
+    id: matchId,
+    text,
+    image: '',
+    nonce: fresh('n'),
+  });
+  expect(answer.state, answer.msg ?? '').toBe(true);
+  return listOf(answer)[0]!.id!;
+}
+
+/** Moves the clock to the next time of day in Shanghai. */
+function toShanghai(s: TestService, hour: number, minute = 0): void {
+  const day = 24 * HOUR;
+  const shanghai = s.clock.ms + 8 * HOUR;
+  let next = Math.floor(shanghai / day) * day + hour * HOUR + minute * MINUTE;
+  if (next <= shanghai) next += day;
+  s.clock.ms = next - 8 * HOUR;
+}
+
+onEachDatabase('pushes: devices', (service) => {
+  it('refuses a device it cannot push to, saying why', async () => {
+    const s = service();
+    const a = await someone(s);
+    const cases: [Record<string, string>, string][] = [
+      [{ action: 'add', platform: 'ios', channel: 'fcm', pushtoken: 't' }, '不支持的推送通道'],
+      [
+        { action: 'add', platform: 'ios', channel: 'huawei', pushtoken: 't' },
+        '该平台不支持此推送通道',
+      ],
+      [{ action: 'add', platform: 'tv', channel: 'apns', pushtoken: 't' }, '不支持的设备平台'],
+      [{ action: 'add', platform: 'ios', channel: 'apns', pushtoken: ' ' }, '缺少推送凭证'],
+      [
+        { action: 'add', platform: 'ios', channel: 'apns', pushtoken: 'x'.repeat(5000) },
+        '推送凭证无效',
+      ],
+      [{ action: 'move', platform: 'ios', channel: 'apns', pushtoken: 't' }, '不支持的操作'],
+    ];
+    for (const [fields, msg] of cases) {
+      const answer = await s.call('registerdevice', { token: a.token, ...fields });
+      expect([answer.state, answer.msg]).toEqual([false, msg]);
+    }
+    expect(await s.count('devices', { member_id: a.id })).toBe(0);
+    const signedOut = await s.call('registerdevice', {
+      token: 'x'.repeat(40),
+      action: 'add',
+      platform: 'ios',
+      channel: 'apns',
+      pushtoken: 't',
+    });
+    expect(signedOut.code).toBe('AUTH');
+  });
+
+  it('a device goes with the session that registered it: sign-out, closing, removal', async () => {
+    const s = service();
+    const a = await someone(s);
+    s.clock.advance(61_000);
+    const other = await s.signIn(await phoneNumberOf(s, a));
+    await phoneOf(s, a);
+    const kept = await phoneOf(s, { ...a, token: other }, 'webpush');
+    expect(await s.count('devices', { member_id: a.id })).toBe(2);
+    expect((await s.call('signout', { token: a.token })).state).toBe(true);
+    const left = await s.database.db
+      .selectFrom('devices')
+      .select('token')
+      .where('member_id', '=', Number(a.id))
+      .execute();
+    expect(left.map((d) => d.token)).toEqual([kept]);
+    const removed = await s.call('registerdevice', {
+      token: other,
+      action: 'del',
+      channel: 'webpush',
+      pushtoken: kept,
+    });
+    expect(removed.state).toBe(true);
+    expect(await s.count('devices', { member_id: a.id })).toBe(0);
+
+    const b = await someone(s);
+    await phoneOf(s, b);
+    expect((await s.call('logoffaccount', { token: b.token })).state).toBe(true);
+    expect(await s.count('devices', { member_id: b.id })).toBe(0);
+  });
+
+  it('a token another member registered moves to whoever has the phone now', async () => {
+    const s = service();
+    const a = await someone(s);
+    const b = await someone(s);
+    const token = await phoneOf(s, a);
+    const again = await s.call('registerdevice', {
+      token: b.token,
+      action: 'add',
+      platform: 'ios',
+      channel: 'apns',
+      pushtoken: token,
+    });
+    expect(again.state).toBe(true);
+    expect(await s.count('devices', { token })).toBe(1);
+    expect(await s.count('devices', { token, member_id: b.id })).toBe(1);
+  });
+});
+
+async function phoneNumberOf(s: TestService, who: Someone): Promise<string> {
+  const row = await s.database.db
+    .selectFrom('members')
+    .select('phone')
+    .where('id', '=', Number(who.id))
+    .executeTakeFirstOrThrow();
+  return row.phone;
+}
+
+onEachDatabase('pushes: when', (service) => {
+  it('a message is pushed only if still unread after the delay, privately by default', async () => {
+    const { s, out, ctx } = start(service());
+    const [a, b, matchId] = await matched(s);
+    const aPhone = await phoneOf(s, a);
+    const bPhone = await phoneOf(s, b);
+    await sweep(ctx, s);
+    out.sent = [];
+
+    // Read within the delay: nothing.
+    const read = await say(s, b, matchId, '在吗');
+    s.clock.advance(10_000);
+    await s.call('readmessages', { token: a.token, id: matchId, after: read });
+    s.clock.advance(30_000);
+    await sweep(ctx, s);
+    expect(out.to(aPhone)).toEqual([]);
+
+    // Unread: one push once the delay is over, none before.
+    await say(s, b, matchId, '今晚有空吗');
+    s.clock.advance(20_000);
+    await sweep(ctx, s);
+    expect(out.to(aPhone)).toEqual([]);
+    s.clock.advance(11_000);
+    await sweep(ctx, s);
+    expect(out.to(aPhone)).toEqual([
+      {
+        kind: 'message',
+        title: 'Miravel',
+        body: '你收到一条新消息',
+        collapseKey: `match-${matchId}`,
+        badge: 1,
+        link: `miravel://chat/${matchId}`,
+        silent: false,
+      },
+    ]);
+    expect(out.sent.find((p) => p.device.token === aPhone)?.phone).toBe(await phoneNumberOf(s, a));
+    await sweep(ctx, s);
+    expect(out.to(aPhone)).toHaveLength(1);
+    expect(out.to(bPhone)).toEqual([]);
+  });
+
+  it('several quick messages buzz once, with the badge of all of them', async () => {
+    const { s, out, ctx } = start(service());
+    const [a, b, matchId] = await matched(s);
+    const aPhone = await phoneOf(s, a);
+    await sweep(ctx, s);
+    out.sent = [];
+    for (const text of ['一', '二', '三']) await say(s, b, matchId, text);
+    s.clock.advance(31_000);
+    await sweep(ctx, s);
+    expect(out.to(aPhone).map((m) => m.badge)).toEqual([3]);
+  });
+
+  it('sends nothing to a pair that blocked or unmatched, even when queued before', async () => {
+    const { s, out, ctx } = start(service());
+    const endings: [string, (a: Someone, b: Someone, matchId: string) => Promise<unknown>][] = [
+      [
+        'blocked by the receiver',
+        (a, b) => s.call('blockmember', { token: a.token, action: 'add', id: b.id }),
+      ],
+      [
+        'blocked by the sender',
+        (a, b) => s.call('blockmember', { token: b.token, action: 'add', id: a.id }),
+      ],
+      ['unmatched', (a, _b, matchId) => s.call('unmatch', { token: a.token, id: matchId })],
+    ];
+    for (const [why, end] of endings) {
+      const [a, b, matchId] = await matched(s);
+      const aPhone = await phoneOf(s, a);
+      await say(s, b, matchId, '你好');
+      await end(a, b, matchId);
+      s.clock.advance(31_000);
+      await sweep(ctx, s);
+      // The match itself was told before the ending: only what came after it must not be.
+      expect(
+        out.to(aPhone).filter((m) => m.kind === 'message'),
+        why,
+      ).toEqual([]);
+    }
+  });
+
+  it('a match reaches the member whose like was answered, and a reply the post author', async () => {
+    const { s, out, ctx } = start(service());
+    const a = await someone(s);
+    const b = await someone(s);
+    const aPhone = await phoneOf(s, a);
+    const bPhone = await phoneOf(s, b);
+    await s.call('likesandpass', { token: a.token, action: 'likes', id: b.id });
+    await s.call('likesandpass', { token: b.token, action: 'likes', id: a.id });
+    await sweep(ctx, s);
+    expect(out.to(aPhone).map((m) => [m.kind, m.body])).toEqual([['match', '你有一个新的配对']]);
+    // b's like is told to b as a like only while it had no answer.
+    expect(out.to(bPhone).map((m) => [m.kind, m.body])).toEqual([['like', '有 1 人喜欢了你']]);
+
+    const posted = await s.call('userdynamics', { token: a.token, text: '周末去爬山', image: '' });
+    expect(posted.state, posted.msg ?? '').toBe(true);
+    const [post] = listOf(await s.call('getmydynamics', { token: a.token, skip: '0', take: '1' }));
+    await s.call('userdynamicsreplys', { token: b.token, id: post!.id!, text: '带上我' });
+    await s.call('userdynamicsreplys', { token: a.token, id: post!.id!, text: '好呀' });
+    await sweep(ctx, s);
+    expect(out.to(aPhone).filter((m) => m.kind === 'reply')).toEqual([
+      expect.objectContaining({ body: '你的动态有新回复', link: `miravel://post/${post!.id}` }),
+    ]);
+    expect(out.to(bPhone).filter((m) => m.kind === 'reply')).toEqual([]);
+  });
+
+  it('gathers likes into one digest at most every few hours', async () => {
+    const { s, out, ctx } = start(service());
+    const a = await someone(s);
+    const aPhone = await phoneOf(s, a);
+    const like = () => likedBy(s, a);
+    await like();
+    await like();
+    await like();
+    await sweep(ctx, s);
+    expect(out.to(aPhone).map((m) => m.body)).toEqual(['有 3 人喜欢了你']);
+    await like();
+    s.clock.advance(HOUR);
+    await like();
+    await sweep(ctx, s);
+    expect(out.to(aPhone)).toHaveLength(1);
+    s.clock.advance(2 * HOUR);
+    await sweep(ctx, s);
+    expect(out.to(aPhone).map((m) => m.body)).toEqual(['有 3 人喜欢了你', '有 2 人喜欢了你']);
+  });
+
+  it('holds all but chat in the quiet hours, and chat arrives silently', async () => {
+    const { s, out, ctx } = start(service());
+    const [a, b, matchId] = await matched(s);
+    const aPhone = await phoneOf(s, a);
+    await sweep(ctx, s);
+    out.sent = [];
+    toShanghai(s, 23, 30);
+    await say(s, b, matchId, '晚安');
+    await likedBy(s, a);
+    s.clock.advance(31_000);
+    await sweep(ctx, s);
+    expect(out.to(aPhone).map((m) => [m.kind, m.silent])).toEqual([['message', true]]);
+    toShanghai(s, 7, 59);
+    await sweep(ctx, s);
+    expect(out.to(aPhone)).toHaveLength(1);
+    toShanghai(s, 8, 0);
+    await sweep(ctx, s);
+    expect(out.to(aPhone).map((m) => [m.kind, m.silent])).toEqual([
+      ['message', true],
+      ['like', false],
+    ]);
+  });
+});
+
+onEachDatabase('pushes: channels', (service) => {
+  it('an invalid token disables its device; a quota parks the channel until the next day', async () => {
+    const { s, out, ctx } = start(service());
+    const a = await someone(s);
+    const gone = await phoneOf(s, a);
+    const xiaomi = await phoneOf(s, a, 'xiaomi');
+    const web = await phoneOf(s, a, 'webpush');
+    out.answers.set(gone, 'invalid-token');
+    out.answers.set(xiaomi, 'quota');
+    const like = () => likedBy(s, a);
+    await like();
+    await sweep(ctx, s);
+    expect(out.sent.map((p) => p.device.token)).toEqual([web]);
+    expect(await s.count('devices', { token: gone, disabled: 1 })).toBe(1);
+    expect(ctx.counts.get('apns')).toEqual({ sent: 0, failed: 0, invalid: 1 });
+    expect(ctx.counts.get('xiaomi')).toEqual({ sent: 0, failed: 1, invalid: 0 });
+
+    // The quota is over tomorrow; the disabled device stays out until registered again.
+    out.answers.clear();
+    toShanghai(s, 12);
+    await like();
+    await sweep(ctx, s);
+    expect(out.sent.map((p) => p.device.token).sort()).toEqual([web, web, xiaomi].sort());
+    const again = await s.call('registerdevice', {
+      token: a.token,
+      action: 'add',
+      platform: 'ios',
+      channel: 'apns',
+      pushtoken: gone,
+    });
+    expect(again.state).toBe(true);
+    expect(await s.count('devices', { token: gone, disabled: 0 })).toBe(1);
+  });
+
+  it('a channel that fails is tried again later, reaching only the devices it missed', async () => {
+    const { s, out, ctx } = start(service());
+    const a = await someone(s);
+    const flaky = await phoneOf(s, a);
+    const web = await phoneOf(s, a, 'webpush');
+    out.answers.set(flaky, 'retry');
+    await likedBy(s, a);
+    await sweep(ctx, s);
+    expect(out.sent.map((p) => p.device.token)).toEqual([web]);
+    out.answers.clear();
+    s.clock.advance(10_000);
+    await sweep(ctx, s);
+    expect(out.sent).toHaveLength(1);
+    s.clock.advance(25_000);
+    await sweep(ctx, s);
+    expect(out.sent.map((p) => p.device.token)).toEqual([web, flaky]);
+    await sweep(ctx, s);
+    expect(out.sent).toHaveLength(2);
+  });
+
+  it('two instances sweeping at once send each push once', async () => {
+    const s = service();
+    const out = new Outbox();
+    const one = notifier(s, out);
+    const two = notifier(s, out);
+    const members: [Someone, string][] = [];
+    for (let i = 0; i < 6; i++) {
+      const m = await someone(s);
+      members.push([m, await phoneOf(s, m)]);
+    }
+    for (const [m] of members) {
+      await likedBy(s, m);
+    }
+    await Promise.all([sweep(one, s), sweep(two, s), sweep(one, s), sweep(two, s)]);
+    for (const [, phone] of members) expect(out.to(phone)).toHaveLength(1);
+  });
+});
+
+onEachDatabase('pushes: settings', (service) => {
+  it('keeps the member’s choices, refusing bad ones whole, and pushes by them', async () => {
+    const { s, out, ctx } = start(service());
+    const [a, b, matchId] = await matched(s);
+    const aPhone = await phoneOf(s, a);
+    const get = async () =>
+      listOf(await s.call('notifysettings', { token: a.token, action: 'get' }))[0];
+    expect(await get()).toEqual({
+      messages: '1',
+      matches: '1',
+      likes: '1',
+      replies: '1',
+      preview: 'none',
+      quietfrom: '23:00',
+      quietto: '08:00',
+    });
+    const bad: [Record<string, string>, string][] = [
+      [{ preview: 'all' }, '不支持的预览方式'],
+      [{ likes: 'yes' }, '喜欢提醒只能是开或关'],
+      [{ quietfrom: '24:00' }, '免打扰时间格式应为 HH:MM'],
+    ];
+    for (const [fields, msg] of bad) {
+      const answer = await s.call('notifysettings', {
+        token: a.token,
+        action: 'set',
+        messages: '0',
+        ...fields,
+      });
+      expect([answer.state, answer.msg]).toEqual([false, msg]);
+    }
+    expect((await get())?.messages).toBe('1');
+
+    await sweep(ctx, s);
+    out.sent = [];
+    const previews: [string, string, string][] = [
+      ['name', '会员', '你收到一条新消息'],
+      ['text', '会员', '周末见'],
+    ];
+    for (const [preview, title, body] of previews) {
+      await s.call('notifysettings', {
+        token: a.token,
+        action: 'set',
+        preview,
+        quietfrom: '00:00',
+        quietto: '00:00',
+      });
+      await say(s, b, matchId, '周末见');
+      s.clock.advance(31_000);
+      await sweep(ctx, s);
+      const last = out.to(aPhone).at(-1);
+      expect([last?.title.startsWith(title), last?.body], preview).toEqual([true, body]);
+      await s.call('readmessages', { token: a.token, id: matchId, after: '0' });
+    }
+    await s.call('notifysettings', { token: a.token, action: 'set', messages: '0' });
+    const before = out.sent.length;
+    await say(s, b, matchId, '还在吗');
+    s.clock.advance(31_000);
+    await sweep(ctx, s);
+    expect(out.sent).toHaveLength(before);
+    expect(await s.count('push_queue', { member_id: a.id })).toBe(0);
+  });
+});
