@@ -236,7 +236,8 @@ onEachDatabase('pushes: when', (service) => {
         title: 'Miravel',
         body: '你收到一条新消息',
         collapseKey: `match-${matchId}`,
-        badge: 1,
+        // The unread message and the unseen match.
+        badge: 2,
         link: `miravel://chat/${matchId}`,
         silent: false,
       },
@@ -247,7 +248,7 @@ onEachDatabase('pushes: when', (service) => {
     expect(out.to(bPhone)).toEqual([]);
   });
 
-  it('several quick messages buzz once, with the badge of all of them', async () => {
+  it('several quick messages buzz once, with the badge of all of them and the match', async () => {
     const { s, out, ctx } = start(service());
     const [a, b, matchId] = await matched(s);
     const aPhone = await phoneOf(s, a);
@@ -256,7 +257,7 @@ onEachDatabase('pushes: when', (service) => {
     for (const text of ['一', '二', '三']) await say(s, b, matchId, text);
     s.clock.advance(31_000);
     await sweep(ctx, s);
-    expect(out.to(aPhone).map((m) => m.badge)).toEqual([3]);
+    expect(out.to(aPhone).map((m) => m.badge)).toEqual([3 + 1]);
   });
 
   it('sends nothing to a pair that blocked or unmatched, even when queued before', async () => {
@@ -488,5 +489,96 @@ onEachDatabase('pushes: settings', (service) => {
     await sweep(ctx, s);
     expect(out.sent).toHaveLength(before);
     expect(await s.count('push_queue', { member_id: a.id })).toBe(0);
+  });
+});
+
+onEachDatabase('notifications', (service) => {
+  const list = async (s: TestService, who: Someone) => {
+    const answer = await s.call('notifications', { token: who.token, action: 'list', take: '20' });
+    expect(answer.state, answer.msg ?? '').toBe(true);
+    return { rows: listOf(answer), unread: answer.body?.unread };
+  };
+
+  it('lists likes and replies on my posts, newest first, read when opened', async () => {
+    const s = service();
+    const a = await someone(s);
+    const b = await someone(s);
+    await s.call('userdynamics', { token: a.token, text: '周末去爬山', image: '' });
+    const [post] = listOf(await s.call('getmydynamics', { token: a.token, skip: '0', take: '1' }));
+    await s.call('userdynamicslikes', { token: b.token, id: post!.id! });
+    await s.call('userdynamicsreplys', { token: b.token, id: post!.id!, text: '带上我' });
+    // Their own doings on their own post tell them nothing.
+    await s.call('userdynamicsreplys', { token: a.token, id: post!.id!, text: '好呀' });
+    const first = await list(s, a);
+    expect(first.unread).toBe('2');
+    expect(first.rows.map((r) => [r.kind, r.actorid, r.postid, r.text, r.read])).toEqual([
+      ['reply', b.id, post!.id, '带上我', '0'],
+      ['like', b.id, post!.id, '周末去爬山', '0'],
+    ]);
+    const read = await s.call('notifications', {
+      token: a.token,
+      action: 'read',
+      id: first.rows[0]!.id!,
+    });
+    expect(read.body?.unread).toBe('1');
+    expect((await list(s, a)).rows.map((r) => r.read)).toEqual(['1', '0']);
+    // Someone else's notification is not theirs to read.
+    await s.call('notifications', { token: b.token, action: 'read', id: first.rows[1]!.id! });
+    expect((await list(s, a)).unread).toBe('1');
+
+    // An unlike takes its notification back; a block hides the rest.
+    await s.call('userdynamicslikes', { token: b.token, id: post!.id! });
+    expect((await list(s, a)).rows.map((r) => r.kind)).toEqual(['reply']);
+    await s.call('blockmember', { token: a.token, action: 'add', id: b.id });
+    expect(await list(s, a)).toEqual({ rows: [], unread: '0' });
+  });
+
+  it('tells who liked me, a match to whoever liked first, and the service’s notices', async () => {
+    const s = service();
+    const a = await someone(s);
+    const b = await someone(s);
+    await s.call('likesandpass', { token: a.token, action: 'likes', id: b.id });
+    await s.call('likesandpass', { token: b.token, action: 'likes', id: a.id });
+    await s.database.db
+      .insertInto('notices')
+      .values({
+        member_id: Number(a.id),
+        text: '你的动态因违规已被删除',
+        created_at: new Date(s.clock.ms).toISOString(),
+      })
+      .execute();
+    const [match] = listOf(await s.call('matchlist', { token: a.token, skip: '0', take: '5' }));
+    expect((await list(s, a)).rows.map((r) => [r.kind, r.actorid, r.matchid, r.text])).toEqual([
+      ['notice', '', '', '你的动态因违规已被删除'],
+      ['match', b.id, match!.id, ''],
+    ]);
+    // b's like of a is answered: b made the match and needs no word of it.
+    expect((await list(s, b)).rows).toEqual([]);
+    const c = await someone(s);
+    await s.call('likesandpass', { token: c.token, action: 'likes', id: a.id });
+    expect((await list(s, a)).rows.map((r) => [r.kind, r.actorid])).toEqual([
+      ['liked', c.id],
+      ['notice', ''],
+      ['match', b.id],
+    ]);
+    const all = await s.call('notifications', { token: a.token, action: 'read' });
+    expect(all.body?.unread).toBe('0');
+    // An ended match is nothing to open any more.
+    await s.call('unmatch', { token: a.token, id: match!.id! });
+    expect((await list(s, a)).rows.map((r) => r.kind)).toEqual(['liked', 'notice']);
+  });
+
+  it('refuses what it cannot do, saying why', async () => {
+    const s = service();
+    const a = await someone(s);
+    const cases: [Record<string, string>, string][] = [
+      [{ action: 'drop' }, '不支持的操作'],
+      [{ action: 'read', id: 'x' }, '编号无效'],
+      [{ action: 'list', skip: '-1' }, '分页参数无效'],
+    ];
+    for (const [fields, msg] of cases) {
+      const answer = await s.call('notifications', { token: a.token, ...fields });
+      expect([answer.state, answer.msg]).toEqual([false, msg]);
+    }
   });
 });

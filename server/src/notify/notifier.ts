@@ -7,6 +7,7 @@ import type { PushQueueTable } from '../db/schema/push';
 import { fromDbTime, toDbTime } from '../db/time';
 import type { PushChannel, PushDevice, PushMessage, PushOutcome, PushSender } from '../push/sender';
 import { repeatingSweep, type Sweeper } from '../sweeper';
+import { unseenCount } from './notifications';
 import { nextDay, quietUntil, readSettings, type NotifySettings } from './settings';
 import type { PushKind } from './queue';
 
@@ -253,12 +254,17 @@ async function deliver(ctx: NotifierContext, row: Row, nowMs: number): Promise<v
       .execute()
   ).filter((d) => !sentTo.has(d.id) && !parked.has(d.channel));
   if (devices.length === 0) return void (await drop(about.also));
-  const [owner, unread] = await Promise.all([
+  const [owner, unread, unseen] = await Promise.all([
     db.selectFrom('members').select('phone').where('id', '=', row.member_id).executeTakeFirst(),
     unreadTotal(db, ctx.dialect, row.member_id),
+    unseenCount(db, row.member_id),
   ]);
   if (owner === undefined) return void (await drop(about.also));
-  const message: PushMessage = { ...about.told, badge: unread, silent: quiet !== undefined };
+  const message: PushMessage = {
+    ...about.told,
+    badge: unread + unseen,
+    silent: quiet !== undefined,
+  };
   let again = false;
   for (const d of devices) {
     const channel = d.channel as PushChannel;

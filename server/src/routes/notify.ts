@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { registerDevice } from '../notify/devices';
+import { listNotifications, markSeen, unseenCount } from '../notify/notifications';
 import { readSettings, saveSettings, settingsRecord } from '../notify/settings';
 import type { Deps } from '../services/deps';
 import { Refusal } from '../services/refusal';
@@ -42,6 +43,27 @@ export function notifyRoutes(app: FastifyInstance, deps: Deps): void {
             msg: '已保存',
             body: upam([settingsRecord(await saveSettings(deps, member, fields))]),
           };
+        default:
+          throw new Refusal('INVALID', '不支持的操作');
+      }
+    },
+  );
+
+  memberRoute(
+    app,
+    deps,
+    { name: 'notifications', reads: ['action', 'skip', 'take', 'id'] },
+    async ({ data, member }) => {
+      switch ((data.action ?? '').trim()) {
+        case 'list': {
+          const rows = await listNotifications(deps, member, data);
+          const unread = await unseenCount(deps.db, member.id);
+          return { body: { ...upam(rows), unread: String(unread) } };
+        }
+        case 'count':
+          return { body: { unread: String(await unseenCount(deps.db, member.id)) } };
+        case 'read':
+          return { body: { unread: String(await markSeen(deps, member, data.id)) } };
         default:
           throw new Refusal('INVALID', '不支持的操作');
       }

@@ -118,6 +118,8 @@ export const EXPORTED_TABLES: Record<string, (db: Db, id: number) => Promise<Row
       .where('member_id', '=', id)
       .orderBy('id')
       .execute(),
+  notifications: (db, id) =>
+    db.selectFrom('notifications').selectAll().where('member_id', '=', id).orderBy('id').execute(),
   notify_settings: (db, id) =>
     db
       .selectFrom('notify_settings')
@@ -168,7 +170,7 @@ members 个人资料，sessions 登录设备，tags 标签，photos 相册，pos
 post_likes 点赞，swipes 喜欢与跳过，swipe_filters 筛选与个性化推荐设置，matches 配对，
 match_sides 会话列表，messages 你发出和收到的消息，chat_reads 已读位置，blocks 黑名单，
 complaints 你提交的举报，sanctions 账号处罚记录，notices 系统通知，devices 推送设备，
-notify_settings 消息通知设置。pictures 文件夹里是你上传的图片。
+notify_settings 消息通知设置，notifications 互动消息。pictures 文件夹里是你上传的图片。
 `;
 
 /** The member's own pictures: avatar, album, posts and what they sent in chats. */

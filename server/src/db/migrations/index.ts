@@ -22,6 +22,7 @@ import * as m0020 from './0020_data_exports';
 import * as m0021 from './0021_match_sides_at_once';
 import * as m0022 from './0022_real_person';
 import * as m0023 from './0023_push';
+import * as m0024 from './0024_notifications';
 
 /** Every migration, listed by hand so a bundled or relocated service still finds them. */
 export const migrationProvider: MigrationProvider = {
@@ -49,5 +50,6 @@ export const migrationProvider: MigrationProvider = {
     '0021_match_sides_at_once': m0021,
     '0022_real_person': m0022,
     '0023_push': m0023,
+    '0024_notifications': m0024,
   }),
 };

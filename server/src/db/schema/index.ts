@@ -23,7 +23,13 @@ import type { SwipeFiltersTable } from './swipe_filters';
 import type { SwipesTable } from './swipes';
 import type { TagsTable } from './tags';
 import type { WordsTable } from './words';
-import type { DevicesTable, NotifySettingsTable, PushParksTable, PushQueueTable } from './push';
+import type {
+  DevicesTable,
+  NotificationsTable,
+  NotifySettingsTable,
+  PushParksTable,
+  PushQueueTable,
+} from './push';
 import type { ModerationAuditTable, NoticesTable, SanctionsTable } from './moderation';
 
 export interface Database {
@@ -63,4 +69,5 @@ export interface Database {
   push_queue: PushQueueTable;
   notify_settings: NotifySettingsTable;
   push_parks: PushParksTable;
+  notifications: NotificationsTable;
 }

@@ -39,6 +39,18 @@ export interface NotifySettingsTable {
   like_digest_at: Timestamp | null;
 }
 
+/** Something that happened to a member, for the list on every device. */
+export interface NotificationsTable {
+  id: Generated<number>;
+  member_id: number;
+  kind: string;
+  actor_id: number;
+  ref_id: number;
+  post_id: Generated<number>;
+  created_at: Timestamp;
+  seen: Generated<number>;
+}
+
 export interface PushParksTable {
   channel: string;
   until: Timestamp;
