@@ -281,6 +281,14 @@ onEachDatabase('safety', (service) => {
     expect(sent).toMatchObject({ held: 'True' });
     const theirs = listOf(await s.call('chatmessages', { token: b.token, id, take: '20' }));
     expect(theirs.map((m) => m.id)).not.toContain(sent.id);
+    // Nothing waits for the other: no unread count, no preview, until it is let through.
+    const row = async () =>
+      listOf(await s.call('matchlist', { token: b.token, skip: '0', take: '50' })).find(
+        (r) => r.id === id,
+      )!;
+    expect(await row()).toMatchObject({ unread: '0', lasttext: '' });
+    await decideContent(moderator(s), 'message', Number(sent.id), 'visible');
+    expect(await row()).toMatchObject({ unread: '1', lasttext: '你好呀' });
   });
 
   it('stops a muted member on every write path, with the time it ends', async () => {

@@ -23,6 +23,7 @@ import * as m0021 from './0021_match_sides_at_once';
 import * as m0022 from './0022_real_person';
 import * as m0023 from './0023_push';
 import * as m0024 from './0024_notifications';
+import * as m0025 from './0025_held_unread';
 
 /** Every migration, listed by hand so a bundled or relocated service still finds them. */
 export const migrationProvider: MigrationProvider = {
@@ -51,5 +52,6 @@ export const migrationProvider: MigrationProvider = {
     '0022_real_person': m0022,
     '0023_push': m0023,
     '0024_notifications': m0024,
+    '0025_held_unread': m0025,
   }),
 };
