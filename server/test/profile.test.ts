@@ -202,7 +202,6 @@ onEachDatabase('album and cards', (service) => {
       'id',
       'sex',
       'ipregion',
-      'realperson',
     ];
     const id = String(
       (
@@ -222,13 +221,13 @@ onEachDatabase('album and cards', (service) => {
       headurl,
       backimgurl: headurl,
       ipregion: '未知',
-      realperson: 'False',
     };
     const expected = Object.fromEntries(keys.map((k) => [k, given[k] ?? '']));
-    // The card adds, after the member's keys, whether they liked the one who sees it.
+    // The card adds, after the member's keys, whether they liked the one who sees it; both end
+    // with the badge.
     for (const [record, more] of [
-      [mine[0], {}],
-      [card, { likedyou: 'False' }],
+      [mine[0], { realperson: 'False' }],
+      [card, { likedyou: 'False', realperson: 'False' }],
     ] as const) {
       expect(record).toEqual({ ...expected, ...more });
       expect(Object.keys(record!)).toEqual([...keys, ...Object.keys(more)]);

@@ -70,12 +70,26 @@ onEachDatabase('real-person checks', (svc) => {
     };
     await townOf(s, [viewer, token], false);
     expect(await cardOf()).toMatchObject({ realperson: 'True' });
+    // Matched, the chat's header carries the badge too.
+    const [viewerMe] = listOf(
+      await s.call('loaduserslidephoto', { token: viewer, action: 'getmyshow' }),
+    );
+    for (const [who, whom] of [
+      [viewer, me!.id!],
+      [token, viewerMe!.id!],
+    ] as const)
+      expect((await s.call('likesandpass', { token: who, action: 'likes', id: whom })).state).toBe(
+        true,
+      );
+    const chatOf = async () =>
+      listOf(await s.call('matchlist', { token: viewer, skip: '0', take: '5' }))[0];
+    expect(await chatOf()).toMatchObject({ userid: me!.id, realperson: 'True' });
 
     const head = await s.photo(token, 'head/', 'new.jpg');
     expect(
       (await s.call('userinfoaction', { token, action: 'althead', headurl: head })).state,
     ).toBe(true);
-    expect(await cardOf()).toMatchObject({ realperson: 'False' });
+    expect(await chatOf()).toMatchObject({ realperson: 'False' });
     expect((await check(s, token, { action: 'get' })).record).toMatchObject({
       state: 'passed',
       realperson: 'False',

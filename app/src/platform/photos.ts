@@ -1,4 +1,4 @@
-import { Camera } from '@capacitor/camera';
+import { Camera, CameraDirection } from '@capacitor/camera';
 import Cropper from 'cropperjs';
 import 'cropperjs/dist/cropper.css';
 import { fileStore, type FileStore } from './fileStore';
@@ -39,6 +39,8 @@ export interface PickOptions {
   readonly longestSide?: number;
   /** Largest file kept, in kilobytes. */
   readonly compressKb?: number;
+  /** A selfie: on a phone the front camera takes it; a browser offers its file chooser. */
+  readonly selfie?: boolean;
 }
 
 /** One picked picture: its path in the app's file store. */
@@ -72,8 +74,19 @@ function chooseFile(): Promise<Blob | undefined> {
   });
 }
 
-async function chooseFromLibrary(): Promise<Blob | undefined> {
+/** A shot of the front camera; undefined when the member backed out. */
+async function takeSelfie(): Promise<Blob | undefined> {
+  const photo = await Camera.takePhoto({
+    cameraDirection: CameraDirection.Front,
+    quality: 90,
+  }).catch(() => undefined);
+  if (photo?.webPath === undefined) return undefined;
+  return (await fetch(photo.webPath)).blob();
+}
+
+async function chooseFromLibrary(selfie = false): Promise<Blob | undefined> {
   if (!isNative()) return chooseFile();
+  if (selfie) return takeSelfie();
   const picked = await Camera.pickImages({ limit: 1, quality: 90 }).catch(() => undefined);
   const photo = picked?.photos[0];
   if (photo === undefined || photo.format === 'gif') return undefined;
@@ -201,7 +214,7 @@ export async function pickPhoto(
   options: PickOptions,
   store: FileStore = fileStore,
 ): Promise<PickedPhoto[]> {
-  const chosen = await chooseFromLibrary();
+  const chosen = await chooseFromLibrary(options.selfie);
   if (chosen === undefined) return [];
   const cropped = await cropScreen(chosen, options);
   if (cropped === undefined) return [];

@@ -220,6 +220,8 @@ export interface MatchSummary {
   otherId: number;
   name: string;
   headurl: string;
+  /** The other's real-person check covers the avatar they show. */
+  real: boolean;
   createdMs: number;
   last: MessageRow | undefined;
   unread: number;
@@ -231,11 +233,13 @@ interface SideRow {
   other_id: number;
   name: string;
   headurl: string;
+  real: unknown;
   last_id: number;
   unread: unknown;
 }
 
 const SIDES = `select s.match_id as id, mt.created_at, o.id as other_id, o.name, o.headurl,
+    case when o.real_head <> '' and o.real_head = o.headurl then 1 else 0 end as real,
     s.last_id, s.unread
   from match_sides s join matches mt on mt.id = s.match_id join members o on o.id = s.other_id`;
 
@@ -284,6 +288,7 @@ export async function listMatches(
     otherId: Number(r.other_id),
     name: r.name,
     headurl: r.headurl,
+    real: toCount(r.real) > 0,
     createdMs: fromDbTime(r.created_at),
     last: shown(last.get(Number(r.last_id))),
     unread: toCount(r.unread),

@@ -104,7 +104,9 @@ export function cardShow(
   nowMs: number,
   timeZone: string,
 ): Record<string, string> {
-  return { ...userShow(shown, tags, photos, nowMs, timeZone), likedyou: flag(likedYou) };
+  // The badge came after likedyou: records only ever grow at their end.
+  const { realperson, ...member } = userShow(shown, tags, photos, nowMs, timeZone);
+  return { ...member, likedyou: flag(likedYou), realperson: realperson! };
 }
 
 export function userDynamics(
@@ -165,6 +167,7 @@ export function matchShow(m: MatchSummary): Record<string, string> {
     lasttext: last ? (last.text !== '' ? last.text : last.image !== '' ? '[图片]' : '') : '',
     lastdate: String(last ? last.createdMs : m.createdMs),
     unread: String(m.unread),
+    realperson: flag(m.real),
   };
 }
 

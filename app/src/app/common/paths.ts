@@ -31,6 +31,8 @@ export const paths = {
   signout: 'qivo/signout/',
   /** A copy of the member's data: start, then get for its download address. */
   exportmydata: 'qivo/exportmydata/',
+  /** 真人认证: start a check, then get where it stands. */
+  realperson: 'qivo/realperson/',
 } as const;
 
 export type ServicePath = (typeof paths)[keyof typeof paths];

@@ -12,6 +12,8 @@ export class MatchShow {
     'lasttext',
     'lastdate',
     'unread',
+    // "True" while the other's real-person check covers their avatar.
+    'realperson',
   ] as const;
 
   /** The match's id. */
@@ -28,6 +30,7 @@ export class MatchShow {
   lastdate: string | undefined = undefined;
   /** The other's messages I have not read, decimal text. */
   unread: string | undefined = undefined;
+  realperson: string | undefined = undefined;
 
   static fromJson(json: JsonObject): MatchShow {
     return Object.assign(new MatchShow(), readTexts(json, MatchShow.keys));

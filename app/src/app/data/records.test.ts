@@ -24,7 +24,7 @@ const KINDS: RecordKind[] = [
     keys:
       'token phone codenumber devicetype skip take details action headurl name image text ' +
       'birthday id sex work salary record lable brief lovegoals idcomplaint agemin agemax sametown ' +
-      'before after nonce personal',
+      'before after nonce personal realonly',
   },
   {
     kind: 'ResponseData',
@@ -33,7 +33,7 @@ const KINDS: RecordKind[] = [
     keys:
       'token headurl name likes follows local birthday work height school record salary upam ' +
       'sex lable brief lovegoals orderstate agemin agemax sametown match unread ipregion named complete personal ' +
-      'likedme',
+      'likedme realperson realonly',
   },
   {
     kind: 'CacheData',
@@ -49,7 +49,7 @@ const KINDS: RecordKind[] = [
     fromJson: (json) => UserShow.fromJson(json),
     keys:
       'name age work labers brief photourls height school record salary local lovegoals ' +
-      'backimgurl headurl birthday id sex ipregion likedyou',
+      'backimgurl headurl birthday id sex ipregion likedyou realperson',
   },
   {
     kind: 'UserDynamics',
@@ -67,7 +67,7 @@ const KINDS: RecordKind[] = [
     kind: 'MatchShow',
     create: () => new MatchShow(),
     fromJson: (json) => MatchShow.fromJson(json),
-    keys: 'id userid name headurl lastid lasttext lastdate unread',
+    keys: 'id userid name headurl lastid lasttext lastdate unread realperson',
   },
   {
     kind: 'ChatMessage',

@@ -36,6 +36,8 @@ export class RequestData {
     'nonce',
     // 个性化推荐 on ("1") or off ("0").
     'personal',
+    // 只看真人认证 on ("1") or off ("0").
+    'realonly',
   ] as const;
 
   token: string | undefined = undefined;
@@ -67,6 +69,7 @@ export class RequestData {
   after: string | undefined = undefined;
   nonce: string | undefined = undefined;
   personal: string | undefined = undefined;
+  realonly: string | undefined = undefined;
 
   /** Missing keys and nulls are absent, other values become text, unknown keys are ignored. */
   static fromJson(json: JsonObject): RequestData {

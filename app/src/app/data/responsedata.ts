@@ -37,6 +37,9 @@ export class ResponseData {
     'personal',
     // Who liked me and waits for my swipe, counted up to a hundred.
     'likedme',
+    // "True" while a real-person check covers the avatar; the saved 只看真人认证.
+    'realperson',
+    'realonly',
   ] as const;
 
   token: string | undefined = undefined;
@@ -68,6 +71,8 @@ export class ResponseData {
   complete: string | undefined = undefined;
   personal: string | undefined = undefined;
   likedme: string | undefined = undefined;
+  realperson: string | undefined = undefined;
+  realonly: string | undefined = undefined;
 
   /** Missing keys and nulls are absent, other values become text, unknown keys are ignored. */
   static fromJson(json: JsonObject): ResponseData {

@@ -25,6 +25,8 @@ export class UserShow {
     'ipregion',
     // "True" on a card of someone who liked the one who sees it.
     'likedyou',
+    // "True" while a real-person check covers the avatar shown: the 真人 badge.
+    'realperson',
   ] as const;
 
   name: string | undefined = undefined;
@@ -49,6 +51,7 @@ export class UserShow {
   /** Where the member last signed in from, as a region; "" when not known. */
   ipregion: string | undefined = undefined;
   likedyou: string | undefined = undefined;
+  realperson: string | undefined = undefined;
 
   /** Missing keys and nulls are absent, other values become text, unknown keys are ignored. */
   static fromJson(json: JsonObject): UserShow {

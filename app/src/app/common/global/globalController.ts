@@ -49,6 +49,8 @@ export class GlobalController extends Controller {
   readonly lovegoals: Ref<string> = ref('');
   /** The region of the latest sign-in ("广东", "未知"), as others see it on the card. */
   readonly ipregion: Ref<string> = ref('');
+  /** "True" while a real-person check covers the member's avatar: the 真人 badge. */
+  readonly realperson: Ref<string> = ref('');
   /** "True" once the member chose a name; the one an account opens with is made from the phone. */
   readonly named: Ref<string> = ref('');
   /**

@@ -14,13 +14,15 @@ export interface SwipeFilter {
   agemin: number;
   agemax: number;
   sametown: boolean;
+  /** 只看真人认证. */
+  realonly: boolean;
 }
 
 export const AGE_MIN = 18;
 export const AGE_MAX = 60;
 
 export function defaultFilter(): SwipeFilter {
-  return { sex: '0', agemin: AGE_MIN, agemax: AGE_MAX, sametown: false };
+  return { sex: '0', agemin: AGE_MIN, agemax: AGE_MAX, sametown: false, realonly: false };
 }
 
 /**
@@ -88,6 +90,7 @@ export async function loadFilter(
       agemin: Math.min(agemin, agemax),
       agemax: Math.max(agemin, agemax),
       sametown: reply.sametown === '1',
+      realonly: reply.realonly === '1',
     };
   });
   return filter ?? NETWORK_TROUBLE;
@@ -106,6 +109,7 @@ export async function saveFilter(
     agemin: String(filter.agemin),
     agemax: String(filter.agemax),
     sametown: filter.sametown ? '1' : '0',
+    realonly: filter.realonly ? '1' : '0',
   });
   if (data === undefined) return false;
   if (!data.state) return false;

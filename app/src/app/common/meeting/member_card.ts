@@ -1,6 +1,7 @@
 import { h, type VNode } from 'vue';
 import { Flag } from '@/app/common/customview/flag';
 import { regionLine } from '@/app/common/customview/ipRegion';
+import { realBadge } from '@/app/common/customview/realBadge';
 import CacheImage from '@/app/common/externalmodule/cacheImage.vue';
 import { openPhotos } from '@/app/common/photoviewer/photo_viewer';
 import { asset } from '@/app/core/assets';
@@ -58,6 +59,7 @@ function header(member: UserShow): VNode {
     h('div', { class: 'home-card-who' }, [
       h('div', { class: 'home-card-name-line' }, [
         h('div', { class: 'home-card-name', 'data-testid': 'home-card-name' }, member.name ?? ''),
+        realBadge(member.realperson),
         member.likedyou === 'True'
           ? h('span', { class: 'home-card-liked', 'data-testid': 'liked-you' }, '喜欢了你')
           : null,

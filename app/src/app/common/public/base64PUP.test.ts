@@ -19,7 +19,7 @@ describe('getbase64', () => {
         '"take":null,"details":null,"action":"get","headurl":null,"name":null,"image":null,' +
         '"text":null,"birthday":null,"id":null,"sex":null,"work":null,"salary":null,' +
         '"record":null,"lable":null,"brief":null,"lovegoals":null,"idcomplaint":null,' +
-        '"agemin":null,"agemax":null,"sametown":null,"before":null,"after":null,"nonce":null,"personal":null}',
+        '"agemin":null,"agemax":null,"sametown":null,"before":null,"after":null,"nonce":null,"personal":null,"realonly":null}',
     );
   });
 

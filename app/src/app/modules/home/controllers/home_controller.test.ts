@@ -129,6 +129,16 @@ describe('card parts', () => {
     expect(card.find('[data-testid="home-card-region"]').exists()).toBe(false);
     const placed = render(memberCard(Object.assign(new UserShow(), { ipregion: '广东' })));
     expect(placed.get('[data-testid="home-card-region"]').text()).toBe('IP属地：广东');
+    // The 真人 badge only on the service's "True".
+    expect(card.find('[data-testid="real-badge"]').exists()).toBe(false);
+    for (const [realperson, shown] of [
+      ['True', true],
+      ['False', false],
+      ['true', false],
+    ] as const) {
+      const badged = render(memberCard(Object.assign(new UserShow(), { realperson })));
+      expect(badged.find('[data-testid="real-badge"]').exists(), realperson).toBe(shown);
+    }
   });
 });
 
@@ -294,20 +304,32 @@ describe('undo', () => {
 });
 
 describe('the filter', () => {
-  const kept = { sex: '2', agemin: '25', agemax: '35', sametown: '1' };
+  const kept = { sex: '2', agemin: '25', agemax: '35', sametown: '1', realonly: '1' };
 
   it('opens with the filter the service keeps; odd values read as the defaults', async () => {
     answer(serviceReply({ state: true, body: kept }));
     await controller.openfilter();
     expect(controller.filterShow.value).toBe(true);
     expect(controller.filterStatus.value).toBe('ready');
-    expect(controller.filter.value).toEqual({ sex: '2', agemin: 25, agemax: 35, sametown: true });
+    expect(controller.filter.value).toEqual({
+      sex: '2',
+      agemin: 25,
+      agemax: 35,
+      sametown: true,
+      realonly: true,
+    });
     expect(sentFields()[0]).toEqual({ token: global.token.value, action: 'get' });
     expect(service.server.seen[0]?.url).toBe('/qivo/swipefilter/');
 
     answer(serviceReply({ state: true, body: { sex: '0', agemin: '0', agemax: '99' } }));
     await controller.openfilter();
-    expect(controller.filter.value).toEqual({ sex: '0', agemin: 18, agemax: 60, sametown: false });
+    expect(controller.filter.value).toEqual({
+      sex: '0',
+      agemin: 18,
+      agemax: 60,
+      sametown: false,
+      realonly: false,
+    });
   });
 
   it('a failed load says what went wrong in the sheet', async () => {
@@ -343,6 +365,7 @@ describe('the filter', () => {
       agemin: '25',
       agemax: '35',
       sametown: '0',
+      realonly: '1',
     });
     await vi.waitFor(() => expect(listIds()).toEqual(['7', '9']));
     expect(sentFields()[3]).toMatchObject({ action: 'all', skip: '0' });

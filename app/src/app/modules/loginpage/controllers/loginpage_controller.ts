@@ -144,6 +144,7 @@ export class LoginpageController extends Controller {
       // The cached session texts, in the order the cache record lists them.
       for (const field of CacheData.keys) global[field].value = profile[field] ?? 'null';
       global.ipregion.value = profile.ipregion ?? '';
+      global.realperson.value = profile.realperson ?? '';
       global.named.value = profile.named ?? '';
       global.complete.value = profile.complete ?? '';
       void global.refreshCacheData();

@@ -23,6 +23,7 @@ export const RELOADED_FIELDS = [
   'salary',
   'sex',
   'ipregion',
+  'realperson',
 ] as const;
 
 export type SexSymbol = { symbol: '♂' | '♀'; color: string } | undefined;

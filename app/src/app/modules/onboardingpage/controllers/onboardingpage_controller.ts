@@ -156,7 +156,13 @@ export class OnboardingpageController extends Controller {
         return true;
       case 'meet': {
         const sex = this.meet.value === '1' || this.meet.value === '2' ? this.meet.value : '0';
-        const filter = { sex, agemin: AGE_MIN, agemax: AGE_MAX, sametown: false } as const;
+        const filter = {
+          sex,
+          agemin: AGE_MIN,
+          agemax: AGE_MAX,
+          sametown: false,
+          realonly: false,
+        } as const;
         if (!(await saveFilter(this.caller, this.global.token.value, filter))) return false;
         this.stage.value = 'avatar';
         return true;

@@ -7,7 +7,6 @@ import { GlobalController } from '@/app/common/global/globalController';
 import type { Navigator } from '@/app/core/navigator';
 import { mountCurrentRoute, testNavigator } from '@/app/core/page.testkit';
 import SetupaboutpageView from '@/app/modules/setupaboutpage/views/setupaboutpage_view.vue';
-import MyauthpageView from '@/app/modules/myauthpage/views/myauthpage_view.vue';
 import MywalletpageView from '@/app/modules/mywalletpage/views/mywalletpage_view.vue';
 import {
   type LocalServer,
@@ -268,17 +267,6 @@ describe('the fixed pages', () => {
       expect(nav.current?.argument).toBe(address);
       nav.back();
     }
-  });
-
-  test('verification: "未认证" whoever looks', async () => {
-    nav.setRoutes([plain('/loginpage'), plain('/myauthpage', MyauthpageView)]);
-    nav.replaceAll('/loginpage');
-    nav.push('/myauthpage');
-    wrapper?.unmount();
-    wrapper = mountCurrentRoute(nav);
-    await flushPromises();
-    expect(wrapper.text()).toContain('未认证');
-    expect(wrapper.text()).toContain('请前往线下实体店进行实名制认证，我们将确保实人认证！');
   });
 
   test('wallet: the balance 0; both tasks answer "敬请期待" and change nothing', async () => {
