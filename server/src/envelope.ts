@@ -30,7 +30,6 @@ export const REQUEST_FIELDS = [
   'after',
   'nonce',
   'personal',
-  'realonly',
   'platform',
   'channel',
   'pushtoken',
@@ -41,6 +40,7 @@ export const REQUEST_FIELDS = [
   'preview',
   'quietfrom',
   'quietto',
+  'realonly',
 ] as const;
 
 export type RequestField = (typeof REQUEST_FIELDS)[number];

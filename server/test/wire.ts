@@ -34,7 +34,6 @@ const REQUEST_KEYS = [
   'after',
   'nonce',
   'personal',
-  'realonly',
   'platform',
   'channel',
   'pushtoken',
@@ -45,6 +44,7 @@ const REQUEST_KEYS = [
   'preview',
   'quietfrom',
   'quietto',
+  'realonly',
 ];
 
 /** The body the app posts: {"key":"{<Base64 of every key, unset ones null>}"}. */

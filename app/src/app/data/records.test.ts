@@ -24,7 +24,8 @@ const KINDS: RecordKind[] = [
     keys:
       'token phone codenumber devicetype skip take details action headurl name image text ' +
       'birthday id sex work salary record lable brief lovegoals idcomplaint agemin agemax sametown ' +
-      'before after nonce personal realonly',
+      'before after nonce personal platform channel pushtoken messages matches likes replies ' +
+      'preview quietfrom quietto realonly',
   },
   {
     kind: 'ResponseData',

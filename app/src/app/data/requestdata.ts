@@ -36,6 +36,17 @@ export class RequestData {
     'nonce',
     // 个性化推荐 on ("1") or off ("0").
     'personal',
+    // A device's push registration and the member's notification choices.
+    'platform',
+    'channel',
+    'pushtoken',
+    'messages',
+    'matches',
+    'likes',
+    'replies',
+    'preview',
+    'quietfrom',
+    'quietto',
     // 只看真人认证 on ("1") or off ("0").
     'realonly',
   ] as const;
@@ -69,6 +80,16 @@ export class RequestData {
   after: string | undefined = undefined;
   nonce: string | undefined = undefined;
   personal: string | undefined = undefined;
+  platform: string | undefined = undefined;
+  channel: string | undefined = undefined;
+  pushtoken: string | undefined = undefined;
+  messages: string | undefined = undefined;
+  matches: string | undefined = undefined;
+  likes: string | undefined = undefined;
+  replies: string | undefined = undefined;
+  preview: string | undefined = undefined;
+  quietfrom: string | undefined = undefined;
+  quietto: string | undefined = undefined;
   realonly: string | undefined = undefined;
 
   /** Missing keys and nulls are absent, other values become text, unknown keys are ignored. */
