@@ -10,6 +10,7 @@ export type OpenablePath =
   | '/myshowaboutmepage'
   | '/plazareleasesinfopage'
   | '/setupprivacypage'
+  | '/setupnotifypage'
   | '/exportmydatapage';
 
 async function myTab(page: Page): Promise<void> {
@@ -40,6 +41,10 @@ export async function openPage(page: Page, path: OpenablePath): Promise<void> {
     case '/setupprivacypage':
       await openPage(page, '/setuppage');
       await tapIn(page, '/setuppage', '隐私');
+      break;
+    case '/setupnotifypage':
+      await openPage(page, '/setuppage');
+      await tapIn(page, '/setuppage', '消息通知');
       break;
     case '/exportmydatapage':
       await openPage(page, '/setuppage');

@@ -33,6 +33,8 @@ export const paths = {
   exportmydata: 'qivo/exportmydata/',
   /** 真人认证: start a check, then get where it stands. */
   realperson: 'qivo/realperson/',
+  /** The member's 消息通知 choices: get, or set the ones given. */
+  notifysettings: 'qivo/notifysettings/',
 } as const;
 
 export type ServicePath = (typeof paths)[keyof typeof paths];

@@ -241,6 +241,15 @@ const routes = [
     ),
   ),
   definePage(
+    '/setupnotifypage',
+    lazyView(() => import('@/app/modules/setupnotifypage/views/setupnotifypage_view.vue')),
+    lazyBinding(() =>
+      import('@/app/modules/setupnotifypage/bindings/setupnotifypage_binding').then(
+        (m) => new m.SetupnotifypageBinding(),
+      ),
+    ),
+  ),
+  definePage(
     '/exportmydatapage',
     lazyView(() => import('@/app/modules/exportmydatapage/views/exportmydatapage_view.vue')),
     lazyBinding(() =>

@@ -43,6 +43,7 @@ export const PLACES: Readonly<Partial<Record<Path, Place>>> = {
   '/setuplabarpage': settings,
   '/blacklistpage': settings,
   '/setupprivacypage': settings,
+  '/setupnotifypage': settings,
   '/exportmydatapage': settings,
 };
 

@@ -42,6 +42,7 @@ const EDITORS = [
   '/setupchangeworkpage',
   '/setuplabarpage',
   '/blacklistpage',
+  '/setupnotifypage',
   '/setupprivacypage',
   '/exportmydatapage',
   '/setupaboutpage',
@@ -126,7 +127,7 @@ describe('the settings page', () => {
     ]);
   });
 
-  test('thirteen rows in order; each editor row opens its page above the settings page', async () => {
+  test('fourteen rows in order; each editor row opens its page above the settings page', async () => {
     expect(rows().map(labelOf)).toEqual([
       '头像',
       '昵称',
@@ -136,6 +137,7 @@ describe('the settings page', () => {
       '职业',
       '标签',
       '黑名单',
+      '消息通知',
       '隐私',
       '导出我的数据',
       '关于我们',
@@ -150,6 +152,7 @@ describe('the settings page', () => {
       '职业',
       '标签',
       '黑名单',
+      '消息通知',
       '隐私',
       '导出我的数据',
       '关于我们',
