@@ -39,6 +39,9 @@ import { fillChat, type ChatFilled } from './chat-fill';
 import { CpuMeter, namedUrl } from './cpu';
 import { intakeCost } from './intake';
 import { fillMeeting, MEETING_MEMBERS, SWIPED_THROUGH, type MeetingFilled } from './meeting-fill';
+import { DECK_PAGE_ST, DECK_STATE_PARAMS } from '../server/src/db/decks';
+import { run, statement } from '../server/src/db/statements';
+import { ADULT_AGE, yearsBefore } from '../server/src/services/complete';
 
 const args = process.argv.slice(2);
 const flag = (name: string): string | undefined => {
@@ -648,6 +651,59 @@ async function meeting(settings: DatabaseSettings): Promise<void> {
     console.log(
       `    ${name} costs ${(feed / cpuRatio(ceiling, figures)).toFixed(2)}x the feed page's CPU`,
     );
+  }
+  await likedYouCost(settings, filled.plain);
+}
+
+/** The "喜欢了你" mark's probe as the deck page reads it, one per card. */
+const LIKED_YOU_COLUMN = /case when exists \(select 1 from swipes l[\s\S]*?end as liked_you,/;
+
+/**
+ * What the mark adds to a page of 10 cards: the deck page's statement with and without its
+ * column, on the same kept decks, in turns, in one run; goal at most 1.10.
+ */
+async function likedYouCost(settings: DatabaseSettings, tokens: string[]): Promise<void> {
+  // Named as the service's statements are, so PostgreSQL prepares it as it prepares the page.
+  const bare = statement(
+    'deck_page_without_mark',
+    DECK_PAGE_ST.sqlite.replace(LIKED_YOU_COLUMN, ''),
+    DECK_PAGE_ST.postgres.replace(LIKED_YOU_COLUMN, ''),
+  );
+  if (bare.sqlite === DECK_PAGE_ST.sqlite || bare.postgres === DECK_PAGE_ST.postgres)
+    throw new Error('the deck page no longer reads the mark as this bench expects');
+  const handle = openDatabase(settings);
+  try {
+    const viewers = await handle.db
+      .selectFrom('sessions')
+      .select('member_id')
+      .where('token_hash', 'in', tokens.map(tokenHash))
+      .execute();
+    const adultBy = yearsBefore(new Date().toISOString().slice(0, 10), ADULT_AGE);
+    const params = (id: number) => [
+      ...Array<number>(DECK_STATE_PARAMS).fill(id),
+      id,
+      adultBy,
+      10,
+      0,
+    ];
+    const spent = { mark: 0, bare: 0 };
+    const rounds = 300;
+    for (let i = 0; i < rounds; i++) {
+      for (const [kind, st] of [
+        ['mark', DECK_PAGE_ST],
+        ['bare', bare],
+      ] as const) {
+        const id = viewers[i % viewers.length]!.member_id;
+        const started = performance.now();
+        await run(handle.db, handle.dialect, st, params(id));
+        spent[kind] += performance.now() - started;
+      }
+    }
+    console.log(
+      `    the 喜欢了你 mark on a page of 10 cards: ${(spent.mark / spent.bare).toFixed(2)}x the page without it (goal at most 1.10; ${((spent.bare / rounds) * 1000).toFixed(0)} µs a page without)`,
+    );
+  } finally {
+    await handle.close();
   }
 }
 

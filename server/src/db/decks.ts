@@ -91,10 +91,10 @@ const ORDERED_LIST = (dialect: Dialect, column: string, table: string, owner: st
 const NOT_SWIPED = (member: string, target: string) =>
   `(select x.id from swipes x where x.member_id = ${member} and x.target_id = ${target}) is null`;
 
-/** Whether `member` liked `viewer`: one probe of the pair's swipe. */
+/** Whether `member` liked `viewer`: the pair's like, answered by its index alone. */
 const LIKED_YOU = (member: string, viewer: string) =>
-  `case when (select l.id from swipes l where l.member_id = ${member} and l.target_id = ${viewer}
-    and l.action = 'likes') is null then 0 else 1 end`;
+  `case when exists (select 1 from swipes l where l.member_id = ${member}
+    and l.target_id = ${viewer} and l.action = 'likes') then 1 else 0 end`;
 
 const CARD = CARD_COLUMNS.map((c) => `m.${c}`).join(', ');
 
@@ -164,7 +164,9 @@ const DECK_PAGE_POSTGRES = (() => {
   from page join members m on m.id = page.target_id
   order by page.pos`;
 })();
-const DECK_PAGE_ST = statement('deck_page', DECK_PAGE_SQLITE, DECK_PAGE_POSTGRES);
+/** The deck page as both databases run it (the bench measures what its parts cost). */
+export const DECK_PAGE_ST = statement('deck_page', DECK_PAGE_SQLITE, DECK_PAGE_POSTGRES);
+export const DECK_STATE_PARAMS = STATE_PARAMS;
 const DECK_STATE = (dialect: Dialect) => `select ${STATE(dialect)}`;
 let m = 0;
 const DECK_STATE_ST = statement(

@@ -24,6 +24,7 @@ import * as m0022 from './0022_real_person';
 import * as m0023 from './0023_push';
 import * as m0024 from './0024_notifications';
 import * as m0025 from './0025_held_unread';
+import * as m0026 from './0026_liked_you';
 
 /** Every migration, listed by hand so a bundled or relocated service still finds them. */
 export const migrationProvider: MigrationProvider = {
@@ -53,5 +54,6 @@ export const migrationProvider: MigrationProvider = {
     '0023_push': m0023,
     '0024_notifications': m0024,
     '0025_held_unread': m0025,
+    '0026_liked_you': m0026,
   }),
 };
