@@ -1,9 +1,10 @@
 import { describe, expect, inject, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { openPhone, screenshot, type Phone } from '../support/browser';
 import { callService, signInMember } from '../support/member';
 import { swipesOf } from '../support/records';
 import { touch } from '../support/touch';
+import { frontCard, openFilter, restingFront } from '../support/deck';
 import '../support/harness';
 
 const harness = inject('harness');
@@ -38,21 +39,6 @@ async function phoneOf(cacheData: string): Promise<Phone> {
   await phone.page.goto(harness!.baseUrl);
   await phone.page.getByRole('tablist').waitFor({ timeout: 20_000 });
   return phone;
-}
-
-function frontCard(page: Page): Locator {
-  return page.locator('[data-testid="swipe-card"][data-depth="0"] [data-testid="home-card"]');
-}
-
-/** The front card's member id once it has come to rest, or null while it moves. */
-function restingFront(page: Page): Promise<string | null> {
-  return page.evaluate(() => {
-    const card = document.querySelector<HTMLElement>('[data-testid="swipe-card"][data-depth="0"]');
-    if (!card || document.querySelector('[data-depth="leaving"]')) return null;
-    if (card.getAnimations().length > 0) return null;
-    if (getComputedStyle(card).transform !== 'matrix(1, 0, 0, 1, 0, 0)') return null;
-    return card.querySelector<HTMLElement>('[data-member-id]')?.dataset.memberId ?? null;
-  });
 }
 
 /** A sideways swipe of the front card by a finger. */
@@ -94,19 +80,6 @@ async function dragAgeTo(
       .catch(() => undefined);
   }
   expect(await shown.innerText()).toBe(ages);
-}
-
-async function openFilter(page: Page): Promise<Locator> {
-  await page.getByTestId('home-filter').tap();
-  const sheet = page.getByTestId('filter-sheet');
-  await sheet.getByRole('radiogroup', { name: '性别' }).waitFor();
-  // Let it finish sliding in, or a finger aimed at it lands on the overlay and closes it.
-  await sheet.evaluate((el) =>
-    Promise.all(
-      (el.closest('.van-popup') ?? el).getAnimations({ subtree: true }).map((a) => a.finished),
-    ),
-  );
-  return sheet;
 }
 
 /** The sex of the cards in sight, front first. */

@@ -11,7 +11,8 @@ export type OpenablePath =
   | '/plazareleasesinfopage'
   | '/setupprivacypage'
   | '/setupnotifypage'
-  | '/exportmydatapage';
+  | '/exportmydatapage'
+  | '/myauthpage';
 
 async function myTab(page: Page): Promise<void> {
   await page.getByRole('tab', { name: '我的' }).tap();
@@ -45,6 +46,10 @@ export async function openPage(page: Page, path: OpenablePath): Promise<void> {
     case '/setupnotifypage':
       await openPage(page, '/setuppage');
       await tapIn(page, '/setuppage', '消息通知');
+      break;
+    case '/myauthpage':
+      await myTab(page);
+      await tapIn(page, '/tabs', '我的认证');
       break;
     case '/exportmydatapage':
       await openPage(page, '/setuppage');

@@ -352,7 +352,8 @@ describe('the filter', () => {
 
     answer(serviceReply({ state: true, body: kept }));
     await controller.openfilter();
-    controller.filter.value = { ...controller.filter.value, sex: '1', sametown: false };
+    // 只看真人认证 alone is a change.
+    controller.filter.value = { ...controller.filter.value, realonly: false };
     answer(serviceReply({ state: true, msg: '保存成功' }));
     answer(membersReply(7, 9));
     const key = controller.stack.value.key;
@@ -361,11 +362,11 @@ describe('the filter', () => {
     expect(sentFields()[2]).toEqual({
       token: global.token.value,
       action: 'set',
-      sex: '1',
+      sex: '2',
       agemin: '25',
       agemax: '35',
-      sametown: '0',
-      realonly: '1',
+      sametown: '1',
+      realonly: '0',
     });
     await vi.waitFor(() => expect(listIds()).toEqual(['7', '9']));
     expect(sentFields()[3]).toMatchObject({ action: 'all', skip: '0' });

@@ -293,6 +293,10 @@ function landing(): Promise<void> {
 
 function sameFilter(a: SwipeFilter, b: SwipeFilter): boolean {
   return (
-    a.sex === b.sex && a.agemin === b.agemin && a.agemax === b.agemax && a.sametown === b.sametown
+    a.sex === b.sex &&
+    a.agemin === b.agemin &&
+    a.agemax === b.agemax &&
+    a.sametown === b.sametown &&
+    a.realonly === b.realonly
   );
 }
