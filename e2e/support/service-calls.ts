@@ -17,10 +17,11 @@ export async function callService(
   baseUrl: string,
   name: string,
   fields: Record<string, string>,
+  headers: Record<string, string> = {},
 ): Promise<ServiceAnswer> {
   const response = await fetch(new URL(`qivo/${name}/`, baseUrl), {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', ...headers },
     body: JSON.stringify({ key: `{${b64(JSON.stringify(fields))}}` }),
   });
   if (!response.ok) throw new Error(`${name}: HTTP ${response.status}`);
