@@ -47,6 +47,8 @@ export async function startService(options: {
     // that a small CI machine starts them quickly.
     WORKERS: process.env.WORKERS ?? '2',
     CODE_GAP_SECONDS: String(CODE_GAP_SECONDS),
+    // A message's push waits this long unread: long enough to read it, short enough to wait for.
+    PUSH_MESSAGE_DELAY_SECONDS: '2',
     // The phones reach the service from this machine; a journey that says where a phone is
     // names it in X-Forwarded-For, as a proxy in front would.
     TRUST_PROXY: 'loopback',

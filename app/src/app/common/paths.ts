@@ -35,6 +35,8 @@ export const paths = {
   realperson: 'qivo/realperson/',
   /** The member's 消息通知 choices: get, or set the ones given. */
   notifysettings: 'qivo/notifysettings/',
+  /** 互动: list, count, or read one (all without an id). */
+  notifications: 'qivo/notifications/',
 } as const;
 
 export type ServicePath = (typeof paths)[keyof typeof paths];

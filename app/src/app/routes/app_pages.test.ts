@@ -29,6 +29,7 @@ const FULL_TABLE = [
   '/chatpage',
   '/blacklistpage',
   '/setupprivacypage',
+  '/interactpage',
   '/setupnotifypage',
   '/exportmydatapage',
 ];
@@ -42,13 +43,13 @@ describe('AppPages.routes', () => {
   });
 
   it('lists only routes of the full table, in its order', () => {
-    expect(FULL_TABLE).toHaveLength(28);
+    expect(FULL_TABLE).toHaveLength(29);
     const positions = paths.map((path) => FULL_TABLE.indexOf(path));
     expect(positions).not.toContain(-1);
     expect(positions).toEqual([...positions].sort((a, b) => a - b));
   });
 
-  it('holds the full table: all 28 pages, in order', () => {
+  it('holds the full table: all 29 pages, in order', () => {
     expect(paths).toEqual(FULL_TABLE);
   });
 });

@@ -241,6 +241,15 @@ const routes = [
     ),
   ),
   definePage(
+    '/interactpage',
+    lazyView(() => import('@/app/modules/interactpage/views/interactpage_view.vue')),
+    lazyBinding(() =>
+      import('@/app/modules/interactpage/bindings/interactpage_binding').then(
+        (m) => new m.InteractpageBinding(),
+      ),
+    ),
+  ),
+  definePage(
     '/setupnotifypage',
     lazyView(() => import('@/app/modules/setupnotifypage/views/setupnotifypage_view.vue')),
     lazyBinding(() =>

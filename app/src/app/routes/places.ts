@@ -44,6 +44,7 @@ export const PLACES: Readonly<Partial<Record<Path, Place>>> = {
   '/blacklistpage': settings,
   '/setupprivacypage': settings,
   '/setupnotifypage': settings,
+  '/interactpage': { tab: MESSAGES_TAB, under: [] },
   '/exportmydatapage': settings,
 };
 
