@@ -1,5 +1,7 @@
 import { exportRoutes } from './routes/exports';
+import { realNameRoutes } from './routes/realname';
 import { realPersonRoutes } from './routes/realperson';
+import { DevelopmentIdentityVerifier, type IdentityVerifier } from './verify/idnumber';
 import { DevelopmentRealPersonVerifier, type RealPersonVerifier } from './verify/realperson';
 import { startExportSweeper, type PictureReader } from './services/exports';
 import { existsSync } from 'node:fs';
@@ -11,6 +13,7 @@ import {
   DEFAULT_CODE_GAP_SECONDS,
   DEFAULT_PUSH_MESSAGE_DELAY_SECONDS,
   DEFAULT_MEMBER_LIMITS,
+  DEV_ID_HASH_KEY,
   type ChatLimits,
   type Config,
   type MemberLimits,
@@ -116,6 +119,12 @@ export interface AppOptions {
   exportLinkKey?: string;
   /** Checks members are the people of their photos; null: none (the path refuses). */
   realPerson?: RealPersonVerifier | null;
+  /** Checks names with identity numbers; null: none (实名认证 refuses). */
+  identity?: IdentityVerifier | null;
+  /** Keys the hash of identity numbers; the development key by default. */
+  idHashKey?: string;
+  /** 实名认证 before posting, replying or messaging; off by default. */
+  requireRealName?: boolean;
   /** How often queued exports are looked for besides the kick of each request. */
   exportSweepMs?: number;
   /** False queues no pushes at all (the bench measures what queueing costs). */
@@ -227,6 +236,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...(options.credentials ? { credentials: options.credentials } : {}),
     ...(options.pictureSizes ? { pictureSizes: options.pictureSizes } : {}),
     ...(options.exportLinkKey !== undefined ? { exportLinkKey: options.exportLinkKey } : {}),
+    ...(options.identity !== null
+      ? { identity: options.identity ?? new DevelopmentIdentityVerifier() }
+      : {}),
+    idHashKey: options.idHashKey ?? DEV_ID_HASH_KEY,
+    requireRealName: options.requireRealName ?? false,
     ...(options.realPerson !== null
       ? { realPerson: options.realPerson ?? new DevelopmentRealPersonVerifier() }
       : {}),
@@ -338,6 +352,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   chatRoutes(app, deps);
   exportRoutes(app, deps);
   realPersonRoutes(app, deps);
+  realNameRoutes(app, deps);
   notifyRoutes(app, deps);
   const hub = new ChatHub(deps, chatBus, (err) => app.log.error(err));
   await socketRoutes(app, deps, hub, options.socketTimes);

@@ -65,6 +65,7 @@ export const DEV_ACCESS_KEY_ID = 'MiravelDevAccessKey00001';
 export const DEV_ACCESS_KEY_SECRET = 'MiravelDevAccessSecret00000001';
 /** Seals data export links in development; a production start refuses it. */
 export const DEV_EXPORT_LINK_KEY = 'MiravelDevExportLinkKey000001';
+export const DEV_ID_HASH_KEY = 'MiravelDevIdHashKey0000000001';
 
 /** The phone shell's own origins: what a packaged app sends as Origin. */
 const DEFAULT_PRODUCTION_ORIGINS = [
@@ -85,6 +86,10 @@ export interface Config {
   ossAccessKeySecret: string;
   /** Seals the download links of members' data exports. */
   exportLinkKey: string;
+  /** Keys the hash of members' identity numbers; never logged. */
+  idHashKey: string;
+  /** 实名认证 before a member may post, reply or message. */
+  requireRealName: boolean;
   /** Absent: "localhost:" + the bucket's bound port. */
   ossEndpoint: string | undefined;
   nodeEnv: string;
@@ -351,6 +356,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     ossAccessKeyId: text(env, 'OSS_ACCESS_KEY_ID', DEV_ACCESS_KEY_ID),
     ossAccessKeySecret: text(env, 'OSS_ACCESS_KEY_SECRET', DEV_ACCESS_KEY_SECRET),
     exportLinkKey: text(env, 'EXPORT_LINK_KEY', DEV_EXPORT_LINK_KEY),
+    idHashKey: text(env, 'ID_HASH_KEY', DEV_ID_HASH_KEY),
+    requireRealName: text(env, 'REQUIRE_REAL_NAME', production ? '1' : '0') !== '0',
     ossEndpoint,
     nodeEnv,
     production,
@@ -412,6 +419,8 @@ export function productionProblems(config: Config, smsIsDevelopment: boolean): s
   ) {
     problems.push('OSS_ACCESS_KEY_ID and OSS_ACCESS_KEY_SECRET still hold the development keys');
   }
+  if (config.idHashKey === DEV_ID_HASH_KEY)
+    problems.push('ID_HASH_KEY still holds the development key');
   if (config.exportLinkKey === DEV_EXPORT_LINK_KEY)
     problems.push('EXPORT_LINK_KEY still holds the development key');
   return problems;

@@ -41,6 +41,7 @@ export const REQUEST_FIELDS = [
   'quietfrom',
   'quietto',
   'realonly',
+  'idnumber',
 ] as const;
 
 export type RequestField = (typeof REQUEST_FIELDS)[number];

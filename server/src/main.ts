@@ -189,7 +189,9 @@ function buildApi(
       : storeReader(createDiskStore(join(config.dataDir, 'bucket'))),
     exportLinkKey: config.exportLinkKey,
     // The selfie verifier passes anyone: never in production.
-    ...(config.production ? { realPerson: null } : {}),
+    ...(config.production ? { realPerson: null, identity: null } : {}),
+    idHashKey: config.idHashKey,
+    requireRealName: config.requireRealName,
     trustProxy: config.trustProxy,
     memberLimits: config.memberLimits,
     codeGapMs: config.codeGapSeconds * 1000,

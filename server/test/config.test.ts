@@ -132,16 +132,22 @@ describe('settings', () => {
 
   it('a production start lists each development default it still has', () => {
     const dev = loadConfig({ NODE_ENV: 'production' });
-    expect(productionProblems(dev, true)).toHaveLength(3);
+    expect(productionProblems(dev, true)).toHaveLength(4);
     const keyed = loadConfig({
       NODE_ENV: 'production',
       OSS_ACCESS_KEY_ID: 'k',
       OSS_ACCESS_KEY_SECRET: 's',
       EXPORT_LINK_KEY: 'e',
+      ID_HASH_KEY: 'i',
     });
     expect(productionProblems(keyed, true)).toEqual([expect.stringContaining('SMS')]);
     expect(productionProblems(keyed, false)).toEqual([]);
     expect(productionProblems(loadConfig({}), true)).toEqual([]);
+    // 实名认证 is asked for in production unless switched off, never in development.
+    expect([keyed.requireRealName, loadConfig({}).requireRealName]).toEqual([true, false]);
+    expect(loadConfig({ NODE_ENV: 'production', REQUIRE_REAL_NAME: '0' }).requireRealName).toBe(
+      false,
+    );
   });
 
   it.each([

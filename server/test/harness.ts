@@ -1,3 +1,4 @@
+import type { IdentityVerifier } from '../src/verify/idnumber';
 import type { PictureReader } from '../src/services/exports';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -106,6 +107,9 @@ export interface ServiceOptions {
   chatBus?: ChatBus;
   /** Where members' data exports read their pictures. */
   pictureReader?: PictureReader;
+  /** 实名认证 before posting, replying and messaging. */
+  requireRealName?: boolean;
+  identity?: IdentityVerifier;
 }
 
 async function makeService(
@@ -134,6 +138,9 @@ async function makeService(
     ...(options.chatBus ? { chatBus: options.chatBus } : {}),
     ...(options.pictureReader ? { pictureReader: options.pictureReader } : {}),
     exportLinkKey: 'harness-export-link-key',
+    idHashKey: 'harness-id-hash-key',
+    ...(options.requireRealName ? { requireRealName: true } : {}),
+    ...(options.identity ? { identity: options.identity } : {}),
     // Cases sweep the push queue themselves, at the times they choose.
     pushSweepMs: 24 * 60 * 60_000,
   });

@@ -51,6 +51,9 @@ describe.runIf(url)('two instances on one PostgreSQL', () => {
       OSS_ACCESS_KEY_ID: 'LiveKeyId',
       OSS_ACCESS_KEY_SECRET: 'LiveKeySecret',
       EXPORT_LINK_KEY: 'LiveExportLinkKey',
+      ID_HASH_KEY: 'LiveIdHashKey',
+      // No identity vendor here: the members post without 实名认证.
+      REQUIRE_REAL_NAME: '0',
       OSS_ENDPOINT: 'oss.example.com',
       ...cloud.smsEnv(),
     };

@@ -169,6 +169,7 @@ describe('a production start', () => {
       OSS_ACCESS_KEY_ID: 'LiveKeyId',
       OSS_ACCESS_KEY_SECRET: 'LiveKeySecret',
       EXPORT_LINK_KEY: 'LiveExportLinkKey',
+      ID_HASH_KEY: 'LiveIdHashKey',
       OSS_ENDPOINT: 'oss.example.com',
     });
     const running = await startService(config, { logger: false, sms: new CarrierSender() });

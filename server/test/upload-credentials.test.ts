@@ -226,6 +226,7 @@ describe('a production start from the settings alone', () => {
       OSS_ACCESS_KEY_ID: 'LiveKeyId',
       OSS_ACCESS_KEY_SECRET: 'LiveKeySecret',
       EXPORT_LINK_KEY: 'LiveExportLinkKey',
+      ID_HASH_KEY: 'LiveIdHashKey',
       OSS_ENDPOINT: 'oss.example.com',
       ...cloud.smsEnv(),
       ...cloud.stsEnv(ROLE),

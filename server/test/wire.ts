@@ -45,6 +45,7 @@ const REQUEST_KEYS = [
   'quietfrom',
   'quietto',
   'realonly',
+  'idnumber',
 ];
 
 /** The body the app posts: {"key":"{<Base64 of every key, unset ones null>}"}. */

@@ -35,6 +35,7 @@ import { GONE } from './meeting';
 import { intake } from './intake';
 import { chatMessage, matchShow, userShow } from './records';
 import { requireComplete } from './complete';
+import { requireRealName } from './realname';
 import { Refusal } from './refusal';
 import {
   MAX_ROW_ID,
@@ -154,6 +155,7 @@ export async function sendMessage(
   fields: { id?: string; text?: string; image?: string; nonce?: string },
 ): Promise<Record<string, string>> {
   requireComplete(deps, sender);
+  requireRealName(deps, sender);
   const matchId = parseIdOr(fields.id);
   const image = (fields.image ?? '').trim();
   const nowMs = deps.clock.now();

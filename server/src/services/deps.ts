@@ -12,6 +12,7 @@ import type { PictureSizer } from '../storage/picture-size';
 import type { Clock, Random } from '../sources';
 import type { WordList } from '../safety/word-list';
 import type { Sweeper } from '../sweeper';
+import type { IdentityVerifier } from '../verify/idnumber';
 import type { RealPersonVerifier } from '../verify/realperson';
 
 /**
@@ -55,6 +56,12 @@ export interface Deps {
   exportLinkKey?: string;
   /** Checks members are the people of their photos; absent, the check is refused. */
   realPerson?: RealPersonVerifier;
+  /** Checks a name and identity number belong together; absent, 实名认证 is refused. */
+  identity?: IdentityVerifier;
+  /** Keys the hash of identity numbers. */
+  idHashKey: string;
+  /** 实名认证 before posting, replying or messaging. */
+  requireRealName: boolean;
   /** Present unless pushes are off: then what they tell queues them. */
   pushes?: {
     /** How long a message waits unread before its push is due. */

@@ -8,6 +8,7 @@ import { deleteReply, findReply, insertReply, listReplies } from '../db/replies'
 import { spendLimit } from './member-limits';
 import type { Deps } from './deps';
 import { userDynamics, userDynamicsReply } from './records';
+import { requireRealName } from './realname';
 import { NOT_FOUND, Refusal } from './refusal';
 import { parseId, parsePaging } from './validate';
 
@@ -36,6 +37,7 @@ export async function publish(
   rawImage: string | undefined,
   address: string,
 ): Promise<void> {
+  requireRealName(deps, author);
   const image = (rawImage ?? '').trim();
   const { texts, state } = await intake(deps, author, 'post', {
     texts: { text: { raw: rawText, rule: { label: '内容', min: 1, max: 200, multiline: true } } },
@@ -111,6 +113,7 @@ export async function reply(
   rawText: string | undefined,
   address: string,
 ): Promise<void> {
+  requireRealName(deps, member);
   const postId = parseId(rawId);
   const { texts, state } = await intake(deps, member, 'reply', {
     texts: { text: { raw: rawText, rule: REPLY_RULE } },

@@ -45,8 +45,10 @@ interface ProfileEdit {
 
 const line = (label: string, max = 10): TextRule => ({ label, min: 1, max });
 
+export const BIRTHDAY_FROM_ID = '已完成实名认证，生日以身份证为准';
+
 /** What one profile edit changes; the action names which fields. */
-function profileEdit(deps: Deps, action: string, req: RequestData): ProfileEdit {
+function profileEdit(deps: Deps, member: Member, action: string, req: RequestData): ProfileEdit {
   switch (action) {
     case 'althead':
       return { kind: 'avatar', avatar: (req.headurl ?? '').trim() };
@@ -68,6 +70,8 @@ function profileEdit(deps: Deps, action: string, req: RequestData): ProfileEdit 
     case 'altrecord':
       return { kind: 'profile', texts: { record: { raw: req.record, rule: line('学历') } } };
     case 'altbirthday':
+      // The identity number's date stands once 实名认证 passed.
+      if (member.id_hash !== null) throw new Refusal('FORBIDDEN', BIRTHDAY_FROM_ID);
       return {
         kind: 'profile',
         values: {
@@ -100,7 +104,7 @@ function heldAfter(held: string, fields: string[], hold: boolean): string {
 }
 
 export async function editProfile(deps: Deps, member: Member, req: RequestData): Promise<void> {
-  const edit = profileEdit(deps, (req.action ?? '').trim(), req);
+  const edit = profileEdit(deps, member, (req.action ?? '').trim(), req);
   const avatar = edit.avatar;
   const taken = await intake(deps, member, edit.kind, {
     texts: (edit.texts ?? {}) as Record<Field, TextField>,

@@ -25,7 +25,7 @@ const KINDS: RecordKind[] = [
       'token phone codenumber devicetype skip take details action headurl name image text ' +
       'birthday id sex work salary record lable brief lovegoals idcomplaint agemin agemax sametown ' +
       'before after nonce personal platform channel pushtoken messages matches likes replies ' +
-      'preview quietfrom quietto realonly',
+      'preview quietfrom quietto realonly idnumber',
   },
   {
     kind: 'ResponseData',

@@ -49,6 +49,8 @@ export class RequestData {
     'quietto',
     // 只看真人认证 on ("1") or off ("0").
     'realonly',
+    // 实名认证's identity number.
+    'idnumber',
   ] as const;
 
   token: string | undefined = undefined;
@@ -91,6 +93,7 @@ export class RequestData {
   quietfrom: string | undefined = undefined;
   quietto: string | undefined = undefined;
   realonly: string | undefined = undefined;
+  idnumber: string | undefined = undefined;
 
   /** Missing keys and nulls are absent, other values become text, unknown keys are ignored. */
   static fromJson(json: JsonObject): RequestData {

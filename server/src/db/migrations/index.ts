@@ -25,6 +25,7 @@ import * as m0023 from './0023_push';
 import * as m0024 from './0024_notifications';
 import * as m0025 from './0025_held_unread';
 import * as m0026 from './0026_liked_you';
+import * as m0027 from './0027_real_name';
 
 /** Every migration, listed by hand so a bundled or relocated service still finds them. */
 export const migrationProvider: MigrationProvider = {
@@ -55,5 +56,6 @@ export const migrationProvider: MigrationProvider = {
     '0024_notifications': m0024,
     '0025_held_unread': m0025,
     '0026_liked_you': m0026,
+    '0027_real_name': m0027,
   }),
 };

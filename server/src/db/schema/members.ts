@@ -41,4 +41,8 @@ export interface MembersTable {
   strikes: Generated<number>;
   /** The avatar a real-person check matched the member's face with; "" before one passed. */
   real_head: Generated<string>;
+  /** HMAC of the identity number of a passed 实名认证; null before. Unique: one account a person. */
+  id_hash: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The birth date the identity number gives ("yyyy-MM-dd"), "" before 实名认证. */
+  id_birthday: Generated<string>;
 }

@@ -19,7 +19,7 @@ describe('getbase64', () => {
         '"take":null,"details":null,"action":"get","headurl":null,"name":null,"image":null,' +
         '"text":null,"birthday":null,"id":null,"sex":null,"work":null,"salary":null,' +
         '"record":null,"lable":null,"brief":null,"lovegoals":null,"idcomplaint":null,' +
-        '"agemin":null,"agemax":null,"sametown":null,"before":null,"after":null,"nonce":null,"personal":null,"platform":null,"channel":null,"pushtoken":null,"messages":null,"matches":null,"likes":null,"replies":null,"preview":null,"quietfrom":null,"quietto":null,"realonly":null}',
+        '"agemin":null,"agemax":null,"sametown":null,"before":null,"after":null,"nonce":null,"personal":null,"platform":null,"channel":null,"pushtoken":null,"messages":null,"matches":null,"likes":null,"replies":null,"preview":null,"quietfrom":null,"quietto":null,"realonly":null,"idnumber":null}',
     );
   });
 
