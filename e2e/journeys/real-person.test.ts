@@ -18,6 +18,15 @@ async function openAs(page: Page, cacheData: string): Promise<void> {
   await page.getByRole('tab', { name: '我的' }).waitFor({ timeout: 20_000 });
 }
 
+const WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
+/** A valid identity number of an adult, different for each phone. */
+function idNumber(phone: string): string {
+  const day = String((Number(phone.slice(-5, -3)) % 28) + 1).padStart(2, '0');
+  const first = `110105199001${day}${phone.slice(-3)}`;
+  const sum = [...first].reduce((n, c, i) => n + Number(c) * WEIGHTS[i]!, 0);
+  return first + '10X98765432'[sum % 11]!;
+}
+
 /** A face-sized JPEG drawn in the page. */
 async function selfie(page: Page): Promise<Buffer> {
   const bytes = await page.evaluate(async () => {
@@ -70,6 +79,14 @@ describe.skipIf(!harness)('真人认证', () => {
       await shown.getByTestId('auth-state').getByText('已通过真人认证').waitFor();
       await expect.poll(() => shown.getByTestId('real-badge').count()).toBe(1);
       await screenshot(page, 'myauth-passed');
+
+      // 实名认证 on the same page: a number the service accepts, then the pass.
+      const realName = shown.getByTestId('realname');
+      await realName.getByPlaceholder('身份证上的姓名').fill('张三');
+      await realName.getByPlaceholder('18位身份证号码').fill(idNumber(real.phone));
+      await screenshot(page, 'myauth-realname');
+      await realName.getByRole('button', { name: '提交实名认证' }).tap();
+      await realName.getByTestId('realname-passed').waitFor();
       expect(errors).toEqual([]);
     });
 

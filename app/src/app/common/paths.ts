@@ -33,6 +33,8 @@ export const paths = {
   exportmydata: 'qivo/exportmydata/',
   /** 真人认证: start a check, then get where it stands. */
   realperson: 'qivo/realperson/',
+  /** 实名认证: submit a name and identity number, or get whether it passed. */
+  realname: 'qivo/realname/',
   /** The member's 消息通知 choices: get, or set the ones given. */
   notifysettings: 'qivo/notifysettings/',
   /** 互动: list, count, or read one (all without an id). */

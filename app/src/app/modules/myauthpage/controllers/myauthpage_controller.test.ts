@@ -8,7 +8,12 @@ import {
   startLocalServer,
 } from '@/platform/http.testkit';
 import type { GlobalController } from '@/app/common/global/globalController';
-import { MyauthpageController, PASSED_TEXT, UPLOAD_FAILED } from './myauthpage_controller';
+import {
+  MyauthpageController,
+  PASSED_TEXT,
+  REAL_NAME_PASSED,
+  UPLOAD_FAILED,
+} from './myauthpage_controller';
 
 let server: LocalServer;
 let global: GlobalController;
@@ -133,5 +138,38 @@ describe('我的认证', () => {
     expect(toast()).toBe('请先上传一张本人头像');
     expect(controller.current.value?.state).toBe('');
     expect(controller.busy.value).toBe(false);
+  });
+
+  it('实名认证: a refusal keeps what was typed; a pass forgets it and takes the birth date', async () => {
+    const controller = controllerOf();
+    controller.idName.value = '张三';
+    controller.idNumber.value = '110105194912310021';
+    answer(
+      serviceReply({ state: false, code: 'INVALID', msg: '身份证号码有误，请核对后重新输入' }),
+    );
+    await controller.submitRealName();
+    expect(toast()).toBe('身份证号码有误，请核对后重新输入');
+    expect([controller.idName.value, controller.idNumber.value]).toEqual([
+      '张三',
+      '110105194912310021',
+    ]);
+
+    controller.idNumber.value = '11010519491231002X';
+    answer(
+      serviceReply({
+        state: true,
+        body: { upam: JSON.stringify([{ realname: 'True', birthday: '1949-12-31' }]) },
+      }),
+    );
+    await controller.submitRealName();
+    expect(sent().at(-1)).toMatchObject({
+      action: 'submit',
+      name: '张三',
+      idnumber: '11010519491231002X',
+    });
+    expect(controller.realName.value).toEqual({ passed: true, birthday: '1949-12-31' });
+    expect([controller.idName.value, controller.idNumber.value]).toEqual(['', '']);
+    expect(global.birthday.value).toBe('1949-12-31');
+    expect(toast()).toBe(REAL_NAME_PASSED);
   });
 });

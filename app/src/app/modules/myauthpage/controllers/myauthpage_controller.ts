@@ -30,6 +30,7 @@ export interface RealPersonState {
 }
 
 export const PASSED_TEXT = '真人认证已通过';
+export const REAL_NAME_PASSED = '实名认证已通过';
 export const UPLOAD_FAILED = '自拍上传失败，请重试';
 
 export interface MyauthpageDeps {
@@ -61,6 +62,12 @@ export class MyauthpageController extends Controller {
   readonly failed: Ref<boolean> = ref(false);
   /** A check is on its way: its button ignores taps. */
   readonly busy: Ref<boolean> = ref(false);
+  /** 实名认证 passed, and the birth date it gave; undefined until known. */
+  readonly realName: Ref<{ passed: boolean; birthday: string } | undefined> = ref(undefined);
+  readonly idName: Ref<string> = ref('');
+  readonly idNumber: Ref<string> = ref('');
+  /** 实名认证 is on its way: its button ignores taps. */
+  readonly idBusy: Ref<boolean> = ref(false);
   private readonly pick: () => Promise<PickedPhoto[]>;
   private readonly upload: (path: string) => Promise<string | undefined>;
   private readonly openPage: (url: string) => void;
@@ -89,6 +96,51 @@ export class MyauthpageController extends Controller {
 
   override onReady(): void {
     void this.load();
+    void this.loadRealName();
+  }
+
+  private async askRealName(
+    fields: { action: 'get' } | { action: 'submit'; name: string; idnumber: string },
+  ): Promise<{ passed: boolean; birthday: string } | undefined> {
+    const data = await this.caller.send(paths.realname, {
+      token: this.globalController.token.value,
+      ...fields,
+    });
+    if (!data?.state) return undefined;
+    return this.caller.guard(() => {
+      const body = this.caller.encoder.unspbase64(data.body);
+      const r = (JSON.parse(body.upam ?? '[]') as Record<string, string>[])[0] ?? {};
+      return { passed: r.realname === 'True', birthday: r.birthday ?? '' };
+    });
+  }
+
+  async loadRealName(): Promise<void> {
+    const state = await this.askRealName({ action: 'get' });
+    if (state !== undefined) this.realName.value = state;
+  }
+
+  /** 提交实名认证: what was typed stays when it is refused. */
+  async submitRealName(): Promise<void> {
+    if (this.idBusy.value) return;
+    const name = this.idName.value.trim();
+    const idnumber = this.idNumber.value.trim();
+    if (name === '' || idnumber === '') {
+      showMessage('请填写姓名和身份证号码');
+      return;
+    }
+    this.idBusy.value = true;
+    try {
+      const state = await this.askRealName({ action: 'submit', name, idnumber });
+      if (state === undefined) return;
+      this.realName.value = state;
+      // The number is not kept on the phone either.
+      this.idName.value = '';
+      this.idNumber.value = '';
+      if (state.birthday !== '') this.globalController.birthday.value = state.birthday;
+      showMessage(REAL_NAME_PASSED);
+    } finally {
+      this.idBusy.value = false;
+    }
   }
 
   /** Asks the service; undefined when it did not answer (the member was told). */
