@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { screenshot, withPhone } from '../support/browser';
-import { callService, signInMember } from '../support/member';
+import { callService, publishPost, signInMember } from '../support/member';
 import { openPage, shownPage } from '../support/navigation';
 import { frontCard, openFilter, restingFront } from '../support/deck';
 import '../support/harness';
@@ -90,6 +90,9 @@ describe.skipIf(!harness)('真人认证', () => {
       expect(errors).toEqual([]);
     });
 
+    const said = `认证过的动态 ${real.phone.slice(-4)}`;
+    await publishPost(base, real.token, said);
+
     await withPhone(harness!, 'realperson-b', async ({ page, errors }) => {
       await openAs(page, viewer.cacheData);
       await frontCard(page).waitFor({ timeout: 20_000 });
@@ -128,6 +131,12 @@ describe.skipIf(!harness)('真人认证', () => {
         '真人',
       );
       await screenshot(page, 'card-realbadge');
+
+      // The plaza marks the member's posts too.
+      await page.getByRole('tab', { name: '广场' }).tap();
+      const post = page.getByTestId('post').filter({ hasText: said });
+      await post.getByTestId('real-badge').waitFor({ timeout: 20_000 });
+      await screenshot(page, 'post-realbadge');
       expect(errors).toEqual([]);
     });
   });

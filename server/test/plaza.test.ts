@@ -53,6 +53,7 @@ onEachDatabase('plaza', (service) => {
       'userid',
       'ipregion',
       'held',
+      'realperson',
     ]);
     // 2026-06-01 04:00 UTC is 12:00 in Shanghai.
     expect(feed[1]).toMatchObject({
@@ -65,6 +66,7 @@ onEachDatabase('plaza', (service) => {
       replys: '0',
       islike: 'False',
       ismy: 'True',
+      realperson: 'False',
     });
     expect(feed[0]).toMatchObject({ ismy: 'False', photourls: '' });
     // The author is named by the same id the cards show, whoever reads the post.

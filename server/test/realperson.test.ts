@@ -61,6 +61,13 @@ onEachDatabase('real-person checks', (svc) => {
 
     const [me] = listOf(await s.call('loaduserslidephoto', { token, action: 'getmyshow' }));
     expect(me).toMatchObject({ realperson: 'True' });
+    const text = `真人${me!.id}`;
+    expect((await s.call('userdynamics', { token, text, image: '' })).state).toBe(true);
+    const postOf = async () =>
+      listOf(await s.call('getuserdynamics', { token, skip: '0', take: '50' })).find(
+        (p) => p.brief === text,
+      );
+    expect(await postOf()).toMatchObject({ realperson: 'True' });
     const viewer = await s.signIn();
     const cardOf = async () => {
       const deck = listOf(
@@ -90,6 +97,7 @@ onEachDatabase('real-person checks', (svc) => {
       (await s.call('userinfoaction', { token, action: 'althead', headurl: head })).state,
     ).toBe(true);
     expect(await chatOf()).toMatchObject({ realperson: 'False' });
+    expect(await postOf()).toMatchObject({ realperson: 'False' });
     expect((await check(s, token, { action: 'get' })).record).toMatchObject({
       state: 'passed',
       realperson: 'False',

@@ -8,6 +8,7 @@ import { deleteReply, findReply, insertReply, listReplies } from '../db/replies'
 import { spendLimit } from './member-limits';
 import type { Deps } from './deps';
 import { userDynamics, userDynamicsReply } from './records';
+import { realPeopleAmong } from './realperson';
 import { requireRealName } from './realname';
 import { NOT_FOUND, Refusal } from './refusal';
 import { parseId, parsePaging } from './validate';
@@ -26,8 +27,13 @@ export async function feed(
   });
   const now = deps.clock.now();
   const own = posts.filter((p) => p.authorId === viewer.id).map((p) => p.id);
-  const held = await heldPostIds(deps.db, viewer.id, own);
-  return posts.map((p) => userDynamics(p, viewer.id, now, deps.timeZone, held.has(p.id)));
+  const [held, real] = await Promise.all([
+    heldPostIds(deps.db, viewer.id, own),
+    realPeopleAmong(deps.db, [...new Set(posts.map((p) => p.authorId))]),
+  ]);
+  return posts.map((p) =>
+    userDynamics(p, viewer.id, now, deps.timeZone, held.has(p.id), real.has(p.authorId)),
+  );
 }
 
 export async function publish(

@@ -115,6 +115,8 @@ export function userDynamics(
   nowMs: number,
   timeZone: string,
   held = false,
+  /** Whether the author's badge covers their avatar; unknown (left out) where not looked up. */
+  real?: boolean,
 ): Record<string, string> {
   return {
     name: post.name,
@@ -135,6 +137,7 @@ export function userDynamics(
     ipregion: post.ipregion,
     // Waiting for review: its author alone is shown it, marked so.
     held: flag(held),
+    ...(real !== undefined ? { realperson: flag(real) } : {}),
   };
 }
 

@@ -56,7 +56,7 @@ const KINDS: RecordKind[] = [
     kind: 'UserDynamics',
     create: () => new UserDynamics(),
     fromJson: (json) => UserDynamics.fromJson(json),
-    keys: 'name age work brief photourls local headurl birthday replys id cdate likes islike ismy userid ipregion held',
+    keys: 'name age work brief photourls local headurl birthday replys id cdate likes islike ismy userid ipregion held realperson',
   },
   {
     kind: 'UserDynamicsReplys',

@@ -21,6 +21,8 @@ export class UserDynamics {
     'userid',
     'ipregion',
     'held',
+    // "True" while the author's real-person check covers their avatar.
+    'realperson',
   ] as const;
 
   name: string | undefined = undefined;
@@ -43,6 +45,7 @@ export class UserDynamics {
   ipregion: string | undefined = undefined;
   /** "True" while it waits for review: only its author is shown it. */
   held: string | undefined = undefined;
+  realperson: string | undefined = undefined;
 
   /** Missing keys and nulls are absent, other values become text, unknown keys are ignored. */
   static fromJson(json: JsonObject): UserDynamics {
