@@ -21,13 +21,27 @@ const toastText = (): string | undefined =>
 
 describe('MyshowaboutmepageController', () => {
   test.each([
-    { reply: serviceReply({ state: true, body: { brief: '喜欢爬山' } }), text: '喜欢爬山' },
-    { reply: serviceReply({ state: true, body: { brief: '' } }), text: '' },
-    { reply: serviceReply({ state: true, body: { name: 'x' } }), text: 'typed' },
-    { reply: serviceReply({ state: false, msg: 'no' }), text: 'typed', toast: 'no' },
-    { reply: 'broken', text: 'typed', toast: NETWORK_TEXT },
-  ])('loading puts "$text" in the editor', async ({ reply, text, toast }) => {
-    controller.textController.value = 'typed';
+    {
+      reply: serviceReply({ state: true, body: { brief: '喜欢爬山' } }),
+      typed: '',
+      text: '喜欢爬山',
+    },
+    {
+      reply: serviceReply({ state: true, body: { brief: '喜欢爬山' } }),
+      typed: 'typed',
+      text: 'typed',
+    },
+    { reply: serviceReply({ state: true, body: { brief: '' } }), typed: '', text: '' },
+    { reply: serviceReply({ state: true, body: { name: 'x' } }), typed: 'typed', text: 'typed' },
+    {
+      reply: serviceReply({ state: false, msg: 'no' }),
+      typed: 'typed',
+      text: 'typed',
+      toast: 'no',
+    },
+    { reply: 'broken', typed: 'typed', text: 'typed', toast: NETWORK_TEXT },
+  ])('loading over "$typed" puts "$text" in the editor', async ({ reply, typed, text, toast }) => {
+    controller.textController.value = typed;
     answer(reply);
     await controller.getaboutme();
     expect(requestOfEnvelope(service.server.seen[0]!.body)).toMatchObject({

@@ -22,12 +22,21 @@ describe('love declaration: loading the box', () => {
     [
       'a declaration',
       serviceReply({ state: true, body: { lovegoals: '想去旅行' } }),
+      '',
       '想去旅行',
+      undefined,
+    ],
+    [
+      'a declaration, typed over before the load began',
+      serviceReply({ state: true, body: { lovegoals: '想去旅行' } }),
+      '已输入',
+      '已输入',
       undefined,
     ],
     [
       'no declaration in the reply',
       serviceReply({ state: true, body: { name: 'x' } }),
+      '已输入',
       '已输入',
       undefined,
     ],
@@ -35,13 +44,14 @@ describe('love declaration: loading the box', () => {
       'a refusal',
       serviceReply({ state: false, msg: '登录已失效，请重新登录' }),
       '已输入',
+      '已输入',
       '登录已失效，请重新登录',
     ],
-    ['no answer', '', '已输入', NETWORK_TEXT],
-  ])('%s: the box holds %j, the toast %j', async (_case, reply, text, toast) => {
+    ['no answer', '', '已输入', '已输入', NETWORK_TEXT],
+  ])('%s', async (_case, reply, typed, text, toast) => {
     answer(reply, reply === '' ? 502 : 200);
     const controller = new SetuplovegoalspageController(global, caller());
-    controller.textController.value = '已输入';
+    controller.textController.value = typed;
     await controller.getlovegoals();
     expect(requestOfEnvelope(service.server.seen[0]!.body)).toMatchObject({
       token: global.token.value,
