@@ -140,7 +140,8 @@ describe.skipIf(!harness)('the plaza', () => {
       await page.getByRole('button', { name: '提交' }).tap();
       await page.getByText('感谢您为净化网络环境做出的努力').waitFor();
       await screenshot(page, 'plaza-report-thanks');
-      await page.getByRole('button', { name: '返回' }).tap();
+      // A report about a reply closes its page by itself.
+      await page.locator('[data-route="/reportpage"]').waitFor({ state: 'detached' });
       // The menu is there again under the closed report page; back closes it too.
       await menu.waitFor();
       await screenshot(page, 'plaza-item-menu');

@@ -53,13 +53,15 @@ async function phoneOf(m: Member): Promise<Phone> {
 /** The operator's command, on the journeys' service's own data. */
 async function moderate(...args: string[]): Promise<void> {
   const server = fileURLToPath(new URL('../../server/', import.meta.url));
+  // The shell's own database (CI sets one for the service suite) is not the journeys' service's.
+  const { DATABASE_URL: _shell, ...env } = process.env;
   await promisify(execFile)(
     process.execPath,
     ['--import', 'tsx', 'src/moderate.ts', '--by', '旅程', ...args],
     {
       cwd: server,
       env: {
-        ...process.env,
+        ...env,
         NODE_ENV: 'development',
         DATA_DIR: harness!.dataDir,
         ...(harness!.databaseUrl ? { DATABASE_URL: harness!.databaseUrl } : {}),
