@@ -3,6 +3,7 @@ import { showMessage } from '@/app/common/customview/toast';
 import type { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
 import type { GlobalController } from '@/app/common/global/globalController';
 import { paths } from '@/app/common/paths';
+import { loadShown } from '@/app/common/public/loadShown';
 import { Controller } from '@/app/core/controller';
 import { openDownload } from '@/platform/download';
 
@@ -73,20 +74,14 @@ export class ExportmydatapageController extends Controller {
     });
   }
 
-  async load(): Promise<void> {
-    if (this.loading.value) return;
-    this.loading.value = this.current.value === undefined;
-    this.failed.value = false;
-    try {
-      const state = await this.ask('get');
-      if (state === undefined) {
-        this.failed.value = this.current.value === undefined && !this.caller.gone;
-        return;
-      }
-      this.show(state);
-    } finally {
-      this.loading.value = false;
-    }
+  load(): Promise<void> {
+    return loadShown(
+      this,
+      this.current,
+      this.caller,
+      () => this.ask('get'),
+      (state) => this.show(state),
+    );
   }
 
   /** 申请导出. */

@@ -11,6 +11,7 @@ import { requestGalleryPermission } from '@/app/common/externalmodule/galleryPer
 import type { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
 import type { GlobalController } from '@/app/common/global/globalController';
 import { paths } from '@/app/common/paths';
+import { loadShown } from '@/app/common/public/loadShown';
 import { Controller } from '@/app/core/controller';
 import { pickPhoto, type PickedPhoto } from '@/platform/photos';
 
@@ -160,20 +161,14 @@ export class MyauthpageController extends Controller {
     });
   }
 
-  async load(): Promise<void> {
-    if (this.loading.value) return;
-    this.loading.value = this.current.value === undefined;
-    this.failed.value = false;
-    try {
-      const state = await this.ask('get');
-      if (state === undefined) {
-        this.failed.value = this.current.value === undefined && !this.caller.gone;
-        return;
-      }
-      this.show(state);
-    } finally {
-      this.loading.value = false;
-    }
+  load(): Promise<void> {
+    return loadShown(
+      this,
+      this.current,
+      this.caller,
+      () => this.ask('get'),
+      (state) => this.show(state),
+    );
   }
 
   /** 开始认证: a new check, then the selfie or the verifier's page. */

@@ -2,6 +2,7 @@ import { ref, type Ref } from 'vue';
 import type { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
 import type { GlobalController } from '@/app/common/global/globalController';
 import { paths } from '@/app/common/paths';
+import { loadShown } from '@/app/common/public/loadShown';
 import { Controller } from '@/app/core/controller';
 
 export type NotifySwitch = 'messages' | 'matches' | 'likes' | 'replies';
@@ -57,24 +58,14 @@ export class SetupnotifypageController extends Controller {
     void this.load();
   }
 
-  async load(): Promise<void> {
-    if (this.loading.value) return;
-    this.loading.value = true;
-    this.failed.value = false;
-    try {
+  load(): Promise<void> {
+    return loadShown(this, this.choices, this.caller, async () => {
       const data = await this.caller.send(paths.notifysettings, {
         token: this.globalController.token.value,
         action: 'get',
       });
-      const choices = data?.state ? this.choicesIn(data.body) : undefined;
-      if (choices === undefined) {
-        this.failed.value = !this.caller.gone;
-        return;
-      }
-      this.choices.value = choices;
-    } finally {
-      this.loading.value = false;
-    }
+      return data?.state ? this.choicesIn(data.body) : undefined;
+    });
   }
 
   /** The choices an answer holds, or undefined (told to the member) when it holds none. */

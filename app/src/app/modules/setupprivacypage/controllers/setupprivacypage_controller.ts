@@ -2,6 +2,7 @@ import { ref, type Ref } from 'vue';
 import type { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
 import type { GlobalController } from '@/app/common/global/globalController';
 import { paths } from '@/app/common/paths';
+import { loadShown } from '@/app/common/public/loadShown';
 import { Controller } from '@/app/core/controller';
 
 /** 隐私: the 个性化推荐 switch, kept on the service with the card filter. */
@@ -25,11 +26,8 @@ export class SetupprivacypageController extends Controller {
     void this.load();
   }
 
-  async load(): Promise<void> {
-    if (this.loading.value) return;
-    this.loading.value = true;
-    this.failed.value = false;
-    try {
+  load(): Promise<void> {
+    return loadShown(this, this.personal, this.caller, async () => {
       const data = await this.caller.send(paths.swipefilter, {
         token: this.globalController.token.value,
         action: 'get',
@@ -37,14 +35,8 @@ export class SetupprivacypageController extends Controller {
       const body = data?.state
         ? this.caller.guard(() => this.caller.encoder.unspbase64(data.body))
         : undefined;
-      if (body === undefined) {
-        this.failed.value = !this.caller.gone;
-        return;
-      }
-      this.personal.value = body.personal !== '0';
-    } finally {
-      this.loading.value = false;
-    }
+      return body === undefined ? undefined : body.personal !== '0';
+    });
   }
 
   /** Turns it on or off; the cards start over in the new order once the service took it. */
