@@ -167,18 +167,18 @@ async function main(): Promise<void> {
       }).then((r) => r.arrayBuffer());
     await drain(200, parallel, plain);
 
-    const before = dispatcher.snapshot();
-    const sent = await drain(count, parallel, (i) =>
-      dispatcher.send(devices[i % devices.length]!, message(i)),
-    );
-    const after = dispatcher.snapshot();
+    const outcomes = new Map<string, number>();
+    const byChannel = new Map<string, number>();
+    const sent = await drain(count, parallel, async (i) => {
+      const device = devices[i % devices.length]!;
+      const outcome = await dispatcher.send(device, message(i));
+      outcomes.set(outcome, (outcomes.get(outcome) ?? 0) + 1);
+      if (outcome === 'ok') byChannel.set(device.channel, (byChannel.get(device.channel) ?? 0) + 1);
+    });
     const ceiling = await drain(count, parallel, plain);
 
-    const delivered = PUSH_CHANNELS.reduce((n, c) => n + after[c].sent - before[c].sent, 0);
-    const notDelivered = PUSH_CHANNELS.reduce(
-      (n, c) => n + after[c].failed - before[c].failed + after[c].invalid - before[c].invalid,
-      0,
-    );
+    const delivered = outcomes.get('ok') ?? 0;
+    const notDelivered = count - delivered;
     const row = (name: string, r: { wallMs: number; cpuMs: number }) =>
       `${name.padEnd(30)} ${String(Math.round((count / r.wallMs) * 1000)).padStart(7)} /s   ${(
         r.cpuMs / count
@@ -194,7 +194,7 @@ async function main(): Promise<void> {
       ).toFixed(2)}x the ceiling's`,
     );
     for (const c of PUSH_CHANNELS) {
-      console.log(`  ${c.padEnd(8)} sent ${after[c].sent - before[c].sent}`);
+      console.log(`  ${c.padEnd(8)} sent ${byChannel.get(c) ?? 0}`);
     }
     dispatcher.close();
     if (delivered !== count) process.exitCode = 1;

@@ -1,5 +1,8 @@
 import { expect, it } from 'vitest';
-import { sweepPushQueue, type NotifierContext } from '../src/notify/notifier';
+import { PushTally, readPushCounts, type ChannelCounts } from '../src/notify/counts';
+import { reportCounts, sweepPushQueue, type NotifierContext } from '../src/notify/notifier';
+import type { PushChannel } from '../src/push/sender';
+import { todayText } from '../src/services/format';
 import type {
   PushDevice,
   PushMessage,
@@ -40,7 +43,7 @@ function notifier(s: TestService, sender: PushSender): NotifierContext {
     dialect: s.database.dialect,
     sender,
     timeZone: 'Asia/Shanghai',
-    counts: new Map(),
+    counts: new PushTally(),
     log: () => undefined,
   };
 }
@@ -54,6 +57,20 @@ function start(s: TestService) {
 async function likedBy(s: TestService, who: Someone): Promise<void> {
   const fan = await someone(s);
   await s.call('likesandpass', { token: fan.token, action: 'likes', id: who.id });
+}
+
+/** The day's kept counts as they stand. */
+async function kept(s: TestService): Promise<Record<PushChannel, ChannelCounts>> {
+  return readPushCounts(s.database.db, todayText(s.clock.now(), 'Asia/Shanghai'));
+}
+
+function grown(
+  before: Record<PushChannel, ChannelCounts>,
+  after: Record<PushChannel, ChannelCounts>,
+  channel: PushChannel,
+): ChannelCounts {
+  const [b, a] = [before[channel], after[channel]];
+  return { sent: a.sent - b.sent, failed: a.failed - b.failed, invalid: a.invalid - b.invalid };
 }
 
 /** Sweeps until nothing due is left, as the timer would. */
@@ -367,12 +384,25 @@ onEachDatabase('pushes: channels', (service) => {
     out.answers.set(gone, 'invalid-token');
     out.answers.set(xiaomi, 'quota');
     const like = () => likedBy(s, a);
+    const before = await kept(s);
     await like();
     await sweep(ctx, s);
     expect(out.sent.map((p) => p.device.token)).toEqual([web]);
     expect(await s.count('devices', { token: gone, disabled: 1 })).toBe(1);
-    expect(ctx.counts.get('apns')).toEqual({ sent: 0, failed: 0, invalid: 1 });
-    expect(ctx.counts.get('xiaomi')).toEqual({ sent: 0, failed: 1, invalid: 0 });
+    const after = await kept(s);
+    expect(grown(before, after, 'apns')).toEqual({ sent: 0, failed: 0, invalid: 1 });
+    expect(grown(before, after, 'xiaomi')).toEqual({ sent: 0, failed: 1, invalid: 0 });
+    expect(grown(before, after, 'webpush')).toEqual({ sent: 1, failed: 0, invalid: 0 });
+    // The hourly line tells what is kept, whichever instance sent it.
+    const lines: string[] = [];
+    await reportCounts({ ...ctx, log: (l) => lines.push(l) }, s.clock.now());
+    const { apns } = after;
+    expect(lines).toEqual([
+      expect.stringContaining(
+        `apns: sent ${apns.sent}, failed ${apns.failed}, invalid ${apns.invalid}`,
+      ),
+    ]);
+    expect(lines[0]).toMatch(new RegExp(`^推送统计 ${todayText(s.clock.now(), 'Asia/Shanghai')} `));
 
     // The quota is over tomorrow; the disabled device stays out until registered again.
     out.answers.clear();
@@ -411,7 +441,7 @@ onEachDatabase('pushes: channels', (service) => {
     expect(out.sent).toHaveLength(2);
   });
 
-  it('two instances sweeping at once send each push once', async () => {
+  it('two instances sweeping at once send each push once, and count it once', async () => {
     const s = service();
     const out = new Outbox();
     const one = notifier(s, out);
@@ -424,8 +454,26 @@ onEachDatabase('pushes: channels', (service) => {
     for (const [m] of members) {
       await likedBy(s, m);
     }
+    const before = await kept(s);
     await Promise.all([sweep(one, s), sweep(two, s), sweep(one, s), sweep(two, s)]);
     for (const [, phone] of members) expect(out.to(phone)).toHaveLength(1);
+    expect(grown(before, await kept(s), 'apns').sent).toBe(6);
+
+    // Instances adding to one day's row at once lose none of it.
+    const day = todayText(s.clock.now(), 'Asia/Shanghai');
+    const start = await readPushCounts(s.database.db, day);
+    await Promise.all(
+      Array.from({ length: 40 }, async (_, i) => {
+        const tally = new PushTally();
+        tally.add(day, 'vivo', 'sent');
+        tally.add(day, 'vivo', i % 2 === 0 ? 'failed' : 'invalid');
+        tally.add(day, 'oppo', 'sent', 2);
+        await tally.flush(s.database.db);
+      }),
+    );
+    const end = await readPushCounts(s.database.db, day);
+    expect(grown(start, end, 'vivo')).toEqual({ sent: 40, failed: 20, invalid: 20 });
+    expect(grown(start, end, 'oppo')).toEqual({ sent: 80, failed: 0, invalid: 0 });
   });
 });
 

@@ -7,6 +7,8 @@ import type { PushQueueTable } from '../db/schema/push';
 import { fromDbTime, toDbTime } from '../db/time';
 import type { PushChannel, PushDevice, PushMessage, PushOutcome, PushSender } from '../push/sender';
 import { repeatingSweep, type Sweeper } from '../sweeper';
+import { todayText } from '../services/format';
+import { countsLine, PushTally, readPushCounts, type CountedOutcome } from './counts';
 import { unseenCount } from './notifications';
 import { nextDay, quietUntil, readSettings, type NotifySettings } from './settings';
 import type { PushKind } from './queue';
@@ -28,19 +30,13 @@ export function pushRetryDelayMs(attempts: number): number {
   return Math.min(30_000 * 2 ** Math.max(0, attempts - 1), 60 * MINUTE);
 }
 
-export interface ChannelCounts {
-  sent: number;
-  failed: number;
-  invalid: number;
-}
-
 export interface NotifierContext {
   db: Kysely<Database>;
   dialect: Dialect;
   sender: PushSender;
   timeZone: string;
-  /** Sent, failed and invalid per channel since the last report. */
-  counts: Map<PushChannel, ChannelCounts>;
+  /** What the channels did, kept per day once a sweep ends. */
+  counts: PushTally;
   log: (line: string) => void;
 }
 
@@ -201,10 +197,13 @@ async function tell(
   }
 }
 
-function count(ctx: NotifierContext, channel: PushChannel, what: keyof ChannelCounts): void {
-  let c = ctx.counts.get(channel);
-  if (!c) ctx.counts.set(channel, (c = { sent: 0, failed: 0, invalid: 0 }));
-  c[what]++;
+function count(
+  ctx: NotifierContext,
+  nowMs: number,
+  channel: PushChannel,
+  what: CountedOutcome,
+): void {
+  ctx.counts.add(todayText(nowMs, ctx.timeZone), channel, what);
 }
 
 /** Sends one picked row, or puts it back for later; whatever happens, it is sent at most once per device. */
@@ -280,11 +279,11 @@ async function deliver(ctx: NotifierContext, row: Row, nowMs: number): Promise<v
     switch (outcome) {
       case 'ok':
         sentTo.add(d.id);
-        count(ctx, channel, 'sent');
+        count(ctx, nowMs, channel, 'sent');
         break;
       case 'invalid-token':
         await db.updateTable('devices').set({ disabled: 1 }).where('id', '=', d.id).execute();
-        count(ctx, channel, 'invalid');
+        count(ctx, nowMs, channel, 'invalid');
         break;
       case 'quota': {
         parked.add(channel);
@@ -294,12 +293,12 @@ async function deliver(ctx: NotifierContext, row: Row, nowMs: number): Promise<v
           .values({ channel, until })
           .onConflict((oc) => oc.column('channel').doUpdateSet({ until }))
           .execute();
-        count(ctx, channel, 'failed');
+        count(ctx, nowMs, channel, 'failed');
         break;
       }
       default:
         again = true;
-        count(ctx, channel, 'failed');
+        count(ctx, nowMs, channel, 'failed');
     }
   }
   if (kind === 'like') {
@@ -360,14 +359,15 @@ export async function sweepPushQueue(
         .catch(() => undefined);
     }
   }
+  await ctx.counts.flush(ctx.db);
   return picked;
 }
 
-/** One line per channel of what was sent since the last report; nothing when nothing was. */
-export function reportCounts(ctx: NotifierContext): void {
-  for (const [channel, c] of ctx.counts)
-    ctx.log(`推送统计 ${channel}: sent ${c.sent}, failed ${c.failed}, invalid ${c.invalid}`);
-  ctx.counts.clear();
+/** Logs today's kept counts, as every instance sent them; nothing on a day without pushes. */
+export async function reportCounts(ctx: NotifierContext, nowMs: number): Promise<void> {
+  const day = todayText(nowMs, ctx.timeZone);
+  const line = countsLine(day, await readPushCounts(ctx.db, day));
+  if (line !== undefined) ctx.log(line);
 }
 
 export const PUSH_REPORT_MS = 60 * MINUTE;
@@ -378,7 +378,7 @@ export function startNotifier(
   now: () => number,
   intervalMs: number,
 ): Sweeper {
-  const full: NotifierContext = { ...ctx, counts: new Map() };
+  const full: NotifierContext = { ...ctx, counts: new PushTally() };
   const sweeper = repeatingSweep(async () => {
     try {
       // A full batch leaves more due: take the next at once.
@@ -387,14 +387,17 @@ export function startNotifier(
       ctx.log(`pushes: sweep failed: ${String(error)}`);
     }
   }, intervalMs);
-  const report = setInterval(() => reportCounts(full), PUSH_REPORT_MS);
+  const report = setInterval(() => {
+    reportCounts(full, now()).catch((error: unknown) =>
+      ctx.log(`pushes: counts not read: ${String(error)}`),
+    );
+  }, PUSH_REPORT_MS);
   report.unref();
   return {
     kick: sweeper.kick,
     stop: () => {
       sweeper.stop();
       clearInterval(report);
-      reportCounts(full);
     },
   };
 }

@@ -155,6 +155,7 @@ export const NOT_A_MEMBERS_DATA: Record<string, string> = {
   moderation_audit: 'the operators’ own record of their decisions',
   push_queue: 'pushes waiting minutes to be sent, about rows exported elsewhere',
   push_parks: 'which push channels rest after their quota',
+  push_counts: 'how many pushes each channel sent per day, for the operator',
 };
 
 /** JSON as people read it: times as ISO text whichever database gave them. */

@@ -80,7 +80,7 @@ describe('push channel settings', () => {
 });
 
 describe('the dispatcher', () => {
-  it('picks by channel and counts sent, failed and invalid per channel', async () => {
+  it('picks by channel, and parks a channel without settings', async () => {
     const answering: PushSender = { send: async (device) => device.token as PushOutcome };
     const throwing: PushSender = {
       send: async () => {
@@ -102,21 +102,8 @@ describe('the dispatcher', () => {
     const got = [];
     for (const [channel, token] of sent) got.push(await push.send({ channel, token }, message));
     expect(got).toEqual(['ok', 'ok', 'invalid-token', 'quota', 'retry', 'retry', 'quota', 'quota']);
-    expect(push.snapshot()).toMatchObject({
-      xiaomi: { sent: 2, failed: 2, invalid: 1 },
-      apns: { sent: 0, failed: 1, invalid: 0 },
-      // A channel without settings parks its pushes for a day and says so once.
-      oppo: { sent: 0, failed: 2, invalid: 0 },
-      vivo: { sent: 0, failed: 0, invalid: 0 },
-    });
     expect([push.serves('xiaomi'), push.serves('oppo')]).toEqual([true, false]);
-    expect(push.countsLine()).toBe(
-      '推送 apns 发送 0 失败 1 失效 0; xiaomi 发送 2 失败 2 失效 1; oppo 发送 0 失败 2 失效 0',
-    );
-    // The next line tells only what happened since.
-    expect(push.countsLine()).toBeUndefined();
-    await push.send({ channel: 'xiaomi', token: 'ok' }, message);
-    expect(push.countsLine()).toBe('推送 xiaomi 发送 1 失败 0 失效 0');
+    // A channel without settings parks its pushes for a day and says so once.
     expect(lines.filter((l) => l.includes('oppo'))).toHaveLength(1);
   });
 
@@ -129,7 +116,6 @@ describe('the dispatcher', () => {
     const owner = { phone: '13800000001' };
     expect(await push.send({ channel: 'vivo', token: 't' }, message, owner)).toBe('ok');
     expect(push.fallback?.sentTo('+8613800000001').map((p) => p.body)).toEqual([message.body]);
-    expect(push.snapshot().vivo).toEqual({ sent: 1, failed: 0, invalid: 0 });
     expect(
       configuredPush(
         { pushChannels: {}, production: true },

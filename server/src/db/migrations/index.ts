@@ -26,6 +26,7 @@ import * as m0024 from './0024_notifications';
 import * as m0025 from './0025_held_unread';
 import * as m0026 from './0026_liked_you';
 import * as m0027 from './0027_real_name';
+import * as m0028 from './0028_push_counts';
 
 /** Every migration, listed by hand so a bundled or relocated service still finds them. */
 export const migrationProvider: MigrationProvider = {
@@ -57,5 +58,6 @@ export const migrationProvider: MigrationProvider = {
     '0025_held_unread': m0025,
     '0026_liked_you': m0026,
     '0027_real_name': m0027,
+    '0028_push_counts': m0028,
   }),
 };

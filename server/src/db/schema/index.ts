@@ -27,6 +27,7 @@ import type {
   DevicesTable,
   NotificationsTable,
   NotifySettingsTable,
+  PushCountsTable,
   PushParksTable,
   PushQueueTable,
 } from './push';
@@ -69,5 +70,6 @@ export interface Database {
   push_queue: PushQueueTable;
   notify_settings: NotifySettingsTable;
   push_parks: PushParksTable;
+  push_counts: PushCountsTable;
   notifications: NotificationsTable;
 }

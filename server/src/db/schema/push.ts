@@ -55,3 +55,12 @@ export interface PushParksTable {
   channel: string;
   until: Timestamp;
 }
+
+/** What one push channel did on one day ("yyyy-MM-dd" in the service's zone). */
+export interface PushCountsTable {
+  day: string;
+  channel: string;
+  sent: Generated<number>;
+  failed: Generated<number>;
+  invalid: Generated<number>;
+}
