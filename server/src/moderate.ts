@@ -3,6 +3,7 @@ import { loadConfig } from './config';
 import { databaseSettings, migrateToLatest, openDatabase } from './db/database';
 import type { SanctionKind } from './db/schema/moderation';
 import {
+  decideAppeal,
   decideContent,
   decideProfile,
   decideReport,
@@ -17,6 +18,7 @@ const USAGE = `npm -w server run moderate -- --by <operator> <command>
   release|remove post|reply|message|photo <id>
   release|remove profile <member>
   report <id> actioned|dismissed
+  appeal <id> accepted|rejected [reason]
   words add refuse|hold <word>...   words remove <word>...      words list
 <until>: an ISO time (2027-01-10T12:00+08:00) or a span from now (30m, 12h, 7d)`;
 
@@ -89,6 +91,10 @@ async function main(argv: string[]): Promise<void> {
       case 'report':
         if (b !== 'actioned' && b !== 'dismissed') throw new UsageError(`not an outcome: ${b}`);
         await decideReport(m, id(a), b);
+        break;
+      case 'appeal':
+        if (b !== 'accepted' && b !== 'rejected') throw new UsageError(`not a decision: ${b}`);
+        await decideAppeal(m, id(a), b, more.join(' '));
         break;
       case 'words':
         if (a === 'list') {

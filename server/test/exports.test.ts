@@ -82,10 +82,12 @@ async function active(s: TestService, mark: string): Promise<Someone & { friend:
     .insertInto('notices')
     .values({ member_id: Number(m.id), text: `${mark}的通知`, created_at: now })
     .execute();
-  await s.database.db
+  const sanction = await s.database.db
     .insertInto('sanctions')
     .values({ member_id: Number(m.id), kind: 'warn', reason: `${mark}处罚`, created_at: now })
-    .execute();
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await ok(s, 'appeal', { token: t, action: 'add', id: String(sanction.id), text: `${mark}申诉` });
   return { ...m, friend };
 }
 

@@ -3,6 +3,7 @@ import type { ChatEvent } from '../chat-events';
 import type { Database } from '../db/schema/index';
 import type { SanctionKind } from '../db/schema/moderation';
 import { toDbTime } from '../db/time';
+import { acceptedOf, inForce } from './appeals';
 import { BANNED, mutedText, suspendedText } from './sanctions';
 
 type Db = Kysely<Database>;
@@ -220,5 +221,65 @@ export async function decideReport(
     if (done === undefined) throw new Error(`no report ${id}`);
     await notify(trx, m, done.member_id, REPORT_HANDLED);
     await audit(trx, m, status, `report ${id}`, '');
+  });
+}
+
+export const APPEAL_ACCEPTED = '你的申诉已通过，相关处罚已撤销';
+export const APPEAL_REJECTED = '你的申诉未通过，处罚维持不变';
+
+/**
+ * Decides an open appeal. Accepting undoes what the sanction still holds (a later decision of
+ * the same kind stands); either way the member is told and the audit keeps who decided.
+ */
+export async function decideAppeal(
+  m: Moderator,
+  id: number,
+  decision: 'accepted' | 'rejected',
+  reason = '',
+): Promise<void> {
+  await m.db.transaction().execute(async (trx) => {
+    const appeal = await trx
+      .updateTable('appeals')
+      .set({ status: decision, decided_at: toDbTime(m.nowMs), decided_by: m.actor })
+      .where('id', '=', id)
+      .where('status', '=', 'open')
+      .returning(['member_id', 'sanction_id'])
+      .executeTakeFirst();
+    if (appeal === undefined) throw new Error(`no open appeal ${id}`);
+    if (decision === 'accepted') {
+      const all = await trx
+        .selectFrom('sanctions')
+        .selectAll()
+        .where('member_id', '=', appeal.member_id)
+        .execute();
+      const s = all.find((x) => x.id === appeal.sanction_id)!;
+      // Whether it binds is judged as it stood before this appeal was accepted.
+      const accepted = await acceptedOf(trx, appeal.member_id);
+      accepted.delete(s.id);
+      const set =
+        s.kind === 'mute'
+          ? { muted_until: null }
+          : s.kind === 'suspend'
+            ? { suspended_until: null }
+            : s.kind === 'ban'
+              ? { banned: 0 }
+              : undefined;
+      if (set !== undefined && inForce(s, all, accepted, m.nowMs))
+        await trx.updateTable('members').set(set).where('id', '=', appeal.member_id).execute();
+    }
+    const why = reason === '' ? '' : `（${reason}）`;
+    await notify(
+      trx,
+      m,
+      appeal.member_id,
+      `${decision === 'accepted' ? APPEAL_ACCEPTED : APPEAL_REJECTED}${why}`,
+    );
+    await audit(
+      trx,
+      m,
+      `appeal ${decision}`,
+      `appeal ${id}`,
+      [`sanction ${appeal.sanction_id}`, reason].filter(Boolean).join(' '),
+    );
   });
 }

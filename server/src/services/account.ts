@@ -63,7 +63,7 @@ function sameHash(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-function phoneOrRefuse(raw: string | undefined): string {
+export function phoneOrRefuse(raw: string | undefined): string {
   const phone = canonicalPhone(raw);
   if (phone === undefined) throw new Refusal('INVALID', '请输入正确的手机号码');
   return phone;
@@ -117,23 +117,17 @@ function deviceTypeText(raw: string | undefined): string {
   return storableText(text) ? [...text].slice(0, 16).join('') : '';
 }
 
-export interface SignIn {
-  token: string;
-  member: Member;
-}
-
-/** Checks the code (once, in constant time) and opens a session for the phone's member. */
-export async function login(
+/**
+ * Checks a typed code against the phone's live one (counted, in constant time) and answers its
+ * hash; the caller voids it when what it opens is done.
+ */
+export async function claimCode(
   deps: Deps,
-  rawPhone: string | undefined,
+  phone: string,
   rawCode: string | undefined,
-  deviceType: string | undefined,
-  address?: string,
-): Promise<SignIn> {
-  const phone = phoneOrRefuse(rawPhone);
+): Promise<string> {
   const now = deps.clock.now();
   const typed = (rawCode ?? '').trim();
-
   const current = await findCode(deps.db, phone);
   if (current === undefined || current.codeHash === null)
     throw new Refusal('INVALID', '请先获取验证码');
@@ -153,11 +147,30 @@ export async function login(
     throw new Refusal('INVALID', '验证码错误');
   }
 
+  return claimed.codeHash;
+}
+
+export interface SignIn {
+  token: string;
+  member: Member;
+}
+
+/** Checks the code (once, in constant time) and opens a session for the phone's member. */
+export async function login(
+  deps: Deps,
+  rawPhone: string | undefined,
+  rawCode: string | undefined,
+  deviceType: string | undefined,
+  address?: string,
+): Promise<SignIn> {
+  const phone = phoneOrRefuse(rawPhone);
+  const now = deps.clock.now();
+  const codeHash = await claimCode(deps, phone, rawCode);
+
   const token = deps.random.bytes(32).toString('base64url');
   const member = await deps.db.transaction().execute(async (trx) => {
     // Single use: of two logins racing with the same code only one ends it.
-    if (!(await voidCode(trx, phone, claimed.codeHash as string)))
-      throw new Refusal('INVALID', '请先获取验证码');
+    if (!(await voidCode(trx, phone, codeHash))) throw new Refusal('INVALID', '请先获取验证码');
     const found = await findOrCreateMember(trx, phone, `用户${phone.slice(-4)}`, now);
     const barred = signInBar(found, now, deps.timeZone);
     if (barred !== undefined) throw new Refusal('FORBIDDEN', barred);

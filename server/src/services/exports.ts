@@ -101,6 +101,8 @@ export const EXPORTED_TABLES: Record<string, (db: Db, id: number) => Promise<Row
     db.selectFrom('complaints').selectAll().where('member_id', '=', id).orderBy('id').execute(),
   sanctions: (db, id) =>
     db.selectFrom('sanctions').selectAll().where('member_id', '=', id).orderBy('id').execute(),
+  appeals: (db, id) =>
+    db.selectFrom('appeals').selectAll().where('member_id', '=', id).orderBy('id').execute(),
   realperson_checks: (db, id) =>
     db
       .selectFrom('realperson_checks')
@@ -170,7 +172,7 @@ const README = `这是你在 Miravel 的个人信息副本，按数据表分为 
 members 个人资料，sessions 登录设备，tags 标签，photos 相册，posts 动态，replies 回复，
 post_likes 点赞，swipes 喜欢与跳过，swipe_filters 筛选与个性化推荐设置，matches 配对，
 match_sides 会话列表，messages 你发出和收到的消息，chat_reads 已读位置，blocks 黑名单，
-complaints 你提交的举报，sanctions 账号处罚记录，notices 系统通知，devices 推送设备，
+complaints 你提交的举报，sanctions 账号处罚记录，appeals 你的申诉，notices 系统通知，devices 推送设备，
 notify_settings 消息通知设置，notifications 互动消息。pictures 文件夹里是你上传的图片。
 `;
 

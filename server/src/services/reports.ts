@@ -2,12 +2,15 @@ import type { Member } from '../db/accounts';
 import { findPostAuthor } from '../db/posts';
 import { findReply } from '../db/replies';
 import { insertComplaint } from '../db/social';
+import { fromDbTime } from '../db/time';
+import { REPORT_HANDLED, REPORT_TAKEN } from '../safety/moderation';
 import type { Deps } from './deps';
 import { GONE } from './meeting';
 import { spendLimit } from './member-limits';
 import { NOT_FOUND, Refusal } from './refusal';
 import { checkOwnPhoto, checkPictureSizes } from './photos';
-import { checkText, parseId } from './validate';
+import { formatCdate } from './format';
+import { checkText, parseId, parsePaging } from './validate';
 
 export const COMPLAINT_TYPES = [
   '色情低俗',
@@ -112,4 +115,60 @@ export async function complain(
     screenshot,
     ...evidence,
   });
+}
+
+/**
+ * A window of the member's own reports, newest first: what was reported, as it stood, and how
+ * far it got.
+ */
+export async function myComplaints(
+  deps: Deps,
+  member: Member,
+  fields: { skip?: string; take?: string },
+): Promise<Record<string, string>[]> {
+  const { skip, take } = parsePaging(fields.skip, fields.take, 20);
+  const rows = await deps.db
+    .selectFrom('complaints as c')
+    .leftJoin('members as t', 't.id', 'c.target_id')
+    .leftJoin('posts as p', (j) =>
+      j.onRef('p.id', '=', 'c.item_id').on('c.kind', '=', 1).on('p.state', '<>', 2),
+    )
+    .leftJoin('replies as r', (j) =>
+      j.onRef('r.id', '=', 'c.item_id').on('c.kind', '=', 2).on('r.state', '<>', 2),
+    )
+    .select([
+      'c.id',
+      'c.kind',
+      'c.item_id',
+      'c.details',
+      'c.note',
+      'c.screenshot',
+      'c.evidence_text',
+      'c.evidence_image',
+      'c.status',
+      'c.created_at',
+      't.name as target_name',
+      'p.text as post_text',
+      'r.text as reply_text',
+    ])
+    .where('c.member_id', '=', member.id)
+    .orderBy('c.id', 'desc')
+    .limit(take)
+    .offset(skip)
+    .execute();
+  return rows.map((r) => ({
+    id: String(r.id),
+    action: String(r.kind),
+    idcomplaint: String(r.item_id),
+    details: r.details,
+    text: r.note,
+    image: r.screenshot,
+    // Who and what was reported: the copy kept with the report, else the item while it is shown.
+    targetname: r.target_name ?? '',
+    targettext: r.evidence_text || (r.post_text ?? r.reply_text ?? ''),
+    targetimage: r.evidence_image,
+    status: r.status,
+    statustext: r.status === 'open' ? REPORT_TAKEN : REPORT_HANDLED,
+    cdate: formatCdate(fromDbTime(r.created_at), deps.timeZone),
+  }));
 }

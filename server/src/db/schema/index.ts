@@ -31,7 +31,12 @@ import type {
   PushParksTable,
   PushQueueTable,
 } from './push';
-import type { ModerationAuditTable, NoticesTable, SanctionsTable } from './moderation';
+import type {
+  AppealsTable,
+  ModerationAuditTable,
+  NoticesTable,
+  SanctionsTable,
+} from './moderation';
 
 export interface Database {
   members: MembersTable;
@@ -62,6 +67,7 @@ export interface Database {
   words: WordsTable;
   sanctions: SanctionsTable;
   moderation_audit: ModerationAuditTable;
+  appeals: AppealsTable;
   notices: NoticesTable;
   data_exports: DataExportsTable;
   export_chunks: ExportChunksTable;

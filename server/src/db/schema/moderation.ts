@@ -29,3 +29,17 @@ export interface NoticesTable {
   text: string;
   created_at: Timestamp;
 }
+
+export type AppealStatus = 'open' | 'accepted' | 'rejected';
+
+/** A member's one appeal of a sanction, and how it was decided. */
+export interface AppealsTable {
+  id: Generated<number>;
+  member_id: number;
+  sanction_id: number;
+  text: string;
+  status: ColumnType<AppealStatus, AppealStatus | undefined, AppealStatus>;
+  created_at: Timestamp;
+  decided_at: ColumnType<Date | string | null, string | null | undefined, string | null>;
+  decided_by: Generated<string>;
+}
