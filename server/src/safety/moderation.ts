@@ -67,6 +67,22 @@ function sanctionNotice(
   }
 }
 
+/** The member columns a sanction of the kind sets; undone, what it set goes back. */
+function standingOf(kind: SanctionKind, until: string | null, undone = false) {
+  switch (kind) {
+    case 'mute':
+      return { muted_until: undone ? null : until };
+    case 'suspend':
+      return { suspended_until: undone ? null : until };
+    case 'ban':
+      return { banned: undone ? 0 : 1 };
+    case 'lift':
+      return { muted_until: null, suspended_until: null, banned: 0, strikes: 0 };
+    case 'warn':
+      return undefined;
+  }
+}
+
 /**
  * Decides about a member: the member row holds what is in force, the sanctions row the history,
  * a notice tells the member, the audit names who decided. A suspension or a ban ends the
@@ -89,16 +105,7 @@ export async function sanction(
       .where('id', '=', memberId)
       .executeTakeFirst();
     if (member === undefined) return false;
-    const set =
-      kind === 'mute'
-        ? { muted_until: until }
-        : kind === 'suspend'
-          ? { suspended_until: until }
-          : kind === 'ban'
-            ? { banned: 1 }
-            : kind === 'lift'
-              ? { muted_until: null, suspended_until: null, banned: 0, strikes: 0 }
-              : undefined;
+    const set = standingOf(kind, until);
     if (set !== undefined)
       await trx.updateTable('members').set(set).where('id', '=', memberId).execute();
     if (kind === 'suspend' || kind === 'ban')
@@ -256,14 +263,7 @@ export async function decideAppeal(
       // Whether it binds is judged as it stood before this appeal was accepted.
       const accepted = await acceptedOf(trx, appeal.member_id);
       accepted.delete(s.id);
-      const set =
-        s.kind === 'mute'
-          ? { muted_until: null }
-          : s.kind === 'suspend'
-            ? { suspended_until: null }
-            : s.kind === 'ban'
-              ? { banned: 0 }
-              : undefined;
+      const set = standingOf(s.kind, null, true);
       if (set !== undefined && inForce(s, all, accepted, m.nowMs))
         await trx.updateTable('members').set(set).where('id', '=', appeal.member_id).execute();
     }
