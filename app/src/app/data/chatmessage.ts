@@ -13,6 +13,7 @@ export class ChatMessage {
     'nonce',
     'ismy',
     'isread',
+    'held',
   ] as const;
 
   id: string | undefined = undefined;
@@ -29,6 +30,8 @@ export class ChatMessage {
   ismy: string | undefined = undefined;
   /** "1" once the other has read it; only said of my own messages. */
   isread: string | undefined = undefined;
+  /** "True" while it waits for review: only its sender is shown it. */
+  held: string | undefined = undefined;
 
   static fromJson(json: JsonObject): ChatMessage {
     return Object.assign(new ChatMessage(), readTexts(json, ChatMessage.keys));

@@ -74,7 +74,7 @@ const KINDS: RecordKind[] = [
     kind: 'ChatMessage',
     create: () => new ChatMessage(),
     fromJson: (json) => ChatMessage.fromJson(json),
-    keys: 'id matchid fromid text image cdate nonce ismy isread',
+    keys: 'id matchid fromid text image cdate nonce ismy isread held',
   },
 ];
 

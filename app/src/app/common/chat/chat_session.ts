@@ -368,8 +368,10 @@ export class ChatSession extends Controller {
   /** Passes a message on once, whichever way it came. */
   private hear(message: ChatMessage): void {
     const id = message.id ?? '';
-    if (id === '' || this.heard.has(id)) return;
-    this.heard.add(id);
+    // A held message comes again once released: that copy is news, a repeat of either is not.
+    const heardAs = id + (message.held === 'True' ? ':held' : '');
+    if (id === '' || this.heard.has(heardAs)) return;
+    this.heard.add(heardAs);
     if (this.heard.size > HEARD_AT_MOST) this.heard.delete(this.heard.values().next().value!);
     const matchId = message.matchid ?? '';
     if (this.fresh.delete(matchId)) this.recount();

@@ -24,6 +24,7 @@ let controller: ChatpageController;
 let uploads: string[];
 let uploadOk: boolean;
 const back = vi.fn();
+const push = vi.fn();
 
 beforeAll(async () => {
   server = await startLocalServer();
@@ -50,6 +51,7 @@ beforeEach(() => {
   uploads = [];
   uploadOk = true;
   back.mockReset();
+  push.mockReset();
   const made = testChatSession(global, caller(), { back } as unknown as Navigator, {
     upload: (path) => {
       uploads.push(path);
@@ -69,7 +71,7 @@ function open(): ChatpageController {
     global,
     session,
     caller(),
-    { back } as unknown as Navigator,
+    { back, push } as unknown as Navigator,
     { pick: () => Promise.resolve([{ path: 'picked-1' }]) },
   );
   c.onInit();
@@ -293,4 +295,55 @@ describe('a conversation', () => {
       expect(controller.ended.value).toBe(true);
     },
   );
+
+  it('a held message of mine says so until its release comes; one of theirs released lands in order', async () => {
+    answer(messagesReply(msg(10, false), msg(12, true, { held: 'True' })));
+    answer(serviceReply({ state: true, body: { unread: '0' } }));
+    await controller.loadNewest();
+    const heldOf = () => controller.bubbles.value.map((b) => `${b.message.id}:${b.message.held}`);
+    expect(heldOf()).toEqual(['10:undefined', '12:True']);
+    await vi.waitFor(() => expect(server.seen).toHaveLength(2));
+    // Theirs shown live are marked read once, up to the newest.
+    answer(serviceReply({ state: true, body: { unread: '0' } }));
+    frame({ type: 'message', message: msg(12, true, { held: 'True' }) });
+    frame({ type: 'message', message: msg(14, false, { held: 'False' }) });
+    // Released: the same message again, no longer held, for mine and for one of theirs.
+    frame({ type: 'message', message: msg(12, true, { held: 'False' }) });
+    frame({ type: 'message', message: msg(11, false, { held: 'False' }) });
+    frame({ type: 'message', message: msg(12, true, { held: 'False' }) });
+    expect(heldOf()).toEqual(['10:undefined', '11:False', '12:False', '14:False']);
+    await vi.waitFor(() => expect(sent()[2]).toMatchObject({ after: '14' }));
+    await vi.waitFor(() => expect(session.unread.value).toBe(0));
+  });
+});
+
+describe("a bubble's own menu", () => {
+  const bubbleOf = (state: 'sent' | 'failed', fields: Record<string, string>) => ({
+    key: 'k',
+    state,
+    message: Object.assign(new MatchShow(), fields) as never,
+  });
+
+  it.each([
+    ['theirs with a text', bubbleOf('sent', msg(11, false)), ['copy', 'report']],
+    ['theirs, a photo', bubbleOf('sent', msg(13, false, { text: '', image: 'u' })), ['report']],
+    ['mine', bubbleOf('sent', msg(12, true)), ['copy']],
+    ['mine, not sent', bubbleOf('failed', { text: '你好', ismy: '1' }), ['copy']],
+  ] as const)('%s offers %o', (_case, bubble, actions) => {
+    expect(controller.bubbleActions(bubble)).toEqual(actions);
+  });
+
+  it('举报 opens the report of that message, naming whom it is about; mine cannot be', () => {
+    controller.reportMessage(bubbleOf('sent', msg(11, false)));
+    controller.reportMessage(bubbleOf('sent', msg(12, true)));
+    expect(push.mock.calls).toEqual([
+      ['/reportpage', { kind: 'message', id: '11', memberId: '20' }],
+    ]);
+  });
+
+  it('复制 puts the text on the clipboard and says so', async () => {
+    await controller.copyMessage(bubbleOf('sent', msg(11, false, { text: '周六见' })));
+    expect(await navigator.clipboard.readText()).toBe('周六见');
+    expect(document.querySelector('.toast-message')?.textContent).toBe('已复制');
+  });
 });

@@ -16,6 +16,7 @@ import { Controller } from '@/app/core/controller';
 import type { Navigator } from '@/app/core/navigator';
 import { ChatMessage } from '@/app/data/chatmessage';
 import type { MatchShow } from '@/app/data/matchshow';
+import { copyText } from '@/platform/clipboard';
 import { pickPhoto, type PickedPhoto } from '@/platform/photos';
 import { checkMessage } from './chat_texts';
 
@@ -374,6 +375,31 @@ export class ChatpageController extends Controller {
   report(): void {
     this.menuShow.value = false;
     if (this.match.userid) reportMember(this.navigator, this.match.userid);
+  }
+
+  /** What a bubble's own menu offers: 复制 for a text, 举报 for one of the other's. */
+  bubbleActions(bubble: Bubble): ('copy' | 'report')[] {
+    const actions: ('copy' | 'report')[] = [];
+    if (bubble.message.text) actions.push('copy');
+    if (bubble.state === 'sent' && bubble.message.ismy !== '1' && bubble.message.id)
+      actions.push('report');
+    return actions;
+  }
+
+  async copyMessage(bubble: Bubble): Promise<void> {
+    const text = bubble.message.text ?? '';
+    if (text === '') return;
+    showMessage((await copyText(text)) ? '已复制' : '复制失败');
+  }
+
+  /** 举报 on one of the other's messages: the service keeps it even after the match ends. */
+  reportMessage(bubble: Bubble): void {
+    if (!this.bubbleActions(bubble).includes('report')) return;
+    this.navigator.push('/reportpage', {
+      kind: 'message',
+      id: bubble.message.id!,
+      ...(this.match.userid ? { memberId: this.match.userid } : {}),
+    });
   }
 
   private closeConversation(): void {
