@@ -2,10 +2,11 @@ import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, inject, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { openPhone, screenshot, type Phone } from '../support/browser';
 import { callService, signInMember } from '../support/member';
 import { openPage, shownPage } from '../support/navigation';
+import { reportsBy } from '../support/records';
 import '../support/harness';
 
 const harness = inject('harness');
@@ -77,6 +78,59 @@ async function publish(page: Page, text: string): Promise<void> {
 }
 
 const toast = (page: Page, text: string | RegExp) => page.getByText(text, { exact: true });
+
+async function matched(a: Member & { id: string }, b: Member & { id: string }): Promise<string> {
+  await callService(base(), 'likesandpass', { token: a.token, action: 'likes', id: b.id });
+  await callService(base(), 'likesandpass', { token: b.token, action: 'likes', id: a.id });
+  const [match] = list(
+    await callService(base(), 'matchlist', { token: a.token, skip: '0', take: '50' }),
+  );
+  return match!.id!;
+}
+
+async function openChat(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: /消息/ }).tap();
+  await page.getByTestId('impage-fresh-item').or(page.getByTestId('impage-row')).first().tap();
+  await page.getByTestId('chatpage').waitFor();
+}
+
+async function say(page: Page, text: string): Promise<void> {
+  await page.getByRole('textbox', { name: '发消息' }).fill(text);
+  await page.getByTestId('chat-send').tap();
+}
+
+/** A finger held on `target` until `opened` shows, then lifted. */
+async function longPress(page: Page, target: Locator, opened: Locator): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const at = { clientX: box.x + box.width / 2, clientY: box.y + box.height / 2 };
+  const finger = { ...at, button: 0, pointerType: 'touch', isPrimary: true, bubbles: true };
+  await target.dispatchEvent('pointerdown', finger);
+  await opened.waitFor();
+  await target.dispatchEvent('pointerup', finger);
+}
+
+/** A picture for the file chooser that `add` opens, through the crop frame. */
+async function pickPicture(page: Page, add: Locator, name: string): Promise<void> {
+  const bytes = await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(540, 960);
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = '#eef';
+    g.fillRect(0, 0, 540, 960);
+    g.fillStyle = '#748bff';
+    g.fillRect(60, 200, 420, 120);
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+    return [...new Uint8Array(await blob.arrayBuffer())];
+  });
+  const chooser = page.waitForEvent('filechooser');
+  await add.tap();
+  await (await chooser).setFiles({ name, mimeType: 'image/jpeg', buffer: Buffer.from(bytes) });
+  const crop = page.getByRole('dialog', { name: '裁剪图片' });
+  await crop.waitFor();
+  const done = crop.getByRole('button', { name: '完成' });
+  await expect.poll(() => done.isEnabled()).toBe(true);
+  await done.tap();
+  await crop.waitFor({ state: 'detached' });
+}
 
 describe.skipIf(!harness)('safety', () => {
   it('a listed word is refused, a held post says 审核中, and a muted member is told until when', async () => {
@@ -162,6 +216,72 @@ describe.skipIf(!harness)('safety', () => {
       await page.getByText('疑似未成年').waitFor({ state: 'detached' });
     } finally {
       await phone.close();
+    }
+  });
+
+  it('a held message says 审核中 to its sender alone; a message reported with a note and a screenshot keeps its evidence', async () => {
+    const a = await member();
+    const b = await member();
+    const matchId = await matched(a, b);
+    const phoneA = await phoneOf(a);
+    const phoneB = await phoneOf(b);
+    try {
+      const pageA = phoneA.page;
+      const pageB = phoneB.page;
+      await openChat(pageB);
+      const held = `审核测试词 ${tag()}`;
+      await say(pageB, held);
+      const heldBubble = pageB.getByTestId('chat-bubble').filter({ hasText: held });
+      await heldBubble.getByTestId('chat-held').waitFor();
+      await screenshot(pageB, 'safety-chat-held');
+      const said = `周末有空吗 ${tag()}`;
+      await say(pageB, said);
+
+      await openChat(pageA);
+      const theirs = pageA.getByTestId('chat-bubble').filter({ hasText: said });
+      await theirs.waitFor();
+      expect(await pageA.getByTestId('chat-bubble').filter({ hasText: held }).count()).toBe(0);
+
+      const menu = pageA.getByTestId('chat-bubble-menu');
+      await longPress(pageA, theirs.getByTestId('chat-bubble-body'), menu);
+      expect(await menu.getByRole('menuitem').allInnerTexts()).toEqual(['复制', '举报']);
+      await screenshot(pageA, 'safety-message-menu');
+      await menu.getByRole('menuitem', { name: '举报' }).tap();
+
+      const report = shownPage(pageA, '/reportpage');
+      await report.getByText('骚扰', { exact: true }).tap();
+      const note = '约我去别的平台聊';
+      await report.getByRole('textbox', { name: '补充说明' }).fill(note);
+      await pickPicture(pageA, report.getByRole('button', { name: '添加截图' }), 'shot.jpg');
+      await report.locator('[data-testid="report-shot"][data-state="done"]').waitFor();
+      await screenshot(pageA, 'safety-report-screenshot');
+      await report.getByRole('button', { name: '提交' }).tap();
+      const offer = pageA.getByRole('dialog').filter({ hasText: '举报已受理' });
+      await offer.getByRole('button', { name: '暂不' }).tap();
+      await pageA.locator('[data-route="/reportpage"]').waitFor({ state: 'detached' });
+
+      const [message] = list(
+        await callService(base(), 'chatmessages', { token: a.token, id: matchId, take: '20' }),
+      ).filter((m) => m.text === said);
+      const [stored, ...more] = await reportsBy(harness!, a.id);
+      expect(more).toEqual([]);
+      expect({
+        ...stored!,
+        item_id: String(stored!.item_id),
+        target_id: String(stored!.target_id),
+      }).toMatchObject({
+        kind: 4,
+        item_id: message!.id,
+        details: '骚扰',
+        target_id: b.id,
+        note,
+        evidence_text: said,
+        status: 'open',
+      });
+      expect(stored!.screenshot).toMatch(/\/userslidephoto\/[0-9a-f]{16}\/[0-9a-f]{32}\.jpg$/);
+    } finally {
+      await phoneA.close();
+      await phoneB.close();
     }
   });
 });

@@ -4,22 +4,16 @@ import pg from 'pg';
 import { canonicalPhone } from '../../server/src/phone';
 import type { Harness } from './harness';
 
-const SWIPES = `SELECT swipes.action FROM swipes
-   JOIN members ON members.id = swipes.member_id
-   WHERE members.phone = $phone ORDER BY swipes.id`;
-
-/** The likes and passes the service recorded for the member with `phone`, oldest first. */
-export async function swipesOf(harness: Harness, phone: string): Promise<string[]> {
-  // The service keeps every phone in its one canonical spelling.
-  const stored = canonicalPhone(phone) ?? phone;
+/**
+ * Rows read straight from whichever database the service uses; `query` numbers its parameters
+ * $1, $2, … as PostgreSQL does.
+ */
+async function rowsOf<T>(harness: Harness, query: string, params: unknown[]): Promise<T[]> {
   if (harness.databaseUrl) {
     const client = new pg.Client({ connectionString: harness.databaseUrl });
     await client.connect();
     try {
-      const { rows } = await client.query<{ action: string }>(SWIPES.replace('$phone', '$1'), [
-        stored,
-      ]);
-      return rows.map((row) => row.action);
+      return (await client.query(query, params)).rows as T[];
     } finally {
       await client.end();
     }
@@ -30,9 +24,45 @@ export async function swipesOf(harness: Harness, phone: string): Promise<string[
   });
   try {
     db.pragma('busy_timeout = 5000');
-    const rows = db.prepare(SWIPES.replace('$phone', '?')).all(stored) as { action: string }[];
-    return rows.map((row) => row.action);
+    return db.prepare(query.replace(/\$\d+/g, '?')).all(...params) as T[];
   } finally {
     db.close();
   }
+}
+
+/** The likes and passes the service recorded for the member with `phone`, oldest first. */
+export async function swipesOf(harness: Harness, phone: string): Promise<string[]> {
+  // The service keeps every phone in its one canonical spelling.
+  const stored = canonicalPhone(phone) ?? phone;
+  const rows = await rowsOf<{ action: string }>(
+    harness,
+    `SELECT swipes.action FROM swipes
+     JOIN members ON members.id = swipes.member_id
+     WHERE members.phone = $1 ORDER BY swipes.id`,
+    [stored],
+  );
+  return rows.map((row) => row.action);
+}
+
+export interface StoredReport {
+  kind: number;
+  item_id: number;
+  details: string;
+  target_id: number | null;
+  note: string;
+  screenshot: string;
+  evidence_text: string;
+  evidence_image: string;
+  status: string;
+}
+
+/** The reports the member `memberId` made, oldest first, as the service stored them. */
+export function reportsBy(harness: Harness, memberId: string): Promise<StoredReport[]> {
+  return rowsOf<StoredReport>(
+    harness,
+    `SELECT kind, item_id, details, target_id, note, screenshot, evidence_text,
+            evidence_image, status
+     FROM complaints WHERE member_id = $1 ORDER BY id`,
+    [Number(memberId)],
+  );
 }
