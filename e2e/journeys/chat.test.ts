@@ -3,6 +3,7 @@ import type { Page, WebSocketRoute } from 'playwright-core';
 import { openPhone, screenshot, type Phone } from '../support/browser';
 import { callService, publishPost, signInMember } from '../support/member';
 import '../support/harness';
+import { chooseAndCrop, drawnPhoto } from '../support/pictures';
 
 const harness = inject('harness');
 const base = () => harness!.baseUrl;
@@ -118,27 +119,8 @@ const bubbleTexts = (page: Page) =>
   );
 
 async function pickPhoto(page: Page): Promise<void> {
-  const bytes = await page.evaluate(async () => {
-    const canvas = new OffscreenCanvas(800, 600);
-    const g = canvas.getContext('2d')!;
-    g.fillStyle = '#f6a';
-    g.fillRect(0, 0, 800, 600);
-    g.fillStyle = '#35c';
-    g.fillRect(200, 150, 400, 300);
-    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
-    return [...new Uint8Array(await blob.arrayBuffer())];
-  });
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId('chat-photo').tap();
-  await (
-    await chooser
-  ).setFiles({ name: 'hello.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(bytes) });
-  const crop = page.getByRole('dialog', { name: '裁剪图片' });
-  await crop.waitFor();
-  const done = crop.getByRole('button', { name: '完成' });
-  await expect.poll(() => done.isEnabled()).toBe(true);
-  await done.tap();
-  await crop.waitFor({ state: 'detached' });
+  const file = await drawnPhoto(page, 800, 600);
+  await chooseAndCrop(page, () => page.getByTestId('chat-photo').tap(), file, 'hello.jpg');
 }
 
 async function write(page: Page, text: string): Promise<void> {

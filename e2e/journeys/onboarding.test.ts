@@ -5,6 +5,7 @@ import { callService, freshPhone, signInMember } from '../support/member';
 import { signInCode } from '../support/sms';
 import { touch } from '../support/touch';
 import '../support/harness';
+import { chooseAndCrop } from '../support/pictures';
 
 const harness = inject('harness');
 
@@ -153,21 +154,12 @@ describe.skipIf(!harness)('a newcomer', () => {
       expect(me.body).toMatchObject({ name, sex: '2', named: 'True', complete: 'False' });
       expect(await ids(viewer.token)).not.toContain(myId);
 
-      const chooser = page.waitForEvent('filechooser');
-      await page.getByRole('button', { name: '选择照片' }).first().tap();
-      await (
-        await chooser
-      ).setFiles({
-        name: 'me.jpg',
-        mimeType: 'image/jpeg',
-        buffer: await photo(page),
-      });
-      const crop = page.getByRole('dialog', { name: '裁剪图片' });
-      await crop.waitFor();
-      const done = crop.getByRole('button', { name: '完成' });
-      await expect.poll(() => done.isEnabled()).toBe(true);
-      await done.tap();
-      await crop.waitFor({ state: 'detached' });
+      await chooseAndCrop(
+        page,
+        () => page.getByRole('button', { name: '选择照片' }).first().tap(),
+        await photo(page),
+        'me.jpg',
+      );
       await shot(page, 'onboarding-avatar-picked');
       await page.getByTestId('onboarding-next').tap();
       await page.getByRole('tablist').waitFor({ timeout: 20_000 });

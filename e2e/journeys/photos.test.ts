@@ -5,6 +5,7 @@ import { openPhone, screenshot, type Phone } from '../support/browser';
 import { signInMember } from '../support/member';
 import '../support/harness';
 import { openPage } from '../support/navigation';
+import { chooseAndCrop } from '../support/pictures';
 
 const harness = inject('harness');
 
@@ -57,17 +58,8 @@ async function photo(page: Page, hue: number): Promise<Buffer> {
 }
 
 /** Taps `tile`, answers the file chooser with `file` and confirms the crop. */
-async function pickAndCrop(page: Page, tap: () => Promise<void>, file: Buffer, name: string) {
-  const chooser = page.waitForEvent('filechooser');
-  await tap();
-  await (await chooser).setFiles({ name, mimeType: 'image/jpeg', buffer: file });
-  const crop = page.getByRole('dialog', { name: '裁剪图片' });
-  await crop.waitFor();
-  const done = crop.getByRole('button', { name: '完成' });
-  await expect.poll(() => done.isEnabled()).toBe(true);
-  await screenshot(page, `crop-${name}`);
-  await done.tap();
-  await crop.waitFor({ state: 'detached' });
+function pickAndCrop(page: Page, tap: () => Promise<void>, file: Buffer, name: string) {
+  return chooseAndCrop(page, tap, file, name, () => screenshot(page, `crop-${name}`));
 }
 
 /** The toasts on screen now (none is waited for, so a poll never hangs on a toast that has gone). */

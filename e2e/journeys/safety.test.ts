@@ -6,6 +6,7 @@ import type { Locator, Page } from 'playwright-core';
 import { openPhone, screenshot, type Phone } from '../support/browser';
 import { callService, signInMember } from '../support/member';
 import { openPage, shownPage } from '../support/navigation';
+import { chooseAndCrop, drawnPhoto } from '../support/pictures';
 import { reportsBy } from '../support/records';
 import '../support/harness';
 
@@ -107,29 +108,6 @@ async function longPress(page: Page, target: Locator, opened: Locator): Promise<
   await target.dispatchEvent('pointerdown', finger);
   await opened.waitFor();
   await target.dispatchEvent('pointerup', finger);
-}
-
-/** A picture for the file chooser that `add` opens, through the crop frame. */
-async function pickPicture(page: Page, add: Locator, name: string): Promise<void> {
-  const bytes = await page.evaluate(async () => {
-    const canvas = new OffscreenCanvas(540, 960);
-    const g = canvas.getContext('2d')!;
-    g.fillStyle = '#eef';
-    g.fillRect(0, 0, 540, 960);
-    g.fillStyle = '#748bff';
-    g.fillRect(60, 200, 420, 120);
-    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
-    return [...new Uint8Array(await blob.arrayBuffer())];
-  });
-  const chooser = page.waitForEvent('filechooser');
-  await add.tap();
-  await (await chooser).setFiles({ name, mimeType: 'image/jpeg', buffer: Buffer.from(bytes) });
-  const crop = page.getByRole('dialog', { name: '裁剪图片' });
-  await crop.waitFor();
-  const done = crop.getByRole('button', { name: '完成' });
-  await expect.poll(() => done.isEnabled()).toBe(true);
-  await done.tap();
-  await crop.waitFor({ state: 'detached' });
 }
 
 describe.skipIf(!harness)('safety', () => {
@@ -252,7 +230,8 @@ describe.skipIf(!harness)('safety', () => {
       await report.getByText('骚扰', { exact: true }).tap();
       const note = '约我去别的平台聊';
       await report.getByRole('textbox', { name: '补充说明' }).fill(note);
-      await pickPicture(pageA, report.getByRole('button', { name: '添加截图' }), 'shot.jpg');
+      const add = report.getByRole('button', { name: '添加截图' });
+      await chooseAndCrop(pageA, () => add.tap(), await drawnPhoto(pageA, 540, 960), 'shot.jpg');
       await report.locator('[data-testid="report-shot"][data-state="done"]').waitFor();
       await screenshot(pageA, 'safety-report-screenshot');
       await report.getByRole('button', { name: '提交' }).tap();
