@@ -2,7 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import type { ChatEvent } from '../chat-events';
 import type { Database } from '../db/schema/index';
 import type { SanctionKind } from '../db/schema/moderation';
-import { toDbTime } from '../db/time';
+import { fromDbTime, toDbTime } from '../db/time';
 import { acceptedOf, inForce } from './appeals';
 import { BANNED, mutedText, suspendedText } from './sanctions';
 
@@ -10,22 +10,38 @@ type Db = Kysely<Database>;
 
 /** Who decides, where the decision is written, and how the sockets hear of it. */
 export interface Moderator {
+  /** A transaction of the caller's, or the database (each decision then runs in its own). */
   db: Db;
   /** Who acted: an operator's name, as the audit keeps it. */
   actor: string;
-  /** Through what: "command" now, the console later. */
+  /** Through what: "command" or "console". */
   via: string;
+  /** Where the operator was: the console's client address. */
+  ip?: string;
   nowMs: number;
   timeZone: string;
   publish?: (event: ChatEvent) => void;
+  /** The operator's own words on the decision, for the audit only. */
+  note?: string;
 }
 
-async function audit(
+/** What a decision names is not there (any more). */
+export class Gone extends Error {}
+
+/** Runs in the caller's transaction when there is one, so several decisions commit together. */
+export function within<T>(m: Moderator, work: (trx: Db) => Promise<T>): Promise<T> {
+  return m.db.isTransaction ? work(m.db) : m.db.transaction().execute(work);
+}
+
+const asJson = (value: unknown): string => (value === undefined ? '' : JSON.stringify(value));
+
+export async function audit(
   trx: Db,
   m: Moderator,
   action: string,
   target: string,
   details: string,
+  change: { before?: unknown; after?: unknown } = {},
 ): Promise<void> {
   await trx
     .insertInto('moderation_audit')
@@ -35,6 +51,9 @@ async function audit(
       target,
       details,
       created_at: toDbTime(m.nowMs),
+      ip: m.ip ?? '',
+      before: asJson(change.before),
+      after: asJson(change.after),
     })
     .execute();
 }
@@ -98,13 +117,14 @@ export async function sanction(
   if ((kind === 'mute' || kind === 'suspend') && (untilMs === undefined || untilMs <= m.nowMs))
     throw new Error(`${kind} needs a time in the future`);
   const until = untilMs === undefined ? null : toDbTime(untilMs);
-  const found = await m.db.transaction().execute(async (trx) => {
+  const found = await within(m, async (trx) => {
     const member = await trx
       .selectFrom('members')
-      .select('id')
+      .select(['id', 'muted_until', 'suspended_until', 'banned', 'strikes'])
       .where('id', '=', memberId)
       .executeTakeFirst();
     if (member === undefined) return false;
+    const before = standingNow(member);
     const set = standingOf(kind, until);
     if (set !== undefined)
       await trx.updateTable('members').set(set).where('id', '=', memberId).execute();
@@ -115,24 +135,50 @@ export async function sanction(
       .values({ member_id: memberId, kind, until_at: until, reason, created_at: toDbTime(m.nowMs) })
       .execute();
     await notify(trx, m, memberId, sanctionNotice(kind, untilMs, m, reason));
+    const after = await trx
+      .selectFrom('members')
+      .select(['muted_until', 'suspended_until', 'banned', 'strikes'])
+      .where('id', '=', memberId)
+      .executeTakeFirstOrThrow();
     await audit(
       trx,
       m,
       kind,
       `member ${memberId}`,
-      [until ?? '', reason].filter(Boolean).join(' '),
+      [until ?? '', reason, m.note ?? ''].filter(Boolean).join(' '),
+      { before, after: standingNow(after) },
     );
     return true;
   });
-  if (!found) throw new Error(`no member ${memberId}`);
+  if (!found) throw new Gone(`no member ${memberId}`);
   if (kind === 'suspend' || kind === 'ban')
     m.publish?.({ kind: 'closed', members: [memberId], id: memberId });
+}
+
+type StandingRow = {
+  muted_until: Date | string | null;
+  suspended_until: Date | string | null;
+  banned: number;
+  strikes: number;
+};
+
+/** What is in force on a member, as the audit keeps it before and after a decision. */
+function standingNow(r: StandingRow) {
+  const at = (v: Date | string | null) => (v === null ? null : fromDbTime(v));
+  return {
+    mutedUntil: at(r.muted_until),
+    suspendedUntil: at(r.suspended_until),
+    banned: r.banned === 1,
+    strikes: r.strikes,
+  };
 }
 
 export type ContentKind = 'post' | 'reply' | 'message' | 'photo';
 const TABLES = { post: 'posts', reply: 'replies', message: 'messages', photo: 'photos' } as const;
 const AUTHOR = { post: 'author_id', reply: 'author_id', message: 'sender_id', photo: 'member_id' };
 const NAMES = { post: '动态', reply: '回复', message: '消息', photo: '照片' };
+/** The content state column's values, by name. */
+export const STATES = ['visible', 'held', 'removed'] as const;
 
 /** Shows held content (state 0) or removes it (state 2), telling its author of a removal. */
 export async function decideContent(
@@ -142,10 +188,10 @@ export async function decideContent(
   decision: 'visible' | 'removed',
 ): Promise<void> {
   const table = TABLES[kind];
-  const found = await m.db.transaction().execute(async (trx) => {
+  const found = await within(m, async (trx) => {
     const row = await trx
       .selectFrom(table)
-      .select(sql.ref<number>(AUTHOR[kind]).as('author'))
+      .select([sql.ref<number>(AUTHOR[kind]).as('author'), 'state'])
       .where('id', '=', id)
       .executeTakeFirst();
     if (row === undefined) return false;
@@ -156,33 +202,53 @@ export async function decideContent(
       .execute();
     if (decision === 'removed')
       await notify(trx, m, row.author, `你的${NAMES[kind]}因违反社区规范已被移除`);
-    await audit(trx, m, decision === 'visible' ? 'release' : 'remove', `${kind} ${id}`, '');
+    await audit(
+      trx,
+      m,
+      decision === 'visible' ? 'release' : 'remove',
+      `${kind} ${id}`,
+      m.note ?? '',
+      { before: { state: STATES[row.state] }, after: { state: decision } },
+    );
     return true;
   });
-  if (!found) throw new Error(`no ${kind} ${id}`);
+  if (!found) throw new Gone(`no ${kind} ${id}`);
 }
 
-/** Shows a member's held profile fields, or clears them (telling the member). */
+/**
+ * Shows a member's held profile fields, or clears them (telling the member). `only` narrows it
+ * to some fields; a removal of those acts on them whether held or shown (a reported avatar).
+ */
 export async function decideProfile(
   m: Moderator,
   memberId: number,
   decision: 'visible' | 'removed',
+  only?: readonly string[],
 ): Promise<void> {
-  await m.db.transaction().execute(async (trx) => {
+  await within(m, async (trx) => {
     const member = await trx
       .selectFrom('members')
       .select(['held'])
       .where('id', '=', memberId)
       .executeTakeFirst();
-    if (member === undefined) throw new Error(`no member ${memberId}`);
-    const fields = member.held.split(',').filter((f) => PROFILE_TEXTS.includes(f));
+    if (member === undefined) throw new Gone(`no member ${memberId}`);
+    const held = member.held.split(',').filter((f) => PROFILE_TEXTS.includes(f));
+    const named = only?.filter((f) => PROFILE_TEXTS.includes(f));
+    const fields =
+      named === undefined
+        ? held
+        : decision === 'removed'
+          ? named
+          : held.filter((f) => named.includes(f));
+    const untouched = held.filter((f) => !fields.includes(f));
     // A removed name or avatar stays hidden until the member saves a new one: the service never
     // leaves a member without them. The other texts are emptied.
     const kept: string[] = fields.filter((f) => f === 'name' || f === 'headurl');
     const cleared = Object.fromEntries(fields.filter((f) => !kept.includes(f)).map((f) => [f, '']));
+    const heldAfter = decision === 'removed' ? [...untouched, ...kept] : untouched;
     await trx
       .updateTable('members')
-      .set(decision === 'removed' ? { held: kept.join(','), ...cleared } : { held: '' })
+      .set({ held: heldAfter.join(','), ...(decision === 'removed' ? cleared : {}) })
       .where('id', '=', memberId)
       .execute();
     if (decision === 'removed' && fields.length > 0)
@@ -192,7 +258,8 @@ export async function decideProfile(
       m,
       decision === 'visible' ? 'release' : 'remove',
       `profile ${memberId}`,
-      fields.join(','),
+      [fields.join(','), m.note ?? ''].filter(Boolean).join(' '),
+      { before: { held }, after: { held: heldAfter } },
     );
   });
 }
@@ -212,22 +279,45 @@ const PROFILE_TEXTS: string[] = [
 export const REPORT_TAKEN = '举报已受理';
 export const REPORT_HANDLED = '举报已处理';
 
-/** Closes a report; its reporter sees the outcome. */
+/**
+ * Closes a report and the other open reports on the same item; each reporter sees the outcome.
+ * Answers the reports closed.
+ */
 export async function decideReport(
   m: Moderator,
   id: number,
   status: 'actioned' | 'dismissed',
-): Promise<void> {
-  await m.db.transaction().execute(async (trx) => {
+): Promise<number[]> {
+  return within(m, async (trx) => {
+    const report = await trx
+      .selectFrom('complaints')
+      .select(['kind', 'item_id', 'status'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (report === undefined) throw new Gone(`no report ${id}`);
     const done = await trx
       .updateTable('complaints')
       .set({ status })
-      .where('id', '=', id)
-      .returning('member_id')
-      .executeTakeFirst();
-    if (done === undefined) throw new Error(`no report ${id}`);
-    await notify(trx, m, done.member_id, REPORT_HANDLED);
-    await audit(trx, m, status, `report ${id}`, '');
+      .where((eb) =>
+        eb.or([
+          eb('id', '=', id),
+          eb.and([
+            eb('kind', '=', report.kind),
+            eb('item_id', '=', report.item_id),
+            eb('status', '=', 'open'),
+          ]),
+        ]),
+      )
+      .returning(['id', 'member_id'])
+      .execute();
+    for (const closed of done) {
+      await notify(trx, m, closed.member_id, REPORT_HANDLED);
+      await audit(trx, m, status, `report ${closed.id}`, m.note ?? '', {
+        before: { status: closed.id === id ? report.status : 'open' },
+        after: { status },
+      });
+    }
+    return done.map((r) => r.id).sort((a, b) => a - b);
   });
 }
 

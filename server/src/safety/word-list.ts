@@ -94,7 +94,8 @@ export async function removeWords(db: Kysely<Database>, words: readonly string[]
   });
 }
 
-async function bumpVersion(db: Kysely<Database>): Promise<void> {
+/** Moves the version row: every instance builds its matcher again at its next check. */
+export async function bumpVersion(db: Kysely<Database>): Promise<void> {
   await sql`update meta set value = cast(cast(value as integer) + 1 as text)
     where key = ${VERSION_KEY}`.execute(db);
 }

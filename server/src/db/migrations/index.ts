@@ -28,6 +28,7 @@ import * as m0026 from './0026_liked_you';
 import * as m0027 from './0027_real_name';
 import * as m0028 from './0028_push_counts';
 import * as m0029 from './0029_appeals';
+import * as m0030 from './0030_console';
 
 /** Every migration, listed by hand so a bundled or relocated service still finds them. */
 export const migrationProvider: MigrationProvider = {
@@ -61,5 +62,6 @@ export const migrationProvider: MigrationProvider = {
     '0027_real_name': m0027,
     '0028_push_counts': m0028,
     '0029_appeals': m0029,
+    '0030_console': m0030,
   }),
 };

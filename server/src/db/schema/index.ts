@@ -37,6 +37,7 @@ import type {
   NoticesTable,
   SanctionsTable,
 } from './moderation';
+import type { OperatorAttemptsTable, OperatorSessionsTable, OperatorsTable } from './operators';
 
 export interface Database {
   members: MembersTable;
@@ -78,4 +79,7 @@ export interface Database {
   push_parks: PushParksTable;
   push_counts: PushCountsTable;
   notifications: NotificationsTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  operator_attempts: OperatorAttemptsTable;
 }

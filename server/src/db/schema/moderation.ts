@@ -21,6 +21,11 @@ export interface ModerationAuditTable {
   target: string;
   details: string;
   created_at: Timestamp;
+  /** Where the decision came from: the operator's address ("" from the command). */
+  ip: Generated<string>;
+  /** What it changed, as JSON text ("" when nothing applies). */
+  before: Generated<string>;
+  after: Generated<string>;
 }
 
 export interface NoticesTable {
