@@ -1,0 +1,105 @@
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../db/schema/index';
+import { fromDbTime, toDbTime } from '../db/time';
+import { localMinute } from '../notify/settings';
+
+type Db = Kysely<Database>;
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+
+/** Where each of the last `days` days began in the zone, the oldest first, and today's end. */
+export function dayStarts(nowMs: number, days: number, timeZone: string): number[] {
+  const midnight = (ms: number) => {
+    const { minute, rest } = localMinute(ms, timeZone);
+    return ms - rest - minute * MINUTE;
+  };
+  const starts = [midnight(nowMs)];
+  // Half a day back from a midnight is inside the day before, whatever the clocks did.
+  while (starts.length < days) starts.unshift(midnight(starts[0]! - 12 * HOUR));
+  return starts;
+}
+
+export function dayLabel(ms: number, timeZone: string): string {
+  return new Intl.DateTimeFormat('en-CA', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  }).format(new Date(ms));
+}
+
+/** Decisions as the audit names them; the reports a decision closes are not counted again. */
+const DECISIONS = [
+  'warn',
+  'mute',
+  'suspend',
+  'ban',
+  'lift',
+  'remove',
+  'release',
+  'dismissed',
+  'appeal',
+];
+
+type Counted = 'members' | 'messages' | 'moderation_audit';
+
+/** Rows of a table per day, in one statement: each row's day is found by its time's bucket. */
+async function perDay(
+  db: Db,
+  table: Counted,
+  starts: number[],
+  end: number,
+  onlyDecisions = false,
+) {
+  const buckets = sql.join(
+    starts.slice(1).map((b, i) => sql`when created_at < ${toDbTime(b)} then ${i}`),
+    sql` `,
+  );
+  const bucket = starts.length > 1 ? sql`case ${buckets} else ${starts.length - 1} end` : sql`0`;
+  const decisions = onlyDecisions ? sql`and action in (${sql.join(DECISIONS)})` : sql``;
+  const { rows } = await sql<{ d: number | string; n: number | string }>`
+    select ${bucket} as d, count(*) as n from ${sql.table(table)}
+    where created_at >= ${toDbTime(starts[0]!)} and created_at < ${toDbTime(end)} ${decisions}
+    group by 1`.execute(db);
+  const out = starts.map(() => 0);
+  for (const r of rows) out[Number(r.d)] = Number(r.n);
+  return out;
+}
+
+export interface Figures {
+  waiting: { count: number; oldestAgeHours: number };
+  days: string[];
+  decisions: number[];
+  joined: number[];
+  messages: number[];
+  pushes: { channel: string; sent: number; failed: number; invalid: number }[];
+}
+
+export async function figures(
+  db: Db,
+  nowMs: number,
+  days: number,
+  timeZone: string,
+): Promise<Figures> {
+  const starts = dayStarts(nowMs, days, timeZone);
+  const end = nowMs + 1;
+  const open = await db
+    .selectFrom('complaints')
+    .select((eb) => [eb.fn.countAll().as('n'), eb.fn.min('created_at').as('oldest')])
+    .where('status', '=', 'open')
+    .executeTakeFirstOrThrow();
+  const oldest = open.oldest === null ? undefined : fromDbTime(open.oldest as Date | string);
+  return {
+    waiting: {
+      count: Number(open.n),
+      oldestAgeHours: oldest === undefined ? 0 : Math.max(0, Math.floor((nowMs - oldest) / HOUR)),
+    },
+    days: starts.map((s) => dayLabel(s, timeZone)),
+    decisions: await perDay(db, 'moderation_audit', starts, end, true),
+    joined: await perDay(db, 'members', starts, end),
+    messages: await perDay(db, 'messages', starts, end),
+    // Kept per channel and day by the push work once it counts them; nothing to show before.
+    pushes: [],
+  };
+}

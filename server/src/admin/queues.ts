@@ -1,0 +1,520 @@
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../db/schema/index';
+import { fromDbTime } from '../db/time';
+import { hasContact } from '../safety/contact';
+import { STATES } from '../safety/moderation';
+import type { WordList } from '../safety/word-list';
+import { STRIKES_TO_HOLD } from '../services/intake';
+import { summaries, type MemberSummary } from './members';
+
+type Db = Kysely<Database>;
+
+export const REPORT_STATUSES = ['open', 'actioned', 'dismissed'] as const;
+export type ReportStatus = (typeof REPORT_STATUSES)[number];
+
+export interface ReportFilter {
+  status: ReportStatus;
+  kind?: number;
+  reason?: string;
+}
+
+interface ReportRow {
+  id: number;
+  kind: number;
+  item_id: number;
+  details: string;
+  note: string;
+  screenshot: string;
+  status: string;
+  created_at: Date | string;
+  member_id: number;
+  reported: number | null;
+  n: number | string;
+}
+
+export interface ReportItem {
+  id: number;
+  kind: string;
+  targetId: number;
+  reason: string;
+  note: string;
+  screenshot: string;
+  status: string;
+  createdAt: number;
+  count: number;
+  member: MemberSummary | null;
+  reporter: MemberSummary | null;
+}
+
+/** Whom a report is about: the author of a post or reply, else the member it names. */
+const reportedMember = sql<number | null>`case c.kind
+  when 1 then (select author_id from posts where id = c.item_id)
+  when 2 then (select author_id from replies where id = c.item_id)
+  else c.target_id end`;
+
+const openOnTarget = sql<number>`(select count(*) from complaints o
+  where o.kind = c.kind and o.item_id = c.item_id and o.status = 'open')`;
+
+function reportsQuery(db: Db) {
+  return db
+    .selectFrom('complaints as c')
+    .select([
+      'c.id',
+      'c.kind',
+      'c.item_id',
+      'c.details',
+      'c.note',
+      'c.screenshot',
+      'c.status',
+      'c.created_at',
+      'c.member_id',
+      reportedMember.as('reported'),
+      openOnTarget.as('n'),
+    ]);
+}
+
+async function itemsOf(db: Db, rows: ReportRow[]): Promise<ReportItem[]> {
+  const people = await summaries(
+    db,
+    rows.flatMap((r) => [r.member_id, r.reported]),
+  );
+  return rows.map((r) => ({
+    id: r.id,
+    kind: String(r.kind),
+    targetId: r.item_id,
+    reason: r.details,
+    note: r.note,
+    screenshot: r.screenshot,
+    status: r.status,
+    createdAt: fromDbTime(r.created_at),
+    count: Number(r.n),
+    member: r.reported === null ? null : (people.get(r.reported) ?? null),
+    reporter: people.get(r.member_id) ?? null,
+  }));
+}
+
+/**
+ * The report queue: open reports once per reported item (its first report stands for the
+ * others, which one decision closes with it), the longest waiting first and, among those
+ * filed together, the most reported. Decided reports are listed one by one.
+ */
+export async function listReports(
+  db: Db,
+  filter: ReportFilter,
+  offset: number,
+  take: number,
+): Promise<ReportItem[]> {
+  let q = reportsQuery(db);
+  if (filter.status === 'open') {
+    let first = db
+      .selectFrom('complaints')
+      .select((eb) => eb.fn.min('id').as('first'))
+      .where('status', '=', 'open')
+      .groupBy(['kind', 'item_id']);
+    if (filter.kind !== undefined) first = first.where('kind', '=', filter.kind);
+    if (filter.reason !== undefined) first = first.where('details', '=', filter.reason);
+    q = q.where('c.id', 'in', first);
+  } else {
+    q = q.where('c.status', '=', filter.status);
+    if (filter.kind !== undefined) q = q.where('c.kind', '=', filter.kind);
+    if (filter.reason !== undefined) q = q.where('c.details', '=', filter.reason);
+  }
+  const rows = await q
+    .orderBy('c.created_at')
+    .orderBy(sql`n`, 'desc')
+    .orderBy('c.id')
+    .limit(take)
+    .offset(offset)
+    .execute();
+  return itemsOf(db, rows);
+}
+
+export interface ContextLine {
+  id: number;
+  fromMe: boolean;
+  text: string;
+  createdAt: number;
+}
+
+export interface ContentShown {
+  kind: 'post' | 'reply' | 'message' | 'photo' | 'avatar' | 'profile';
+  id: number;
+  state: (typeof STATES)[number];
+  text: string;
+  images: string[];
+}
+
+export interface ReportDetail extends ReportItem {
+  evidence: { text: string; image: string; context: ContextLine[]; content: ContentShown | null };
+  history: {
+    reports: { id: number; reason: string; status: string; createdAt: number }[];
+    sanctions: SanctionShown[];
+    strikes: number;
+  };
+}
+
+export interface SanctionShown {
+  id: number;
+  kind: string;
+  until: number | null;
+  reason: string;
+  createdAt: number;
+  by: string;
+}
+
+/** How many messages either side of a reported one the operator sees. */
+const AROUND = 3;
+
+const images = (...urls: string[]) => urls.filter((u) => u !== '');
+
+async function contentOf(db: Db, kind: number, itemId: number): Promise<ContentShown | null> {
+  switch (kind) {
+    case 1: {
+      const p = await db
+        .selectFrom('posts')
+        .select(['text', 'image', 'state'])
+        .where('id', '=', itemId)
+        .executeTakeFirst();
+      return p
+        ? {
+            kind: 'post',
+            id: itemId,
+            state: STATES[p.state] ?? 'visible',
+            text: p.text,
+            images: images(p.image),
+          }
+        : null;
+    }
+    case 2: {
+      const r = await db
+        .selectFrom('replies')
+        .select(['text', 'state'])
+        .where('id', '=', itemId)
+        .executeTakeFirst();
+      return r
+        ? {
+            kind: 'reply',
+            id: itemId,
+            state: STATES[r.state] ?? 'visible',
+            text: r.text,
+            images: [],
+          }
+        : null;
+    }
+    case 4: {
+      const m = await db
+        .selectFrom('messages')
+        .select(['text', 'image', 'state'])
+        .where('id', '=', itemId)
+        .executeTakeFirst();
+      return m
+        ? {
+            kind: 'message',
+            id: itemId,
+            state: STATES[m.state] ?? 'visible',
+            text: m.text,
+            images: images(m.image),
+          }
+        : null;
+    }
+    default: {
+      const who = await db
+        .selectFrom('members')
+        .select(['name', 'brief', 'lovegoals', 'headurl', 'held'])
+        .where('id', '=', itemId)
+        .executeTakeFirst();
+      if (!who) return null;
+      const held = who.held.split(',');
+      if (kind === 5)
+        return {
+          kind: 'avatar',
+          id: itemId,
+          state: held.includes('headurl') ? 'held' : 'visible',
+          text: '',
+          images: images(who.headurl),
+        };
+      return {
+        kind: 'profile',
+        id: itemId,
+        state: held.some((f) => f !== '' && f !== 'headurl') ? 'held' : 'visible',
+        text: [who.name, who.brief, who.lovegoals].filter(Boolean).join('\n'),
+        images: images(who.headurl),
+      };
+    }
+  }
+}
+
+/** The reported message with the few around it, while its conversation is still there. */
+async function contextOf(
+  db: Db,
+  messageId: number,
+  reported: number | null,
+): Promise<ContextLine[]> {
+  const m = await db
+    .selectFrom('messages')
+    .select(['match_id'])
+    .where('id', '=', messageId)
+    .executeTakeFirst();
+  if (m === undefined) return [];
+  const cols = ['id', 'sender_id', 'text', 'image', 'created_at'] as const;
+  const before = await db
+    .selectFrom('messages')
+    .select(cols)
+    .where('match_id', '=', m.match_id)
+    .where('id', '<', messageId)
+    .orderBy('id', 'desc')
+    .limit(AROUND)
+    .execute();
+  const rest = await db
+    .selectFrom('messages')
+    .select(cols)
+    .where('match_id', '=', m.match_id)
+    .where('id', '>=', messageId)
+    .orderBy('id')
+    .limit(AROUND + 1)
+    .execute();
+  return [...before.reverse(), ...rest].map((r) => ({
+    id: r.id,
+    fromMe: r.sender_id === reported,
+    text: r.text === '' && r.image !== '' ? '[图片]' : r.text,
+    createdAt: fromDbTime(r.created_at),
+  }));
+}
+
+export async function sanctionsOf(db: Db, memberId: number): Promise<SanctionShown[]> {
+  const rows = await db
+    .selectFrom('sanctions')
+    .select(['id', 'kind', 'until_at', 'reason', 'created_at'])
+    .where('member_id', '=', memberId)
+    .orderBy('id', 'desc')
+    .limit(50)
+    .execute();
+  // Who decided is the audit's: its row carries the sanction's action and time.
+  const audits = await db
+    .selectFrom('moderation_audit')
+    .select(['actor', 'action', 'created_at'])
+    .where('target', '=', `member ${memberId}`)
+    .execute();
+  return rows.map((r) => {
+    const createdAt = fromDbTime(r.created_at);
+    const by = audits.find((a) => a.action === r.kind && fromDbTime(a.created_at) === createdAt);
+    return {
+      id: r.id,
+      kind: r.kind,
+      until: r.until_at === null ? null : fromDbTime(r.until_at),
+      reason: r.reason,
+      createdAt,
+      by: by?.actor ?? '',
+    };
+  });
+}
+
+export async function reportDetail(db: Db, id: number): Promise<ReportDetail | undefined> {
+  const row = await reportsQuery(db)
+    .select(['c.evidence_text', 'c.evidence_image'])
+    .where('c.id', '=', id)
+    .executeTakeFirst();
+  if (row === undefined) return undefined;
+  const [item] = await itemsOf(db, [row]);
+  const content = await contentOf(db, row.kind, row.item_id);
+  const reported = row.reported;
+  const context = row.kind === 4 ? await contextOf(db, row.item_id, reported) : [];
+  const earlier =
+    reported === null
+      ? []
+      : await reportsQuery(db)
+          .where(reportedMember, '=', reported)
+          .where('c.id', '<>', id)
+          .orderBy('c.id', 'desc')
+          .limit(50)
+          .execute();
+  const strikes = item!.member?.standing.strikes ?? 0;
+  return {
+    ...item!,
+    evidence: {
+      // What the report kept, else the item as it stands now.
+      text: row.evidence_text !== '' ? row.evidence_text : (content?.text ?? ''),
+      image: row.evidence_image,
+      context,
+      content,
+    },
+    history: {
+      reports: earlier.map((r) => ({
+        id: r.id,
+        reason: r.details,
+        status: r.status,
+        createdAt: fromDbTime(r.created_at),
+      })),
+      sanctions: reported === null ? [] : await sanctionsOf(db, reported),
+      strikes,
+    },
+  };
+}
+
+export const HELD_KINDS = ['post', 'reply', 'message', 'photo', 'avatar', 'profile'] as const;
+export type HeldKind = (typeof HELD_KINDS)[number];
+
+export interface HeldItem {
+  kind: HeldKind;
+  id: number;
+  member: MemberSummary | null;
+  text: string;
+  images: string[];
+  /** Pictures and profile fields carry no time of their own: null. */
+  heldAt: number | null;
+  why: 'word' | 'contact' | 'other';
+}
+
+interface HeldRow {
+  kind: HeldKind;
+  id: number;
+  member: number;
+  text: string;
+  image: string;
+  at: number | null;
+}
+
+async function heldOf(db: Db, kind: HeldKind, take: number): Promise<HeldRow[]> {
+  const timed = (r: { created_at: Date | string }) => fromDbTime(r.created_at);
+  switch (kind) {
+    case 'post':
+      return (
+        await db
+          .selectFrom('posts')
+          .select(['id', 'author_id', 'text', 'image', 'created_at'])
+          .where('state', '=', 1)
+          .orderBy('id')
+          .limit(take)
+          .execute()
+      ).map((r) => ({
+        kind,
+        id: r.id,
+        member: r.author_id,
+        text: r.text,
+        image: r.image,
+        at: timed(r),
+      }));
+    case 'reply':
+      return (
+        await db
+          .selectFrom('replies')
+          .select(['id', 'author_id', 'text', 'created_at'])
+          .where('state', '=', 1)
+          .orderBy('id')
+          .limit(take)
+          .execute()
+      ).map((r) => ({
+        kind,
+        id: r.id,
+        member: r.author_id,
+        text: r.text,
+        image: '',
+        at: timed(r),
+      }));
+    case 'message':
+      return (
+        await db
+          .selectFrom('messages')
+          .select(['id', 'sender_id', 'text', 'image', 'created_at'])
+          .where('state', '=', 1)
+          .orderBy('id')
+          .limit(take)
+          .execute()
+      ).map((r) => ({
+        kind,
+        id: r.id,
+        member: r.sender_id,
+        text: r.text,
+        image: r.image,
+        at: timed(r),
+      }));
+    case 'photo':
+      return (
+        await db
+          .selectFrom('photos')
+          .select(['id', 'member_id', 'url'])
+          .where('state', '=', 1)
+          .orderBy('id')
+          .limit(take)
+          .execute()
+      ).map((r) => ({ kind, id: r.id, member: r.member_id, text: '', image: r.url, at: null }));
+    case 'avatar':
+    case 'profile': {
+      const rows = await db
+        .selectFrom('members')
+        .select(['id', 'held', 'name', 'work', 'salary', 'record', 'lovegoals', 'brief', 'headurl'])
+        .where('held', '<>', '')
+        .orderBy('id')
+        .limit(take * 4)
+        .execute();
+      const out: HeldRow[] = [];
+      for (const r of rows) {
+        const held = r.held.split(',').filter(Boolean);
+        if (kind === 'avatar' && held.includes('headurl'))
+          out.push({ kind, id: r.id, member: r.id, text: '', image: r.headurl, at: null });
+        const texts = held.filter((f) => f !== 'headurl');
+        if (kind === 'profile' && texts.length > 0)
+          out.push({
+            kind,
+            id: r.id,
+            member: r.id,
+            text: texts
+              .map((f) => String(r[f as 'name'] ?? ''))
+              .filter(Boolean)
+              .join('\n'),
+            image: '',
+            at: null,
+          });
+      }
+      return out.slice(0, take);
+    }
+  }
+}
+
+/**
+ * Content waiting for an operator, the oldest first (pictures and profile fields, which carry
+ * no time, ahead of the rest). Why it waits is worked out again from what holds content.
+ */
+export async function listHeld(
+  db: Db,
+  words: WordList,
+  kind: HeldKind | undefined,
+  offset: number,
+  take: number,
+): Promise<HeldItem[]> {
+  const kinds = kind === undefined ? HELD_KINDS : [kind];
+  const rows: HeldRow[] = [];
+  for (const k of kinds) rows.push(...(await heldOf(db, k, offset + take)));
+  rows.sort(
+    (a, b) =>
+      (a.at ?? -1) - (b.at ?? -1) ||
+      HELD_KINDS.indexOf(a.kind) - HELD_KINDS.indexOf(b.kind) ||
+      a.id - b.id,
+  );
+  const page = rows.slice(offset, offset + take);
+  const people = await summaries(
+    db,
+    page.map((r) => r.member),
+  );
+  const out: HeldItem[] = [];
+  for (const r of page) {
+    const member = people.get(r.member) ?? null;
+    let why: HeldItem['why'] = 'other';
+    if (r.text !== '' && (await words.check(r.text)) !== undefined) why = 'word';
+    else if (
+      r.kind === 'message' &&
+      ((member?.standing.strikes ?? 0) >= STRIKES_TO_HOLD || hasContact(r.text))
+    )
+      why = 'contact';
+    out.push({
+      kind: r.kind,
+      id: r.id,
+      member,
+      text: r.text,
+      images: images(r.image),
+      heldAt: r.at,
+      why,
+    });
+  }
+  return out;
+}
