@@ -38,7 +38,14 @@ async function main(): Promise<void> {
     cwd: server,
     env: {
       ...process.env,
-      ...{ WORKERS: '1', PORT: '0', DOCS_PORT: '0', BUCKET_PORT: '0', DATA_DIR: data },
+      ...{
+        WORKERS: '1',
+        PORT: '0',
+        DOCS_PORT: '0',
+        BUCKET_PORT: '0',
+        ADMIN_PORT: '0',
+        DATA_DIR: data,
+      },
       ...{ NODE_ENV: 'test', DATABASE_URL: '', LOG_LEVEL: 'warn' },
     },
     stdio: ['ignore', 'pipe', 'inherit'],

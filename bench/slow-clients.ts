@@ -50,6 +50,7 @@ async function startService(dataDir: string): Promise<{ port: number; stop: () =
       PORT: '0',
       DOCS_PORT: '0',
       BUCKET_PORT: '0',
+      ADMIN_PORT: '0',
       DATA_DIR: dataDir,
       NODE_ENV: 'test',
     },

@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import https from 'node:https';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -53,6 +54,9 @@ test('compose: restarts, replicas sized for the database, and the proxy the only
   assert.equal(env.TRUST_PROXY, proxy.networks.inside.ipv4_address);
   assert.equal(env.NODE_ENV, 'production');
   assert.equal(env.HOST, '0.0.0.0');
+  // The console listens for the proxy's admin.* host, with a key of the deployment's own.
+  assert.equal(env.ADMIN_HOST, '0.0.0.0');
+  assert.ok(requiredSettings.includes('ADMIN_SECRET_KEY'));
   assert.equal(api.depends_on.db.condition, 'service_healthy');
   assert.ok(db.healthcheck.test.join(' ').includes('pg_isready'));
 });
@@ -209,23 +213,37 @@ test(
         cwd: path.join(root, 'server'),
         env: {
           ...process.env,
-          ...{ WORKERS: '1', PORT: '0', DOCS_PORT: '0', BUCKET_PORT: '0', DATA_DIR: data },
+          ...{
+            WORKERS: '1',
+            PORT: '0',
+            DOCS_PORT: '0',
+            BUCKET_PORT: '0',
+            ADMIN_PORT: '0',
+            DATA_DIR: data,
+          },
           ...{ NODE_ENV: 'test', DATABASE_URL: '', HOST: '127.0.0.1' },
         },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       children.push(service);
-      const apiPort = Number(
-        (await printed(service, (out) => /API +http:\/\/127\.0\.0\.1:(\d+)\//.exec(out)))[1],
-      );
+      const [apiPort, adminPort] = (
+        await printed(service, (out) =>
+          /API +http:\/\/127\.0\.0\.1:(\d+)\/[\s\S]*console +http:\/\/127\.0\.0\.1:(\d+)\//.exec(
+            out,
+          ),
+        )
+      )
+        .slice(1)
+        .map(Number);
       const [plain, tls, docs] = [await freePort(), await freePort(), await freePort()];
       // The same file with this machine's ports and addresses in place of the deployment's.
       dir = proxyFolder((conf) =>
         conf
           .replace('listen 80;', `listen 127.0.0.1:${plain};`)
-          .replace('listen 443 ssl;', `listen 127.0.0.1:${tls} ssl;`)
+          .replaceAll('listen 443 ssl;', `listen 127.0.0.1:${tls} ssl;`)
           .replace('listen 8888 ssl;', `listen 127.0.0.1:${docs} ssl;`)
-          .replaceAll('http://api:8080', `http://127.0.0.1:${apiPort}`),
+          .replaceAll('http://api:8080', `http://127.0.0.1:${apiPort}`)
+          .replaceAll('http://api:8890', `http://127.0.0.1:${adminPort}`),
       );
       const proxy = spawn(
         'nginx',
@@ -281,6 +299,33 @@ test(
       socket.send(JSON.stringify({ type: 'ping' }));
       assert.deepEqual(await next('pong'), { type: 'pong' });
       socket.close();
+
+      // The console answers on its own host name only; the members' name never reaches it.
+      const consoleAt = (host) =>
+        new Promise((resolve, reject) => {
+          const req = https.request(
+            {
+              host: '127.0.0.1',
+              port: tls,
+              path: '/api/session',
+              headers: { host },
+              rejectUnauthorized: false,
+            },
+            (res) => {
+              let body = '';
+              res.on('data', (c) => (body += c));
+              res.on('end', () => resolve({ status: res.statusCode, body }));
+            },
+          );
+          req.once('error', reject);
+          req.end();
+        });
+      const operator = await consoleAt('admin.miravel.example');
+      assert.equal(operator.status, 401, operator.body);
+      assert.deepEqual(JSON.parse(operator.body), { error: '请重新登录' });
+      const member = await consoleAt('miravel.example');
+      assert.equal(member.status, 404);
+      assert.doesNotMatch(member.body, /请重新登录/);
     } finally {
       for (const child of children) child.kill('SIGKILL');
       rmSync(data, { recursive: true, force: true });

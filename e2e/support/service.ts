@@ -9,6 +9,8 @@ export interface ServicePorts {
   port: number;
   docsPort: number;
   bucketPort: number;
+  /** The operators' console; a free port unless given. */
+  adminPort?: number;
 }
 
 export interface RunningService {
@@ -41,6 +43,8 @@ export async function startService(options: {
     PORT: String(options.ports.port),
     DOCS_PORT: String(options.ports.docsPort),
     BUCKET_PORT: String(options.ports.bucketPort),
+    // The console's own listener: a free one unless a journey names it.
+    ADMIN_PORT: String(options.ports.adminPort ?? 0),
     DATA_DIR: options.dataDir,
     APP_DIST: options.appDist,
     // More than one, so the journeys cross workers (codes, sessions, likes), and few enough

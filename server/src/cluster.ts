@@ -35,7 +35,7 @@ interface ChatRelay {
 
 /** What a worker tells the primary. */
 export type ToPrimary =
-  | { type: 'ready'; port: number }
+  | { type: 'ready'; port: number; adminPort?: number }
   | ChatRelay
   | LikeAsked
   | CodeSent
@@ -71,16 +71,21 @@ export function messageRouter<M extends { type: string }, From = undefined>(
 
 type SqliteSettings = Extract<DatabaseSettings, { kind: 'sqlite' }>;
 
+/** Set in the environment of the one worker that serves the operators' console. */
+export const CONSOLE_WORKER = 'MIRAVEL_CONSOLE';
+
 export interface WorkersOptions {
   count: number;
+  /** One worker, and the one that replaces it, also serves the console. */
+  consoleWorker?: boolean;
   /** Added to each worker's environment. */
   env?: Record<string, string>;
   /** SQLite: the workers' settings; this process writes their likes and checkpoints the file. */
   sqlite?: SqliteSettings;
   /** SQLite: what each member's likes are counted against, in the writer's transaction. */
   likeLimit?: Allowance;
-  /** Once every worker listens, with the port they share. */
-  onListening(port: number): void;
+  /** Once every worker listens, with the port they share (and the console's, when one serves it). */
+  onListening(port: number, adminPort?: number): void;
   /** A worker that stopped before every worker listened: the start has failed. */
   onFailedStart(reason: string): void;
 }
@@ -99,12 +104,14 @@ export function runWorkers(options: WorkersOptions): { stop(): Promise<void> } {
   const checkpoints = sqlite ? startCheckpointer(sqlite.file) : undefined;
   let stopping = false;
   let ready = 0;
+  let adminPort: number | undefined;
   const relays = new Map<number, { from: Worker; left: number; asked: number }>();
   let relaySeq = 0;
 
   const route = messageRouter<ToPrimary, Worker>({
     ready: (message) => {
-      if (++ready === count) options.onListening(message.port);
+      if (message.adminPort !== undefined) adminPort = message.adminPort;
+      if (++ready === count) options.onListening(message.port, adminPort);
     },
     like: (message, worker) => likes?.ask(worker, message),
     chat: (message) => {
@@ -146,11 +153,16 @@ export function runWorkers(options: WorkersOptions): { stop(): Promise<void> } {
     },
   });
 
-  const fork = (): void => {
-    const worker = cluster.fork(options.env);
+  let consoleWorker: Worker | undefined;
+  const fork = (withConsole = false): void => {
+    const worker = cluster.fork({
+      ...options.env,
+      ...(withConsole ? { [CONSOLE_WORKER]: '1' } : {}),
+    });
+    if (withConsole) consoleWorker = worker;
     worker.on('message', (message: unknown) => route(message, worker));
   };
-  for (let i = 0; i < count; i++) fork();
+  for (let i = 0; i < count; i++) fork(i === 0 && options.consoleWorker === true);
   cluster.on('exit', (worker, code, signal) => {
     // A worker stopped by a signal to all of us, or one that never came up, ends the start.
     if (stopping || code === 0) return;
@@ -163,7 +175,7 @@ export function runWorkers(options: WorkersOptions): { stop(): Promise<void> } {
     console.error(
       `miravel: worker ${worker.process.pid} stopped (${signal ?? code}); starting another`,
     );
-    fork();
+    fork(worker === consoleWorker);
   });
 
   return {
@@ -199,7 +211,7 @@ export function joinPrimary(options: { likes: boolean }): {
   onCode(remember: (phone: string, code: string) => void): void;
   sharePush(phone: string, push: DevPush): Promise<void>;
   onPush(remember: (phone: string, push: DevPush) => void): void;
-  listening(port: number): void;
+  listening(port: number, adminPort?: number): void;
 } {
   const send = (message: ToPrimary): void => {
     process.send?.(message);
@@ -240,6 +252,7 @@ export function joinPrimary(options: { likes: boolean }): {
     onPush(given) {
       rememberPush = given;
     },
-    listening: (port) => send({ type: 'ready', port }),
+    listening: (port, adminPort) =>
+      send({ type: 'ready', port, ...(adminPort !== undefined ? { adminPort } : {}) }),
   };
 }

@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { DEFAULT_DATABASE_CONNECTIONS, DEFAULT_SQLITE_CACHE_MB } from './db/database';
 import { pushChannelSettings, type PushChannelSettings } from './push/settings';
 
@@ -66,6 +67,13 @@ export const DEV_ACCESS_KEY_SECRET = 'MiravelDevAccessSecret00000001';
 /** Seals data export links in development; a production start refuses it. */
 export const DEV_EXPORT_LINK_KEY = 'MiravelDevExportLinkKey000001';
 export const DEV_ID_HASH_KEY = 'MiravelDevIdHashKey0000000001';
+/** Seals the console's cookies and its operators' second-factor secrets in development. */
+export const DEV_ADMIN_SECRET_KEY = 'MiravelDevAdminSecretKey000001';
+
+export const DEFAULT_ADMIN_PORT = 8890;
+export const DEFAULT_ADMIN_IDLE_MINUTES = 30;
+/** The console's build, beside the service in the repository. */
+export const DEFAULT_ADMIN_DIST = fileURLToPath(new URL('../../admin/dist', import.meta.url));
 
 /** The phone shell's own origins: what a packaged app sends as Origin. */
 const DEFAULT_PRODUCTION_ORIGINS = [
@@ -126,6 +134,19 @@ export interface Config {
   uploadRole: UploadRoleSettings | undefined;
   /** The push channels whose settings are given; none: the development sender. */
   pushChannels: PushChannelSettings;
+  /** The operators' console: its own listener, never the members' port. */
+  admin: AdminSettings;
+}
+
+export interface AdminSettings {
+  port: number;
+  host: string;
+  /** The built console, served at its root. */
+  dist: string;
+  /** Seals the console's session cookies and the operators' second-factor secrets. */
+  secretKey: string;
+  /** A session with no request for this long is over. */
+  idleMinutes: number;
 }
 
 /** An API of the operator's cloud: where it answers, how long one call may take. */
@@ -344,6 +365,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     : undefined;
 
   const appDistRaw = env.APP_DIST?.trim();
+  const adminDistRaw = env.ADMIN_DIST?.trim();
+  const adminSecretKey = text(env, 'ADMIN_SECRET_KEY', DEV_ADMIN_SECRET_KEY);
+  if (adminSecretKey.length < 16) {
+    throw new ConfigError('ADMIN_SECRET_KEY must be at least 16 characters long');
+  }
 
   return {
     port: port(env, 'PORT', 8080),
@@ -377,6 +403,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     sms: smsProvider(env),
     uploadRole: uploadRole(env),
     pushChannels: pushChannelSettings(env),
+    admin: {
+      port: port(env, 'ADMIN_PORT', DEFAULT_ADMIN_PORT),
+      host: text(env, 'ADMIN_HOST', '127.0.0.1'),
+      dist: adminDistRaw ? resolve(cwd, adminDistRaw) : DEFAULT_ADMIN_DIST,
+      secretKey: adminSecretKey,
+      idleMinutes: count(env, 'ADMIN_IDLE_MINUTES', DEFAULT_ADMIN_IDLE_MINUTES),
+    },
     memberLimits: memberLimits(env),
     codeGapSeconds: count(env, 'CODE_GAP_SECONDS', DEFAULT_CODE_GAP_SECONDS),
     pushMessageDelaySeconds: count(
@@ -423,6 +456,8 @@ export function productionProblems(config: Config, smsIsDevelopment: boolean): s
     problems.push('ID_HASH_KEY still holds the development key');
   if (config.exportLinkKey === DEV_EXPORT_LINK_KEY)
     problems.push('EXPORT_LINK_KEY still holds the development key');
+  if (config.admin.secretKey === DEV_ADMIN_SECRET_KEY)
+    problems.push('ADMIN_SECRET_KEY still holds the development key');
   return problems;
 }
 

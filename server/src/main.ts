@@ -6,9 +6,10 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
+import { buildConsole } from './admin/app';
 import { buildApp } from './app';
-import type { ChatBus } from './chat-events';
-import { joinPrimary, runWorkers } from './cluster';
+import { localChatBus, postgresChatBus, type ChatBus } from './chat-events';
+import { CONSOLE_WORKER, joinPrimary, runWorkers } from './cluster';
 import {
   isLoopbackHost,
   loadConfig,
@@ -58,6 +59,8 @@ export interface RunningService {
   bucketPort: number | undefined;
   /** Public base address of stored photos. */
   photoBase: string;
+  /** The operators' console. */
+  adminPort: number;
   stop(): Promise<void>;
 }
 
@@ -88,9 +91,18 @@ function endQuietConnectionsOnClose(app: FastifyInstance): void {
   });
 }
 
-async function listen(app: FastifyInstance, host: string, port: number): Promise<number> {
+/**
+ * `exclusive`: this process's own socket, not the workers' shared one (a worker listening on
+ * port 0 would otherwise be handed the API's port again).
+ */
+async function listen(
+  app: FastifyInstance,
+  host: string,
+  port: number,
+  exclusive = false,
+): Promise<number> {
   endQuietConnectionsOnClose(app);
-  await app.listen({ host, port });
+  await app.listen({ host, port, exclusive });
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('server has no port');
   return address.port;
@@ -203,6 +215,48 @@ function buildApi(
   }).then((app) => setLevel(app, config));
 }
 
+/**
+ * How this process's decisions reach the members' sockets: NOTIFY on PostgreSQL, in-process on
+ * a lone SQLite process. The API and the console share it.
+ */
+function chatBusFor(database: DatabaseHandle, warn: (line: string) => void): ChatBus {
+  const { settings, schema } = database;
+  return settings.kind === 'postgres'
+    ? postgresChatBus({ url: settings.url, ...(schema ? { schema } : {}) }, warn)
+    : localChatBus();
+}
+
+/** The operators' console, on a listener of its own; once per start, never on the members' port. */
+async function startConsole(
+  config: Config,
+  database: DatabaseHandle,
+  photoBase: string,
+  chatBus: ChatBus,
+  logger: boolean,
+): Promise<FastifyInstance> {
+  const app = await buildConsole({
+    db: database.db,
+    dialect: database.dialect,
+    secretKey: config.admin.secretKey,
+    idleMinutes: config.admin.idleMinutes,
+    dist: config.admin.dist,
+    production: config.production,
+    timeZone: config.timeZone,
+    photoBase,
+    trustProxy: config.trustProxy,
+    logger,
+    publish: (event) => {
+      // The decision is written by then: a bus that fails never fails the operator's request.
+      try {
+        chatBus.publish(event);
+      } catch (err) {
+        app.log.error(err);
+      }
+    },
+  });
+  return setLevel(app, config);
+}
+
 function refuseDevelopmentDefaults(config: Config, sms: SmsSender): void {
   const problems = productionProblems(config, sms.development);
   if (problems.length > 0) {
@@ -254,7 +308,18 @@ export async function startService(
     const prepared = await prepare(config, database, options, started, log);
     const credentials = credentialsFor(config, options.credentials);
     const push = configuredPush(config, (line) => warn(line), showCode);
-    const app = await buildApi(config, database, prepared, sms, push, credentials, logger);
+    const chatBus = chatBusFor(database, (line) => warn(line));
+    const app = await buildApi(
+      config,
+      database,
+      prepared,
+      sms,
+      push,
+      credentials,
+      logger,
+      undefined,
+      chatBus,
+    );
     log = (line) => app.log.info(line);
     warn = (line) => app.log.warn(line);
     started.push(app);
@@ -264,9 +329,14 @@ export async function startService(
     started.push(docs);
     const docsPort = await listen(docs, config.host, config.docsPort);
 
+    const admin = await startConsole(config, database, prepared.photoBase, chatBus, logger);
+    started.push(admin);
+    const adminPort = await listen(admin, config.admin.host, config.admin.port);
+
     return {
       apiPort,
       docsPort,
+      adminPort,
       bucketPort: prepared.bucketPort,
       photoBase: prepared.photoBase,
       stop,
@@ -296,6 +366,8 @@ function printAddresses(config: Config, running: Omit<RunningService, 'stop'>): 
   console.log(`miravel: API       http://${host}:${running.apiPort}/qivo/`);
   console.log(`miravel: documents http://${host}:${running.docsPort}/privacy.html`);
   if (running.bucketPort !== undefined) console.log(`miravel: bucket    ${running.photoBase}/`);
+  const adminHost = config.admin.host.includes(':') ? `[${config.admin.host}]` : config.admin.host;
+  console.log(`miravel: console   http://${adminHost}:${running.adminPort}/`);
   console.log(
     `miravel: data      ${config.databaseUrl ? 'PostgreSQL' : join(config.dataDir, 'miravel.sqlite')}`,
   );
@@ -363,7 +435,15 @@ async function runPrimary(config: Config): Promise<void> {
     env: { MIRAVEL_WORKER_PHOTO_BASE: prepared.photoBase, WORKERS: String(workers) },
     ...(shared.kind === 'sqlite' ? { sqlite: shared } : {}),
     likeLimit: config.memberLimits.like,
-    onListening: (apiPort) => printAddresses(config, { ...prepared, apiPort, docsPort }),
+    // One worker serves the console too, and whichever takes its place when it stops.
+    consoleWorker: true,
+    onListening: (apiPort, adminPort) =>
+      printAddresses(config, {
+        ...prepared,
+        apiPort,
+        docsPort,
+        adminPort: adminPort ?? config.admin.port,
+      }),
     onFailedStart: (reason) => {
       console.error(`miravel: a worker did not start (${reason}); stopping`);
       void Promise.all(started.map((server) => server.close())).finally(() => process.exit(1));
@@ -393,6 +473,7 @@ async function runWorker(config: Config): Promise<void> {
   let warn: (line: string) => void = (line) => console.error(`miravel[${process.pid}]: ${line}`);
   const push = configuredPush(config, (line) => warn(line), showCode, primary.sharePush);
   primary.onPush((phone, sent) => push.fallback?.remember(phone, sent));
+  const chatBus = primary.chat ?? chatBusFor(database, (line) => warn(line));
   const app = await buildApi(
     config,
     database,
@@ -402,11 +483,20 @@ async function runWorker(config: Config): Promise<void> {
     credentialsFor(config),
     true,
     primary.likes,
-    primary.chat,
+    chatBus,
   );
   warn = (line) => app.log.warn(line);
-  primary.listening(await listen(app, config.host, config.port));
+  const admin =
+    process.env[CONSOLE_WORKER] === '1'
+      ? await startConsole(config, database, prepared.photoBase, chatBus, true)
+      : undefined;
+  const adminPort =
+    admin === undefined
+      ? undefined
+      : await listen(admin, config.admin.host, config.admin.port, true);
+  primary.listening(await listen(app, config.host, config.port), adminPort);
   onSignals(async () => {
+    await admin?.close();
     await app.close();
     await database.close();
   });

@@ -132,13 +132,14 @@ describe('settings', () => {
 
   it('a production start lists each development default it still has', () => {
     const dev = loadConfig({ NODE_ENV: 'production' });
-    expect(productionProblems(dev, true)).toHaveLength(4);
+    expect(productionProblems(dev, true)).toHaveLength(5);
     const keyed = loadConfig({
       NODE_ENV: 'production',
       OSS_ACCESS_KEY_ID: 'k',
       OSS_ACCESS_KEY_SECRET: 's',
       EXPORT_LINK_KEY: 'e',
       ID_HASH_KEY: 'i',
+      ADMIN_SECRET_KEY: 'a-live-console-key',
     });
     expect(productionProblems(keyed, true)).toEqual([expect.stringContaining('SMS')]);
     expect(productionProblems(keyed, false)).toEqual([]);

@@ -52,6 +52,7 @@ describe.runIf(url)('two instances on one PostgreSQL', () => {
       OSS_ACCESS_KEY_SECRET: 'LiveKeySecret',
       EXPORT_LINK_KEY: 'LiveExportLinkKey',
       ID_HASH_KEY: 'LiveIdHashKey',
+      ADMIN_SECRET_KEY: 'LiveAdminSecretKey01',
       // No identity vendor here: the members post without 实名认证.
       REQUIRE_REAL_NAME: '0',
       OSS_ENDPOINT: 'oss.example.com',

@@ -32,6 +32,7 @@ export async function spawnService(env: NodeJS.ProcessEnv = {}): Promise<Spawned
       PORT: '0',
       DOCS_PORT: '0',
       BUCKET_PORT: '0',
+      ADMIN_PORT: '0',
       NODE_ENV: 'test',
       DATABASE_URL: '',
       DATA_DIR: dir,

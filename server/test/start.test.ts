@@ -12,7 +12,7 @@ import { envelope, readAnswer } from './harness';
 const freshDir = () => mkdtempSync(join(tmpdir(), 'miravel-start-'));
 
 // Ports 0: the system picks free ones, so parallel suites never collide.
-const portsFree = { PORT: '0', DOCS_PORT: '0', BUCKET_PORT: '0' };
+const portsFree = { PORT: '0', DOCS_PORT: '0', BUCKET_PORT: '0', ADMIN_PORT: '0' };
 
 async function post(port: number, name: string, fields: Record<string, string>) {
   const res = await fetch(`http://127.0.0.1:${port}/qivo/${name}/`, {
@@ -170,6 +170,7 @@ describe('a production start', () => {
       OSS_ACCESS_KEY_SECRET: 'LiveKeySecret',
       EXPORT_LINK_KEY: 'LiveExportLinkKey',
       ID_HASH_KEY: 'LiveIdHashKey',
+      ADMIN_SECRET_KEY: 'LiveAdminSecretKey01',
       OSS_ENDPOINT: 'oss.example.com',
     });
     const running = await startService(config, { logger: false, sms: new CarrierSender() });

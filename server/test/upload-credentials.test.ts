@@ -227,6 +227,7 @@ describe('a production start from the settings alone', () => {
       OSS_ACCESS_KEY_SECRET: 'LiveKeySecret',
       EXPORT_LINK_KEY: 'LiveExportLinkKey',
       ID_HASH_KEY: 'LiveIdHashKey',
+      ADMIN_SECRET_KEY: 'LiveAdminSecretKey01',
       OSS_ENDPOINT: 'oss.example.com',
       ...cloud.smsEnv(),
       ...cloud.stsEnv(ROLE),
