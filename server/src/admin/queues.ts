@@ -47,7 +47,7 @@ export interface ReportItem {
 }
 
 /** Whom a report is about: the author of a post or reply, else the member it names. */
-const reportedMember = sql<number | null>`case c.kind
+export const reportedMember = sql<number | null>`case c.kind
   when 1 then (select author_id from posts where id = c.item_id)
   when 2 then (select author_id from replies where id = c.item_id)
   else c.target_id end`;
@@ -167,55 +167,27 @@ const AROUND = 3;
 
 const images = (...urls: string[]) => urls.filter((u) => u !== '');
 
+/** The tables of what a post, reply or message report points at. */
+const ITEMS = {
+  1: { kind: 'post', table: 'posts', image: true },
+  2: { kind: 'reply', table: 'replies', image: false },
+  4: { kind: 'message', table: 'messages', image: true },
+} as const;
+
 async function contentOf(db: Db, kind: number, itemId: number): Promise<ContentShown | null> {
   switch (kind) {
-    case 1: {
-      const p = await db
-        .selectFrom('posts')
-        .select(['text', 'image', 'state'])
-        .where('id', '=', itemId)
-        .executeTakeFirst();
-      return p
-        ? {
-            kind: 'post',
-            id: itemId,
-            state: STATES[p.state] ?? 'visible',
-            text: p.text,
-            images: images(p.image),
-          }
-        : null;
-    }
-    case 2: {
-      const r = await db
-        .selectFrom('replies')
-        .select(['text', 'state'])
-        .where('id', '=', itemId)
-        .executeTakeFirst();
-      return r
-        ? {
-            kind: 'reply',
-            id: itemId,
-            state: STATES[r.state] ?? 'visible',
-            text: r.text,
-            images: [],
-          }
-        : null;
-    }
+    case 1:
+    case 2:
     case 4: {
-      const m = await db
-        .selectFrom('messages')
-        .select(['text', 'image', 'state'])
-        .where('id', '=', itemId)
-        .executeTakeFirst();
-      return m
-        ? {
-            kind: 'message',
-            id: itemId,
-            state: STATES[m.state] ?? 'visible',
-            text: m.text,
-            images: images(m.image),
-          }
-        : null;
+      const item = ITEMS[kind];
+      const image = item.image ? sql.ref('image') : sql`''`;
+      const { rows } = await sql<{ text: string; image: string; state: number }>`
+        select text, ${image} as image, state from ${sql.table(item.table)}
+        where id = ${itemId}`.execute(db);
+      const row = rows[0];
+      if (row === undefined) return null;
+      const state = STATES[Number(row.state)] ?? 'visible';
+      return { kind: item.kind, id: itemId, state, text: row.text, images: images(row.image) };
     }
     default: {
       const who = await db

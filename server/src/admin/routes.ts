@@ -34,6 +34,7 @@ import {
   listReports,
   REPORT_STATUSES,
   reportDetail,
+  reportedMember,
   sanctionsOf,
   type HeldKind,
   type ReportStatus,
@@ -136,27 +137,7 @@ export function consoleRoutes(route: Route, c: ConsoleContext): void {
       db
         .selectFrom('complaints as c')
         .select((eb) => eb.fn.countAll().as('n'))
-        .where((eb) =>
-          eb.or([
-            eb('c.target_id', '=', id),
-            eb.and([
-              eb('c.kind', '=', 1),
-              eb(
-                'c.item_id',
-                'in',
-                eb.selectFrom('posts').select('id').where('author_id', '=', id),
-              ),
-            ]),
-            eb.and([
-              eb('c.kind', '=', 2),
-              eb(
-                'c.item_id',
-                'in',
-                eb.selectFrom('replies').select('id').where('author_id', '=', id),
-              ),
-            ]),
-          ]),
-        )
+        .where(reportedMember, '=', id)
         .executeTakeFirstOrThrow(),
       db
         .selectFrom('devices')
