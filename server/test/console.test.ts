@@ -525,6 +525,181 @@ onEachDatabase('operator console', (service) => {
     });
   });
 
+  describe('appeals', () => {
+    it('an accepted appeal lifts the mute, a rejected one keeps it; the member hears either way', async () => {
+      const { browser } = await con.signedIn();
+      const appealed = async () => {
+        const member = await someone();
+        await browser.post('/api/decisions', {
+          action: 'mute',
+          memberId: member.id,
+          hours: 48,
+          reason: '骚扰他人',
+        });
+        const [sanction] = listOf(await s.call('appeal', { token: member.token, action: 'list' }));
+        const sent = await s.call('appeal', {
+          token: member.token,
+          action: 'add',
+          id: sanction!.id!,
+          text: '我没有骚扰',
+        });
+        expect(sent.state, sent.msg ?? '').toBe(true);
+        const open = (await browser.get('/api/appeals?status=open&limit=100')).body.items as {
+          id: number;
+          member: { id: number };
+          sanction: { kind: string };
+          text: string;
+        }[];
+        const mine = open.find((a) => a.member.id === member.id)!;
+        expect(mine).toMatchObject({ text: '我没有骚扰', sanction: { kind: 'mute' } });
+        return { member, appealId: mine.id };
+      };
+      const kept = await appealed();
+      const lifted = await appealed();
+      const decide = (appealId: number, accept: boolean, reason: string) =>
+        browser.post('/api/decisions', { action: 'appeal', appealId, accept, reason });
+      expect((await decide(kept.appealId, false, '核实无误，维持处罚')).body).toEqual({ ok: true });
+      expect((await decide(lifted.appealId, true, '证据不足，撤销处罚')).body).toEqual({
+        ok: true,
+      });
+      // Decided once: a second answer finds no open appeal.
+      expect((await decide(lifted.appealId, false, '其他')).status).toBe(404);
+      const posted = async (who: Someone) =>
+        (await s.call('userdynamics', { token: who.token, text: '申诉以后', image: '' })).state;
+      expect([await posted(kept.member), await posted(lifted.member)]).toEqual([false, true]);
+      expect((await noticesOf(kept.member.id)).some((t) => t.startsWith('你的申诉未通过'))).toBe(
+        true,
+      );
+      expect((await noticesOf(lifted.member.id)).some((t) => t.startsWith('你的申诉已通过'))).toBe(
+        true,
+      );
+      const accepted = (await browser.get('/api/appeals?status=accepted&limit=100')).body.items as {
+        id: number;
+      }[];
+      expect(accepted.map((a) => a.id)).toContain(lifted.appealId);
+      const row = await s.database.db
+        .selectFrom('moderation_audit')
+        .select(['before', 'after'])
+        .where('target', '=', `appeal ${lifted.appealId}`)
+        .executeTakeFirstOrThrow();
+      expect(JSON.parse(row.before)).toMatchObject({
+        status: 'open',
+        mutedUntil: expect.any(Number),
+      });
+      expect(JSON.parse(row.after)).toMatchObject({ status: 'accepted', mutedUntil: null });
+    });
+  });
+
+  describe('held content and look-up', () => {
+    it('lists held content with why it waits, and lets it through', async () => {
+      const { browser } = await con.signedIn();
+      const word = `待审词${Date.now() % 100000}`;
+      await s.database.db
+        .insertInto('words')
+        .values({ word, action: 'hold', created_at: new Date(s.clock.now()).toISOString() })
+        .execute();
+      await sql`update meta set value = cast(cast(value as integer) + 1 as text) where key = 'words_version'`.execute(
+        s.database.db,
+      );
+      const author = await someone();
+      const post = await aPost(author, `这里有${word}`);
+      const held = (await browser.get('/api/held?kind=post&limit=100')).body.items as {
+        id: number;
+        why: string;
+        member: { id: number };
+        heldAt: number;
+      }[];
+      expect(held.find((h) => h.id === post)).toMatchObject({
+        why: 'word',
+        member: { id: author.id },
+        heldAt: s.clock.now(),
+      });
+      expect(
+        (
+          await browser.post('/api/decisions', {
+            action: 'release',
+            content: { kind: 'post', id: post },
+            reason: '其他违规',
+          })
+        ).body,
+      ).toEqual({ ok: true });
+      const after = (await browser.get('/api/held?kind=post&limit=100')).body.items as {
+        id: number;
+      }[];
+      expect(after.map((h) => h.id)).not.toContain(post);
+      const feed = listOf(
+        await s.call('getuserdynamics', { token: (await someone()).token, skip: '0', take: '50' }),
+      );
+      expect(feed.map((p) => p.id)).toContain(String(post));
+      expect((await browser.get('/api/held?kind=everything')).status).toBe(400);
+    });
+
+    it('finds a member by phone or id, with the number masked', async () => {
+      const phone = `139${String(Date.now()).slice(-8)}`;
+      const token = await s.signIn(phone);
+      const [me] = listOf(await s.call('loaduserslidephoto', { token, action: 'getmyshow' }));
+      const who = { token, id: Number(me!.id) };
+      await report(await someone(), '3', who.id);
+      const { browser } = await con.signedIn();
+      const masked = `${phone.slice(0, 3)}****${phone.slice(-4)}`;
+      for (const q of [phone, `+86 ${phone}`, String(who.id)]) {
+        const found = (await browser.get(`/api/members?q=${encodeURIComponent(q)}`)).body.items as {
+          id: number;
+          phone: string;
+        }[];
+        expect([q, found]).toEqual([q, [expect.objectContaining({ id: who.id, phone: masked })]]);
+      }
+      const detail = (await browser.get(`/api/members/${who.id}`)).body;
+      expect(detail).toMatchObject({
+        member: { id: who.id },
+        reports: { filed: 0, against: 1 },
+        devices: 0,
+      });
+      expect(JSON.stringify(detail)).not.toContain(phone);
+      expect((await browser.get('/api/members?q=')).status).toBe(400);
+      expect((await browser.get('/api/members/99999999')).status).toBe(404);
+    });
+  });
+
+  describe('figures', () => {
+    it('count what waits and what happened today, by the service’s days', async () => {
+      const { browser } = await con.signedIn();
+      const before = (await browser.get('/api/figures?days=7')).body as {
+        waiting: { count: number };
+        days: string[];
+        joined: number[];
+        decisions: number[];
+        pushes: unknown[];
+      };
+      await report(await someone(), '1', await aPost(await someone()));
+      const member = await someone();
+      await browser.post('/api/decisions', {
+        action: 'warn',
+        memberId: member.id,
+        reason: '骚扰他人',
+      });
+      const today = before.days.at(-1)!;
+      await s.database.db
+        .insertInto('push_counts')
+        .values({ day: today, channel: 'apns', sent: 5, failed: 1, invalid: 0 })
+        .onConflict((oc) =>
+          oc.columns(['day', 'channel']).doUpdateSet({ sent: 5, failed: 1, invalid: 0 }),
+        )
+        .execute();
+      const after = (await browser.get('/api/figures?days=7')).body as typeof before;
+      expect(after.days).toHaveLength(7);
+      // Days run by the service's zone: Shanghai's date, whatever the clock's UTC date is.
+      expect(today).toBe(
+        new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(s.clock.now()),
+      );
+      expect(after.waiting.count).toBe(before.waiting.count + 1);
+      expect(after.joined.at(-1)).toBe(before.joined.at(-1)! + 3);
+      expect(after.decisions.at(-1)).toBe(before.decisions.at(-1)! + 1);
+      expect(after.pushes).toEqual([{ channel: 'apns', sent: 5, failed: 1, invalid: 0 }]);
+      expect((await browser.get('/api/figures?days=500')).status).toBe(400);
+    });
+  });
+
   describe('the audit log', () => {
     it('has every sign-in and decision, filtered by who, and no way to change it', async () => {
       const { browser, who } = await con.signedIn('admin');

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { ChatEvent } from '../chat-events';
 import type { Database } from '../db/schema/index';
 import {
+  decideAppeal,
   decideContent,
   decideProfile,
   decideReport,
@@ -9,7 +10,7 @@ import {
   sanction,
   type Moderator,
 } from '../safety/moderation';
-import { bad, ConsoleError, gone, reader } from './http';
+import { bad, gone, reader } from './http';
 
 type Db = Kysely<Database>;
 
@@ -155,7 +156,13 @@ export async function decide(db: Db, m: Omit<Moderator, 'db'>, decided: Decided)
           );
           break;
         case 'appeal':
-          throw new ConsoleError(404, '申诉功能尚未开放');
+          await decideAppeal(
+            within,
+            decision.appealId,
+            decision.accept ? 'accepted' : 'rejected',
+            reason,
+          );
+          return;
       }
       if ('reportId' in decision && decision.reportId !== undefined)
         await decideReport(within, decision.reportId, 'actioned');

@@ -2,6 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema/index';
 import { fromDbTime, toDbTime } from '../db/time';
 import { localMinute } from '../notify/settings';
+import { todayText } from '../services/format';
 
 type Db = Kysely<Database>;
 
@@ -20,15 +21,6 @@ export function dayStarts(nowMs: number, days: number, timeZone: string): number
   return starts;
 }
 
-export function dayLabel(ms: number, timeZone: string): string {
-  return new Intl.DateTimeFormat('en-CA', {
-    timeZone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-  }).format(new Date(ms));
-}
-
 /** Decisions as the audit names them; the reports a decision closes are not counted again. */
 const DECISIONS = [
   'warn',
@@ -39,7 +31,8 @@ const DECISIONS = [
   'remove',
   'release',
   'dismissed',
-  'appeal',
+  'appeal accepted',
+  'appeal rejected',
 ];
 
 type Counted = 'members' | 'messages' | 'moderation_audit';
@@ -95,11 +88,35 @@ export async function figures(
       count: Number(open.n),
       oldestAgeHours: oldest === undefined ? 0 : Math.max(0, Math.floor((nowMs - oldest) / HOUR)),
     },
-    days: starts.map((s) => dayLabel(s, timeZone)),
+    days: starts.map((s) => todayText(s, timeZone)),
     decisions: await perDay(db, 'moderation_audit', starts, end, true),
     joined: await perDay(db, 'members', starts, end),
     messages: await perDay(db, 'messages', starts, end),
-    // Kept per channel and day by the push work once it counts them; nothing to show before.
-    pushes: [],
+    pushes: await pushesIn(
+      db,
+      starts.map((s) => todayText(s, timeZone)),
+    ),
   };
+}
+
+/** Each channel's pushes over the days shown, as every instance's sweeps added them up. */
+async function pushesIn(db: Db, days: string[]): Promise<Figures['pushes']> {
+  const rows = await db
+    .selectFrom('push_counts')
+    .select((eb) => [
+      'channel',
+      eb.fn.sum<number | string>('sent').as('sent'),
+      eb.fn.sum<number | string>('failed').as('failed'),
+      eb.fn.sum<number | string>('invalid').as('invalid'),
+    ])
+    .where('day', 'in', days)
+    .groupBy('channel')
+    .orderBy('channel')
+    .execute();
+  return rows.map((r) => ({
+    channel: r.channel,
+    sent: Number(r.sent),
+    failed: Number(r.failed),
+    invalid: Number(r.invalid),
+  }));
 }

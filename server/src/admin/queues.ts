@@ -490,3 +490,60 @@ export async function listHeld(
   }
   return out;
 }
+
+export const APPEAL_STATUSES = ['open', 'accepted', 'rejected'] as const;
+export type AppealState = (typeof APPEAL_STATUSES)[number];
+
+export interface AppealItem {
+  id: number;
+  member: MemberSummary | null;
+  sanction: { id: number; kind: string; until: number | null; reason: string; createdAt: number };
+  text: string;
+  status: string;
+  createdAt: number;
+}
+
+/** Appeals of one status, the longest waiting first. */
+export async function listAppeals(
+  db: Db,
+  status: AppealState,
+  after: number | undefined,
+  take: number,
+): Promise<AppealItem[]> {
+  let q = db
+    .selectFrom('appeals as a')
+    .innerJoin('sanctions as s', 's.id', 'a.sanction_id')
+    .select([
+      'a.id',
+      'a.member_id',
+      'a.text',
+      'a.status',
+      'a.created_at',
+      's.id as sanction_id',
+      's.kind',
+      's.until_at',
+      's.reason',
+      's.created_at as sanctioned_at',
+    ])
+    .where('a.status', '=', status);
+  if (after !== undefined) q = q.where('a.id', '>', after);
+  const rows = await q.orderBy('a.id').limit(take).execute();
+  const people = await summaries(
+    db,
+    rows.map((r) => r.member_id),
+  );
+  return rows.map((r) => ({
+    id: r.id,
+    member: people.get(r.member_id) ?? null,
+    sanction: {
+      id: r.sanction_id,
+      kind: r.kind,
+      until: r.until_at === null ? null : fromDbTime(r.until_at),
+      reason: r.reason,
+      createdAt: fromDbTime(r.sanctioned_at),
+    },
+    text: r.text,
+    status: r.status,
+    createdAt: fromDbTime(r.created_at),
+  }));
+}

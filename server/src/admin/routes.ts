@@ -29,7 +29,10 @@ import {
 } from './operators';
 import type { OperatorRole } from '../db/schema/operators';
 import {
+  APPEAL_STATUSES,
   HELD_KINDS,
+  listAppeals,
+  type AppealState,
   listHeld,
   listReports,
   REPORT_STATUSES,
@@ -88,6 +91,15 @@ export function consoleRoutes(route: Route, c: ConsoleContext): void {
     const limit = limitOf(q.limit);
     const offset = cursorOf(q.cursor) ?? 0;
     return byPlace(await listHeld(db, c.words, kind, offset, limit + 1), offset, limit);
+  });
+
+  route('GET', '/appeals', {}, async (request) => {
+    const q = query(request);
+    const status = (q.status ?? 'open') as AppealState;
+    if (!APPEAL_STATUSES.includes(status)) throw bad('状态无效');
+    const limit = limitOf(q.limit);
+    const rows = await listAppeals(db, status, cursorOf(q.cursor), limit + 1);
+    return paged(rows, limit, (a) => a.id);
   });
 
   route('GET', '/reasons', {}, async () => REASONS);

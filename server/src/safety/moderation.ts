@@ -334,7 +334,7 @@ export async function decideAppeal(
   decision: 'accepted' | 'rejected',
   reason = '',
 ): Promise<void> {
-  await m.db.transaction().execute(async (trx) => {
+  await within(m, async (trx) => {
     const appeal = await trx
       .updateTable('appeals')
       .set({ status: decision, decided_at: toDbTime(m.nowMs), decided_by: m.actor })
@@ -342,7 +342,15 @@ export async function decideAppeal(
       .where('status', '=', 'open')
       .returning(['member_id', 'sanction_id'])
       .executeTakeFirst();
-    if (appeal === undefined) throw new Error(`no open appeal ${id}`);
+    if (appeal === undefined) throw new Gone(`no open appeal ${id}`);
+    const standing = () =>
+      trx
+        .selectFrom('members')
+        .select(['muted_until', 'suspended_until', 'banned', 'strikes'])
+        .where('id', '=', appeal.member_id)
+        .executeTakeFirstOrThrow()
+        .then(standingNow);
+    const before = await standing();
     if (decision === 'accepted') {
       const all = await trx
         .selectFrom('sanctions')
@@ -369,7 +377,8 @@ export async function decideAppeal(
       m,
       `appeal ${decision}`,
       `appeal ${id}`,
-      [`sanction ${appeal.sanction_id}`, reason].filter(Boolean).join(' '),
+      [`sanction ${appeal.sanction_id}`, reason, m.note ?? ''].filter(Boolean).join(' '),
+      { before: { status: 'open', ...before }, after: { status: decision, ...(await standing()) } },
     );
   });
 }
