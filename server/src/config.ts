@@ -132,6 +132,10 @@ export interface Config {
   sms: SmsProviderSettings | undefined;
   /** Absent: development credentials (none in production). */
   uploadRole: UploadRoleSettings | undefined;
+  /** The identity vendor's keys: 实名认证 through it; absent, the development check (none in production). */
+  identityVendor: CloudApiSettings | undefined;
+  /** The vendor's liveness page and face comparison for 真人认证; absent as above. */
+  faceCheck: FaceCheckSettings | undefined;
   /** The push channels whose settings are given; none: the development sender. */
   pushChannels: PushChannelSettings;
   /** The operators' console: its own listener, never the members' port. */
@@ -173,6 +177,24 @@ export interface SmsProviderSettings extends CloudApiSettings {
 export interface UploadRoleSettings extends CloudApiSettings {
   roleArn: string;
 }
+
+export interface FaceCheckSettings {
+  /** The identity vendor, which runs the liveness page. */
+  auth: CloudApiSettings;
+  /** The scene made in the vendor's console for this app. */
+  sceneId: number;
+  /** Where the vendor's page sends the member when they are done. */
+  returnUrl: string;
+  /** The liveness the page asks for ("LIVENESS": a blink; others move the head). */
+  model: string;
+  /** The face comparison service. */
+  compare: CloudApiSettings;
+  /** The comparison's confidence (0-100) from which two faces are one person. */
+  threshold: number;
+}
+
+/** The comparison's score at about one false match in 10,000. */
+export const DEFAULT_FACE_MATCH_THRESHOLD = 69;
 
 export class ConfigError extends Error {}
 
@@ -321,6 +343,52 @@ function uploadRole(env: NodeJS.ProcessEnv): UploadRoleSettings | undefined {
   return { ...cloudApi(env, 'STS', 'sts.aliyuncs.com', 'with STS_ROLE_ARN'), roleArn };
 }
 
+function identityVendor(env: NodeJS.ProcessEnv): CloudApiSettings | undefined {
+  const named = ['CLOUDAUTH_ACCESS_KEY_ID', 'CLOUDAUTH_ACCESS_KEY_SECRET', 'CLOUDAUTH_SCENE_ID'];
+  if (!named.some((n) => (env[n] ?? '').trim() !== '')) return undefined;
+  return cloudApi(env, 'CLOUDAUTH', 'cloudauth.aliyuncs.com', 'for the identity vendor');
+}
+
+function faceCheck(
+  env: NodeJS.ProcessEnv,
+  auth: CloudApiSettings | undefined,
+): FaceCheckSettings | undefined {
+  const scene = env.CLOUDAUTH_SCENE_ID?.trim();
+  if (!scene || auth === undefined) return undefined;
+  if (!/^[1-9][0-9]{0,17}$/.test(scene) || !Number.isSafeInteger(Number(scene)))
+    throw new ConfigError(`CLOUDAUTH_SCENE_ID must be the scene's number, got "${scene}"`);
+  const returnUrl = required(env, 'CLOUDAUTH_RETURN_URL', 'with CLOUDAUTH_SCENE_ID');
+  let back: URL;
+  try {
+    back = new URL(returnUrl);
+  } catch {
+    throw new ConfigError(`CLOUDAUTH_RETURN_URL must be an https address, got "${returnUrl}"`);
+  }
+  if (back.protocol !== 'https:' && !(back.protocol === 'http:' && isLoopbackHost(back.hostname)))
+    throw new ConfigError('CLOUDAUTH_RETURN_URL must be an https address');
+  const model = text(env, 'CLOUDAUTH_MODEL', 'LIVENESS');
+  if (!/^[A-Z_]{1,32}$/.test(model))
+    throw new ConfigError(
+      `CLOUDAUTH_MODEL must be one of the vendor's liveness names, got "${model}"`,
+    );
+  const threshold = count(env, 'FACE_MATCH_THRESHOLD', DEFAULT_FACE_MATCH_THRESHOLD);
+  if (threshold > 100)
+    throw new ConfigError(`FACE_MATCH_THRESHOLD must be from 1 to 100, got "${threshold}"`);
+  return {
+    auth,
+    sceneId: Number(scene),
+    returnUrl,
+    model,
+    compare: cloudApi(
+      env,
+      'FACEBODY',
+      'facebody.cn-shanghai.aliyuncs.com',
+      'with CLOUDAUTH_SCENE_ID',
+    ),
+    threshold,
+  };
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Config {
   const nodeEnv = text(env, 'NODE_ENV', 'development');
   // Anything else ("PRODUCTION", "prod") would start a development service with its public keys,
@@ -402,6 +470,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     sqliteCacheMb: count(env, 'SQLITE_CACHE_MB', DEFAULT_SQLITE_CACHE_MB),
     sms: smsProvider(env),
     uploadRole: uploadRole(env),
+    identityVendor: identityVendor(env),
+    faceCheck: faceCheck(env, identityVendor(env)),
     pushChannels: pushChannelSettings(env),
     admin: {
       port: port(env, 'ADMIN_PORT', DEFAULT_ADMIN_PORT),
@@ -458,6 +528,11 @@ export function productionProblems(config: Config, smsIsDevelopment: boolean): s
     problems.push('EXPORT_LINK_KEY still holds the development key');
   if (config.admin.secretKey === DEV_ADMIN_SECRET_KEY)
     problems.push('ADMIN_SECRET_KEY still holds the development key');
+  // With the gate on and nobody able to pass it, no member could post or message.
+  if (config.requireRealName && config.identityVendor === undefined)
+    problems.push(
+      'REQUIRE_REAL_NAME is on but no identity vendor is configured (CLOUDAUTH_*): nobody could pass 实名认证',
+    );
   return problems;
 }
 

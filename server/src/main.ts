@@ -36,6 +36,7 @@ import { configuredPush } from './push/configured';
 import type { PushSender } from './push/sender';
 import { DevelopmentSmsSender, type SmsSender } from './sms/sender';
 import { configuredSender } from './sms/configured';
+import { configuredVerifiers } from './verify/configured';
 import { bucketSizer } from './storage/picture-size';
 import { StsCredentials } from './storage/sts';
 
@@ -200,8 +201,8 @@ function buildApi(
       ? bucketReader(photoBase)
       : storeReader(createDiskStore(join(config.dataDir, 'bucket'))),
     exportLinkKey: config.exportLinkKey,
-    // The selfie verifier passes anyone: never in production.
-    ...(config.production ? { realPerson: null, identity: null } : {}),
+    // The development verifiers pass anyone: never in production.
+    ...configuredVerifiers(config, (line) => console.error(`miravel: ${line}`)),
     idHashKey: config.idHashKey,
     requireRealName: config.requireRealName,
     trustProxy: config.trustProxy,

@@ -132,7 +132,7 @@ describe('settings', () => {
 
   it('a production start lists each development default it still has', () => {
     const dev = loadConfig({ NODE_ENV: 'production' });
-    expect(productionProblems(dev, true)).toHaveLength(5);
+    expect(productionProblems(dev, true)).toHaveLength(6);
     const keyed = loadConfig({
       NODE_ENV: 'production',
       OSS_ACCESS_KEY_ID: 'k',
@@ -140,9 +140,17 @@ describe('settings', () => {
       EXPORT_LINK_KEY: 'e',
       ID_HASH_KEY: 'i',
       ADMIN_SECRET_KEY: 'a-live-console-key',
+      CLOUDAUTH_ACCESS_KEY_ID: 'a',
+      CLOUDAUTH_ACCESS_KEY_SECRET: 'b',
     });
     expect(productionProblems(keyed, true)).toEqual([expect.stringContaining('SMS')]);
     expect(productionProblems(keyed, false)).toEqual([]);
+    // The gate on with nobody to check names would shut every member out.
+    const unchecked = { ...keyed, identityVendor: undefined };
+    expect(productionProblems(unchecked, false)).toEqual([
+      expect.stringContaining('REQUIRE_REAL_NAME'),
+    ]);
+    expect(productionProblems({ ...unchecked, requireRealName: false }, false)).toEqual([]);
     expect(productionProblems(loadConfig({}), true)).toEqual([]);
     // 实名认证 is asked for in production unless switched off, never in development.
     expect([keyed.requireRealName, loadConfig({}).requireRealName]).toEqual([true, false]);

@@ -63,7 +63,8 @@ function signatureHolds(
 }
 
 /**
- * A local stand-in for the cloud's RPC APIs (SendSms, AssumeRole): it checks each call's
+ * A local stand-in for the cloud's RPC APIs (SendSms, AssumeRole, the identity and face
+ * services): it checks each call's
  * signature with the keys it knows, records the call, and answers what the test set.
  */
 export class FakeCloud {
@@ -102,6 +103,20 @@ export class FakeCloud {
   /** The settings of an upload role this fake issues credentials for, with a key it knows. */
   stsEnv(roleArn: string): Record<string, string> {
     return { STS_ROLE_ARN: roleArn, ...this.api('STS', 'LTAIstsTestKey0001', 'stsTestSecret') };
+  }
+
+  /** The identity vendor's settings (实名认证, and with a scene the liveness page). */
+  cloudauthEnv(scene = true): Record<string, string> {
+    return {
+      ...this.api('CLOUDAUTH', 'LTAIauthTestKey001', 'authTestSecret'),
+      ...(scene
+        ? {
+            CLOUDAUTH_SCENE_ID: '1000000123',
+            CLOUDAUTH_RETURN_URL: 'https://miravel.example.com/verified',
+            ...this.api('FACEBODY', 'LTAIfaceTestKey001', 'faceTestSecret'),
+          }
+        : {}),
+    };
   }
 
   private api(prefix: string, id: string, secret: string): Record<string, string> {
@@ -143,7 +158,13 @@ export class FakeCloud {
       return;
     }
     const action = String(req.headers['x-acs-action'] ?? '');
-    const params = Object.fromEntries(new URLSearchParams(rawQuery));
+    // RPC calls carry their parameters in the query or, for some APIs, a form body.
+    const form = String(req.headers['content-type'] ?? '').startsWith(
+      'application/x-www-form-urlencoded',
+    )
+      ? Object.fromEntries(new URLSearchParams(body.toString('utf8')))
+      : {};
+    const params = { ...Object.fromEntries(new URLSearchParams(rawQuery)), ...form };
     this.calls.push({ action, version: String(req.headers['x-acs-version'] ?? ''), params });
     const answer = this.answers.get(action) ?? { status: 404, body: { Code: 'InvalidAction' } };
     if (answer === 'hang') {

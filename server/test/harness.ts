@@ -1,4 +1,5 @@
 import type { IdentityVerifier } from '../src/verify/idnumber';
+import type { RealPersonVerifier } from '../src/verify/realperson';
 import type { PictureReader } from '../src/services/exports';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -110,6 +111,7 @@ export interface ServiceOptions {
   /** 实名认证 before posting, replying and messaging. */
   requireRealName?: boolean;
   identity?: IdentityVerifier;
+  realPerson?: RealPersonVerifier;
 }
 
 async function makeService(
@@ -141,6 +143,7 @@ async function makeService(
     idHashKey: 'harness-id-hash-key',
     ...(options.requireRealName ? { requireRealName: true } : {}),
     ...(options.identity ? { identity: options.identity } : {}),
+    ...(options.realPerson ? { realPerson: options.realPerson } : {}),
     // Cases sweep the push queue themselves, at the times they choose.
     pushSweepMs: 24 * 60 * 60_000,
   });

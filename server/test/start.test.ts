@@ -172,6 +172,7 @@ describe('a production start', () => {
       ID_HASH_KEY: 'LiveIdHashKey',
       ADMIN_SECRET_KEY: 'LiveAdminSecretKey01',
       OSS_ENDPOINT: 'oss.example.com',
+      REQUIRE_REAL_NAME: '0',
     });
     const running = await startService(config, { logger: false, sms: new CarrierSender() });
     try {

@@ -231,6 +231,7 @@ describe('a production start from the settings alone', () => {
       OSS_ENDPOINT: 'oss.example.com',
       ...cloud.smsEnv(),
       ...cloud.stsEnv(ROLE),
+      ...cloud.cloudauthEnv(),
     });
     const running = await startService(config, { logger: false });
     const post = async (name: string, fields: Record<string, string>) => {
@@ -253,6 +254,20 @@ describe('a production start from the settings alone', () => {
       expect(login.state).toBe(true);
       const issued = await post('osscredentials', { token: login.body!.token!, action: 'get' });
       expect(listOf(issued)[0]).toMatchObject({ securitytoken: 'CAIS8gF1q6Ft5B2yfSjIr5' });
+      // 实名认证 and 真人认证 go to the identity vendor.
+      cloud.on('Id2MetaVerify', {
+        status: 200,
+        body: { Code: '200', ResultObject: { BizCode: '1' } },
+      });
+      const named = await post('realname', {
+        token: login.body!.token!,
+        action: 'submit',
+        name: '陈静',
+        idnumber: '11010519491231002X',
+      });
+      expect(named.state).toBe(true);
+      const page = await post('realperson', { token: login.body!.token!, action: 'get' });
+      expect(listOf(page)[0]).toMatchObject({ mode: 'page' });
     } finally {
       await running.stop();
       rmSync(dir, { recursive: true, force: true });

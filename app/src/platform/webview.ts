@@ -42,6 +42,8 @@ export class WebViewController {
     this.detach();
     const frame = host.ownerDocument.createElement('iframe');
     frame.className = 'web-view-frame';
+    // The verifier's liveness page films the face; the browser still asks the member first.
+    frame.allow = 'camera';
     Object.assign(frame.style, { border: '0', display: 'block', width: '100%', height: '100%' });
     frame.addEventListener('load', this.handleLoad);
     this.frame = frame;

@@ -9,10 +9,12 @@ export function realPersonRoutes(app: FastifyInstance, deps: Deps): void {
     app,
     deps,
     { name: 'realperson', reads: ['action', 'id', 'image'] },
-    async ({ data, member }) => {
+    async ({ data, member, request }) => {
       switch ((data.action ?? '').trim()) {
         case 'start':
-          return { body: upam([await startRealPerson(deps, member)]) };
+          return {
+            body: upam([await startRealPerson(deps, member, request.headers['user-agent'])]),
+          };
         case 'get':
           return { body: upam([await getRealPerson(deps, member, data.id, data.image)]) };
         default:

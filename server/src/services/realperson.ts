@@ -61,23 +61,30 @@ function record(
 }
 
 /** Begins a check of the member against the avatar they show now. */
-export async function startRealPerson(deps: Deps, member: Member): Promise<Record<string, string>> {
+export async function startRealPerson(
+  deps: Deps,
+  member: Member,
+  userAgent?: string,
+): Promise<Record<string, string>> {
   const verifier = deps.realPerson;
   if (verifier === undefined) throw new Refusal('FORBIDDEN', UNAVAILABLE);
   if (member.headurl === '') throw new Refusal('INVALID', NO_AVATAR);
-  const started = await verifier.start(member.id).catch((err: unknown) => {
-    throw Object.assign(new Refusal('LIMIT', UNAVAILABLE), { cause: err });
-  });
+  const started = await verifier
+    .start(member.id, userAgent === undefined ? {} : { userAgent })
+    .catch((err: unknown) => {
+      throw Object.assign(new Refusal('LIMIT', UNAVAILABLE), { cause: err });
+    });
   const nowMs = deps.clock.now();
-  const row = await deps.db.transaction().execute(async (trx) => {
+  const { row, given } = await deps.db.transaction().execute(async (trx) => {
     // One check at a time: an earlier one still waiting is given up.
-    await trx
+    const given = await trx
       .updateTable('realperson_checks')
       .set({ state: 'expired', msg: EXPIRED, ended_at: toDbTime(nowMs) })
       .where('member_id', '=', member.id)
       .where('state', '=', 'pending')
+      .returning('ticket')
       .execute();
-    return trx
+    const row = await trx
       .insertInto('realperson_checks')
       .values({
         member_id: member.id,
@@ -88,7 +95,9 @@ export async function startRealPerson(deps: Deps, member: Member): Promise<Recor
       })
       .returning(['id', 'state', 'msg'])
       .executeTakeFirstOrThrow();
+    return { row, given };
   });
+  for (const g of given) await verifier.discard?.(g.ticket);
   return record(deps, member, row, started.url);
 }
 
@@ -126,6 +135,7 @@ export async function getRealPerson(
   let result: CheckResult;
   if (nowMs - fromDbTime(check.started_at) > CHECK_LIFE_MS) {
     result = { state: 'expired', msg: EXPIRED };
+    await deps.realPerson?.discard?.(check.ticket);
   } else {
     const verifier = deps.realPerson;
     if (verifier === undefined) throw new Refusal('FORBIDDEN', UNAVAILABLE);

@@ -19,9 +19,12 @@ export interface CheckResult {
 export interface RealPersonVerifier {
   /** "selfie": the app sends a picture it took; "page": the app opens the verifier's page. */
   readonly mode: 'selfie' | 'page';
-  start(memberId: number): Promise<StartedCheck>;
+  /** `userAgent`: the member's browser, which a verifier's page may want to know. */
+  start(memberId: number, context?: { userAgent?: string }): Promise<StartedCheck>;
   /** `faces`: the avatar first, then the album; `selfie`: the picture the app sent, if any. */
   result(ticket: string, input: { faces: string[]; selfie?: string }): Promise<CheckResult>;
+  /** Drops what the verifier kept of a check that ended without its answer; never rejects. */
+  discard?(ticket: string): Promise<void>;
 }
 
 export const SELFIE_NEEDED = '请先拍一张自拍';

@@ -1,0 +1,21 @@
+import type { Config } from '../config';
+import type { IdentityVerifier } from './idnumber';
+import type { RealPersonVerifier } from './realperson';
+import { VendorIdentityVerifier, VendorRealPersonVerifier } from './vendor';
+
+/**
+ * The vendor's verifiers the settings configure. Left out, development keeps its own verifiers;
+ * production has none (null), so the paths refuse rather than pass everyone.
+ */
+export function configuredVerifiers(
+  config: Pick<Config, 'production' | 'identityVendor' | 'faceCheck'>,
+  log: (line: string) => void,
+): { realPerson?: RealPersonVerifier | null; identity?: IdentityVerifier | null } {
+  const none = config.production ? null : undefined;
+  const realPerson = config.faceCheck && new VendorRealPersonVerifier(config.faceCheck, log);
+  const identity = config.identityVendor && new VendorIdentityVerifier(config.identityVendor);
+  return {
+    ...((realPerson ?? none) !== undefined ? { realPerson: realPerson ?? none } : {}),
+    ...((identity ?? none) !== undefined ? { identity: identity ?? none } : {}),
+  };
+}
