@@ -1,4 +1,8 @@
 import { expect, it } from 'vitest';
+import { EXPORT_READY } from '../src/notify/notifications';
+import { PushTally } from '../src/notify/counts';
+import { sweepPushQueue } from '../src/notify/notifier';
+import type { PushMessage } from '../src/push/sender';
 import { EXPORTED_TABLES, NOT_A_MEMBERS_DATA, ONCE_A_DAY } from '../src/services/exports';
 import { DAY, MINUTE, listOf, onEachDatabase, type TestService } from './harness';
 import { unzip } from './unzip';
@@ -167,6 +171,56 @@ onEachDatabase(
       );
       for (const k of pictures)
         expect(files.get(k)).toEqual(bucket.get(k.slice('pictures/'.length)));
+    });
+
+    it('tells the member once it is ready, in 互动 and on the phone, until the archive goes', async () => {
+      const s = service();
+      const me = await someone(s);
+      const pushtoken = `export-${me.id}-${Date.now()}`;
+      await ok(s, 'registerdevice', {
+        token: me.token,
+        action: 'add',
+        platform: 'ios',
+        channel: 'apns',
+        pushtoken,
+      });
+      const told = async () =>
+        listOf(
+          await s.call('notifications', { token: me.token, action: 'list', skip: '0', take: '20' }),
+        );
+      await exported(s, me.token);
+      expect(await told()).toEqual([
+        expect.objectContaining({ kind: 'export', text: EXPORT_READY, name: '', read: '0' }),
+      ]);
+      const sent: PushMessage[] = [];
+      const ctx = {
+        db: s.database.db,
+        dialect: s.database.dialect,
+        sender: {
+          send: (device: { token: string }, message: PushMessage) => {
+            if (device.token === pushtoken) sent.push(message);
+            return Promise.resolve('ok' as const);
+          },
+        },
+        timeZone: 'Asia/Shanghai',
+        counts: new PushTally(),
+        log: () => undefined,
+      };
+      while ((await sweepPushQueue(ctx, s.clock.now())) > 0);
+      expect(sent).toEqual([
+        expect.objectContaining({ kind: 'notice', body: EXPORT_READY, link: 'miravel://export' }),
+      ]);
+
+      // A day on, the archive is gone and so is what told of it; the next one tells anew.
+      const [first] = await s.database.db
+        .selectFrom('data_exports')
+        .select('id')
+        .where('member_id', '=', Number(me.id))
+        .execute();
+      s.clock.advance(DAY + MINUTE);
+      await exported(s, me.token);
+      expect(await s.count('notifications', { kind: 'export', ref_id: first!.id })).toBe(0);
+      expect(await told()).toEqual([expect.objectContaining({ kind: 'export', read: '0' })]);
     });
 
     it('once a day, behind a link that runs out and cannot be made up', async () => {

@@ -2,6 +2,7 @@ import type { Kysely, Selectable, Transaction } from 'kysely';
 import type { Database } from './schema/index';
 import type { DataExportsTable } from './schema/data_exports';
 import { fromDbTime, toDbTime } from './time';
+import { queuePush } from '../notify/queue';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -116,17 +117,42 @@ export async function readChunk(
   return row && Buffer.from(row.bytes);
 }
 
+/**
+ * The archive is ready; the member is told in 互动 and, through the notifier, on the phone. A build
+ * that outlived its lease and finished twice tells once.
+ */
 export async function markReady(
-  db: Db,
-  exportId: number,
+  db: Kysely<Database>,
+  row: Pick<ExportRow, 'id' | 'memberId'>,
   nowMs: number,
   size: number,
 ): Promise<void> {
-  await db
-    .updateTable('data_exports')
-    .set({ state: 'ready', ready_at: toDbTime(nowMs), size })
-    .where('id', '=', exportId)
-    .execute();
+  await db.transaction().execute(async (trx) => {
+    const set = await trx
+      .updateTable('data_exports')
+      .set({ state: 'ready', ready_at: toDbTime(nowMs), size })
+      .where('id', '=', row.id)
+      .where('state', '<>', 'ready')
+      .executeTakeFirst();
+    if (Number(set.numUpdatedRows) === 0) return;
+    await trx
+      .insertInto('notifications')
+      .values({
+        member_id: row.memberId,
+        kind: 'export',
+        actor_id: row.memberId,
+        ref_id: row.id,
+        created_at: toDbTime(nowMs),
+      })
+      .execute();
+    await queuePush(trx, {
+      memberId: row.memberId,
+      kind: 'export',
+      actorId: row.memberId,
+      refId: row.id,
+      dueMs: nowMs,
+    });
+  });
 }
 
 export async function markRetry(
@@ -156,6 +182,12 @@ export async function expireExports(db: Kysely<Database>, beforeMs: number): Pro
     if (old.length === 0) return 0;
     const ids = old.map((r) => r.id);
     await trx.deleteFrom('export_chunks').where('export_id', 'in', ids).execute();
+    // "Ready to download" no longer holds.
+    await trx
+      .deleteFrom('notifications')
+      .where('kind', '=', 'export')
+      .where('ref_id', 'in', ids)
+      .execute();
     await trx
       .updateTable('data_exports')
       .set({ state: 'expired' })

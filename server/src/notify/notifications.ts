@@ -11,6 +11,9 @@ const UNBLOCKED = sql<boolean>`not exists (select 1 from blocks b
     where (b.member_id = n.member_id and b.target_id = n.actor_id)
        or (b.member_id = n.actor_id and b.target_id = n.member_id))`;
 
+/** What 互动 and the phone say once the member's data export can be downloaded. */
+export const EXPORT_READY = '你的数据已准备好，可以下载了';
+
 /** The member's notifications not yet opened. */
 export async function unseenCount(db: Kysely<Database>, memberId: number): Promise<number> {
   const row = await db
@@ -57,7 +60,7 @@ export async function listNotifications(
     .offset(skip)
     .execute();
   return rows.map((r) => {
-    const notice = r.kind === 'notice';
+    const notice = r.kind === 'notice' || r.kind === 'export';
     return {
       id: String(r.id),
       kind: r.kind,
@@ -67,7 +70,14 @@ export async function listNotifications(
       headurl: notice ? '' : r.headurl,
       postid: r.post_id > 0 ? String(r.post_id) : '',
       matchid: r.kind === 'match' ? String(r.ref_id) : '',
-      text: (notice ? r.notice : r.kind === 'reply' ? r.reply : r.post) ?? '',
+      text:
+        (r.kind === 'export'
+          ? EXPORT_READY
+          : notice
+            ? r.notice
+            : r.kind === 'reply'
+              ? r.reply
+              : r.post) ?? '',
       cdate: formatCdate(fromDbTime(r.created_at), deps.timeZone),
       read: r.seen === 1 ? '1' : '0',
     };

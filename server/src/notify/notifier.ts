@@ -9,7 +9,7 @@ import type { PushChannel, PushDevice, PushMessage, PushOutcome, PushSender } fr
 import { repeatingSweep, type Sweeper } from '../sweeper';
 import { todayText } from '../services/format';
 import { countsLine, PushTally, readPushCounts, type CountedOutcome } from './counts';
-import { unseenCount } from './notifications';
+import { EXPORT_READY, unseenCount } from './notifications';
 import { nextDay, quietUntil, readSettings, type NotifySettings } from './settings';
 import type { PushKind } from './queue';
 
@@ -42,11 +42,13 @@ export interface NotifierContext {
 
 type Told = Omit<PushMessage, 'badge' | 'silent'>;
 
-const ON: Record<PushKind, keyof NotifySettings> = {
+/** The switch each kind waits on; a data export the member asked for themselves has none. */
+const ON: Record<PushKind, keyof NotifySettings | undefined> = {
   message: 'messages',
   match: 'matches',
   like: 'likes',
   reply: 'replies',
+  export: undefined,
 };
 
 async function nameOf(db: Kysely<Database>, id: number): Promise<string> {
@@ -78,7 +80,8 @@ async function tell(
 ): Promise<{ told: Told; also: number[] } | undefined> {
   const { db } = ctx;
   const member = row.member_id;
-  if (row.kind !== 'like' && (await isBlockedEither(db, member, row.actor_id))) return undefined;
+  const others = row.kind !== 'like' && row.kind !== 'export';
+  if (others && (await isBlockedEither(db, member, row.actor_id))) return undefined;
   switch (row.kind as PushKind) {
     case 'message': {
       const message = await db
@@ -192,6 +195,26 @@ async function tell(
         also: [],
       };
     }
+    case 'export': {
+      const ready = await db
+        .selectFrom('data_exports')
+        .select('id')
+        .where('id', '=', row.ref_id)
+        .where('member_id', '=', member)
+        .where('state', '=', 'ready')
+        .executeTakeFirst();
+      if (ready === undefined) return undefined;
+      return {
+        told: {
+          kind: 'notice',
+          title: APP_TITLE,
+          body: EXPORT_READY,
+          collapseKey: 'export',
+          link: 'miravel://export',
+        },
+        also: [],
+      };
+    }
     default:
       return undefined;
   }
@@ -216,7 +239,8 @@ async function deliver(ctx: NotifierContext, row: Row, nowMs: number): Promise<v
       .execute();
   const settings = await readSettings(db, row.member_id);
   const kind = row.kind as PushKind;
-  if (ON[kind] === undefined || settings[ON[kind]] !== true) return void (await drop());
+  const on = ON[kind];
+  if (!(kind in ON) || (on !== undefined && settings[on] !== true)) return void (await drop());
   const quiet = quietUntil(settings, nowMs, ctx.timeZone);
   // Chat still arrives in the quiet hours, without a sound; the rest waits for the morning.
   if (quiet !== undefined && kind !== 'message') {

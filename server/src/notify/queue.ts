@@ -4,7 +4,7 @@ import { fromDbTime, toDbTime } from '../db/time';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
-export type PushKind = 'message' | 'match' | 'like' | 'reply';
+export type PushKind = 'message' | 'match' | 'like' | 'reply' | 'export';
 
 /** Likes are told in one digest at most this often. */
 export const LIKE_DIGEST_MS = 3 * 60 * 60_000;
@@ -20,7 +20,8 @@ export interface QueuedPush {
 
 /** Queues a push inside the caller's transaction, so it exists exactly when what it tells does. */
 export async function queuePush(trx: Db, push: QueuedPush): Promise<void> {
-  if (push.memberId === push.actorId) return;
+  // What the member did tells nobody but others; their own export is told to them.
+  if (push.memberId === push.actorId && push.kind !== 'export') return;
   await trx
     .insertInto('push_queue')
     .values({

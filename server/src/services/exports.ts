@@ -341,7 +341,7 @@ export async function sweepExports(
     if (!(await claimExport(deps.db, row, now + LEASE_MS))) continue;
     try {
       const size = await buildArchive(deps, pictures, row.id, row.memberId);
-      await markReady(deps.db, row.id, deps.clock.now(), size);
+      await markReady(deps.db, row, deps.clock.now(), size);
       built++;
     } catch (error) {
       const attempts = row.attempts + 1;

@@ -59,6 +59,7 @@ describe('互动', () => {
         { to: 'chat', matchId: '9' },
       ],
       [{ kind: 'notice', name: '' }, '系统通知', { to: 'none' }],
+      [{ kind: 'export', name: '' }, '导出我的数据', { to: 'export' }],
     ];
     for (const [more, text, opening] of cases) {
       expect([interactionText(row(more)), openingOf(row(more))]).toEqual([text, opening]);

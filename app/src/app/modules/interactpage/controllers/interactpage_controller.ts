@@ -8,7 +8,7 @@ import { Controller } from '@/app/core/controller';
 /** One thing that happened to the member, as the service lists it. */
 export interface Interaction {
   id: string;
-  kind: 'like' | 'reply' | 'liked' | 'match' | 'notice' | string;
+  kind: 'like' | 'reply' | 'liked' | 'match' | 'notice' | 'export' | string;
   actorid: string;
   name: string;
   headurl: string;
@@ -31,6 +31,8 @@ export function interactionText(row: Interaction): string {
       return `${who} 喜欢了你`;
     case 'match':
       return `你和 ${who} 配对成功，去打个招呼吧`;
+    case 'export':
+      return '导出我的数据';
     default:
       return '系统通知';
   }
@@ -38,12 +40,17 @@ export function interactionText(row: Interaction): string {
 
 /** Where a row opens; notices open nothing but are read. */
 export type Opening =
-  { to: 'chat'; matchId: string } | { to: 'posts' } | { to: 'likedme' } | { to: 'none' };
+  | { to: 'chat'; matchId: string }
+  | { to: 'posts' }
+  | { to: 'likedme' }
+  | { to: 'export' }
+  | { to: 'none' };
 
 export function openingOf(row: Interaction): Opening {
   if (row.kind === 'match' && row.matchid) return { to: 'chat', matchId: row.matchid };
   if (row.kind === 'like' || row.kind === 'reply') return { to: 'posts' };
   if (row.kind === 'liked') return { to: 'likedme' };
+  if (row.kind === 'export') return { to: 'export' };
   return { to: 'none' };
 }
 
