@@ -10,7 +10,18 @@ describe('document pages', () => {
     {
       url: '/privacy.html',
       title: 'Miravel 隐私政策',
-      mentions: ['注销账号', '5 分钟', '90 天', '手机号码'],
+      mentions: [
+        '注销账号',
+        '5 分钟',
+        '90 天',
+        '手机号码',
+        '真人认证',
+        '实名认证',
+        'IP属地',
+        '你收到一条新消息',
+        '导出我的数据',
+        '个性化推荐',
+      ],
     },
     {
       url: '/useragreement.html',
