@@ -1,18 +1,12 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import {
-  Kysely,
-  Migrator,
-  SqliteDialect,
-  sql,
-  type PostgresPool,
-  type SqliteDatabase,
-} from 'kysely';
+import { Kysely, Migrator, SqliteDialect, sql, type PostgresPool } from 'kysely';
 import pg from 'pg';
 import { OwnSchemaPostgresDialect } from './introspector';
 import { migrationProvider } from './migrations/index';
 import type { Database } from './schema/index';
+import { withStatementCache } from './sqlite-statements';
 import { statementName } from './statements';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -79,37 +73,6 @@ pg.types.setTypeParser(pg.types.builtins.INT8, (value: string) => Number(value))
 
 /** SQLite's page cache per connection unless set: a million posts with their likes fit in it. */
 export const DEFAULT_SQLITE_CACHE_MB = 256;
-
-/** Statements kept compiled per SQLite connection; the least recently used go first. */
-const STATEMENT_CACHE = 500;
-
-/**
- * The SQLite connection as the query builder sees it, keeping every statement it compiles: the
- * same text runs again without being parsed and planned again.
- */
-function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
-  const cache = new Map<string, SQLite.Statement>();
-  return {
-    close: () => sqlite.close(),
-    get inTransaction() {
-      return sqlite.inTransaction;
-    },
-    prepare(text: string) {
-      const kept = cache.get(text);
-      if (kept !== undefined) {
-        cache.delete(text);
-        cache.set(text, kept);
-        return kept;
-      }
-      // With several processes on one file, a transaction that read first could not take the
-      // writer's lock later (it would fail busy at once); taking it at the start makes it wait.
-      const made = sqlite.prepare(text === 'begin' ? 'begin immediate' : text);
-      cache.set(text, made);
-      if (cache.size > STATEMENT_CACHE) cache.delete(cache.keys().next().value as string);
-      return made;
-    },
-  };
-}
 
 const NAMED = Symbol('named statements');
 
