@@ -15,20 +15,28 @@ onEachDatabase('a post row', (service) => {
     const { db, dialect } = service().database;
     const [viewer, author] = [await addMember(db, phone()), await addMember(db, phone())];
     await addPosts(db, [author], [40_001, 40_002]);
-    const reads: [string, () => Promise<object | undefined>][] = [
-      ['the feed', async () => (await readPosts(db, dialect, viewer, { skip: 0, take: 1 }))[0]],
+    // A page adds its own columns after the row's.
+    const page = [...POST_ROW_COLUMNS, 'held', 'real'];
+    const reads: [string, () => Promise<object | undefined>, string[]][] = [
+      [
+        'the feed',
+        async () => (await readPosts(db, dialect, viewer, { skip: 0, take: 1 }))[0],
+        page,
+      ],
       [
         'a member’s own',
         async () =>
           (await readPosts(db, dialect, viewer, { skip: 0, take: 1, authorId: author }))[0],
+        page,
       ],
       [
         'one post',
         async () => (await run<object>(db, dialect, ONE_POST, [viewer, 40_001])).rows[0],
+        [...POST_ROW_COLUMNS],
       ],
     ];
-    for (const [name, read] of reads) {
-      expect(Object.keys((await read()) ?? {}), name).toEqual([...POST_ROW_COLUMNS]);
+    for (const [name, read, columns] of reads) {
+      expect(Object.keys((await read()) ?? {}), name).toEqual(columns);
     }
   });
 });

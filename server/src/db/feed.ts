@@ -3,6 +3,7 @@ import type { Dialect } from './database';
 import { BLOCKS_PER_CHUNK, POST_BLOCK_IDS } from './migrations/0005_post_blocks';
 import { postsFrom, toView, type PostRow, type PostView } from './post-row';
 import type { Database } from './schema/index';
+import { toCount } from './time';
 import { MAX_TAKE } from '../services/validate';
 import { run, statement, type Statement } from './statements';
 
@@ -18,19 +19,39 @@ export type Page = { skip: number; take: number; authorId?: number };
 
 /**
  * Posts of members the viewer blocked or was blocked by are not the viewer's to read: the
- * viewer's blocks, gathered once per statement, not looked up again for every post walked.
+ * viewer's blocks, gathered once per statement, not looked up again for every post walked. On
+ * SQLite a viewer with no blocks at all (most) skips even that lookup per post, which otherwise
+ * costs a deep page's walk more than reading the posts does.
  */
-const SHOWN = `posts.author_id not in (
+const SHOWN = (dialect: Dialect): string => {
+  const blocked = `posts.author_id not in (
     select target_id from blocks where member_id = :viewer
-    union all select member_id from blocks where target_id = :viewer)
+    union all select member_id from blocks where target_id = :viewer)`;
+  const unblocked =
+    dialect === 'sqlite'
+      ? `(not exists (select 1 from blocks where member_id = :viewer
+      union all select 1 from blocks where target_id = :viewer) or ${blocked})`
+      : blocked;
+  return `${unblocked}
   and (posts.state = 0 or posts.state = 1 and posts.author_id = :viewer)`;
+};
+
+/**
+ * What a page shows beside the post row, read with it: whether the post waits for review (only
+ * its author is shown such a post) and whether the author's 真人 badge covers their avatar.
+ */
+const FEED_MORE = `, case when p.state = 1 then 1 else 0 end as held,
+  case when m.real_head <> '' and m.real_head = m.headurl then 1 else 0 end as real`;
+
+/** A post row as a page reads it. */
+export type FeedRow = PostRow & { held: unknown; real: unknown };
 
 /** The rows of the page of ids `ids` (a subquery answering `id`), newest first. */
 function rowsOf(dialect: Dialect, ids: string): string {
-  if (dialect === 'sqlite')
-    return `${postsFrom(':viewer')} where p.id in (${ids}) order by p.id desc`;
+  const rows = postsFrom(':viewer', FEED_MORE);
+  if (dialect === 'sqlite') return `${rows} where p.id in (${ids}) order by p.id desc`;
   return `select r.* from (${ids}) page,
-    lateral (${postsFrom(':viewer')} where p.id = page.id offset 0) r
+    lateral (${rows} where p.id = page.id offset 0) r
     order by r.id desc`;
 }
 
@@ -60,9 +81,9 @@ function runFeed(
   dialect: Dialect,
   f: FeedStatement,
   values: Partial<Record<Param, number>>,
-): Promise<PostRow[]> {
+): Promise<FeedRow[]> {
   const order = dialect === 'sqlite' ? f.sqlite : f.postgres;
-  return run<PostRow>(
+  return run<FeedRow>(
     db,
     dialect,
     f.st,
@@ -76,13 +97,13 @@ function runFeed(
  * table for a page it cannot size.
  */
 const WALK = POST_BLOCK_IDS + MAX_TAKE;
-const walked = (below: string) => `select id from (
-    select id from posts where ${below} ${SHOWN} order by id desc limit ${WALK}) w
+const walked = (d: Dialect, below: string) => `select id from (
+    select id from posts where ${below} ${SHOWN(d)} order by id desc limit ${WALK}) w
   order by id desc`;
 
 /** A shallow page: the offset walks at most one block's worth of the id index. */
 const FEED_PAGE = feedStatement('feed_page', (d) =>
-  rowsOf(d, `${walked('')} limit :take offset :skip`),
+  rowsOf(d, `${walked(d, '')} limit :take offset :skip`),
 );
 
 /**
@@ -107,7 +128,7 @@ const DEEP_FEED_PAGE = feedStatement('deep_feed_page', (d) => {
      where before <= :skip and before + n > :skip limit 1)
    ${rowsOf(
      d,
-     `${walked(`id < coalesce((select (block + 1) * ${POST_BLOCK_IDS} from blk), 0) and`)}
+     `${walked(d, `id < coalesce((select (block + 1) * ${POST_BLOCK_IDS} from blk), 0) and`)}
      limit :take offset coalesce((select :skip - before from blk), 0)`,
    )}`;
 });
@@ -134,13 +155,27 @@ export async function listPosts(
   return (await readPosts(db, dialect, viewerId, page)).map(toView);
 }
 
+/** A page as the plaza shows it: each post with its review mark and its author's badge. */
+export async function listFeed(
+  db: Db,
+  dialect: Dialect,
+  viewerId: number,
+  page: Page,
+): Promise<{ post: PostView; held: boolean; real: boolean }[]> {
+  return (await readPosts(db, dialect, viewerId, page)).map((r) => ({
+    post: toView(r),
+    held: toCount(r.held) > 0,
+    real: toCount(r.real) > 0,
+  }));
+}
+
 /** The page's rows as read, before they become views. */
 export async function readPosts(
   db: Db,
   dialect: Dialect,
   viewerId: number,
   page: Page,
-): Promise<PostRow[]> {
+): Promise<FeedRow[]> {
   const { skip, take, authorId } = page;
   const viewer = viewerId;
   if (authorId !== undefined) {

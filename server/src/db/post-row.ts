@@ -85,9 +85,9 @@ const selected = (viewer: string): Record<Column, string> => ({
   ipregion: 'p.ipregion',
 });
 
-/** The post rows with the viewer named by `viewer` (a placeholder). */
-export const postsFrom = (viewer: string): string =>
-  `select ${POST_ROW_COLUMNS.map((c) => `${selected(viewer)[c]} as ${c}`).join(', ')}
+/** The post rows with the viewer named by `viewer` (a placeholder), and `more` columns after. */
+export const postsFrom = (viewer: string, more = ''): string =>
+  `select ${POST_ROW_COLUMNS.map((c) => `${selected(viewer)[c]} as ${c}`).join(', ')}${more}
   from posts p join members m on m.id = p.author_id`;
 
 /** The same, with the viewer the statement's first parameter. */

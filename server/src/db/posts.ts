@@ -83,18 +83,6 @@ export async function insertPost(
 }
 
 /** Which of these posts of the author wait for review. */
-export async function heldPostIds(db: Db, authorId: number, ids: number[]): Promise<Set<number>> {
-  if (ids.length === 0) return new Set();
-  const rows = await db
-    .selectFrom('posts')
-    .select('id')
-    .where('author_id', '=', authorId)
-    .where('state', '=', 1)
-    .where('id', 'in', ids)
-    .execute();
-  return new Set(rows.map((r) => r.id));
-}
-
 export async function deletePost(db: Db, postId: number): Promise<void> {
   await db.deleteFrom('post_likes').where('post_id', '=', postId).execute();
   await db.deleteFrom('replies').where('post_id', '=', postId).execute();

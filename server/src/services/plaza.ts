@@ -2,13 +2,12 @@ import { queuePush } from '../notify/queue';
 import { regionOf } from '../ipregion';
 import { intake } from './intake';
 import type { Member, SessionNow } from '../db/accounts';
-import { listPosts } from '../db/feed';
-import { deletePost, findPostAuthor, heldPostIds, holdPostAuthor, insertPost } from '../db/posts';
+import { listFeed } from '../db/feed';
+import { deletePost, findPostAuthor, holdPostAuthor, insertPost } from '../db/posts';
 import { deleteReply, findReply, insertReply, listReplies } from '../db/replies';
 import { spendLimit } from './member-limits';
 import type { Deps } from './deps';
 import { userDynamics, userDynamicsReply } from './records';
-import { realPeopleAmong } from './realperson';
 import { requireRealName } from './realname';
 import { NOT_FOUND, Refusal } from './refusal';
 import { parseId, parsePaging } from './validate';
@@ -21,18 +20,13 @@ export async function feed(
   onlyOwn: boolean,
 ): Promise<Record<string, string>[]> {
   const page = parsePaging(skipRaw, takeRaw, 10);
-  const posts = await listPosts(deps.db, deps.dialect, viewer.id, {
+  const posts = await listFeed(deps.db, deps.dialect, viewer.id, {
     ...page,
     ...(onlyOwn ? { authorId: viewer.id } : {}),
   });
   const now = deps.clock.now();
-  const own = posts.filter((p) => p.authorId === viewer.id).map((p) => p.id);
-  const [held, real] = await Promise.all([
-    heldPostIds(deps.db, viewer.id, own),
-    realPeopleAmong(deps.db, [...new Set(posts.map((p) => p.authorId))]),
-  ]);
-  return posts.map((p) =>
-    userDynamics(p, viewer.id, now, deps.timeZone, held.has(p.id), real.has(p.authorId)),
+  return posts.map(({ post, held, real }) =>
+    userDynamics(post, viewer.id, now, deps.timeZone, held, real),
   );
 }
 

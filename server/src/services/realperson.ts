@@ -22,19 +22,6 @@ export function isRealPerson(m: Pick<Member, 'real_head' | 'headurl'>): boolean 
   return m.real_head !== '' && m.real_head === m.headurl;
 }
 
-/** Of these members, those whose badge covers the avatar they show. */
-export async function realPeopleAmong(db: Deps['db'], ids: number[]): Promise<Set<number>> {
-  if (ids.length === 0) return new Set();
-  const rows = await db
-    .selectFrom('members')
-    .select('id')
-    .where('id', 'in', ids)
-    .where('real_head', '<>', '')
-    .whereRef('real_head', '=', 'headurl')
-    .execute();
-  return new Set(rows.map((r) => r.id));
-}
-
 interface CheckRow {
   id: number;
   ticket: string;
