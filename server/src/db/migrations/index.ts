@@ -29,6 +29,7 @@ import * as m0027 from './0027_real_name';
 import * as m0028 from './0028_push_counts';
 import * as m0029 from './0029_appeals';
 import * as m0030 from './0030_console';
+import * as m0031 from './0031_messages_match_sender';
 
 /** Every migration, listed by hand so a bundled or relocated service still finds them. */
 export const migrationProvider: MigrationProvider = {
@@ -63,5 +64,6 @@ export const migrationProvider: MigrationProvider = {
     '0028_push_counts': m0028,
     '0029_appeals': m0029,
     '0030_console': m0030,
+    '0031_messages_match_sender': m0031,
   }),
 };
