@@ -66,14 +66,18 @@ export interface TestConsole {
 
 let names = 0;
 
-export async function startConsole(s: TestService): Promise<TestConsole> {
+export async function startConsole(
+  s: TestService,
+  more: { dist?: string; production?: boolean } = {},
+): Promise<TestConsole> {
   const published: ChatEvent[] = [];
   const app = await buildConsole({
     db: s.database.db,
     dialect: s.database.dialect,
     secretKey: CONSOLE_KEY,
     idleMinutes: IDLE_MINUTES,
-    production: false,
+    production: more.production ?? false,
+    ...(more.dist !== undefined ? { dist: more.dist } : {}),
     timeZone: 'Asia/Shanghai',
     photoBase: PHOTO_BASE,
     clock: s.clock,

@@ -1,3 +1,6 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -500,6 +503,14 @@ onEachDatabase('operator console', (service) => {
         { action: 'dismiss', reportId: 'abc', reason: '未发现违规' },
         { action: 'mute', memberId: author.id, hours: 0, reason: '骚扰他人' },
         { action: 'remove', content: { kind: 'table', id: 1 }, reason: '色情低俗' },
+        // A report about someone else: nothing of the warning may stay.
+        { action: 'warn', memberId: (await someone()).id, reportId, reason: '骚扰他人' },
+        {
+          action: 'remove',
+          content: { kind: 'post', id: await aPost(author, '另一条动态') },
+          reportId,
+          reason: '色情低俗',
+        },
       ]) {
         const answer = await browser.post('/api/decisions', body);
         expect([body, answer.status]).toEqual([body, 400]);
@@ -697,6 +708,70 @@ onEachDatabase('operator console', (service) => {
       expect(after.decisions.at(-1)).toBe(before.decisions.at(-1)! + 1);
       expect(after.pushes).toEqual([{ channel: 'apns', sent: 5, failed: 1, invalid: 0 }]);
       expect((await browser.get('/api/figures?days=500')).status).toBe(400);
+    });
+  });
+
+  describe('serving', () => {
+    it('serves the built console with its one page for every address, and strict headers', async () => {
+      const dist = mkdtempSync(join(tmpdir(), 'console-dist-'));
+      mkdirSync(join(dist, 'assets'));
+      writeFileSync(join(dist, 'index.html'), '<!doctype html><title>运营后台</title>');
+      writeFileSync(join(dist, 'assets', 'main.js'), 'console.log(1)');
+      const built = await startConsole(s, { dist, production: true });
+      try {
+        const page = await built.app.inject({ method: 'GET', url: '/reports/12' });
+        expect([page.statusCode, page.body]).toEqual([
+          200,
+          '<!doctype html><title>运营后台</title>',
+        ]);
+        const csp = String(page.headers['content-security-policy']);
+        expect(csp).toContain("script-src 'self'");
+        expect(csp).toContain("frame-ancestors 'none'");
+        expect(page.headers['x-content-type-options']).toBe('nosniff');
+        expect((await built.app.inject({ method: 'GET', url: '/assets/main.js' })).body).toBe(
+          'console.log(1)',
+        );
+        expect((await built.app.inject({ method: 'GET', url: '/assets/gone.js' })).statusCode).toBe(
+          404,
+        );
+        expect((await built.app.inject({ method: 'GET', url: '/api/nothing' })).statusCode).toBe(
+          404,
+        );
+        // A production cookie travels over https only, and never to script or another site.
+        const who = await built.operator();
+        const signin = await built.app.inject({
+          method: 'POST',
+          url: '/api/signin',
+          payload: {
+            name: who.operator.name,
+            password: who.password,
+            code: await built.code(who.totpSecret),
+          },
+        });
+        const cookie = String(signin.headers['set-cookie']);
+        expect(cookie).toMatch(/HttpOnly/);
+        expect(cookie).toMatch(/SameSite=Strict/);
+        expect(cookie).toMatch(/Secure/);
+      } finally {
+        await built.app.close();
+        rmSync(dist, { recursive: true, force: true });
+      }
+    });
+
+    it('says so plainly when the console is not built', async () => {
+      const missing = await startConsole(s, { dist: join(tmpdir(), 'no-such-console-build') });
+      try {
+        const page = await missing.app.inject({ method: 'GET', url: '/words' });
+        expect([page.statusCode, page.body]).toEqual([
+          200,
+          expect.stringContaining('运营后台尚未构建'),
+        ]);
+        expect((await missing.app.inject({ method: 'GET', url: '/api/session' })).statusCode).toBe(
+          401,
+        );
+      } finally {
+        await missing.app.close();
+      }
     });
   });
 

@@ -36,6 +36,7 @@ describe('a development start on free ports and an empty data directory', () => 
       ...portsFree,
       DATA_DIR: join(dir, 'data'),
       APP_DIST: dist,
+      ADMIN_DIST: join(dir, 'no-console-build'),
       NODE_ENV: 'test',
     });
     running = await startService(config, { logger: false, seedDemo: false });
@@ -43,6 +44,23 @@ describe('a development start on free ports and an empty data directory', () => 
   afterAll(async () => {
     await running?.stop();
     rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('serves the operators’ console on its own port only', async () => {
+    const at = (port: number, path: string) => fetch(`http://127.0.0.1:${port}${path}`);
+    expect(running.adminPort).not.toBe(running.apiPort);
+    const session = await at(running.adminPort, '/api/session');
+    expect([session.status, await session.json()]).toEqual([401, { error: '请重新登录' }]);
+    expect(await (await at(running.adminPort, '/')).text()).toContain('运营后台尚未构建');
+    // The members' port has no such path: its page fallback answers the app, never the console.
+    const members = await at(running.apiPort, '/api/session');
+    expect(await members.text()).toContain('<title>Miravel</title>');
+    const signin = await fetch(`http://127.0.0.1:${running.apiPort}/api/signin`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ name: 'x', password: 'y', code: '123456' }),
+    });
+    expect(signin.status).toBe(404);
   });
 
   it('signs in with a code read from the development outbox', async () => {

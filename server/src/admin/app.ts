@@ -15,7 +15,13 @@ import { audit, type Moderator } from '../safety/moderation';
 import { WordList } from '../safety/word-list';
 import { cryptoRandom, systemClock, type Clock, type Random } from '../sources';
 import type { Kysely } from 'kysely';
-import { FAILS_PER_ADDRESS, FAILS_PER_NAME, forgive, spendAttempt } from './attempts';
+import {
+  FAILS_PER_ADDRESS,
+  FAILS_PER_NAME,
+  SIGNIN_WINDOW_MS,
+  forgive,
+  spendAttempt,
+} from './attempts';
 import {
   CHANGE_PASSWORD_FIRST,
   ConsoleError,
@@ -302,6 +308,15 @@ export async function buildConsole(options: ConsoleOptions): Promise<FastifyInst
       throw new ConsoleError(401, WRONG_SIGNIN);
     }
     await forgive(db, nameKey, addressKey);
+    // What nobody can use any more goes as someone signs in: idle sessions, spent windows.
+    await db
+      .deleteFrom('operator_sessions')
+      .where('seen_at', '<', now - idleMs)
+      .execute();
+    await db
+      .deleteFrom('operator_attempts')
+      .where('window_at', '<=', now - SIGNIN_WINDOW_MS)
+      .execute();
     const sid = random.bytes(32).toString('base64url');
     const session = await db
       .insertInto('operator_sessions')
@@ -361,13 +376,12 @@ export async function buildConsole(options: ConsoleOptions): Promise<FastifyInst
 
 const NOT_BUILT = `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>Miravel 运营后台</title>
 <body style="font-family:sans-serif;padding:48px;color:#333">
-<h1>运营后台尚未构建</h1><p>The console is not built: run <code>npm -w admin run build</code>, then start the service again.</p>`;
+<h1>运营后台尚未构建</h1><p>请先运行 <code>npm -w admin run build</code>，然后重新启动服务。</p>`;
 
 /** The built console at the root, every other page address answered with its one page. */
 async function serveBuild(app: FastifyInstance, dist: string | undefined): Promise<void> {
   if (dist === undefined) return;
   if (!existsSync(join(dist, 'index.html'))) {
-    app.log.warn(`the console is not built (no ${join(dist, 'index.html')})`);
     console.warn(`miravel: the console is not built (no ${join(dist, 'index.html')})`);
     app.get('/*', async (_request, reply) =>
       reply.type('text/html; charset=utf-8').send(NOT_BUILT),

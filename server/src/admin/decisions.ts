@@ -11,6 +11,7 @@ import {
   type Moderator,
 } from '../safety/moderation';
 import { bad, gone, reader } from './http';
+import { reportedMember } from './queues';
 
 type Db = Kysely<Database>;
 
@@ -164,8 +165,10 @@ export async function decide(db: Db, m: Omit<Moderator, 'db'>, decided: Decided)
           );
           return;
       }
-      if ('reportId' in decision && decision.reportId !== undefined)
+      if ('reportId' in decision && decision.reportId !== undefined) {
+        await reportFits(trx, decision);
         await decideReport(within, decision.reportId, 'actioned');
+      }
     });
   } catch (err) {
     if (err instanceof Gone) throw gone();
@@ -187,4 +190,33 @@ async function profileFields(trx: Db, memberId: number, state: 'removed' | 'visi
     .executeTakeFirst();
   const held = (row?.held ?? '').split(',').filter((f) => PROFILE_TEXTS.includes(f));
   return held.length > 0 || state === 'visible' ? held : FREE_TEXTS;
+}
+
+/** What a report of each kind points at, as a removal names it. */
+const REPORTED_CONTENT: Record<number, ContentKind> = {
+  1: 'post',
+  2: 'reply',
+  3: 'profile',
+  4: 'message',
+  5: 'avatar',
+};
+
+/**
+ * A decision closes only the report it answers: its content, or the member it is about.
+ * Anything else (a stale page, a slip of the hand) would close reports nobody looked at.
+ */
+async function reportFits(trx: Db, decision: Decision & { reportId?: number }): Promise<void> {
+  const report = await trx
+    .selectFrom('complaints as c')
+    .select(['c.kind', 'c.item_id', reportedMember.as('reported')])
+    .where('c.id', '=', decision.reportId!)
+    .executeTakeFirst();
+  if (report === undefined) throw new Gone(`no report ${decision.reportId}`);
+  const fits =
+    'memberId' in decision
+      ? report.reported === decision.memberId
+      : 'kind' in decision &&
+        REPORTED_CONTENT[report.kind] === decision.kind &&
+        report.item_id === decision.id;
+  if (!fits) throw bad('该举报与处理对象不一致');
 }
