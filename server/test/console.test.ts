@@ -645,6 +645,45 @@ onEachDatabase('operator console', (service) => {
       expect((await browser.get('/api/held?kind=everything')).status).toBe(400);
     });
 
+    it('a removed avatar stays hidden and leaves the queue; a new one held comes back to it', async () => {
+      const { browser } = await con.signedIn();
+      const who = await someone();
+      const hold = (headurl: string) =>
+        s.database.db
+          .updateTable('members')
+          .set({ headurl, held: 'headurl' })
+          .where('id', '=', who.id)
+          .execute();
+      const queued = async () =>
+        (
+          (await browser.get('/api/held?kind=avatar&limit=100')).body.items as {
+            id: number;
+            images: string[];
+          }[]
+        ).filter((h) => h.id === who.id);
+      await hold('http://bukt01.localhost:9000/head/x/first.jpg');
+      expect(await queued()).toEqual([
+        expect.objectContaining({ images: ['http://bukt01.localhost:9000/head/x/first.jpg'] }),
+      ]);
+      const removed = await browser.post('/api/decisions', {
+        action: 'remove',
+        content: { kind: 'avatar', id: who.id },
+        reason: '色情低俗',
+      });
+      expect(removed.body).toEqual({ ok: true });
+      expect(await queued()).toEqual([]);
+      const row = await s.database.db
+        .selectFrom('members')
+        .select('held')
+        .where('id', '=', who.id)
+        .executeTakeFirstOrThrow();
+      expect(row.held).toBe('headurl');
+      await hold('http://bukt01.localhost:9000/head/x/second.jpg');
+      expect((await queued()).map((h) => h.images)).toEqual([
+        ['http://bukt01.localhost:9000/head/x/second.jpg'],
+      ]);
+    });
+
     it('finds a member by phone or id, with the number masked', async () => {
       const phone = `139${String(Date.now()).slice(-8)}`;
       const token = await s.signIn(phone);

@@ -412,31 +412,61 @@ async function heldOf(db: Db, kind: HeldKind, take: number): Promise<HeldRow[]> 
       ).map((r) => ({ kind, id: r.id, member: r.member_id, text: '', image: r.url, at: null }));
     case 'avatar':
     case 'profile': {
-      const rows = await db
-        .selectFrom('members')
-        .select(['id', 'held', 'name', 'work', 'salary', 'record', 'lovegoals', 'brief', 'headurl'])
-        .where('held', '<>', '')
-        .orderBy('id')
-        .limit(take * 4)
-        .execute();
       const out: HeldRow[] = [];
-      for (const r of rows) {
-        const held = r.held.split(',').filter(Boolean);
-        if (kind === 'avatar' && held.includes('headurl'))
-          out.push({ kind, id: r.id, member: r.id, text: '', image: r.headurl, at: null });
-        const texts = held.filter((f) => f !== 'headurl');
-        if (kind === 'profile' && texts.length > 0)
-          out.push({
-            kind,
-            id: r.id,
-            member: r.id,
-            text: texts
-              .map((f) => String(r[f as 'name'] ?? ''))
+      let after = 0;
+      // Members with anything held, a batch at a time, until the page is full.
+      while (out.length < take) {
+        const batch = await db
+          .selectFrom('members')
+          .select([
+            'id',
+            'held',
+            'name',
+            'work',
+            'salary',
+            'record',
+            'lovegoals',
+            'brief',
+            'headurl',
+          ])
+          .where('held', '<>', '')
+          .where('id', '>', after)
+          .orderBy('id')
+          .limit(200)
+          .execute();
+        if (batch.length === 0) break;
+        after = batch[batch.length - 1]!.id;
+        const removed = await db
+          .selectFrom('held_removed')
+          .selectAll()
+          .where(
+            'member_id',
+            'in',
+            batch.map((r) => r.id),
+          )
+          .execute();
+        for (const r of batch) {
+          // A removed name or avatar stays held (hidden) until replaced: not one to review again.
+          const waiting = r.held
+            .split(',')
+            .filter((f) => f !== '' && f in r)
+            .filter(
+              (f) =>
+                !removed.some(
+                  (x) => x.member_id === r.id && x.field === f && x.value === r[f as 'name'],
+                ),
+            );
+          if (kind === 'avatar' && waiting.includes('headurl'))
+            out.push({ kind, id: r.id, member: r.id, text: '', image: r.headurl, at: null });
+          const texts = waiting.filter((f) => f !== 'headurl');
+          if (kind === 'profile' && texts.length > 0) {
+            const text = texts
+              .map((f) => r[f as 'name'])
               .filter(Boolean)
-              .join('\n'),
-            image: '',
-            at: null,
-          });
+              .join('\n');
+            out.push({ kind, id: r.id, member: r.id, text, image: '', at: null });
+          }
+        }
       }
       return out.slice(0, take);
     }

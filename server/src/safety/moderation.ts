@@ -228,7 +228,7 @@ export async function decideProfile(
   await within(m, async (trx) => {
     const member = await trx
       .selectFrom('members')
-      .select(['held'])
+      .select(['held', 'name', 'headurl'])
       .where('id', '=', memberId)
       .executeTakeFirst();
     if (member === undefined) throw new Gone(`no member ${memberId}`);
@@ -251,6 +251,15 @@ export async function decideProfile(
       .set({ held: heldAfter.join(','), ...(decision === 'removed' ? cleared : {}) })
       .where('id', '=', memberId)
       .execute();
+    // What stays hidden is remembered as it was, so the review queue no longer offers it.
+    for (const field of kept)
+      await trx
+        .insertInto('held_removed')
+        .values({ member_id: memberId, field, value: member[field as 'name' | 'headurl'] })
+        .onConflict((oc) =>
+          oc.columns(['member_id', 'field']).doUpdateSet({ value: member[field as 'name'] }),
+        )
+        .execute();
     if (decision === 'removed' && fields.length > 0)
       await notify(trx, m, memberId, '你的资料因违反社区规范已被清除，请重新填写');
     await audit(

@@ -158,6 +158,7 @@ export const NOT_A_MEMBERS_DATA: Record<string, string> = {
   operators: 'the service’s own staff',
   operator_sessions: 'the staff’s sign-ins',
   operator_attempts: 'counters of failed staff sign-ins',
+  held_removed: 'what an operator removed, kept out of the review queue',
   push_queue: 'pushes waiting minutes to be sent, about rows exported elsewhere',
   push_parks: 'which push channels rest after their quota',
   push_counts: 'how many pushes each channel sent per day, for the operator',

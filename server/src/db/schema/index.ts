@@ -37,7 +37,12 @@ import type {
   NoticesTable,
   SanctionsTable,
 } from './moderation';
-import type { OperatorAttemptsTable, OperatorSessionsTable, OperatorsTable } from './operators';
+import type {
+  HeldRemovedTable,
+  OperatorAttemptsTable,
+  OperatorSessionsTable,
+  OperatorsTable,
+} from './operators';
 
 export interface Database {
   members: MembersTable;
@@ -82,4 +87,5 @@ export interface Database {
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   operator_attempts: OperatorAttemptsTable;
+  held_removed: HeldRemovedTable;
 }

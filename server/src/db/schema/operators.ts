@@ -29,6 +29,13 @@ export interface OperatorSessionsTable {
   seen_at: ColumnType<number | string, number, number>;
 }
 
+/** A name or avatar an operator removed, hidden until the member saves another. */
+export interface HeldRemovedTable {
+  member_id: number;
+  field: string;
+  value: string;
+}
+
 export interface OperatorAttemptsTable {
   key: string;
   window_at: ColumnType<number | string, number, number>;
