@@ -167,19 +167,23 @@ const AROUND = 3;
 
 const images = (...urls: string[]) => urls.filter((u) => u !== '');
 
-/** The tables of what a post, reply or message report points at. */
-const ITEMS = {
-  1: { kind: 'post', table: 'posts', image: true },
-  2: { kind: 'reply', table: 'replies', image: false },
-  4: { kind: 'message', table: 'messages', image: true },
+/** Where posts, replies and messages are, and who wrote each. */
+const WRITTEN = {
+  post: { table: 'posts', author: 'author_id', image: true },
+  reply: { table: 'replies', author: 'author_id', image: false },
+  message: { table: 'messages', author: 'sender_id', image: true },
 } as const;
+
+/** What a report of a post (1), reply (2) or message (4) points at. */
+const REPORTED = { 1: 'post', 2: 'reply', 4: 'message' } as const;
 
 async function contentOf(db: Db, kind: number, itemId: number): Promise<ContentShown | null> {
   switch (kind) {
     case 1:
     case 2:
     case 4: {
-      const item = ITEMS[kind];
+      const named = REPORTED[kind];
+      const item = WRITTEN[named];
       const image = item.image ? sql.ref('image') : sql`''`;
       const { rows } = await sql<{ text: string; image: string; state: number }>`
         select text, ${image} as image, state from ${sql.table(item.table)}
@@ -187,7 +191,7 @@ async function contentOf(db: Db, kind: number, itemId: number): Promise<ContentS
       const row = rows[0];
       if (row === undefined) return null;
       const state = STATES[Number(row.state)] ?? 'visible';
-      return { kind: item.kind, id: itemId, state, text: row.text, images: images(row.image) };
+      return { kind: named, id: itemId, state, text: row.text, images: images(row.image) };
     }
     default: {
       const who = await db
@@ -347,59 +351,22 @@ interface HeldRow {
 }
 
 async function heldOf(db: Db, kind: HeldKind, take: number): Promise<HeldRow[]> {
-  const timed = (r: { created_at: Date | string }) => fromDbTime(r.created_at);
   switch (kind) {
     case 'post':
-      return (
-        await db
-          .selectFrom('posts')
-          .select(['id', 'author_id', 'text', 'image', 'created_at'])
-          .where('state', '=', 1)
-          .orderBy('id')
-          .limit(take)
-          .execute()
-      ).map((r) => ({
-        kind,
-        id: r.id,
-        member: r.author_id,
-        text: r.text,
-        image: r.image,
-        at: timed(r),
-      }));
     case 'reply':
-      return (
-        await db
-          .selectFrom('replies')
-          .select(['id', 'author_id', 'text', 'created_at'])
-          .where('state', '=', 1)
-          .orderBy('id')
-          .limit(take)
-          .execute()
-      ).map((r) => ({
-        kind,
-        id: r.id,
-        member: r.author_id,
-        text: r.text,
-        image: '',
-        at: timed(r),
-      }));
-    case 'message':
-      return (
-        await db
-          .selectFrom('messages')
-          .select(['id', 'sender_id', 'text', 'image', 'created_at'])
-          .where('state', '=', 1)
-          .orderBy('id')
-          .limit(take)
-          .execute()
-      ).map((r) => ({
-        kind,
-        id: r.id,
-        member: r.sender_id,
-        text: r.text,
-        image: r.image,
-        at: timed(r),
-      }));
+    case 'message': {
+      const t = WRITTEN[kind];
+      const image = t.image ? sql.ref('image') : sql`''`;
+      const { rows } = await sql<{
+        id: number;
+        member: number;
+        text: string;
+        image: string;
+        created_at: Date | string;
+      }>`select id, ${sql.ref(t.author)} as member, text, ${image} as image, created_at
+        from ${sql.table(t.table)} where state = 1 order by id limit ${take}`.execute(db);
+      return rows.map(({ created_at, ...r }) => ({ ...r, kind, at: fromDbTime(created_at) }));
+    }
     case 'photo':
       return (
         await db
