@@ -60,6 +60,8 @@ import { DevelopmentSmsSender, type SmsSender } from './sms/sender';
 import type { CredentialIssuer } from './storage/credentials';
 import { cryptoRandom, systemClock, type Clock, type Random } from './sources';
 import { startObjectSweeper, type ObjectDeleter } from './storage/deletes';
+import { VendorModerator, type ModerationSettings } from './safety/content-moderator';
+import { RECHECK_SWEEP_MS, startRecheckSweeper } from './safety/rechecks';
 import type { PictureSizer } from './storage/picture-size';
 
 export const BODY_LIMIT = 64 * 1024;
@@ -133,6 +135,10 @@ export interface AppOptions {
   pushSweepMs?: number;
   /** How long a message waits unread before its push is due. */
   pushMessageDelayMs?: number;
+  /** The vendor's content moderation; absent, our own checks alone. */
+  moderation?: ModerationSettings;
+  /** How often content without a verdict is asked about again. */
+  recheckSweepMs?: number;
   /** Whether to log, or where and from which level (tests read the lines). */
   logger?: boolean | { level?: string; stream?: { write(line: string): void } };
 }
@@ -233,6 +239,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     chatLimits: { ...DEFAULT_CHAT_LIMITS, ...options.chatLimits },
     words: new WordList(options.database.db),
+    ...(options.moderation
+      ? { moderator: new VendorModerator(options.moderation, (line) => app.log.warn(line)) }
+      : {}),
     ...(options.credentials ? { credentials: options.credentials } : {}),
     ...(options.pictureSizes ? { pictureSizes: options.pictureSizes } : {}),
     ...(options.exportLinkKey !== undefined ? { exportLinkKey: options.exportLinkKey } : {}),
@@ -266,6 +275,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       options.pushSweepMs ?? PUSH_SWEEP_MS,
     );
     app.addHook('onClose', async () => notifier.stop());
+  }
+  if (deps.moderator) {
+    const rechecks = startRecheckSweeper(deps, options.recheckSweepMs ?? RECHECK_SWEEP_MS, (line) =>
+      app.log.warn(line),
+    );
+    deps.rechecks = rechecks;
+    app.addHook('onClose', async () => rechecks.stop());
   }
   const exportSweeper = startExportSweeper(
     deps,

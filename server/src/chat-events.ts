@@ -11,6 +11,8 @@ export type ChatEvent =
   | { kind: 'match'; members: [number, number]; id: number }
   /** The first member read match `id` up to message `upto`; the second wrote those. */
   | { kind: 'read'; members: [number, number]; id: number; upto: number }
+  /** Message `id`, held until now, was let through: it reaches the other as if just sent. */
+  | { kind: 'released'; members: [number, number]; id: number }
   /** Match `id` ended. */
   | { kind: 'gone'; members: [number, number]; id: number }
   /** The member's session `id` ended (signed out). */
@@ -36,6 +38,7 @@ const KINDS = new Map([
   ['message', 2],
   ['match', 2],
   ['read', 2],
+  ['released', 2],
   ['gone', 2],
   ['ended', 1],
   ['closed', 1],

@@ -223,6 +223,8 @@ export class ChatHub {
     const here = event.members.filter((m) => this.peers.has(m));
     const out: [number, Frame][] = [];
     switch (event.kind) {
+      // A released message was heard of once already, held: this time the other sees it.
+      case 'released':
       case 'message': {
         const shows = await messageShows(this.deps, event.id, here);
         if (shows.length === 0) return out;

@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_DATABASE_CONNECTIONS, DEFAULT_SQLITE_CACHE_MB } from './db/database';
 import { pushChannelSettings, type PushChannelSettings } from './push/settings';
+import { moderationSettings, type ModerationSettings } from './safety/content-moderator';
 
 export const DEFAULT_CONNECTIONS_PER_CLIENT = 256;
 
@@ -140,6 +141,8 @@ export interface Config {
   pushChannels: PushChannelSettings;
   /** The operators' console: its own listener, never the members' port. */
   admin: AdminSettings;
+  /** The vendor's content moderation; absent, our own checks alone. */
+  moderation: ModerationSettings | undefined;
 }
 
 export interface AdminSettings {
@@ -480,6 +483,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
       secretKey: adminSecretKey,
       idleMinutes: count(env, 'ADMIN_IDLE_MINUTES', DEFAULT_ADMIN_IDLE_MINUTES),
     },
+    moderation: moderationSettings(env),
     memberLimits: memberLimits(env),
     codeGapSeconds: count(env, 'CODE_GAP_SECONDS', DEFAULT_CODE_GAP_SECONDS),
     pushMessageDelaySeconds: count(

@@ -201,6 +201,7 @@ function buildApi(
       ? bucketReader(photoBase)
       : storeReader(createDiskStore(join(config.dataDir, 'bucket'))),
     exportLinkKey: config.exportLinkKey,
+    ...(config.moderation ? { moderation: config.moderation } : {}),
     // The development verifiers pass anyone: never in production.
     ...configuredVerifiers(config, (line) => console.error(`miravel: ${line}`)),
     idHashKey: config.idHashKey,

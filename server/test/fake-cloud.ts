@@ -71,7 +71,7 @@ export class FakeCloud {
   readonly calls: CloudCall[] = [];
   private readonly server: http.Server;
   private readonly keys = new Map<string, string>();
-  private answers = new Map<string, CloudAnswer>();
+  private answers = new Map<string, CloudAnswer | ((call: CloudCall) => CloudAnswer)>();
   private readonly hung = new Set<http.ServerResponse>();
 
   constructor() {
@@ -98,6 +98,11 @@ export class FakeCloud {
       SMS_SIGN_NAME: '米拉维',
       SMS_TEMPLATE_CODE: 'SMS_000001',
     };
+  }
+
+  /** The settings of the content moderation that is this fake, with a key it knows. */
+  moderationEnv(): Record<string, string> {
+    return this.api('MODERATION', 'LTAImodTestKey0001', 'modTestSecret');
   }
 
   /** The settings of an upload role this fake issues credentials for, with a key it knows. */
@@ -138,8 +143,8 @@ export class FakeCloud {
     this.keys.set(id, secret);
   }
 
-  /** From now on, `action` is answered so. */
-  on(action: string, answer: CloudAnswer): void {
+  /** From now on, `action` is answered so (or as the function makes of each call). */
+  on(action: string, answer: CloudAnswer | ((call: CloudCall) => CloudAnswer)): void {
     this.answers.set(action, answer);
   }
 
@@ -165,8 +170,10 @@ export class FakeCloud {
       ? Object.fromEntries(new URLSearchParams(body.toString('utf8')))
       : {};
     const params = { ...Object.fromEntries(new URLSearchParams(rawQuery)), ...form };
-    this.calls.push({ action, version: String(req.headers['x-acs-version'] ?? ''), params });
-    const answer = this.answers.get(action) ?? { status: 404, body: { Code: 'InvalidAction' } };
+    const call = { action, version: String(req.headers['x-acs-version'] ?? ''), params };
+    this.calls.push(call);
+    const given = this.answers.get(action) ?? { status: 404, body: { Code: 'InvalidAction' } };
+    const answer = typeof given === 'function' ? given(call) : given;
     if (answer === 'hang') {
       this.hung.add(res);
       return;

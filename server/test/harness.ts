@@ -19,6 +19,7 @@ import { tokenHash } from '../src/services/account';
 import { cryptoRandom } from '../src/sources';
 import type { ObjectDeleter } from '../src/storage/deletes';
 import type { PictureSizer } from '../src/storage/picture-size';
+import type { ModerationSettings } from '../src/safety/content-moderator';
 import { envelope, readAnswer, type Answer } from './wire';
 
 export { envelope, readAnswer, type Answer };
@@ -112,6 +113,8 @@ export interface ServiceOptions {
   requireRealName?: boolean;
   identity?: IdentityVerifier;
   realPerson?: RealPersonVerifier;
+  /** The vendor's content moderation (a fake of it). */
+  moderation?: ModerationSettings;
 }
 
 async function makeService(
@@ -144,6 +147,7 @@ async function makeService(
     ...(options.requireRealName ? { requireRealName: true } : {}),
     ...(options.identity ? { identity: options.identity } : {}),
     ...(options.realPerson ? { realPerson: options.realPerson } : {}),
+    ...(options.moderation ? { moderation: options.moderation } : {}),
     // Cases sweep the push queue themselves, at the times they choose.
     pushSweepMs: 24 * 60 * 60_000,
   });

@@ -224,9 +224,9 @@ onEachDatabase('album and cards', (service) => {
     };
     const expected = Object.fromEntries(keys.map((k) => [k, given[k] ?? '']));
     // The card adds, after the member's keys, whether they liked the one who sees it; both end
-    // with the badge.
+    // with the badge, and one's own then says what of it waits for review.
     for (const [record, more] of [
-      [mine[0], { realperson: 'False' }],
+      [mine[0], { realperson: 'False', heldphotos: '', headheld: 'False' }],
       [card, { likedyou: 'False', realperson: 'False' }],
     ] as const) {
       expect(record).toEqual({ ...expected, ...more });

@@ -339,12 +339,21 @@ onEachDatabase('safety', (service) => {
   });
 });
 
+/** The service's socket address; it listens once, whichever case asks first. */
+async function socketUrl(s: TestService): Promise<string> {
+  const bound = s.app.server.address();
+  const address =
+    bound && typeof bound === 'object'
+      ? `http://127.0.0.1:${bound.port}`
+      : await s.app.listen({ port: 0, host: '127.0.0.1' });
+  return `${address.replace('http', 'ws')}/qivo/socket`;
+}
+
 async function closesSockets(
   s: TestService,
   publish: NonNullable<Moderator['publish']>,
 ): Promise<void> {
-  const address = await s.app.listen({ port: 0, host: '127.0.0.1' });
-  const url = `${address.replace('http', 'ws')}/qivo/socket`;
+  const url = await socketUrl(s);
   const who = await someone(s);
   const bystander = await someone(s);
   const socket = await TestSocket.hello(url, who.token);
@@ -356,6 +365,32 @@ async function closesSockets(
   other.close();
 }
 
+/** A held message let through reaches the other's open socket as if just sent, and is unread. */
+async function deliversReleased(
+  s: TestService,
+  publish: NonNullable<Moderator['publish']>,
+): Promise<void> {
+  await putWords(s.database.db, WORDS, s.clock.now());
+  const url = await socketUrl(s);
+  const { a, b, id } = await matched(s);
+  const socket = await TestSocket.hello(url, b.token);
+  const held = listOf(await say(s, a, id, '审核测试词 你好'))[0]!;
+  expect(held.held).toBe('True');
+  const unread = async () =>
+    Number(
+      (await s.call('matchlist', { token: b.token, skip: '0', take: '5' })).body?.unread ?? NaN,
+    );
+  const before = await unread();
+  await decideContent(moderator(s, publish), 'message', Number(held.id), 'visible');
+  const frame = await socket.next((f) => f.type === 'message');
+  expect((frame.message as Record<string, string>).id).toBe(held.id);
+  expect(await socket.next((f) => f.type === 'unread')).toMatchObject({
+    unread: String(before + 1),
+  });
+  expect(await unread()).toBe(before + 1);
+  socket.close();
+}
+
 const bus = localChatBus();
 onSqlite(
   'safety: sockets',
@@ -363,18 +398,30 @@ onSqlite(
     it("closes a suspended member's sockets", async () => {
       await closesSockets(service(), (event) => bus.publish(event));
     });
+
+    it('delivers a released message live', async () => {
+      await deliversReleased(service(), (event) => bus.publish(event));
+    });
   },
   { chatBus: bus },
 );
 
 onPostgres('safety: sockets', (service) => {
+  // As the moderation command tells them: a notification on the service's channel.
+  const notify = (s: TestService) => (event: Parameters<NonNullable<Moderator['publish']>>[0]) => {
+    void sql`select pg_notify(${`miravel_chat_${s.database.schema}`}, ${JSON.stringify(event)})`.execute(
+      s.database.db,
+    );
+  };
+
   it("closes a suspended member's sockets on every instance", async () => {
     const s = service();
-    // As the moderation command tells them: a notification on the service's channel.
-    const channel = `miravel_chat_${s.database.schema}`;
-    await closesSockets(s, (event) => {
-      void sql`select pg_notify(${channel}, ${JSON.stringify(event)})`.execute(s.database.db);
-    });
+    await closesSockets(s, notify(s));
+  });
+
+  it('delivers a released message live on every instance', async () => {
+    const s = service();
+    await deliversReleased(s, notify(s));
   });
 });
 

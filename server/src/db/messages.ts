@@ -238,7 +238,8 @@ interface SideRow {
   unread: unknown;
 }
 
-const SIDES = `select s.match_id as id, mt.created_at, o.id as other_id, o.name, o.headurl,
+const SIDES = `select s.match_id as id, mt.created_at, o.id as other_id, o.name,
+    case when ',' || o.held || ',' like '%,headurl,%' then '' else o.headurl end as headurl,
     case when o.real_head <> '' and o.real_head = o.headurl then 1 else 0 end as real,
     s.last_id, s.unread
   from match_sides s join matches mt on mt.id = s.match_id join members o on o.id = s.other_id`;

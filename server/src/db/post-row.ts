@@ -67,6 +67,9 @@ const sameColumns: [keyof PostRow] extends [Column]
   : never = true;
 void sameColumns;
 
+/** An avatar waiting for review is nobody's to see in the plaza yet. */
+export const HEAD_SHOWN = `case when ',' || m.held || ',' like '%,headurl,%' then '' else m.headurl end`;
+
 const selected = (viewer: string): Record<Column, string> => ({
   id: 'p.id',
   author_id: 'p.author_id',
@@ -77,7 +80,7 @@ const selected = (viewer: string): Record<Column, string> => ({
   birthday: 'm.birthday',
   work: 'm.work',
   local: 'm.local',
-  headurl: 'm.headurl',
+  headurl: HEAD_SHOWN,
   // Kept with the post: a page reads its own rows, however liked they are.
   likes: 'p.likes_n',
   replys: 'p.replys_n',

@@ -34,7 +34,9 @@ export async function listReplies(
       'r.text',
       'r.created_at',
       'm.name',
-      'm.headurl',
+      // Another's avatar waiting for review is not shown yet; one's own is.
+      sql<string>`case when m.id <> ${viewerId} and ',' || m.held || ',' like '%,headurl,%'
+        then '' else m.headurl end`.as('headurl'),
       'r.ipregion',
       'r.state',
     ])

@@ -62,14 +62,23 @@ export async function deleteTag(db: Db, memberId: number, tag: string): Promise<
   return Number(r.numDeletedRows) > 0;
 }
 
+/** The member's own album, held photos among them; removed ones are gone for the member too. */
 export async function listPhotos(db: Db, memberId: number): Promise<string[]> {
+  return (await ownAlbum(db, memberId)).map((r) => r.url);
+}
+
+export async function ownAlbum(
+  db: Db,
+  memberId: number,
+): Promise<{ id: number; url: string; held: boolean }[]> {
   const rows = await db
     .selectFrom('photos')
-    .select('url')
+    .select(['id', 'url', 'state'])
     .where('member_id', '=', memberId)
+    .where('state', '<>', 2)
     .orderBy('id')
     .execute();
-  return rows.map((r) => r.url);
+  return rows.map((r) => ({ id: r.id, url: r.url, held: r.state === 1 }));
 }
 
 export async function listPhotosOf(db: Db, memberIds: number[]): Promise<Map<number, string[]>> {
@@ -79,18 +88,29 @@ export async function listPhotosOf(db: Db, memberIds: number[]): Promise<Map<num
     .selectFrom('photos')
     .select(['member_id', 'url'])
     .where('member_id', 'in', memberIds)
+    // What others see: a photo waiting for review, or removed, is not among them.
+    .where('state', '=', 0)
     .orderBy('id')
     .execute();
   for (const r of rows) out.set(r.member_id, [...(out.get(r.member_id) ?? []), r.url]);
   return out;
 }
 
-export async function insertPhotos(db: Db, memberId: number, urls: string[]): Promise<void> {
-  if (urls.length === 0) return;
-  await db
+/** Adds photos, those in `held` hidden until reviewed; their ids, in order. */
+export async function insertPhotos(
+  db: Db,
+  memberId: number,
+  urls: string[],
+  held: ReadonlySet<string> = new Set(),
+): Promise<number[]> {
+  if (urls.length === 0) return [];
+  const rows = await db
     .insertInto('photos')
-    .values(urls.map((url) => ({ member_id: memberId, url })))
+    .values(urls.map((url) => ({ member_id: memberId, url, state: held.has(url) ? 1 : 0 })))
+    .returning(['id', 'url'])
     .execute();
+  const ids = new Map(rows.map((r) => [r.url, r.id]));
+  return urls.map((u) => ids.get(u)!);
 }
 
 export async function deletePhotos(db: Db, memberId: number, urls: string[]): Promise<void> {

@@ -213,6 +213,18 @@ export async function decideContent(
     return true;
   });
   if (!found) throw new Gone(`no ${kind} ${id}`);
+  if (kind === 'message' && decision === 'visible' && m.publish) {
+    const pair = await m.db
+      .selectFrom('messages as g')
+      .innerJoin('matches as mt', 'mt.id', 'g.match_id')
+      .select(['g.sender_id', 'mt.member_a', 'mt.member_b'])
+      .where('g.id', '=', id)
+      .executeTakeFirst();
+    if (pair) {
+      const other = pair.member_a === pair.sender_id ? pair.member_b : pair.member_a;
+      m.publish({ kind: 'released', members: [pair.sender_id, other], id });
+    }
+  }
 }
 
 /**
@@ -261,7 +273,12 @@ export async function decideProfile(
         )
         .execute();
     if (decision === 'removed' && fields.length > 0)
-      await notify(trx, m, memberId, '你的资料因违反社区规范已被清除，请重新填写');
+      await notify(
+        trx,
+        m,
+        memberId,
+        fields.length === 1 && fields[0] === 'headurl' ? AVATAR_REMOVED : PROFILE_REMOVED,
+      );
     await audit(
       trx,
       m,
@@ -272,6 +289,9 @@ export async function decideProfile(
     );
   });
 }
+
+export const PROFILE_REMOVED = '你的资料因违反社区规范已被清除，请重新填写';
+export const AVATAR_REMOVED = '你的头像因违反社区规范已被移除，请重新上传';
 
 /** The fields a hold may name: texts and the avatar, never anything the service relies on. */
 const PROFILE_TEXTS: string[] = [

@@ -1,6 +1,7 @@
+import { movePhotoRechecks, recheckIfUnjudged } from '../safety/rechecks';
 import { intake } from './intake';
 import { lockMember, type Member } from '../db/accounts';
-import { deletePhotos, insertPhotos, listPhotos, listTags } from '../db/social';
+import { deletePhotos, insertPhotos, listPhotos, listTags, ownAlbum } from '../db/social';
 import { keyWithinGrant } from '../storage/credentials';
 import { queueObjectDeletes } from '../storage/deletes';
 import type { Deps } from './deps';
@@ -22,18 +23,32 @@ export async function addToAlbum(
   const urls = image.split(',').map((u) => u.trim());
   // An empty address among others names no photo of the member's.
   if (urls.includes('')) throw new Refusal('INVALID', '照片地址无效');
-  await intake(deps, member, 'album', {
+  const taken = await intake(deps, member, 'album', {
     pictures: { urls, dir: 'userslidephoto/', invalidMsg: '照片地址无效' },
   });
-  await deps.db.transaction().execute(async (trx) => {
+  const queued = await deps.db.transaction().execute(async (trx) => {
     await lockMember(trx, deps.dialect, member.id);
     await spendLimit(deps, member.id, 'save', trx);
     const have = await listPhotos(trx, member.id);
     const fresh = [...new Set(urls)].filter((u) => !have.includes(u));
     if (have.length + fresh.length > MAX_ALBUM)
       throw new Refusal('LIMIT', `相册最多${MAX_ALBUM}张照片`);
-    await insertPhotos(trx, member.id, fresh);
+    const held = new Set(taken.heldPictures);
+    const ids = await insertPhotos(trx, member.id, fresh, held);
+    // Each photo waits for its own verdict.
+    let any = false;
+    for (const [i, url] of fresh.entries())
+      if (held.has(url))
+        any =
+          (await recheckIfUnjudged(
+            deps,
+            trx,
+            { recheck: taken.recheck, state: 1 },
+            { kind: 'photo', id: ids[i]! },
+          )) || any;
+    return any;
   });
+  if (queued) void deps.rechecks?.kick();
 }
 
 /** The album's addresses as the request names them, comma-separated. */
@@ -78,22 +93,40 @@ export async function orderAlbum(
   await deps.db.transaction().execute(async (trx) => {
     await lockMember(trx, deps.dialect, member.id);
     await spendLimit(deps, member.id, 'save', trx);
-    const have = await listPhotos(trx, member.id);
+    const album = await ownAlbum(trx, member.id);
+    const have = album.map((p) => p.url);
     const same =
       order.length === have.length &&
       new Set(order).size === order.length &&
       order.every((u) => have.includes(u));
     if (!same) throw new Refusal('CONFLICT', '相册已变化，请刷新后重试');
-    // The album is read in the order its rows were written.
+    // The album is read in the order its rows were written. A held photo stays held, and its
+    // pending verdict follows it to its new row.
     await deletePhotos(trx, member.id, have);
-    await insertPhotos(trx, member.id, order);
+    const held = new Set(album.filter((p) => p.held).map((p) => p.url));
+    const ids = await insertPhotos(trx, member.id, order, held);
+    await movePhotoRechecks(
+      trx,
+      album.map((p) => [p.id, ids[order.indexOf(p.url)]!] as const),
+    );
   });
 }
 
+/** The member's own card: held photos and a held avatar are shown to them, marked. */
 export async function myShow(deps: Deps, member: Member): Promise<Record<string, string>[]> {
-  const [tags, photos] = await Promise.all([
+  const [tags, album] = await Promise.all([
     listTags(deps.db, member.id),
-    listPhotos(deps.db, member.id),
+    ownAlbum(deps.db, member.id),
   ]);
-  return [userShow(member, tags, photos, deps.clock.now(), deps.timeZone, true)];
+  const photos = album.map((p) => p.url);
+  return [
+    {
+      ...userShow(member, tags, photos, deps.clock.now(), deps.timeZone, true),
+      heldphotos: album
+        .filter((p) => p.held)
+        .map((p) => p.url)
+        .join(','),
+      headheld: member.held.split(',').includes('headurl') ? 'True' : 'False',
+    },
+  ];
 }

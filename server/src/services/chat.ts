@@ -32,6 +32,7 @@ import { queueObjectDeletes } from '../storage/deletes';
 import { spendChatLimits } from './chat-limits';
 import type { Deps } from './deps';
 import { GONE } from './meeting';
+import { recheckIfUnjudged } from '../safety/rechecks';
 import { intake } from './intake';
 import { chatMessage, matchShow, userShow } from './records';
 import { requireComplete } from './complete';
@@ -180,7 +181,7 @@ export async function sendMessage(
   // One transaction: the match held, the limits spent, the message written. A send that fails
   // after the limits were spent gives them back, and a match that ends meanwhile waits or fails
   // the insert's key, so nothing is ever written to a match that is gone.
-  let sent: { message: MessageRow; match: LiveMatch };
+  let sent: { message: MessageRow; match: LiveMatch; queued: boolean };
   try {
     sent = await deps.db.transaction().execute(async (trx) => {
       const check = await checkSend(trx, deps.dialect, matchId, sender.id);
@@ -206,7 +207,8 @@ export async function sendMessage(
           dueMs: nowMs + deps.pushes.messageDelayMs,
         });
       }
-      return { message, match: check.match };
+      const queued = await recheckIfUnjudged(deps, trx, taken, { kind: 'message', id: message.id });
+      return { message, match: check.match, queued };
     });
   } catch (err) {
     // A retry of a message already written answers that message, whatever else has changed
@@ -219,6 +221,7 @@ export async function sendMessage(
     if (isForeignKeyViolation(err)) throw new Refusal('NOTFOUND', NO_CHAT);
     throw err;
   }
+  if (sent.queued) void deps.rechecks?.kick();
   deps.chat.publish({
     kind: 'message',
     members: [sender.id, otherOf(sent.match, sender.id)],

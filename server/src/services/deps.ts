@@ -10,6 +10,7 @@ import type { CredentialIssuer } from '../storage/credentials';
 import type { ObjectSweeper } from '../storage/deletes';
 import type { PictureSizer } from '../storage/picture-size';
 import type { Clock, Random } from '../sources';
+import type { ContentModerator } from '../safety/content-moderator';
 import type { WordList } from '../safety/word-list';
 import type { Sweeper } from '../sweeper';
 import type { IdentityVerifier } from '../verify/idnumber';
@@ -50,6 +51,10 @@ export interface Deps {
   chatLimits: ChatLimits;
   /** The operator's word list, as the database holds it now. */
   words: WordList;
+  /** The vendor's second opinion on content; absent (development), our own checks alone. */
+  moderator?: ContentModerator;
+  /** Asks the moderation service again about what it could not judge in time. */
+  rechecks?: Sweeper;
   /** Builds the members' data exports; absent, requests stay queued. */
   exports?: Sweeper;
   /** Seals the exports' download links; absent, no link is given. */

@@ -159,6 +159,7 @@ export const NOT_A_MEMBERS_DATA: Record<string, string> = {
   operator_sessions: 'the staff’s sign-ins',
   operator_attempts: 'counters of failed staff sign-ins',
   held_removed: 'what an operator removed, kept out of the review queue',
+  moderation_rechecks: 'content waiting to be judged again, about rows exported elsewhere',
   push_queue: 'pushes waiting minutes to be sent, about rows exported elsewhere',
   push_parks: 'which push channels rest after their quota',
   push_counts: 'how many pushes each channel sent per day, for the operator',

@@ -1,4 +1,5 @@
 import type { Member } from '../db/accounts';
+import type { ModerationVerdict, TextUse } from '../safety/content-moderator';
 import { hasContact } from '../safety/contact';
 import { writeBar } from '../safety/sanctions';
 import type { Deps } from './deps';
@@ -25,6 +26,7 @@ export type Verdict =
   | { outcome: 'refuse'; code: 'INVALID' | 'FORBIDDEN'; msg: string; contact?: true };
 
 export const WORD_REFUSED = '内容含有违规信息，请修改后再发';
+export const PICTURE_REFUSED = '图片含有违规内容，请更换一张';
 export const CONTACT_REFUSED = '为了你的安全，请勿过早交换联系方式';
 
 export interface Taken<F extends string> {
@@ -33,6 +35,10 @@ export interface Taken<F extends string> {
   texts: Record<F, string>;
   /** 0 shown to everyone, 1 held for review: what the content's state column keeps. */
   state: 0 | 1;
+  /** Pictures hidden until the moderation service passes them (or a person does). */
+  heldPictures: string[];
+  /** The moderation service gave no verdict in time: it is asked again once the item is stored. */
+  recheck: boolean;
 }
 
 /** Contact details tried this often in early chats hold the member's messages for review. */
@@ -91,5 +97,59 @@ export async function judge<F extends string>(
   }
   if (submission.earlyChat && written.some(hasContact))
     return { outcome: 'refuse', code: 'INVALID', msg: CONTACT_REFUSED, contact: true };
-  return { outcome: hold ? 'hold' : 'pass', texts, state: hold ? 1 : 0 };
+  const urls = (pictures?.urls ?? []).filter(
+    (u) => u !== '' && !deps.shippedPictures.has(u.slice(deps.photoBase.length + 1)),
+  );
+  const second = await secondOpinion(deps, kind, texts, urls);
+  if (second.text === 'block') return { outcome: 'refuse', code: 'INVALID', msg: WORD_REFUSED };
+  if ([...second.pictures.values()].includes('block'))
+    return { outcome: 'refuse', code: 'INVALID', msg: PICTURE_REFUSED };
+  if (second.text === 'review') hold = true;
+  // A picture without a verdict waits hidden; a text without one goes out, to be asked again.
+  const heldPictures = urls.filter((u) => second.pictures.get(u) !== 'pass');
+  const unanswered = second.text === 'none' || [...second.pictures.values()].includes('none');
+  const held = hold || heldPictures.length > 0;
+  return {
+    outcome: held ? 'hold' : 'pass',
+    texts,
+    state: held ? 1 : 0,
+    heldPictures,
+    // What our own list holds waits for a person anyway.
+    recheck: unanswered && !hold,
+  };
+}
+
+/** "none": the service gave no verdict (off, slow or failing). */
+type Second = ModerationVerdict | 'none';
+
+/** Where a text goes, for the moderation service's choice of rules. */
+export function textUse(kind: IntakeKind, fields: readonly string[]): TextUse {
+  return kind === 'message' ? 'chat' : fields.includes('name') ? 'nickname' : 'comment';
+}
+
+/** The moderation service's verdicts on the texts (together) and on each picture. */
+async function secondOpinion(
+  deps: Deps,
+  kind: IntakeKind,
+  texts: Record<string, string>,
+  urls: readonly string[],
+): Promise<{ text: Second | undefined; pictures: Map<string, Second> }> {
+  const moderator = deps.moderator;
+  const pictures = new Map<string, Second>();
+  if (moderator === undefined) {
+    for (const u of urls) pictures.set(u, 'pass');
+    return { text: undefined, pictures };
+  }
+  const written = Object.values(texts).filter((t) => t !== '');
+  const none = (): Second => 'none';
+  const [text, ...verdicts] = await Promise.all([
+    written.length === 0
+      ? undefined
+      : moderator
+          .text(written.join('\n'), textUse(kind, Object.keys(texts)), kind === 'message')
+          .catch(none),
+    ...urls.map((u) => moderator.image(u).catch(none)),
+  ]);
+  urls.forEach((u, i) => pictures.set(u, verdicts[i]!));
+  return { text, pictures };
 }

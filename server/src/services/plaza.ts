@@ -1,5 +1,6 @@
 import { queuePush } from '../notify/queue';
 import { regionOf } from '../ipregion';
+import { recheckIfUnjudged } from '../safety/rechecks';
 import { intake } from './intake';
 import type { Member, SessionNow } from '../db/accounts';
 import { listFeed } from '../db/feed';
@@ -39,19 +40,21 @@ export async function publish(
 ): Promise<void> {
   requireRealName(deps, author);
   const image = (rawImage ?? '').trim();
-  const { texts, state } = await intake(deps, author, 'post', {
+  const taken = await intake(deps, author, 'post', {
     texts: { text: { raw: rawText, rule: { label: '内容', min: 1, max: 200, multiline: true } } },
     pictures: { urls: [image], dir: 'userslidephoto/', invalidMsg: '图片地址无效' },
   });
   await spendLimit(deps, author.id, 'post');
-  await insertPost(deps.db, {
+  const id = await insertPost(deps.db, {
     authorId: author.id,
-    text: texts.text,
+    text: taken.texts.text,
     image,
-    state,
+    state: taken.state,
     nowMs: deps.clock.now(),
     ipregion: regionOf(address),
   });
+  if (await recheckIfUnjudged(deps, deps.db, taken, { kind: 'post', id }))
+    void deps.rechecks?.kick();
 }
 
 /**
@@ -115,10 +118,11 @@ export async function reply(
 ): Promise<void> {
   requireRealName(deps, member);
   const postId = parseId(rawId);
-  const { texts, state } = await intake(deps, member, 'reply', {
+  const taken = await intake(deps, member, 'reply', {
     texts: { text: { raw: rawText, rule: REPLY_RULE } },
   });
-  await deps.db.transaction().execute(async (trx) => {
+  const { texts, state } = taken;
+  const queued = await deps.db.transaction().execute(async (trx) => {
     const author = await holdPostAuthor(trx, deps.dialect, postId, 'write');
     if (author === undefined) throw new Refusal('NOTFOUND', NOT_FOUND);
     await spendLimit(deps, member.id, 'reply', trx);
@@ -140,7 +144,9 @@ export async function reply(
         dueMs: nowMs,
       });
     }
+    return recheckIfUnjudged(deps, trx, taken, { kind: 'reply', id: replyId });
   });
+  if (queued) void deps.rechecks?.kick();
 }
 
 /** The reply's writer and the post's author may delete it; nobody else. */

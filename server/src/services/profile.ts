@@ -1,3 +1,4 @@
+import { recheckIfUnjudged } from '../safety/rechecks';
 import { intake, WORD_REFUSED } from './intake';
 import { lockMember, markMet, updateMember, type Member, type ProfileColumn } from '../db/accounts';
 import { countLikeSwipes, countLikesReceived, deleteTag, insertTag, listTags } from '../db/social';
@@ -126,6 +127,14 @@ export async function editProfile(deps: Deps, member: Member, req: RequestData):
   const held = heldAfter(member.held, written, taken.outcome === 'hold');
   await spendLimit(deps, member.id, 'save');
   await updateMember(deps.db, member.id, change, held === member.held ? undefined : held);
+  if (
+    await recheckIfUnjudged(deps, deps.db, taken, {
+      kind: 'profile',
+      id: member.id,
+      fields: written,
+    })
+  )
+    void deps.rechecks?.kick();
   const after = { ...member, ...change, ...(change.name !== undefined ? { named: 1 } : {}) };
   if (!isComplete(deps, member) && isComplete(deps, after)) await markMet(deps.db, member.id);
 }

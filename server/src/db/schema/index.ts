@@ -33,6 +33,7 @@ import type {
 } from './push';
 import type {
   AppealsTable,
+  ModerationRechecksTable,
   ModerationAuditTable,
   NoticesTable,
   SanctionsTable,
@@ -74,6 +75,7 @@ export interface Database {
   sanctions: SanctionsTable;
   moderation_audit: ModerationAuditTable;
   appeals: AppealsTable;
+  moderation_rechecks: ModerationRechecksTable;
   notices: NoticesTable;
   data_exports: DataExportsTable;
   export_chunks: ExportChunksTable;

@@ -48,3 +48,14 @@ export interface AppealsTable {
   decided_at: ColumnType<Date | string | null, string | null | undefined, string | null>;
   decided_by: Generated<string>;
 }
+
+/** Content the moderation service is to be asked about again. */
+export interface ModerationRechecksTable {
+  id: Generated<number>;
+  kind: 'post' | 'reply' | 'message' | 'photo' | 'profile';
+  item_id: number;
+  fields: Generated<string>;
+  held: number;
+  attempts: Generated<number>;
+  due_at: Timestamp;
+}
