@@ -151,6 +151,17 @@ async function chat(s: TestService) {
   return { a, b, match: match!.id!, say };
 }
 
+/** The member's card in the viewer's deck. */
+const cardOf = async (s: TestService, viewer: Someone, member: Someone) =>
+  listOf(
+    await s.call('loaduserslidephoto', {
+      token: viewer.token,
+      action: 'all',
+      skip: '0',
+      take: '50',
+    }),
+  ).find((c) => c.id === member.id);
+
 const stateOf = async (s: TestService, table: 'posts' | 'messages' | 'photos', id: number) =>
   (
     await s.database.db
@@ -245,17 +256,7 @@ onEachDatabase(
           ).map((r) => [r.url, r.state]),
         );
       expect(await states()).toEqual({ [review]: 1, [slow]: 1, [fine]: 0 });
-      const seen = async () => {
-        const cards = listOf(
-          await s.call('loaduserslidephoto', {
-            token: viewer.token,
-            action: 'all',
-            skip: '0',
-            take: '50',
-          }),
-        );
-        return cards.find((c) => c.id === who.id)?.photourls ?? '';
-      };
+      const seen = async () => (await cardOf(s, viewer, who))?.photourls ?? '';
       await expect.poll(async () => (await states())[slow], { timeout: 8000 }).toBe(0);
       expect(await states()).toEqual({ [review]: 1, [slow]: 0, [fine]: 0 });
       expect((await seen()).split(',').sort()).toEqual([fine, slow].sort());
@@ -288,15 +289,7 @@ onEachDatabase(
         await s.call('loaduserslidephoto', { token: who.token, action: 'getmyshow' }),
       );
       expect(mine).toMatchObject({ headurl, headheld: 'True' });
-      const cards = listOf(
-        await s.call('loaduserslidephoto', {
-          token: viewer.token,
-          action: 'all',
-          skip: '0',
-          take: '50',
-        }),
-      );
-      expect(cards.find((c) => c.id === who.id)).toMatchObject({ headurl: '', backimgurl: '' });
+      expect(await cardOf(s, viewer, who)).toMatchObject({ headurl: '', backimgurl: '' });
       const feed = listOf(
         await s.call('getuserdynamics', { token: viewer.token, skip: '0', take: '20' }),
       );
