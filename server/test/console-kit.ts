@@ -68,7 +68,7 @@ let names = 0;
 
 export async function startConsole(
   s: TestService,
-  more: { dist?: string; production?: boolean } = {},
+  more: { dist?: string; production?: boolean; log?: string[] } = {},
 ): Promise<TestConsole> {
   const published: ChatEvent[] = [];
   const app = await buildConsole({
@@ -78,6 +78,11 @@ export async function startConsole(
     idleMinutes: IDLE_MINUTES,
     production: more.production ?? false,
     ...(more.dist !== undefined ? { dist: more.dist } : {}),
+    ...(more.log
+      ? {
+          logger: { level: 'info', stream: { write: (line: string) => void more.log!.push(line) } },
+        }
+      : {}),
     timeZone: 'Asia/Shanghai',
     photoBase: PHOTO_BASE,
     clock: s.clock,

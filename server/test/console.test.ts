@@ -797,6 +797,20 @@ onEachDatabase('operator console', (service) => {
       }
     });
 
+    it('keeps a looked-up phone out of its log', async () => {
+      const log: string[] = [];
+      const logged = await startConsole(s, { log });
+      try {
+        const phone = `137${String(Date.now()).slice(-8)}`;
+        const browser = new Browser(logged.app);
+        await browser.get(`/api/members?q=${phone}`);
+        expect(log.join('')).toContain('/api/members');
+        expect(log.join('')).not.toContain(phone);
+      } finally {
+        await logged.app.close();
+      }
+    });
+
     it('says so plainly when the console is not built', async () => {
       const missing = await startConsole(s, { dist: join(tmpdir(), 'no-such-console-build') });
       try {
@@ -862,7 +876,11 @@ onEachDatabase('operator console', (service) => {
         (await browser.call('PUT', `/api/words/${id}`, { action: 'refuse' })).body,
       ).toMatchObject({ action: 'refuse' });
       expect(await elsewhere.check(`含有${word}的话`)).toBe('refuse');
-      expect((await browser.call('DELETE', `/api/words/${id}`)).status).toBe(200);
+      // A page's JSON header on a bodiless DELETE is no error.
+      const removed = await browser.call('DELETE', `/api/words/${id}`, undefined, {
+        'content-type': 'application/json',
+      });
+      expect(removed.status).toBe(200);
       expect(await elsewhere.check(`含有${word}的话`)).toBeUndefined();
       expect(await audits({ target: `word ${id}` })).toBe(3);
     });

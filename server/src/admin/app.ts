@@ -113,8 +113,21 @@ export async function buildConsole(options: ConsoleOptions): Promise<FastifyInst
   const keys = consoleKeys(options.secretKey);
   const idleMs = options.idleMinutes * 60_000;
   const { db } = options;
+  const logger = options.logger ?? false;
   const app = Fastify({
-    logger: options.logger ?? false,
+    // A look-up's query names a member's phone: the log keeps the path alone.
+    logger:
+      logger === false
+        ? false
+        : {
+            ...(logger === true ? {} : logger),
+            serializers: {
+              req: (req: { method: string; url: string }) => ({
+                method: req.method,
+                url: req.url.split('?')[0],
+              }),
+            },
+          },
     bodyLimit: 64 * 1024,
     trustProxy: options.trustProxy ?? false,
     routerOptions: { ignoreTrailingSlash: true },
@@ -165,6 +178,17 @@ export async function buildConsole(options: ConsoleOptions): Promise<FastifyInst
     },
     // A token is good only with the session it was given to.
     getUserInfo: (req) => String(req.session.get(SID) ?? ''),
+  });
+
+  // A page may send its JSON header with no body (a DELETE): that is an empty body, not an error.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    if (body === '') return done(null, {});
+    try {
+      done(null, JSON.parse(body as string));
+    } catch {
+      done(new ConsoleError(400, '请求内容无效'), undefined);
+    }
   });
 
   app.setErrorHandler(
