@@ -16,6 +16,7 @@ import { FAILS_PER_ADDRESS, FAILS_PER_NAME } from '../src/admin/attempts';
 import { COOKIE } from '../src/admin/app';
 import { REPORT_HANDLED } from '../src/safety/moderation';
 import { mutedText } from '../src/safety/sanctions';
+import { queueRecheck } from '../src/safety/rechecks';
 import { WordList } from '../src/safety/word-list';
 import { Browser, IDLE_MINUTES, startConsole, type TestConsole } from './console-kit';
 import {
@@ -643,6 +644,19 @@ onEachDatabase('operator console', (service) => {
       );
       expect(feed.map((p) => p.id)).toContain(String(post));
       expect((await browser.get('/api/held?kind=everything')).status).toBe(400);
+      // One the moderation service has yet to judge waits for the vendor.
+      const waiting = await aPost(author, '一张待判定的照片');
+      await s.database.db
+        .updateTable('posts')
+        .set({ state: 1 })
+        .where('id', '=', waiting)
+        .execute();
+      await queueRecheck(s.database.db, { kind: 'post', id: waiting, held: true }, s.clock.now());
+      const vendor = (await browser.get('/api/held?kind=post&limit=100')).body.items as {
+        id: number;
+        why: string;
+      }[];
+      expect(vendor.find((h) => h.id === waiting)?.why).toBe('vendor');
     });
 
     it('a removed avatar stays hidden and leaves the queue; a new one held comes back to it', async () => {

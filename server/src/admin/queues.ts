@@ -338,7 +338,7 @@ export interface HeldItem {
   images: string[];
   /** Pictures and profile fields carry no time of their own: null. */
   heldAt: number | null;
-  why: 'word' | 'contact' | 'other';
+  why: 'word' | 'contact' | 'vendor' | 'other';
 }
 
 interface HeldRow {
@@ -465,11 +465,24 @@ export async function listHeld(
     db,
     page.map((r) => r.member),
   );
+  // What waits hidden for the moderation service's verdict is queued to be asked again.
+  const asked = new Set(
+    (
+      await db
+        .selectFrom('moderation_rechecks')
+        .select(['kind', 'item_id'])
+        .where('held', '=', 1)
+        .where('item_id', 'in', page.length === 0 ? [0] : page.map((r) => r.id))
+        .execute()
+    ).map((r) => `${r.kind} ${r.item_id}`),
+  );
   const out: HeldItem[] = [];
   for (const r of page) {
     const member = people.get(r.member) ?? null;
+    const recheck = `${r.kind === 'avatar' ? 'profile' : r.kind} ${r.id}`;
     let why: HeldItem['why'] = 'other';
-    if (r.text !== '' && (await words.check(r.text)) !== undefined) why = 'word';
+    if (asked.has(recheck)) why = 'vendor';
+    else if (r.text !== '' && (await words.check(r.text)) !== undefined) why = 'word';
     else if (
       r.kind === 'message' &&
       ((member?.standing.strikes ?? 0) >= STRIKES_TO_HOLD || hasContact(r.text))
