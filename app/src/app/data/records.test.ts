@@ -50,7 +50,7 @@ const KINDS: RecordKind[] = [
     fromJson: (json) => UserShow.fromJson(json),
     keys:
       'name age work labers brief photourls height school record salary local lovegoals ' +
-      'backimgurl headurl birthday id sex ipregion likedyou realperson',
+      'backimgurl headurl birthday id sex ipregion likedyou realperson heldphotos headheld',
   },
   {
     kind: 'UserDynamics',

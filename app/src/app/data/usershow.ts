@@ -27,6 +27,10 @@ export class UserShow {
     'likedyou',
     // "True" while a real-person check covers the avatar shown: the 真人 badge.
     'realperson',
+    // The member's own card only: album addresses waiting for review (joined by ","), and
+    // "True" while the avatar does.
+    'heldphotos',
+    'headheld',
   ] as const;
 
   name: string | undefined = undefined;
@@ -52,6 +56,8 @@ export class UserShow {
   ipregion: string | undefined = undefined;
   likedyou: string | undefined = undefined;
   realperson: string | undefined = undefined;
+  heldphotos: string | undefined = undefined;
+  headheld: string | undefined = undefined;
 
   /** Missing keys and nulls are absent, other values become text, unknown keys are ignored. */
   static fromJson(json: JsonObject): UserShow {

@@ -9,7 +9,7 @@ import { getText } from '@/platform/preferences';
 import { MypageController, RELOADED_FIELDS } from './mypage_controller';
 
 const service = localService();
-const { answer } = service;
+const { answer, sent } = service;
 let global: GlobalController;
 let controller: MypageController;
 beforeEach(() => {
@@ -49,6 +49,16 @@ describe('MypageController', () => {
     await controller.getwaiting();
     expect(global.likedme.value).toBe('3');
     expect(document.querySelector('.toast-message')?.textContent).not.toBe('更新成功');
+  });
+
+  test.each([
+    ['True', true],
+    ['False', false],
+  ])('an avatar held for review (headheld %s) says so on 我的', async (headheld, shown) => {
+    answer(serviceReply({ state: true, body: { upam: JSON.stringify([{ id: '9', headheld }]) } }));
+    await controller.getheadheld();
+    expect(controller.headHeld.value).toBe(shown);
+    expect(sent().at(-1)).toMatchObject({ action: 'getmyshow' });
   });
 
   test('a reload copies exactly the twelve profile texts, writes the cache and says so', async () => {

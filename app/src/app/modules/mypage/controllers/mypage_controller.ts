@@ -34,6 +34,8 @@ export class MypageController extends Controller {
   readonly refreshing: Ref<boolean> = ref(false);
   /** Whether the recommend sheet is open. */
   readonly recommendShow: Ref<boolean> = ref(false);
+  /** True while the avatar waits for review: others do not see it yet. */
+  readonly headHeld: Ref<boolean> = ref(false);
 
   constructor(
     readonly globalController: GlobalController,
@@ -44,6 +46,22 @@ export class MypageController extends Controller {
 
   override onReady(): void {
     void this.getwaiting();
+    void this.getheadheld();
+  }
+
+  /** Whether the avatar waits for review, from the member's own card; said without a word. */
+  async getheadheld(): Promise<void> {
+    const data = await this.caller.send(paths.loaduserslidephoto, {
+      token: this.globalController.token.value,
+      action: 'getmyshow',
+    });
+    if (!data?.state) return;
+    this.caller.guard(() => {
+      const [me] = this.caller.encoder.getUserPhotoAlbum(
+        this.caller.encoder.unspbase64(data.body).upam ?? '[]',
+      );
+      this.headHeld.value = me?.headheld === 'True';
+    });
   }
 
   /** How many wait in 谁喜欢我, read without a word; the row keeps its count on no answer. */

@@ -37,11 +37,13 @@ describe('the album page', () => {
     const [a, b, c3] = ['a', 'b', 'c'].map(
       (n) => `http://bukt01.localhost:9000/userslidephoto/p/${n}.jpg`,
     );
-    const upam = JSON.stringify([{ photourls: [a, b, c3].join(',') }]);
+    const upam = JSON.stringify([{ photourls: [a, b, c3].join(','), heldphotos: b }]);
     answer(serviceReply({ state: true, body: { upam } }));
     const c = album(picker().pick);
     await c.getmyshow();
     expect(c.album.value).toEqual([a, b, c3]);
+    // One waits for review: its owner sees it, marked.
+    expect([...c.heldPhotos.value]).toEqual([b]);
 
     answer(serviceReply({ state: true, msg: '保存成功' }));
     expect(await c.moveFirst(c3!)).toBe(true);

@@ -29,6 +29,8 @@ export class MyshowpageController extends Controller {
   readonly loading: Ref<boolean> = ref(true);
   /** The photos the service holds in the album, in its order. */
   readonly album: Ref<string[]> = ref([]);
+  /** Album photos waiting for review: only their owner sees them, marked 审核中. */
+  readonly heldPhotos: Ref<ReadonlySet<string>> = ref(new Set());
   /** True while a change of the album is on its way. */
   readonly changing: Ref<boolean> = ref(false);
 
@@ -72,6 +74,7 @@ export class MyshowpageController extends Controller {
         const first = list[0];
         if (first === undefined) return;
         this.album.value = (first.photourls ?? '').split(',').filter((u) => u !== '');
+        this.heldPhotos.value = new Set((first.heldphotos ?? '').split(',').filter((u) => u));
         if (first.brief !== undefined && first.brief !== '') {
           this.globalController.brief.value = first.brief;
           this.aboutText.value = first.brief;
