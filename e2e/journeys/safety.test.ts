@@ -141,6 +141,31 @@ describe.skipIf(!harness)('safety', () => {
       await publish(page, '周末去爬山');
       await toast(page, /^你的账号已被限制发言至 \d+月\d+日 \d\d:\d\d$/).waitFor();
       await screenshot(page, 'safety-muted');
+
+      // The notice in 互动 leads to 申诉; an appeal goes in once and shows as pending.
+      await page.goBack();
+      await page.locator('[data-route="/plazareleasesinfopage"]').waitFor({ state: 'detached' });
+      await page.getByRole('tab', { name: /消息/ }).tap();
+      await page.getByTestId('interact-entry').tap();
+      await page.getByTestId('interact-appeal').first().waitFor();
+      await screenshot(page, 'safety-sanction-notice');
+      await page.getByTestId('interact-appeal').first().tap();
+      const appeal = shownPage(page, '/appealpage');
+      const sanction = appeal.getByTestId('sanction').filter({ hasText: '禁言' });
+      await sanction.getByTestId('appeal-open').tap();
+      const why = '我没有骚扰别人，是对方先辱骂我';
+      await sanction.getByRole('textbox', { name: '申诉理由' }).fill(why);
+      await screenshot(page, 'safety-appeal');
+      await sanction.getByRole('button', { name: '提交' }).tap();
+      await expect
+        .poll(() => sanction.getByTestId('appeal-status').innerText())
+        .toContain('申诉审核中');
+      expect(await sanction.getByTestId('appeal-open').count()).toBe(0);
+      await screenshot(page, 'safety-appeal-pending');
+      const [listed] = list(
+        await callService(base(), 'appeal', { token: a.token, action: 'list' }),
+      );
+      expect(listed).toMatchObject({ kind: 'mute', appealstatus: 'open', appealtext: why });
     } finally {
       await phone.close();
     }
@@ -238,6 +263,15 @@ describe.skipIf(!harness)('safety', () => {
       const offer = pageA.getByRole('dialog').filter({ hasText: '举报已受理' });
       await offer.getByRole('button', { name: '暂不' }).tap();
       await pageA.locator('[data-route="/reportpage"]').waitFor({ state: 'detached' });
+
+      // 我的举报 lists it, received and not yet decided.
+      await pageA.goBack();
+      await pageA.locator('[data-route="/chatpage"]').waitFor({ state: 'detached' });
+      await openPage(pageA, '/mycomplaintspage');
+      const row = shownPage(pageA, '/mycomplaintspage').getByTestId('mycomplaint-row').first();
+      await expect.poll(() => row.innerText()).toContain(said);
+      expect(await row.getByTestId('mycomplaint-status').innerText()).toBe('举报已受理');
+      await screenshot(pageA, 'safety-my-reports');
 
       const [message] = list(
         await callService(base(), 'chatmessages', { token: a.token, id: matchId, take: '20' }),

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 /** The pages a journey opens, each reached the way a member reaches it. */
 export type OpenablePath =
   | '/setuppage'
+  | '/mycomplaintspage'
   | '/myheadpicpage'
   | '/myshowpage'
   | '/myplazapage'
@@ -50,6 +51,10 @@ export async function openPage(page: Page, path: OpenablePath): Promise<void> {
     case '/myauthpage':
       await myTab(page);
       await tapIn(page, '/tabs', '我的认证');
+      break;
+    case '/mycomplaintspage':
+      await openPage(page, '/setuppage');
+      await tapIn(page, '/setuppage', '我的举报');
       break;
     case '/exportmydatapage':
       await openPage(page, '/setuppage');

@@ -39,6 +39,10 @@ export const paths = {
   notifysettings: 'qivo/notifysettings/',
   /** 互动: list, count, or read one (all without an id). */
   notifications: 'qivo/notifications/',
+  /** The member's own reports and where each stands. */
+  mycomplaints: 'qivo/mycomplaints/',
+  /** The member's sanctions (list) and an appeal of one (add). */
+  appeal: 'qivo/appeal/',
 } as const;
 
 export type ServicePath = (typeof paths)[keyof typeof paths];

@@ -31,6 +31,8 @@ const FULL_TABLE = [
   '/setupprivacypage',
   '/interactpage',
   '/setupnotifypage',
+  '/mycomplaintspage',
+  '/appealpage',
   '/exportmydatapage',
 ];
 
@@ -43,13 +45,13 @@ describe('AppPages.routes', () => {
   });
 
   it('lists only routes of the full table, in its order', () => {
-    expect(FULL_TABLE).toHaveLength(29);
+    expect(FULL_TABLE).toHaveLength(31);
     const positions = paths.map((path) => FULL_TABLE.indexOf(path));
     expect(positions).not.toContain(-1);
     expect(positions).toEqual([...positions].sort((a, b) => a - b));
   });
 
-  it('holds the full table: all 29 pages, in order', () => {
+  it('holds the full table: all 31 pages, in order', () => {
     expect(paths).toEqual(FULL_TABLE);
   });
 });

@@ -259,6 +259,24 @@ const routes = [
     ),
   ),
   definePage(
+    '/mycomplaintspage',
+    lazyView(() => import('@/app/modules/mycomplaintspage/views/mycomplaintspage_view.vue')),
+    lazyBinding(() =>
+      import('@/app/modules/mycomplaintspage/bindings/mycomplaintspage_binding').then(
+        (m) => new m.MycomplaintspageBinding(),
+      ),
+    ),
+  ),
+  definePage(
+    '/appealpage',
+    lazyView(() => import('@/app/modules/appealpage/views/appealpage_view.vue')),
+    lazyBinding(() =>
+      import('@/app/modules/appealpage/bindings/appealpage_binding').then(
+        (m) => new m.AppealpageBinding(),
+      ),
+    ),
+  ),
+  definePage(
     '/exportmydatapage',
     lazyView(() => import('@/app/modules/exportmydatapage/views/exportmydatapage_view.vue')),
     lazyBinding(() =>

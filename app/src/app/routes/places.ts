@@ -45,7 +45,9 @@ export const PLACES: Readonly<Partial<Record<Path, Place>>> = {
   '/setupprivacypage': settings,
   '/setupnotifypage': settings,
   '/interactpage': { tab: MESSAGES_TAB, under: [] },
+  '/appealpage': { tab: MESSAGES_TAB, under: ['/interactpage'] },
   '/exportmydatapage': settings,
+  '/mycomplaintspage': settings,
 };
 
 const PREFIX = '#';

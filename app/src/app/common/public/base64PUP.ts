@@ -1,7 +1,14 @@
 import { ChatMessage } from '@/app/data/chatmessage';
 import { DataPackage } from '@/app/data/datapackage';
 import { MatchShow } from '@/app/data/matchshow';
-import { type JsonObject, isJsonObject, stringToBool, textOf } from '@/app/data/jsonfields';
+import {
+  type JsonObject,
+  type Texts,
+  isJsonObject,
+  readTexts,
+  stringToBool,
+  textOf,
+} from '@/app/data/jsonfields';
 import type { RequestData } from '@/app/data/requestdata';
 import { ResponseData } from '@/app/data/responsedata';
 import { UserDynamics } from '@/app/data/userdynamics';
@@ -87,6 +94,11 @@ export class base64PUnP {
 
   getChatMessages(list: string | undefined): ChatMessage[] {
     return parseObjects(list).map((element) => ChatMessage.fromJson(element));
+  }
+
+  /** A list of plain records: the named keys of each, as texts. */
+  getRecords<K extends string>(list: string | undefined, keys: readonly K[]): Texts<K>[] {
+    return parseObjects(list).map((element) => readTexts(element, keys));
   }
 
   stringToBool(text: string): boolean {

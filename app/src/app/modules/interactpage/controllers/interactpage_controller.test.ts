@@ -60,6 +60,18 @@ describe('互动', () => {
       ],
       [{ kind: 'notice', name: '' }, '系统通知', { to: 'none' }],
       [{ kind: 'export', name: '' }, '导出我的数据', { to: 'export' }],
+      [
+        { kind: 'notice', name: '', text: '你的账号已被限制发言至 1月10日 12:00（骚扰）' },
+        '系统通知',
+        { to: 'appeal' },
+      ],
+      [{ kind: 'notice', name: '', text: '账号已被封禁' }, '系统通知', { to: 'appeal' }],
+      // A decided appeal is news, not another sanction to appeal.
+      [
+        { kind: 'notice', name: '', text: '你的申诉未通过，处罚维持不变' },
+        '系统通知',
+        { to: 'none' },
+      ],
     ];
     for (const [more, text, opening] of cases) {
       expect([interactionText(row(more)), openingOf(row(more))]).toEqual([text, opening]);

@@ -4,6 +4,7 @@ import type { GlobalController } from '@/app/common/global/globalController';
 import { IdWindow } from '@/app/common/idlist/id_window';
 import { paths } from '@/app/common/paths';
 import { Controller } from '@/app/core/controller';
+import { tellsOfSanction } from '@/app/data/sanctionshow';
 
 /** One thing that happened to the member, as the service lists it. */
 export interface Interaction {
@@ -38,12 +39,13 @@ export function interactionText(row: Interaction): string {
   }
 }
 
-/** Where a row opens; notices open nothing but are read. */
+/** Where a row opens; a sanction's notice opens 申诉, other notices nothing but are read. */
 export type Opening =
   | { to: 'chat'; matchId: string }
   | { to: 'posts' }
   | { to: 'likedme' }
   | { to: 'export' }
+  | { to: 'appeal' }
   | { to: 'none' };
 
 export function openingOf(row: Interaction): Opening {
@@ -51,6 +53,7 @@ export function openingOf(row: Interaction): Opening {
   if (row.kind === 'like' || row.kind === 'reply') return { to: 'posts' };
   if (row.kind === 'liked') return { to: 'likedme' };
   if (row.kind === 'export') return { to: 'export' };
+  if (row.kind === 'notice' && tellsOfSanction(row.text)) return { to: 'appeal' };
   return { to: 'none' };
 }
 

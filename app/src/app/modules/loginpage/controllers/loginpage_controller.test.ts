@@ -27,6 +27,7 @@ beforeAll(async () => {
     { path: '/loginpage', view: { render: () => null }, binding: { dependencies() {} } },
     { path: '/tabs', view: { render: () => null }, binding: { dependencies() {} } },
     { path: '/onboardingpage', view: { render: () => null }, binding: { dependencies() {} } },
+    { path: '/appealpage', view: { render: () => null }, binding: { dependencies() {} } },
   ]);
 });
 afterAll(() => server.close());
@@ -145,6 +146,30 @@ describe('login', () => {
     expect(await getText('CacheData')).toBeUndefined();
     expect(nav.current?.path).toBe('/loginpage');
   });
+
+  test.each(['账号已被暂停使用至 1月10日 12:00（骚扰）', '账号已被封禁'])(
+    'kept out by a sanction (%s): a dialog in place of the toast, and 申诉 with the code tried',
+    async (msg) => {
+      answer(serviceReply({ state: false, msg, code: 'AUTH' }));
+      const controller = loginController();
+      controller.agreed.value = true;
+      controller.phoneController.value = '13800138000';
+      controller.codeController.value = '246810';
+
+      await controller.login();
+      expect([controller.barred.value, toastText(), global.token.value]).toEqual([
+        msg,
+        undefined,
+        '',
+      ]);
+      controller.appeal();
+      expect([nav.current?.path, nav.current?.argument, controller.barred.value]).toEqual([
+        '/appealpage',
+        { phone: '13800138000', code: '246810' },
+        undefined,
+      ]);
+    },
+  );
 
   test('accepted: the session is filled and stored, a missing field as "null", then the tabs', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

@@ -1,11 +1,12 @@
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
-import { showMessage } from '@/app/common/customview/toast';
+import { clearToasts, showMessage } from '@/app/common/customview/toast';
 import { ServiceCaller, logException } from '@/app/common/externalmodule/serviceCaller';
 import { GlobalController } from '@/app/common/global/globalController';
 import { paths } from '@/app/common/paths';
 import { Controller } from '@/app/core/controller';
 import type { Navigator } from '@/app/core/navigator';
 import { CacheData } from '@/app/data/cacheData';
+import { tellsOfSanction } from '@/app/data/sanctionshow';
 import { exitApp } from '@/platform/exit';
 import { getFlag, setFlag } from '@/platform/preferences';
 import { setStatusBarLook } from '@/platform/statusBar';
@@ -33,6 +34,8 @@ export class LoginpageController extends Controller {
   readonly _webViewController: ShallowRef<WebViewController | undefined> = shallowRef(undefined);
   /** Whether the first-run privacy dialog is open; the view binds its dialog to it. */
   readonly firstRunDialogOpen: Ref<boolean> = ref(false);
+  /** Why a sanction keeps the member out, while the dialog offering 申诉 is open. */
+  readonly barred: Ref<string | undefined> = ref(undefined);
   private countdownTimer: ReturnType<typeof setInterval> | undefined;
 
   constructor(
@@ -137,6 +140,12 @@ export class LoginpageController extends Controller {
       codenumber: this.codeController.value,
       devicetype: String(this.devicetype),
     });
+    if (data && !data.state && tellsOfSanction(data.msg)) {
+      // The dialog says it, with the way to appeal; the toast would only repeat it.
+      clearToasts();
+      this.barred.value = data.msg;
+      return;
+    }
     if (!data?.state) return;
     this.caller.guard(() => {
       const profile = this.caller.encoder.unspbase64(data.body);
@@ -155,6 +164,15 @@ export class LoginpageController extends Controller {
         () => this.navigator.replaceAll(complete ? '/tabs' : '/onboardingpage'),
         LEAVE_DELAY_MS,
       );
+    });
+  }
+
+  /** 申诉 from a refused sign-in: the code it was tried with still opens the member's sanctions. */
+  appeal(): void {
+    this.barred.value = undefined;
+    this.navigator.push('/appealpage', {
+      phone: this.phoneController.value,
+      code: this.codeController.value,
     });
   }
 }

@@ -42,6 +42,7 @@ const EDITORS = [
   '/setupchangeworkpage',
   '/setuplabarpage',
   '/blacklistpage',
+  '/mycomplaintspage',
   '/setupnotifypage',
   '/setupprivacypage',
   '/exportmydatapage',
@@ -127,7 +128,7 @@ describe('the settings page', () => {
     ]);
   });
 
-  test('fourteen rows in order; each editor row opens its page above the settings page', async () => {
+  test('fifteen rows in order; each editor row opens its page above the settings page', async () => {
     expect(rows().map(labelOf)).toEqual([
       '头像',
       '昵称',
@@ -137,6 +138,7 @@ describe('the settings page', () => {
       '职业',
       '标签',
       '黑名单',
+      '我的举报',
       '消息通知',
       '隐私',
       '导出我的数据',
@@ -152,6 +154,7 @@ describe('the settings page', () => {
       '职业',
       '标签',
       '黑名单',
+      '我的举报',
       '消息通知',
       '隐私',
       '导出我的数据',
