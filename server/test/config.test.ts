@@ -125,6 +125,9 @@ describe('settings', () => {
     [{ NODE_ENV: 'staging' }, 'NODE_ENV'],
     [{ LIMIT_MESSAGES_PER_MINUTE: '-1' }, 'LIMIT_MESSAGES_PER_MINUTE'],
     [{ LIMIT_CONVERSATIONS_PER_DAY: 'lots' }, 'LIMIT_CONVERSATIONS_PER_DAY'],
+    [{ ADMIN_PORT: '99999' }, 'ADMIN_PORT'],
+    [{ ADMIN_SECRET_KEY: 'short' }, 'ADMIN_SECRET_KEY'],
+    [{ ADMIN_IDLE_MINUTES: '0' }, 'ADMIN_IDLE_MINUTES'],
   ])('refuses %j naming the setting', (env, name) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(name);
