@@ -2,7 +2,7 @@ import type { Member } from '../db/accounts';
 import { findPostAuthor } from '../db/posts';
 import { findReply } from '../db/replies';
 import { insertComplaint } from '../db/social';
-import { fromDbTime } from '../db/time';
+import { fromDbTime, toDbTime } from '../db/time';
 import { REPORT_HANDLED, REPORT_TAKEN } from '../safety/moderation';
 import type { Deps } from './deps';
 import { GONE } from './meeting';
@@ -105,15 +105,34 @@ export async function complain(
   const evidence = await evidenceOf(deps, member, action, itemId);
   await checkPictureSizes(deps, member.id, [screenshot]);
   await spendLimit(deps, member.id, 'report');
-  await insertComplaint(deps.db, {
-    memberId: member.id,
-    kind: Number(action),
-    itemId,
-    details,
-    nowMs: deps.clock.now(),
-    note,
-    screenshot,
-    ...evidence,
+  await deps.db.transaction().execute(async (trx) => {
+    await insertComplaint(trx, {
+      memberId: member.id,
+      kind: Number(action),
+      itemId,
+      details,
+      nowMs: deps.clock.now(),
+      note,
+      screenshot,
+      ...evidence,
+    });
+    // A reported member leaves the reporter's deck for good: a pass that cannot be taken back,
+    // in place of a like too, so no match can follow.
+    if ((action === '3' || action === '5') && evidence.targetId !== undefined)
+      await trx
+        .insertInto('swipes')
+        .values({
+          member_id: member.id,
+          target_id: evidence.targetId,
+          action: 'pass',
+          skip: 0,
+          undoable: 0,
+          created_at: toDbTime(deps.clock.now()),
+        })
+        .onConflict((oc) =>
+          oc.columns(['member_id', 'target_id']).doUpdateSet({ action: 'pass', undoable: 0 }),
+        )
+        .execute();
   });
 }
 
