@@ -53,10 +53,16 @@ export const DEFAULT_CHAT_LIMITS: ChatLimits = {
 export interface SocketTimes {
   helloMs: number;
   silentMs: number;
+  /** How often the open sockets' sessions are looked up, all in one query. */
+  sessionCheckMs: number;
 }
 
 /** The app pings every 25 s: a socket silent through three of them is gone. */
-export const DEFAULT_SOCKET_TIMES: SocketTimes = { helloMs: 10_000, silentMs: 80_000 };
+export const DEFAULT_SOCKET_TIMES: SocketTimes = {
+  helloMs: 10_000,
+  silentMs: 80_000,
+  sessionCheckMs: 15_000,
+};
 
 export const DEFAULT_PUSH_MESSAGE_DELAY_SECONDS = 30;
 /** Seconds a phone waits between two sign-in codes. */

@@ -402,8 +402,17 @@ onSqlite(
     it('delivers a released message live', async () => {
       await deliversReleased(service(), (event) => bus.publish(event));
     });
+
+    it('closes the socket of a member suspended where no event reaches it', async () => {
+      const s = service();
+      const who = await someone(s);
+      const socket = await TestSocket.hello(await socketUrl(s), who.token);
+      // As the command does on SQLite: the sessions end in the file, and nobody is told.
+      await sanction(moderator(s), Number(who.id), 'suspend', s.clock.now() + DAY, '');
+      expect((await socket.closed).code).toBe(4401);
+    });
   },
-  { chatBus: bus },
+  { chatBus: bus, socketTimes: { sessionCheckMs: 100 } },
 );
 
 onPostgres('safety: sockets', (service) => {
@@ -426,6 +435,44 @@ onPostgres('safety: sockets', (service) => {
 });
 
 onEachDatabase('reports with evidence', (service) => {
+  it.each([
+    ['a member report', '3', false],
+    ['an avatar report after a like', '5', true],
+  ])('takes the reported member out of the deck for good: %s', async (_what, action, liked) => {
+    const s = service();
+    const [me, them] = [await someone(s), await someone(s)];
+    const deck = async () =>
+      listOf(
+        await s.call('loaduserslidephoto', {
+          token: me.token,
+          action: 'all',
+          skip: '0',
+          take: '50',
+        }),
+      ).map((c) => c.id);
+    if (liked) await s.call('likesandpass', { token: me.token, action: 'likes', id: them.id });
+    else expect(await deck()).toContain(them.id);
+    // A pass of someone else first: the undo after the report must not reach past it either.
+    const other = await someone(s);
+    await s.call('likesandpass', { token: me.token, action: 'pass', id: other.id });
+    expect(
+      (
+        await s.call('complaint', {
+          token: me.token,
+          action,
+          idcomplaint: them.id,
+          details: '骚扰',
+        })
+      ).state,
+    ).toBe(true);
+    await s.call('likesandpass', { token: me.token, action: 'undo' });
+    await s.call('likesandpass', { token: me.token, action: 'undo' });
+    expect(await deck()).not.toContain(them.id);
+    // Their like back makes no match.
+    const back = await s.call('likesandpass', { token: them.token, action: 'likes', id: me.id });
+    expect(back.body?.match).toBe('0');
+  });
+
   it('keeps a reported message as it was, with the note and screenshot, after the unmatch', async () => {
     const s = service();
     const { a, b, id } = await matched(s);

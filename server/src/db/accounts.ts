@@ -440,6 +440,13 @@ export async function findLiveSession(
   );
 }
 
+/** Which of the sessions still exist. */
+export async function liveSessionIds(db: Db, ids: readonly number[]): Promise<number[]> {
+  if (ids.length === 0) return [];
+  const rows = await db.selectFrom('sessions').select('id').where('id', 'in', ids).execute();
+  return rows.map((r) => Number(r.id));
+}
+
 /** Ends the session of a token's hash; the session that ended, if there was one. */
 export async function deleteSession(
   db: Db,

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import { UNAUTHORISED, type ChatHub, type ChatPeer } from '../chat-hub';
 import { DEFAULT_SOCKET_TIMES, type SocketTimes } from '../config';
-import { findLiveSession, type LiveSession } from '../db/accounts';
+import { findLiveSession, liveSessionIds, type LiveSession } from '../db/accounts';
 import { sessionKey } from '../services/account';
 import { messageId } from '../services/chat';
 import type { Deps } from '../services/deps';
@@ -60,7 +60,7 @@ export async function socketRoutes(
   hub: ChatHub,
   times: Partial<SocketTimes> = {},
 ): Promise<void> {
-  const { helloMs, silentMs } = { ...DEFAULT_SOCKET_TIMES, ...times };
+  const { helloMs, silentMs, sessionCheckMs } = { ...DEFAULT_SOCKET_TIMES, ...times };
   // Pongs to the protocol's pings are ours to send, through the same bound as every frame.
   await app.register(websocket, { options: { maxPayload: MAX_FRAME, autoPong: false } });
   const watched = new Map<WebSocket, Watch>();
@@ -74,6 +74,32 @@ export async function socketRoutes(
   }, SWEEP_MS);
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
+  // A session ended where no event reaches this process (the moderation command on SQLite, a
+  // crash between the end and its notification) still closes its sockets, within a check.
+  let checking = false;
+  const check = setInterval(() => {
+    if (checking) return;
+    checking = true;
+    void endedSessions(watched)
+      .catch((err: unknown) => app.log.error(err))
+      .finally(() => (checking = false));
+  }, sessionCheckMs);
+  check.unref();
+  app.addHook('onClose', async () => clearInterval(check));
+  async function endedSessions(sockets: Map<WebSocket, Watch>): Promise<void> {
+    const open = [...sockets].filter(([, w]) => w.session !== undefined);
+    for (let i = 0; i < open.length; i += 500) {
+      const chunk = open.slice(i, i + 500);
+      const live = new Set(
+        await liveSessionIds(
+          deps.db,
+          chunk.map(([, w]) => w.session!.id),
+        ),
+      );
+      for (const [socket, w] of chunk)
+        if (!live.has(w.session!.id)) socket.close(UNAUTHORISED, 'signed out');
+    }
+  }
 
   app.get('/qivo/socket', { websocket: true }, (socket) => {
     let member: number | undefined;
