@@ -5,7 +5,7 @@ import { migrationProvider } from '../src/db/migrations/index';
 import { listPosts } from '../src/db/feed';
 import { toDbTime } from '../src/db/time';
 import { addMember, addPosts, offsetPage, range, type Db } from './feed-fixture';
-import { onEachDatabase, type TestService } from './harness';
+import { DAY, listOf, onEachDatabase, type TestService } from './harness';
 
 /** Counts per block and per chunk as the posts themselves give them, and as kept. */
 async function counts(db: Db): Promise<{ kept: unknown; actual: unknown }> {
@@ -145,5 +145,37 @@ onEachDatabase('feed pages at any depth', (service) => {
     await migrateToLatest(s.database);
     const { kept, actual } = await counts(db);
     expect(kept).toEqual(actual);
+  });
+});
+
+// A database of its own: its posts take ids the pages above write theirs at.
+onEachDatabase('the plaza pages of a session', (service) => {
+  it('answer signed out, barred, an empty page or the posts, as the session stands', async () => {
+    const s = service();
+    const token = await s.signIn();
+    const page = (path: string, t = token) => s.call(path, { token: t, skip: '0', take: '10' });
+    const paths = ['getuserdynamics', 'getmydynamics'];
+    for (const path of paths) {
+      expect(await page(path, 'not-a-session'), path).toMatchObject({ state: false, code: 'AUTH' });
+    }
+    expect(listOf(await page('getmydynamics'))).toEqual([]);
+    expect((await s.call('userdynamics', { token, text: '今天去爬山', image: '' })).state).toBe(
+      true,
+    );
+    expect(listOf(await page('getmydynamics')).map((p) => p.brief)).toEqual(['今天去爬山']);
+    // A session that began before a sanction: the page refuses it as signing in would.
+    const [me] = listOf(await s.call('loaduserslidephoto', { token, action: 'getmyshow' }));
+    const db = s.database.db;
+    s.clock.ms = Date.UTC(2026, 5, 1, 4, 0);
+    const id = Number(me!.id);
+    for (const [set, msg] of [
+      [{ suspended_until: toDbTime(s.clock.now() + DAY) }, '账号已被暂停使用至 6月2日 12:00'],
+      [{ suspended_until: null, banned: 1 }, '账号已被封禁'],
+    ] as const) {
+      await db.updateTable('members').set(set).where('id', '=', id).execute();
+      for (const path of paths) {
+        expect(await page(path), path).toMatchObject({ state: false, code: 'FORBIDDEN', msg });
+      }
+    }
   });
 });
