@@ -223,6 +223,25 @@ onEachDatabase(
       expect(await unread()).toBe(before);
     });
 
+    it('holds a chat picture that had no verdict in time, and lets it through once it passes', async () => {
+      const s = service();
+      const { a, b, match, say } = await chat(s);
+      const picture = await s.photo(
+        a.token,
+        'userslidephoto/',
+        fresh('x-hang-then-pass').replace(' ', '-'),
+      );
+      const started = Date.now();
+      const sent = await say('', picture);
+      expect(Date.now() - started).toBeLessThan(2500);
+      expect(listOf(sent)[0]).toMatchObject({ held: 'True' });
+      const id = listOf(sent)[0]!.id!;
+      const shownToB = async () =>
+        listOf(await s.call('chatmessages', { token: b.token, id: match })).map((m) => m.id);
+      expect(await shownToB()).not.toContain(id);
+      await expect.poll(shownToB, { timeout: 8000 }).toContain(id);
+    });
+
     it('refuses a blocked picture and hides the others until they pass', async () => {
       const s = service();
       const who = await someone(s);

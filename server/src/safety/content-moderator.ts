@@ -15,7 +15,7 @@ export type TextUse = 'chat' | 'comment' | 'nickname';
 export interface ContentModerator {
   /** `quick`: a member waits on it (a chat message), so the short wait applies. */
   text(content: string, use: TextUse, quick?: boolean): Promise<ModerationVerdict>;
-  image(url: string): Promise<ModerationVerdict>;
+  image(url: string, quick?: boolean): Promise<ModerationVerdict>;
 }
 
 export interface ModerationSettings extends CloudApiSettings {
@@ -113,8 +113,13 @@ export class VendorModerator implements ContentModerator {
     );
   }
 
-  image(url: string): Promise<ModerationVerdict> {
-    return this.ask(this.api, 'ImageModeration', this.settings.services.image, { imageUrl: url });
+  image(url: string, quick = false): Promise<ModerationVerdict> {
+    return this.ask(
+      quick ? this.quickApi : this.api,
+      'ImageModeration',
+      this.settings.services.image,
+      { imageUrl: url },
+    );
   }
 
   private async ask(

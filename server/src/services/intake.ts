@@ -148,7 +148,8 @@ async function secondOpinion(
       : moderator
           .text(written.join('\n'), textUse(kind, Object.keys(texts)), kind === 'message')
           .catch(none),
-    ...urls.map((u) => moderator.image(u).catch(none)),
+    // A chat picture without a verdict in time waits hidden, as any picture does.
+    ...urls.map((u) => moderator.image(u, kind === 'message').catch(none)),
   ]);
   urls.forEach((u, i) => pictures.set(u, verdicts[i]!));
   return { text, pictures };
