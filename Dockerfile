@@ -13,6 +13,7 @@ COPY package.json package-lock.json ./
 COPY app/package.json app/
 COPY server/package.json server/
 COPY e2e/package.json e2e/
+COPY admin/package.json admin/
 # npm nests a workspace's own copy of a package here when the root holds another version.
 RUN mkdir -p server/node_modules
 
@@ -25,13 +26,20 @@ COPY tsconfig.base.json ./
 COPY app app
 RUN npm -w app run build
 
+FROM toolchain AS console
+RUN npm ci --workspace admin --include-workspace-root --no-audit --no-fund
+COPY tsconfig.base.json ./
+COPY admin admin
+RUN npm -w admin run build
+
 FROM ${NODE_IMAGE}
 ENV NODE_ENV=production \
     HOST=0.0.0.0 \
     PORT=8080 \
     DOCS_PORT=8888 \
     DATA_DIR=/srv/miravel/data \
-    APP_DIST=/srv/miravel/app/dist
+    APP_DIST=/srv/miravel/app/dist \
+    ADMIN_DIST=/srv/miravel/admin/dist
 WORKDIR /srv/miravel
 COPY --from=service-deps /srv/miravel/node_modules node_modules
 COPY --from=service-deps /srv/miravel/server/node_modules server/node_modules
@@ -39,6 +47,7 @@ COPY package.json tsconfig.base.json ./
 COPY server/package.json server/tsconfig.json server/
 COPY server/src server/src
 COPY --from=web /srv/miravel/app/dist app/dist
+COPY --from=console /srv/miravel/admin/dist admin/dist
 # Root owns the code; the service may write only its data directory.
 RUN mkdir -p data && chown node:node data
 USER node
