@@ -27,8 +27,7 @@ export const HELD_KINDS: Record<HeldKind, string> = {
 export const HELD_WHY: Record<string, string> = {
   word: '命中敏感词',
   contact: '疑似联系方式',
-  vendor: '内容安全服务',
-  strikes: '多次违规',
+  other: '其他',
 };
 
 export const APPEAL_STATUSES: Record<AppealStatus, string> = {
@@ -60,18 +59,21 @@ export const AUDIT_ACTIONS: Record<string, string> = {
   password: '修改密码',
   remove: '删除内容',
   release: '放行内容',
-  dismiss: '驳回举报',
+  actioned: '举报已处理',
+  dismissed: '驳回举报',
+  'appeal accepted': '接受申诉',
+  'appeal rejected': '驳回申诉',
   warn: '警告',
   mute: '禁言',
   suspend: '封停',
   ban: '封禁',
   lift: '解除处罚',
-  appeal: '处理申诉',
   'word-add': '添加敏感词',
-  'word-edit': '修改敏感词',
+  'word-change': '修改敏感词',
   'word-remove': '删除敏感词',
   'operator-add': '添加运营人员',
   'operator-disable': '停用运营人员',
+  'operator-reset': '重置运营人员',
 };
 
 export function label(table: Record<string, string>, code: string | null | undefined): string {

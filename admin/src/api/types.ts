@@ -48,8 +48,9 @@ export interface Report {
   status: ReportStatus;
   createdAt: number;
   count: number;
-  member: Member;
-  reporter: Member;
+  /** null once that account is closed */
+  member: Member | null;
+  reporter: Member | null;
 }
 
 export type ContentState = 'visible' | 'held' | 'removed';
@@ -90,7 +91,8 @@ export interface HeldItem {
   member: Member;
   text: string;
   images: string[];
-  heldAt: number;
+  /** null for what carries no time of its own (album photos, avatars, profile fields) */
+  heldAt: number | null;
   why: string;
 }
 
