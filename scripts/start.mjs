@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = path.join(repo, 'app');
+const adminDir = path.join(repo, 'admin');
 const serverDir = path.join(repo, 'server');
 
 /** Newest modification time (ms) of the given files and folders and all inside them; 0 when none exist. */
@@ -124,8 +125,16 @@ export function settingsStamp(env) {
 
 const STAMP = '.build-settings';
 
-/** True when app/dist is missing, older than anything it is built from, or built with other settings. */
-export function needsBuild(dir, env = process.env) {
+/**
+ * The console takes no settings at build time (it calls the origin that served it), so its stamp
+ * only says the bundle is a production one.
+ */
+export function consoleStamp() {
+  return createHash('sha256').update('{"BUNDLE":"production"}').digest('hex');
+}
+
+/** True when dist is missing, older than anything it is built from, or built with other settings. */
+export function needsBuild(dir, env = process.env, stampOf = settingsStamp) {
   const built = path.join(dir, 'dist', 'index.html');
   if (!existsSync(built)) return true;
   if (newestChange(buildInputs(dir)) > statSync(built).mtimeMs) return true;
@@ -135,7 +144,7 @@ export function needsBuild(dir, env = process.env) {
   } catch {
     return true;
   }
-  return stamp !== settingsStamp(env);
+  return stamp !== stampOf(env);
 }
 
 function run(command, args, options) {
@@ -156,18 +165,26 @@ export function buildEnv(env) {
   return { ...env, ...appSettingsFor(env), NODE_ENV: 'production' };
 }
 
-/** Builds the app in `dir` into its dist folder and stamps it; resolves whether it built. */
-export function buildApp(dir, env, children) {
+/** What `buildApp` builds: the app by default, or the operator console. */
+export const APP_BUILD = { name: 'the app', env: buildEnv, stamp: settingsStamp };
+export const CONSOLE_BUILD = {
+  name: 'the operator console',
+  env: (env) => ({ ...env, NODE_ENV: 'production' }),
+  stamp: consoleStamp,
+};
+
+/** Builds `dir` into its dist folder and stamps it; resolves whether it built. */
+export function buildApp(dir, env, children, target = APP_BUILD) {
   console.log(
-    'miravel: building the app (its sources or settings changed since the last build)...',
+    `miravel: building ${target.name} (its sources or settings changed since the last build)...`,
   );
   return new Promise((resolve) => {
-    const child = run(process.execPath, [viteBin(), 'build'], { cwd: dir, env: buildEnv(env) });
+    const child = run(process.execPath, [viteBin(), 'build'], { cwd: dir, env: target.env(env) });
     children.add(child);
     child.on('exit', (code, signal) => {
       children.delete(child);
       const built = code === 0 && signal === null;
-      if (built) writeFileSync(path.join(dir, 'dist', STAMP), settingsStamp(env));
+      if (built) writeFileSync(path.join(dir, 'dist', STAMP), target.stamp(env));
       resolve(built);
     });
     child.on('error', (error) => {
@@ -225,6 +242,9 @@ async function main() {
   const docsPort = Number(setting('DOCS_PORT', '8888'));
   const bucketPort = Number(setting('BUCKET_PORT', '9000'));
   const devPort = Number(setting('DEV_PORT', '5173'));
+  const adminPort = Number(setting('ADMIN_PORT', '8890'));
+  const adminDevPort = Number(setting('ADMIN_DEV_PORT', '5174'));
+  const adminHost = setting('ADMIN_HOST', '127.0.0.1');
   const host = setting('HOST', '127.0.0.1');
   const dataDir = path.resolve(repo, setting('DATA_DIR', 'data'));
   const appDist = path.join(appDir, 'dist');
@@ -268,28 +288,44 @@ async function main() {
   process.on('SIGINT', () => stopAll(0));
   process.on('SIGTERM', () => stopAll(0));
 
-  if (!dev && needsBuild(appDir)) {
-    if (!(await buildApp(appDir, process.env, children))) {
+  for (const [dir, target] of [
+    [appDir, APP_BUILD],
+    [adminDir, CONSOLE_BUILD],
+  ]) {
+    if (dev || !needsBuild(dir, process.env, target.stamp)) continue;
+    if (!(await buildApp(dir, process.env, children, target))) {
       if (stopping) return;
-      console.error('miravel: the app did not build; fix the error above and start again.');
+      console.error(`miravel: ${target.name} did not build; fix the error above and start again.`);
       process.exit(1);
     }
   }
 
   const serviceEnv = { ...process.env, DATA_DIR: dataDir };
-  if (!dev) serviceEnv.APP_DIST = appDist;
+  if (!dev) {
+    serviceEnv.APP_DIST = appDist;
+    serviceEnv.ADMIN_DIST = path.join(adminDir, 'dist');
+  }
   const service = track(
     'service',
     run(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: serverDir, env: serviceEnv }),
   );
 
   let vite;
+  let adminVite;
   if (dev) {
     vite = track(
       'Vite dev server',
       run(process.execPath, [viteBin(), '--port', String(devPort), '--strictPort'], {
         cwd: appDir,
         env: { ...process.env, ...appSettingsFor(process.env), PORT: String(port) },
+      }),
+    );
+    // The console's dev server hands /api to the service's console listener.
+    adminVite = track(
+      'console dev server',
+      run(process.execPath, [viteBin(), '--port', String(adminDevPort), '--strictPort'], {
+        cwd: adminDir,
+        env: { ...process.env, ADMIN_PORT: String(adminPort) },
       }),
     );
   }
@@ -302,9 +338,23 @@ async function main() {
   if (vite !== undefined && !(await waitForPort('127.0.0.1', devPort, () => children.has(vite)))) {
     return;
   }
+  if (
+    adminVite !== undefined &&
+    !(await waitForPort('127.0.0.1', adminDevPort, () => children.has(adminVite)))
+  ) {
+    return;
+  }
+  const adminProbe = adminHost === '0.0.0.0' || adminHost === '::' ? '127.0.0.1' : adminHost;
+  if (!(await waitForPort(adminProbe, adminPort, () => children.has(service)))) {
+    if (stopping) return;
+    console.error(`miravel: the operator console did not answer on port ${adminPort}.`);
+  }
 
   const shown = shownHost(host);
   const open = dev ? `http://localhost:${devPort}/` : `http://${shown}:${port}/`;
+  const consoleUrl = dev
+    ? `http://localhost:${adminDevPort}/`
+    : `http://${shownHost(adminHost)}:${adminPort}/`;
   const codes = isLoopback(host)
     ? `in the service log above, or GET http://${shown}:${port}/_dev/sms/<phone>`
     : 'in the service log above';
@@ -315,6 +365,9 @@ async function main() {
       '',
       `  Open ${open} in a browser at phone size,`,
       '  e.g. 390x844 in the device toolbar of its developer tools.',
+      '',
+      `  运营后台 (operator console): ${consoleUrl}`,
+      '  Add an operator: npm -w server run operator -- add <name> --role admin',
       '',
       `  Sign-in codes: ${codes}`,
       `  Documents:     http://${shown}:${docsPort}/privacy.html`,

@@ -12,7 +12,14 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { appSettingsFor, buildApp, needsBuild, settingsStamp } from './start.mjs';
+import {
+  CONSOLE_BUILD,
+  appSettingsFor,
+  buildApp,
+  consoleStamp,
+  needsBuild,
+  settingsStamp,
+} from './start.mjs';
 
 const BUILT = new Date('2026-12-01T10:00:00Z');
 const BEFORE = new Date('2026-11-30T10:00:00Z');
@@ -218,6 +225,25 @@ test('buildApp: a production bundle, stamped, even with NODE_ENV=development in 
     assert.match(bundle, /production bundle/);
     assert.doesNotMatch(bundle, /development bundle/);
     assert.equal(needsBuild(dir, env), false);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test("the console is built by its own stamp: the app's settings do not rebuild it", async () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'start-console-'));
+  try {
+    writeFileSync(
+      path.join(dir, 'index.html'),
+      '<!doctype html><script type="module" src="./main.js"></script>',
+    );
+    writeFileSync(path.join(dir, 'main.js'), "document.title = 'console';");
+    const env = { ...process.env, NODE_ENV: 'development' };
+    assert.equal(await buildApp(dir, env, new Set(), CONSOLE_BUILD), true);
+    assert.equal(readFileSync(path.join(dir, 'dist', '.build-settings'), 'utf8'), consoleStamp());
+    assert.equal(needsBuild(dir, { ...env, DOCS_PORT: '9999' }, consoleStamp), false);
+    // the app's stamp would have called for a build
+    assert.equal(needsBuild(dir, { ...env, DOCS_PORT: '9999' }), true);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

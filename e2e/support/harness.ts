@@ -3,6 +3,8 @@ export interface Harness {
   readonly chromium: string;
   /** The service, which also serves the built app, ending in "/". */
   readonly baseUrl: string;
+  /** The service's console listener, serving the built console, ending in "/" (journeys' own run). */
+  readonly consoleUrl?: string;
   readonly docsPort: number;
   readonly bucketPort: number;
   /** The service's data folder (its SQLite file), for reading what it recorded. */

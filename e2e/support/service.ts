@@ -33,6 +33,8 @@ export async function startService(options: {
   ports: ServicePorts;
   dataDir: string;
   appDist: string;
+  /** The built console the service serves on its console port. */
+  adminDist?: string;
   logFile: string;
   databaseUrl?: string;
 }): Promise<RunningService> {
@@ -47,6 +49,7 @@ export async function startService(options: {
     ADMIN_PORT: String(options.ports.adminPort ?? 0),
     DATA_DIR: options.dataDir,
     APP_DIST: options.appDist,
+    ...(options.adminDist ? { ADMIN_DIST: options.adminDist } : {}),
     // More than one, so the journeys cross workers (codes, sessions, likes), and few enough
     // that a small CI machine starts them quickly.
     WORKERS: process.env.WORKERS ?? '2',
