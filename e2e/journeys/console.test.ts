@@ -1,6 +1,6 @@
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPhone, screenshot, type Phone } from '../support/browser';
+import { openSignedInPhone, screenshot, type Phone } from '../support/browser';
 import { addOperator, codeOf, consoleUp, deskShot, openDesk } from '../support/console';
 import { callService, publishPost, signInMember } from '../support/member';
 import { openPage, shownPage } from '../support/navigation';
@@ -12,17 +12,7 @@ const tag = () => String(Math.floor(Math.random() * 900000) + 100000);
 
 type Member = Awaited<ReturnType<typeof signInMember>>;
 
-async function phoneOf(m: Member): Promise<Phone> {
-  const phone = await openPhone(harness!);
-  await phone.page.addInitScript((record) => {
-    if (window.top !== window) return;
-    localStorage.setItem('CapacitorStorage.CacheData', record);
-    localStorage.setItem('CapacitorStorage.isFirstRun', 'false');
-  }, m.cacheData);
-  await phone.page.goto(base());
-  await phone.page.getByRole('tablist').waitFor({ timeout: 20_000 });
-  return phone;
-}
+const phoneOf = (m: Member): Promise<Phone> => openSignedInPhone(harness!, m.cacheData);
 
 /** What another member's feed lists now, from the service. */
 async function feedTexts(token: string): Promise<string[]> {

@@ -69,6 +69,19 @@ export async function openPhone(harness: Harness): Promise<Phone> {
   return { browser, context, page, errors, close: () => browser.close() };
 }
 
+/** A phone already signed in as the member whose cached session record is `cacheData`. */
+export async function openSignedInPhone(harness: Harness, cacheData: string): Promise<Phone> {
+  const phone = await openPhone(harness);
+  await phone.page.addInitScript((record) => {
+    if (window.top !== window) return;
+    localStorage.setItem('CapacitorStorage.CacheData', record);
+    localStorage.setItem('CapacitorStorage.isFirstRun', 'false');
+  }, cacheData);
+  await phone.page.goto(harness.baseUrl);
+  await phone.page.getByRole('tablist').waitFor({ timeout: 20_000 });
+  return phone;
+}
+
 /** Saves a still screenshot as e2e/artifacts/<name>.png. */
 export async function screenshot(page: Page, name: string): Promise<string> {
   await mkdir(ARTIFACTS_DIR, { recursive: true });
