@@ -72,10 +72,15 @@ export async function openPhone(harness: Harness): Promise<Phone> {
 /** A phone already signed in as the member whose cached session record is `cacheData`. */
 export async function openSignedInPhone(harness: Harness, cacheData: string): Promise<Phone> {
   const phone = await openPhone(harness);
+  // Runs in the page; written without the DOM's names, which the service's types do not know.
   await phone.page.addInitScript((record) => {
-    if (window.top !== window) return;
-    localStorage.setItem('CapacitorStorage.CacheData', record);
-    localStorage.setItem('CapacitorStorage.isFirstRun', 'false');
+    const page = globalThis as unknown as {
+      top: unknown;
+      localStorage: { setItem(key: string, value: string): void };
+    };
+    if (page.top !== page) return;
+    page.localStorage.setItem('CapacitorStorage.CacheData', record);
+    page.localStorage.setItem('CapacitorStorage.isFirstRun', 'false');
   }, cacheData);
   await phone.page.goto(harness.baseUrl);
   await phone.page.getByRole('tablist').waitFor({ timeout: 20_000 });
