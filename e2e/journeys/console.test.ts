@@ -181,10 +181,29 @@ async function visitTheRest(page: Page, author: Member): Promise<void> {
     await deskShot(page, shot);
   }
 
+  // A new operator's password, secret and QR code are shown once, then gone.
+  await open(page, 'operators');
+  await page.getByTestId('operator-add').click();
+  await page.getByTestId('operator-name-input').fill(`shenhe${tag()}`);
+  await page.getByTestId('operator-create').click();
+  const created = page.getByRole('dialog').filter({ hasText: '账号已创建' });
+  await created.getByTestId('created-qr').waitFor();
+  expect(await created.getByTestId('created-password').innerText()).not.toBe('');
+  expect(await created.getByTestId('created-secret').innerText()).toMatch(/^[A-Z2-7]{16,}$/);
+  await deskShot(page, 'operator-created');
+  await created.getByRole('button', { name: '我已记下' }).click();
+  await created.waitFor({ state: 'hidden' });
+  expect(await page.getByTestId('created-password').count()).toBe(0);
+
   // A small laptop's screen: the side menu, the table and its pager stay usable.
   await page.setViewportSize({ width: 1280, height: 720 });
   for (const shot of ['reports', 'audit', 'figures', 'members']) {
     await open(page, shot);
+    if (shot === 'reports') {
+      // The queue is empty by now; the handled report fills the table.
+      await page.getByTestId('report-status').getByText('已处理', { exact: true }).click();
+      await page.getByTestId('reports-table').waitFor();
+    }
     await deskShot(page, shot);
     const overflow = await page.evaluate(
       () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
