@@ -1,5 +1,5 @@
 import {
-  createOperator,
+  addOperator,
   disableOperator,
   listOperators,
   nameProblem,
@@ -12,7 +12,7 @@ import { consoleKeys } from './admin/secrets';
 import { loadConfig } from './config';
 import { databaseSettings, migrateToLatest, openDatabase } from './db/database';
 import type { OperatorRole } from './db/schema/operators';
-import { audit, type Moderator } from './safety/moderation';
+import type { Moderator } from './safety/moderation';
 import { cryptoRandom } from './sources';
 
 const USAGE = `npm -w server run operator -- <command>
@@ -64,11 +64,7 @@ async function main(argv: string[]): Promise<void> {
         const problem = nameProblem(name!);
         if (problem !== undefined) throw new UsageError(problem);
         try {
-          const made = await createOperator(db, keys, cryptoRandom, name!, role, nowMs);
-          await audit(db, m, 'operator-add', `operator ${made.operator.id}`, '', {
-            after: { name, role },
-          });
-          show(made, 'made');
+          show(await addOperator(m, keys, cryptoRandom, name!, role), 'made');
         } catch (err) {
           if (err instanceof OperatorExists)
             throw new Error(`there is an operator ${name} already`);
@@ -77,19 +73,14 @@ async function main(argv: string[]): Promise<void> {
         break;
       }
       case 'reset': {
-        const made = await resetOperator(db, keys, cryptoRandom, name!);
+        const made = await resetOperator(m, keys, cryptoRandom, name!);
         if (made === undefined) throw new Error(`no operator ${name}`);
-        await audit(db, m, 'operator-reset', `operator ${made.operator.id}`, '');
         show(made, 'reset');
         break;
       }
       case 'disable': {
-        const done = await disableOperator(db, { name: name! });
+        const done = await disableOperator(m, { name: name! });
         if (done === undefined) throw new Error(`no operator ${name}`);
-        await audit(db, m, 'operator-disable', `operator ${done.id}`, '', {
-          before: { disabled: false },
-          after: { disabled: true },
-        });
         console.log(`disabled ${name}`);
         break;
       }

@@ -74,6 +74,14 @@ onEachDatabase('operator console', (service) => {
     return row.id;
   }
 
+  const asCommand = () => ({
+    db: s.database.db,
+    actor: 'tester',
+    via: 'command',
+    nowMs: s.clock.now(),
+    timeZone: 'Asia/Shanghai',
+  });
+
   const audits = (where: { target?: string; action?: string } = {}) =>
     s.count('moderation_audit', where);
   const noticesOf = async (memberId: number) =>
@@ -101,7 +109,7 @@ onEachDatabase('operator console', (service) => {
         [
           'disabled',
           async (name, password, code) => {
-            await disableOperator(s.database.db, { name });
+            await disableOperator(asCommand(), { name });
             return { name, password, code };
           },
         ],
@@ -872,6 +880,42 @@ onEachDatabase('operator console', (service) => {
         ),
       ).rejects.toThrow(/kept/);
       expect(await audits()).toBeGreaterThan(0);
+    });
+
+    it('an operator is stopped together with its audit row or not at all', async () => {
+      const { browser: admin } = await con.signedIn('admin');
+      const { browser: victim, who } = await con.signedIn('moderator');
+      const target = `operator ${who.operator.id}`;
+      // The audit row of this one change is refused, as a full disk or a lost link would.
+      const pg = s.database.dialect === 'postgres';
+      const refuse = pg
+        ? [
+            sql`create function refuse_audit() returns trigger language plpgsql as $$
+              begin raise exception 'no audit'; end $$`,
+            sql`create trigger refuse_audit before insert on moderation_audit for each row
+              when (new.target = ${sql.lit(target)}) execute function refuse_audit()`,
+          ]
+        : [
+            sql`create trigger refuse_audit before insert on moderation_audit
+              when new.target = ${sql.lit(target)} begin select raise(abort, 'no audit'); end`,
+          ];
+      for (const statement of refuse) await statement.execute(s.database.db);
+      try {
+        const answer = await admin.post(`/api/operators/${who.operator.id}/disable`);
+        expect(answer.status).toBe(500);
+      } finally {
+        await sql`drop trigger refuse_audit${sql.raw(pg ? ' on moderation_audit' : '')}`.execute(
+          s.database.db,
+        );
+        if (pg) await sql`drop function refuse_audit()`.execute(s.database.db);
+      }
+      expect((await victim.get('/api/session')).status).toBe(200);
+      expect(
+        ((await admin.get('/api/operators')).body.items as { id: number; disabled: boolean }[])
+          .filter((o) => o.id === who.operator.id)
+          .map((o) => o.disabled),
+      ).toEqual([false]);
+      expect(await audits({ target, action: 'operator-disable' })).toBe(0);
     });
   });
 

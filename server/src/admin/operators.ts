@@ -4,6 +4,7 @@ import { generateSecret, generateURI, verify as verifyCode } from 'otplib';
 import type { Database } from '../db/schema/index';
 import type { OperatorRole } from '../db/schema/operators';
 import { fromDbTime, toDbTime } from '../db/time';
+import { audit, within, type Moderator } from '../safety/moderation';
 import type { Random } from '../sources';
 import { seal, unseal, type ConsoleKeys } from './secrets';
 
@@ -82,15 +83,32 @@ export async function createOperator(
   return handed(row, fresh.password, fresh.totpSecret);
 }
 
+/** A new operator, audited in the same transaction (the caller's, if it has one). */
+export async function addOperator(
+  m: Moderator,
+  keys: ConsoleKeys,
+  random: Random,
+  name: string,
+  role: OperatorRole,
+): Promise<Credentials> {
+  return within(m, async (trx) => {
+    const made = await createOperator(trx, keys, random, name, role, m.nowMs);
+    await audit(trx, m, 'operator-add', `operator ${made.operator.id}`, '', {
+      after: { name, role },
+    });
+    return made;
+  });
+}
+
 /** A new one-time password and second factor; the operator's sessions end. */
 export async function resetOperator(
-  db: Db,
+  m: Moderator,
   keys: ConsoleKeys,
   random: Random,
   name: string,
 ): Promise<Credentials | undefined> {
   const fresh = await freshCredentials(random, keys);
-  return db.transaction().execute(async (trx) => {
+  return within(m, async (trx) => {
     const row = await trx
       .updateTable('operators')
       .set({ ...fresh.row, totp_step: 0, must_change: 1 })
@@ -99,21 +117,26 @@ export async function resetOperator(
       .executeTakeFirst();
     if (row === undefined) return undefined;
     await trx.deleteFrom('operator_sessions').where('operator_id', '=', row.id).execute();
+    await audit(trx, m, 'operator-reset', `operator ${row.id}`, '');
     return handed(row, fresh.password, fresh.totpSecret);
   });
 }
 
-/** Stops an operator at once: their sessions end with it. */
+/** Stops an operator at once: their sessions end with it, and the audit says who did it. */
 export async function disableOperator(
-  db: Db,
+  m: Moderator,
   where: { id: number } | { name: string },
 ): Promise<Operator | undefined> {
-  return db.transaction().execute(async (trx) => {
+  return within(m, async (trx) => {
     let q = trx.updateTable('operators').set({ disabled: 1 });
     q = 'id' in where ? q.where('id', '=', where.id) : q.where('name', '=', where.name);
     const row = await q.returning(['id', 'name', 'role']).executeTakeFirst();
     if (row === undefined) return undefined;
     await trx.deleteFrom('operator_sessions').where('operator_id', '=', row.id).execute();
+    await audit(trx, m, 'operator-disable', `operator ${row.id}`, '', {
+      before: { disabled: false },
+      after: { disabled: true },
+    });
     return row;
   });
 }

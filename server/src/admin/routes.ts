@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { fromDbTime } from '../db/time';
 import { canonicalPhone } from '../phone';
-import { audit, STATES } from '../safety/moderation';
+import { STATES } from '../safety/moderation';
 import type { ConsoleContext, Route } from './app';
 import { decide, readDecision, REASONS } from './decisions';
 import { figures } from './figures';
@@ -20,7 +20,7 @@ import {
 } from './http';
 import { findMembers, summaries } from './members';
 import {
-  createOperator,
+  addOperator,
   disableOperator,
   listOperators,
   nameProblem,
@@ -222,16 +222,9 @@ export function consoleRoutes(route: Route, c: ConsoleContext): void {
     if (problem !== undefined) throw bad(problem);
     const role = r.raw('role') as OperatorRole;
     if (!ROLES.includes(role)) throw bad('角色无效');
-    const m = { db, ...c.moderator(request, who) };
     try {
       // The secret and password are handed out here once and written nowhere in the clear.
-      return await db.transaction().execute(async (trx) => {
-        const made = await createOperator(trx, c.keys, c.random, name, role, m.nowMs);
-        await audit(trx, m, 'operator-add', `operator ${made.operator.id}`, '', {
-          after: { name, role },
-        });
-        return made;
-      });
+      return await addOperator({ db, ...c.moderator(request, who) }, c.keys, c.random, name, role);
     } catch (err) {
       if (err instanceof OperatorExists) throw bad('用户名已存在');
       throw err;
@@ -240,19 +233,8 @@ export function consoleRoutes(route: Route, c: ConsoleContext): void {
   route('POST', '/operators/:id/disable', { role: 'admin' }, async (request, _reply, who) => {
     const id = parseId(param(request, 'id'), '编号');
     if (id === who.id) throw bad('不能停用自己的账号');
-    const done = await disableOperator(db, { id });
+    const done = await disableOperator({ db, ...c.moderator(request, who) }, { id });
     if (done === undefined) throw gone('账号不存在');
-    await audit(
-      db,
-      { db, ...c.moderator(request, who) },
-      'operator-disable',
-      `operator ${id}`,
-      '',
-      {
-        before: { disabled: false },
-        after: { disabled: true },
-      },
-    );
     return {};
   });
 
