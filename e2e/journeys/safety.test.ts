@@ -245,6 +245,21 @@ describe.skipIf(!harness)('safety', () => {
       await theirs.waitFor();
       expect(await pageA.getByTestId('chat-bubble').filter({ hasText: held }).count()).toBe(0);
 
+      // Released by an operator: both chats show it as sent. PostgreSQL tells the open sockets
+      // at once; a SQLite service's command reaches nobody live, so A opens the chat again.
+      const mine = list(
+        await callService(base(), 'chatmessages', { token: b.token, id: matchId, take: '20' }),
+      ).find((m) => m.text === held);
+      await moderate('release', 'message', mine!.id!);
+      if (!harness!.databaseUrl) {
+        await pageA.goBack();
+        await pageA.locator('[data-route="/chatpage"]').waitFor({ state: 'detached' });
+        await openChat(pageA);
+      }
+      await pageA.getByTestId('chat-bubble').filter({ hasText: held }).waitFor();
+      if (harness!.databaseUrl)
+        await heldBubble.getByTestId('chat-held').waitFor({ state: 'detached' });
+
       const menu = pageA.getByTestId('chat-bubble-menu');
       await longPress(pageA, theirs.getByTestId('chat-bubble-body'), menu);
       expect(await menu.getByRole('menuitem').allInnerTexts()).toEqual(['复制', '举报']);
