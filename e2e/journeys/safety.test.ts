@@ -3,8 +3,9 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { openPhone, screenshot, type Phone } from '../support/browser';
-import { callService, signInMember } from '../support/member';
+import { openPhone, screenshot, withPhone, type Phone } from '../support/browser';
+import { callService, clientAddressOf, signInMember } from '../support/member';
+import { signInCode } from '../support/sms';
 import { openPage, shownPage } from '../support/navigation';
 import { chooseAndCrop, drawnPhoto } from '../support/pictures';
 import { reportsBy } from '../support/records';
@@ -311,5 +312,40 @@ describe.skipIf(!harness)('safety', () => {
       await phoneA.close();
       await phoneB.close();
     }
+  });
+
+  it('a suspended member is told why at sign-in and appeals with the code they tried', async () => {
+    const a = await member();
+    await moderate('suspend', a.id, '3d', '发布广告');
+    await withPhone(harness!, 'safety-signin', async ({ page }) => {
+      await page.addInitScript(() => localStorage.setItem('CapacitorStorage.isFirstRun', 'false'));
+      await page.goto(base());
+      // A code of their own for this phone (the one the journey's sign-in spent is gone); the
+      // service gives one only once its gap since the last has passed.
+      const from = { 'x-forwarded-for': clientAddressOf(a.phone) };
+      await expect
+        .poll(async () => (await callService(base(), 'sendemail', { phone: a.phone }, from)).state)
+        .toBe(true);
+      await page.getByPlaceholder('请输入您的手机号').fill(a.phone);
+      await page.getByPlaceholder('请输入验证码').fill(await signInCode(base(), a.phone));
+      await page.getByRole('checkbox').check();
+      await page.getByRole('button', { name: '登陆/注册' }).tap();
+      const barred = page.getByRole('dialog').filter({ hasText: '无法登录' });
+      await expect
+        .poll(() => barred.innerText())
+        .toMatch(/账号已被暂停使用至 \d+月\d+日 \d\d:\d\d/);
+      await screenshot(page, 'safety-signin-barred');
+      await barred.getByRole('button', { name: '申诉' }).tap();
+
+      const sanction = shownPage(page, '/appealpage')
+        .getByTestId('sanction')
+        .filter({ hasText: '暂停使用' });
+      await sanction.getByTestId('appeal-open').tap();
+      await sanction.getByRole('textbox', { name: '申诉理由' }).fill('那是朋友的店，不是广告');
+      await sanction.getByRole('button', { name: '提交' }).tap();
+      await expect
+        .poll(() => sanction.getByTestId('appeal-status').innerText())
+        .toContain('申诉审核中');
+    });
   });
 });

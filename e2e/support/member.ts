@@ -23,7 +23,7 @@ export interface SignInOptions {
 }
 
 /** A private address that stands for the phone's own network (its region reads 未知). */
-function clientAddressOf(phone: string): string {
+export function clientAddressOf(phone: string): string {
   const n = Number(phone.replace(/\D/g, '').slice(-6));
   return `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`;
 }
