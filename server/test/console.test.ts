@@ -882,6 +882,17 @@ onEachDatabase('operator console', (service) => {
       expect(await audits()).toBeGreaterThan(0);
     });
 
+    it('refuses a time it cannot read with a clear message', async () => {
+      const { browser } = await con.signedIn();
+      for (const [query, error] of [
+        ['from=yesterday', '开始时间无效'],
+        ['to=999999999999999', '结束时间无效'],
+      ])
+        expect(await browser.get(`/api/audit?${query}`)).toEqual({ status: 400, body: { error } });
+      const edge = await browser.get(`/api/audit?to=${Date.UTC(9999, 11, 31)}&limit=1`);
+      expect(edge.status).toBe(200);
+    });
+
     it('an operator is stopped together with its audit row or not at all', async () => {
       const { browser: admin } = await con.signedIn('admin');
       const { browser: victim, who } = await con.signedIn('moderator');

@@ -95,10 +95,13 @@ export function paged<T>(rows: T[], limit: number, next: (last: T) => number): P
   return { items, next: rows.length > limit && last !== undefined ? makeCursor(next(last)) : null };
 }
 
+/** Past this a time has a six-digit year, which PostgreSQL cannot read back. */
+const LATEST_MS = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
+
 /** Epoch ms from a query (`from`, `to`), or undefined. */
 export function timeOf(raw: string | undefined, label: string): number | undefined {
   if (raw === undefined || raw === '') return undefined;
-  if (!/^[0-9]{1,15}$/.test(raw)) throw bad(`${label}无效`);
+  if (!/^[0-9]{1,15}$/.test(raw) || Number(raw) > LATEST_MS) throw bad(`${label}无效`);
   return Number(raw);
 }
 
