@@ -7,6 +7,7 @@ import {
   decideProfile,
   decideReport,
   Gone,
+  HOLDABLE_FIELDS,
   sanction,
   type Moderator,
 } from '../safety/moderation';
@@ -177,7 +178,7 @@ export async function decide(db: Db, m: Omit<Moderator, 'db'>, decided: Decided)
   for (const event of told) m.publish?.(event);
 }
 
-const PROFILE_TEXTS = ['name', 'work', 'salary', 'record', 'lovegoals', 'brief'];
+const PROFILE_TEXTS: readonly string[] = HOLDABLE_FIELDS.filter((f) => f !== 'headurl');
 /** What a member writes in their own words: what a reported profile loses when none is held. */
 const FREE_TEXTS = ['name', 'lovegoals', 'brief'];
 

@@ -2,7 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema/index';
 import { fromDbTime } from '../db/time';
 import { hasContact } from '../safety/contact';
-import { STATES } from '../safety/moderation';
+import { HOLDABLE_FIELDS, STATES } from '../safety/moderation';
 import type { WordList } from '../safety/word-list';
 import { STRIKES_TO_HOLD } from '../services/intake';
 import { summaries, type MemberSummary } from './members';
@@ -385,17 +385,7 @@ async function heldOf(db: Db, kind: HeldKind, take: number): Promise<HeldRow[]> 
       while (out.length < take) {
         const batch = await db
           .selectFrom('members')
-          .select([
-            'id',
-            'held',
-            'name',
-            'work',
-            'salary',
-            'record',
-            'lovegoals',
-            'brief',
-            'headurl',
-          ])
+          .select(['id', 'held', ...HOLDABLE_FIELDS])
           .where('held', '<>', '')
           .where('id', '>', after)
           .orderBy('id')

@@ -294,7 +294,7 @@ export const PROFILE_REMOVED = '你的资料因违反社区规范已被清除，
 export const AVATAR_REMOVED = '你的头像因违反社区规范已被移除，请重新上传';
 
 /** The fields a hold may name: texts and the avatar, never anything the service relies on. */
-const PROFILE_TEXTS: string[] = [
+export const HOLDABLE_FIELDS = [
   'name',
   'work',
   'salary',
@@ -302,7 +302,8 @@ const PROFILE_TEXTS: string[] = [
   'lovegoals',
   'brief',
   'headurl',
-];
+] as const;
+const PROFILE_TEXTS: readonly string[] = HOLDABLE_FIELDS;
 
 /** What a reporter is told of their report, open and then decided. */
 export const REPORT_TAKEN = '举报已受理';
