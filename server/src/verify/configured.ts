@@ -11,11 +11,13 @@ export function configuredVerifiers(
   config: Pick<Config, 'production' | 'identityVendor' | 'faceCheck'>,
   log: (line: string) => void,
 ): { realPerson?: RealPersonVerifier | null; identity?: IdentityVerifier | null } {
-  const none = config.production ? null : undefined;
-  const realPerson = config.faceCheck && new VendorRealPersonVerifier(config.faceCheck, log);
-  const identity = config.identityVendor && new VendorIdentityVerifier(config.identityVendor);
   return {
-    ...((realPerson ?? none) !== undefined ? { realPerson: realPerson ?? none } : {}),
-    ...((identity ?? none) !== undefined ? { identity: identity ?? none } : {}),
+    ...(config.production ? { realPerson: null, identity: null } : {}),
+    ...(config.faceCheck
+      ? { realPerson: new VendorRealPersonVerifier(config.faceCheck, log) }
+      : {}),
+    ...(config.identityVendor
+      ? { identity: new VendorIdentityVerifier(config.identityVendor) }
+      : {}),
   };
 }
