@@ -52,11 +52,9 @@ describe.skipIf(!harness)('the operators console', () => {
       await theirs.getByTestId('more').tap();
       await page.getByRole('menuitem', { name: '举报' }).tap();
       await page.getByText('骚扰', { exact: true }).tap();
-      await screenshot(page, 'console-member-report');
+      await screenshot(page, 'console-post-report');
       await page.getByRole('button', { name: '提交' }).tap();
-      // A report about a person offers to block them as well.
-      const offer = page.getByRole('dialog').filter({ hasText: '举报已受理' });
-      await offer.getByRole('button', { name: '暂不' }).tap();
+      await page.getByText('感谢您为净化网络环境做出的努力').waitFor();
       await page.locator('[data-route="/reportpage"]').waitFor({ state: 'detached' });
     } catch (error) {
       await screenshot(reporterPhone.page, 'failed-console-report');
@@ -94,14 +92,13 @@ describe.skipIf(!harness)('the operators console', () => {
       await named.first().waitFor();
       await deskShot(page, 'reports');
       await named.first().click();
-      // The plaza reports a post's author; the post is among their latest, with 删除.
-      const evidence = page.getByTestId('member-post').filter({ hasText: post });
-      await evidence.waitFor();
+      // The report shows the post as it was written.
+      await page.getByTestId('evidence-text').filter({ hasText: post }).waitFor();
       await deskShot(page, 'report-detail');
 
-      await evidence.getByTestId('remove-post').click();
+      await page.getByTestId('decide-remove').click();
       await decide(page, '广告引流');
-      await evidence.getByText('已删除').waitFor();
+      await page.getByText('当前：已删除').waitFor();
       // Gone from the plaza at once, for everyone else.
       expect(await feedTexts(onlooker.token)).not.toContain(post);
 

@@ -570,7 +570,7 @@ describe("someone else's post: blocking and reporting its author", () => {
     expect(shown(c)).toEqual(['11', '9']);
   });
 
-  test('"举报" reports the author as a member, but my own post as a post', () => {
+  test('"举报" reports the post the menu was opened for, mine or someone else\'s', () => {
     const c = blocker();
     feedOfTwoAuthors(c);
     void c.openPostMenu(c.list.dynamicsList.value[0]!);
@@ -581,7 +581,7 @@ describe("someone else's post: blocking and reporting its author", () => {
     c.menuReport();
     const mine = [nav.current?.path, nav.current?.argument];
     expect([other, mine]).toEqual([
-      ['/reportpage', { kind: 'member', id: '501' }],
+      ['/reportpage', { kind: 'post', id: '12' }],
       ['/reportpage', { kind: 'post', id: '11' }],
     ]);
   });

@@ -1,9 +1,5 @@
 import { computed, ref, shallowRef, triggerRef, type Ref, type ShallowRef } from 'vue';
-import {
-  blockMember,
-  forgetBlocked,
-  reportMember,
-} from '@/app/common/externalmodule/memberActions';
+import { blockMember, forgetBlocked } from '@/app/common/externalmodule/memberActions';
 import type { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
 import type { GlobalController } from '@/app/common/global/globalController';
 import { paths } from '@/app/common/paths';
@@ -56,7 +52,7 @@ export class PlazapageController extends Controller {
   readonly submenu = new Ask<void>(undefined);
   /** The post the menu is open for; none for a reply's menu. */
   readonly menuPost: Ref<UserDynamics | undefined> = ref(undefined);
-  /** Someone else's post: the menu offers 拉黑 and 举报 of its author instead of 删除. */
+  /** Someone else's post: the menu offers 拉黑 of its author and 举报 instead of 删除. */
   readonly menuForAuthor = computed(() => {
     const post = this.menuPost.value;
     return post !== undefined && post.ismy !== 'True' && !!post.userid;
@@ -251,11 +247,12 @@ export class PlazapageController extends Controller {
     if (confirmed) this.submenu.answer(undefined);
   }
 
-  /** "举报": the report page opens over the menu, which is there again on coming back. */
+  /**
+   * "举报": the report page opens over the menu, which is there again on coming back. Someone
+   * else's post is reported as the post, so whoever reviews it sees what was written.
+   */
   menuReport(): void {
-    const author = this.menuForAuthor.value ? this.menuPost.value?.userid : undefined;
-    if (author) reportMember(this.navigator, author);
-    else this.navigator.push('/reportpage', this.selected);
+    this.navigator.push('/reportpage', this.selected);
   }
 
   /** "拉黑" on someone else's post: asked first, over the menu, as deleting is. */
