@@ -11,6 +11,8 @@ const shortDay = (day: string): string => day.slice(5);
 /** Decisions, members joined and messages sent per day; messages on their own axis, being far more. */
 export function dailyOption(figures: Figures) {
   return {
+    // A desk tool redraws on every refresh: the lines are read, not watched growing.
+    animation: false,
     tooltip: { trigger: 'axis' },
     legend: { data: ['处理决定', '新注册会员', '发送消息'], top: 0 },
     grid: { left: 48, right: 56, top: 36, bottom: 28 },
@@ -44,6 +46,7 @@ export function pushOption(figures: Figures) {
     data: figures.pushes.map((p) => p[key]),
   }));
   return {
+    animation: false,
     tooltip: { trigger: 'axis', axisPointer: { type: 'shadow' } },
     legend: { top: 0 },
     grid: { left: 48, right: 16, top: 36, bottom: 28 },
