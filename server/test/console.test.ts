@@ -14,6 +14,7 @@ import {
 import { disableOperator } from '../src/admin/operators';
 import { FAILS_PER_ADDRESS, FAILS_PER_NAME } from '../src/admin/attempts';
 import { COOKIE } from '../src/admin/app';
+import { REPORT_CLOSED } from '../src/admin/decisions';
 import { REPORT_HANDLED } from '../src/safety/moderation';
 import { mutedText } from '../src/safety/sanctions';
 import { queueRecheck } from '../src/safety/rechecks';
@@ -542,6 +543,43 @@ onEachDatabase('operator console', (service) => {
         .executeTakeFirstOrThrow();
       expect(row.status).toBe('dismissed');
       expect(await noticesOf(reporter.id)).toContain(REPORT_HANDLED);
+    });
+
+    it('a report another operator has decided is not decided again from a stale page', async () => {
+      const [author, reporter] = [await someone(), await someone()];
+      const postId = await aPost(author);
+      const reportId = await report(reporter, '1', postId);
+      const [{ browser: first }, { browser: second }] = [
+        await con.signedIn(),
+        await con.signedIn(),
+      ];
+      const removal = {
+        action: 'remove',
+        content: { kind: 'post', id: postId },
+        reportId,
+        reason: '色情低俗',
+      };
+      expect((await first.post('/api/decisions', removal)).body).toEqual({ ok: true });
+      const [audited, told] = [await audits(), (await noticesOf(reporter.id)).length];
+      for (const body of [
+        { action: 'dismiss', reportId, reason: '未发现违规' },
+        removal,
+        { action: 'warn', memberId: author.id, reportId, reason: '骚扰他人' },
+      ]) {
+        const answer = await second.post('/api/decisions', body);
+        expect([body.action, answer.status, answer.body.error]).toEqual([
+          body.action,
+          400,
+          REPORT_CLOSED,
+        ]);
+      }
+      const row = await s.database.db
+        .selectFrom('complaints')
+        .select('status')
+        .where('id', '=', reportId)
+        .executeTakeFirstOrThrow();
+      expect(row.status).toBe('actioned');
+      expect([await audits(), (await noticesOf(reporter.id)).length]).toEqual([audited, told]);
     });
   });
 

@@ -140,6 +140,7 @@ export async function decide(db: Db, m: Omit<Moderator, 'db'>, decided: Decided)
           break;
         }
         case 'dismiss':
+          await reportFits(trx, decision);
           await decideReport(within, decision.reportId, 'dismissed');
           return;
         case 'warn':
@@ -202,17 +203,22 @@ const REPORTED_CONTENT: Record<number, ContentKind> = {
   5: 'avatar',
 };
 
+export const REPORT_CLOSED = '该举报已被处理，请刷新页面';
+
 /**
- * A decision closes only the report it answers: its content, or the member it is about.
- * Anything else (a stale page, a slip of the hand) would close reports nobody looked at.
+ * A decision closes only the report it answers, while it is open: its content, or the member it
+ * is about. Anything else (a stale page, a slip of the hand) would close reports nobody looked at
+ * or turn over what another operator decided.
  */
 async function reportFits(trx: Db, decision: Decision & { reportId?: number }): Promise<void> {
   const report = await trx
     .selectFrom('complaints as c')
-    .select(['c.kind', 'c.item_id', reportedMember.as('reported')])
+    .select(['c.kind', 'c.item_id', 'c.status', reportedMember.as('reported')])
     .where('c.id', '=', decision.reportId!)
     .executeTakeFirst();
   if (report === undefined) throw new Gone(`no report ${decision.reportId}`);
+  if (report.status !== 'open') throw bad(REPORT_CLOSED);
+  if (decision.action === 'dismiss') return;
   const fits =
     'memberId' in decision
       ? report.reported === decision.memberId
