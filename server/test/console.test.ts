@@ -781,13 +781,20 @@ onEachDatabase('operator console', (service) => {
         decisions: number[];
         pushes: unknown[];
       };
-      await report(await someone(), '1', await aPost(await someone()));
+      const postId = await aPost(await someone());
+      await report(await someone(), '1', postId);
       const member = await someone();
       await browser.post('/api/decisions', {
         action: 'warn',
         memberId: member.id,
         reason: '骚扰他人',
       });
+      // One dismissal of a post two members reported is one decision.
+      const twice = await aPost(await someone());
+      const reportId = await report(await someone(), '1', twice);
+      await report(await someone(), '1', twice);
+      const dismissal = { action: 'dismiss', reportId, reason: '未发现违规' };
+      expect((await browser.post('/api/decisions', dismissal)).body).toEqual({ ok: true });
       const today = before.days.at(-1)!;
       await s.database.db
         .insertInto('push_counts')
@@ -803,8 +810,8 @@ onEachDatabase('operator console', (service) => {
         new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(s.clock.now()),
       );
       expect(after.waiting.count).toBe(before.waiting.count + 1);
-      expect(after.joined.at(-1)).toBe(before.joined.at(-1)! + 3);
-      expect(after.decisions.at(-1)).toBe(before.decisions.at(-1)! + 1);
+      expect(after.joined.at(-1)).toBe(before.joined.at(-1)! + 6);
+      expect(after.decisions.at(-1)).toBe(before.decisions.at(-1)! + 2);
       expect(after.pushes).toEqual([{ channel: 'apns', sent: 5, failed: 1, invalid: 0 }]);
       expect((await browser.get('/api/figures?days=500')).status).toBe(400);
     });

@@ -51,8 +51,14 @@ async function perDay(
   );
   const bucket = starts.length > 1 ? sql`case ${buckets} else ${starts.length - 1} end` : sql`0`;
   const decisions = onlyDecisions ? sql`and action in (${sql.join(DECISIONS)})` : sql``;
+  // A dismissal writes a row for each report on the item it closes: one operator's at one
+  // moment are one decision.
+  const n = onlyDecisions
+    ? sql`count(distinct case when action = 'dismissed' then actor || ' ' || created_at
+        else 'row ' || id end)`
+    : sql`count(*)`;
   const { rows } = await sql<{ d: number | string; n: number | string }>`
-    select ${bucket} as d, count(*) as n from ${sql.table(table)}
+    select ${bucket} as d, ${n} as n from ${sql.table(table)}
     where created_at >= ${toDbTime(starts[0]!)} and created_at < ${toDbTime(end)} ${decisions}
     group by 1`.execute(db);
   const out = starts.map(() => 0);
