@@ -1,6 +1,13 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config';
-import { MINOR, MISMATCH, TAKEN, UNAVAILABLE as ID_UNAVAILABLE } from '../src/services/realname';
+import {
+  CHECKS_PER_DAY,
+  MINOR,
+  MISMATCH,
+  NO_CHECKS_LEFT,
+  TAKEN,
+  UNAVAILABLE as ID_UNAVAILABLE,
+} from '../src/services/realname';
 import { CHECK_LIFE_MS, UNAVAILABLE } from '../src/services/realperson';
 import { checkCharOf } from '../src/verify/idnumber';
 import {
@@ -87,6 +94,28 @@ onEachDatabase(
         msg: MINOR,
       });
       expect(callsOf('Id2MetaVerify')).toHaveLength(asked);
+    });
+
+    it('asks the vendor a few times a day per member, then says to come back tomorrow', async () => {
+      const s = svc();
+      const token = await s.signIn();
+      cloud.on('Id2MetaVerify', ok({ ResultObject: { BizCode: '2' } }));
+      // Someone trying names against numbers that are not theirs.
+      for (let i = 0; i < CHECKS_PER_DAY; i++)
+        expect(await submit(s, token, '张伟', idOf('19850505'))).toMatchObject({ msg: MISMATCH });
+      const asked = callsOf('Id2MetaVerify').length;
+      expect(await submit(s, token, '张伟', idOf('19850505'))).toMatchObject({
+        state: false,
+        msg: NO_CHECKS_LEFT,
+      });
+      expect(callsOf('Id2MetaVerify')).toHaveLength(asked);
+      // Others are not held back by it, and the member may try again the next day.
+      cloud.on('Id2MetaVerify', ok({ ResultObject: { BizCode: '1' } }));
+      expect(await submit(s, await s.signIn(), '王芳', idOf('19900101'))).toMatchObject({
+        state: true,
+      });
+      s.clock.advance(24 * 60 * MINUTE);
+      expect(await submit(s, token, '张伟', idOf('19850505'))).toMatchObject({ state: true });
     });
 
     it.each<[string, CloudAnswer, string]>([

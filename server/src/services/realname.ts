@@ -1,5 +1,6 @@
 import { createHmac } from 'node:crypto';
 import type { Member } from '../db/accounts';
+import { spendAllowance } from '../db/member-limits';
 import { checkIdNumber } from '../verify/idnumber';
 import type { Deps } from './deps';
 import { ADULT_AGE, adultBy } from './complete';
@@ -13,6 +14,13 @@ export const DONE = '你已完成实名认证';
 export const BAD_NAME = '请输入身份证上的姓名';
 export const MISMATCH = '姓名与身份证号码不一致';
 export const UNAVAILABLE = '实名认证服务暂不可用，请稍后再试';
+export const NO_CHECKS_LEFT = '今日实名认证次数已用完，请明天再试';
+
+/**
+ * The vendor's checks one member may ask for in a day: each is paid for, and each would tell
+ * anyone whether a name goes with a number.
+ */
+export const CHECKS_PER_DAY = 5;
 
 /** Chinese names (with the "·" of many minority names) or a name in Latin letters. */
 const NAME = /^(?:[\u3400-\u9fff·]{2,20}|[A-Za-z][A-Za-z .·'-]{1,39})$/u;
@@ -61,6 +69,10 @@ export async function submitRealName(
   if (taken !== undefined) throw new Refusal('CONFLICT', TAKEN);
   const verifier = deps.identity;
   if (verifier === undefined) throw new Refusal('FORBIDDEN', UNAVAILABLE);
+  const allowance = { perMinute: 0, perDay: CHECKS_PER_DAY };
+  const nowMs = deps.clock.now();
+  if (!(await spendAllowance(deps.db, deps.dialect, member.id, 'realname', allowance, nowMs)))
+    throw new Refusal('RATE', NO_CHECKS_LEFT);
   let matches: boolean;
   try {
     matches = await verifier.matches(name, checked.number);
