@@ -139,6 +139,8 @@ export interface AppOptions {
   moderation?: ModerationSettings;
   /** How often content without a verdict is asked about again. */
   recheckSweepMs?: number;
+  /** The VAPID public key the web app subscribes with; absent, it does not subscribe. */
+  webPushKey?: string;
   /** Whether to log, or where and from which level (tests read the lines). */
   logger?: boolean | { level?: string; stream?: { write(line: string): void } };
 }
@@ -253,6 +255,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...(options.realPerson !== null
       ? { realPerson: options.realPerson ?? new DevelopmentRealPersonVerifier() }
       : {}),
+    ...(options.webPushKey !== undefined ? { webPushKey: options.webPushKey } : {}),
     // Without a sender nothing would ever take them.
     ...(options.push && options.queuePushes !== false
       ? {

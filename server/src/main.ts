@@ -37,6 +37,7 @@ import type { PushSender } from './push/sender';
 import { DevelopmentSmsSender, type SmsSender } from './sms/sender';
 import { configuredSender } from './sms/configured';
 import { configuredVerifiers } from './verify/configured';
+import { webPushKeyOf } from './push/settings';
 import { bucketSizer } from './storage/picture-size';
 import { StsCredentials } from './storage/sts';
 
@@ -210,6 +211,7 @@ function buildApi(
     memberLimits: config.memberLimits,
     codeGapMs: config.codeGapSeconds * 1000,
     pushMessageDelayMs: config.pushMessageDelaySeconds * 1000,
+    ...webPushKeyOf(config),
     chatLimits: config.chatLimits,
     exposeDevOutbox: sms instanceof DevelopmentSmsSender && isLoopbackHost(config.host),
     limits: { perClient: config.connectionsPerClient },

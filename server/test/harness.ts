@@ -13,6 +13,7 @@ import { markMet } from '../src/db/accounts';
 import { migrateToLatest, openDatabase, type DatabaseHandle } from '../src/db/database';
 import type { ChatLimits, SocketTimes } from '../src/config';
 import { DevelopmentPushSender, type PushSender } from '../src/push/sender';
+import { DEV_WEBPUSH_PUBLIC_KEY } from '../src/push/settings';
 import { DevelopmentSmsSender, type SmsSender } from '../src/sms/sender';
 import { DevelopmentCredentials, type CredentialIssuer } from '../src/storage/credentials';
 import { tokenHash } from '../src/services/account';
@@ -150,6 +151,7 @@ async function makeService(
     ...(options.moderation ? { moderation: options.moderation } : {}),
     // Cases sweep the push queue themselves, at the times they choose.
     pushSweepMs: 24 * 60 * 60_000,
+    webPushKey: DEV_WEBPUSH_PUBLIC_KEY,
   });
   const call = async (
     name: string,

@@ -2,6 +2,7 @@ import { expect, it } from 'vitest';
 import { PushTally, readPushCounts, type ChannelCounts } from '../src/notify/counts';
 import { reportCounts, sweepPushQueue, type NotifierContext } from '../src/notify/notifier';
 import type { PushChannel } from '../src/push/sender';
+import { DEV_WEBPUSH_PUBLIC_KEY } from '../src/push/settings';
 import { todayText } from '../src/services/format';
 import type {
   PushDevice,
@@ -155,6 +156,9 @@ onEachDatabase('pushes: devices', (service) => {
       const answer = await s.call('registerdevice', { token: a.token, ...fields });
       expect([answer.state, answer.msg]).toEqual([false, msg]);
     }
+    // What a browser subscribes with, before it has a device to register.
+    const key = await s.call('registerdevice', { token: a.token, action: 'webkey' });
+    expect(JSON.parse(String(key.body?.upam))).toEqual([{ webpushkey: DEV_WEBPUSH_PUBLIC_KEY }]);
     expect(await s.count('devices', { member_id: a.id })).toBe(0);
     const signedOut = await s.call('registerdevice', {
       token: 'x'.repeat(40),
@@ -327,7 +331,53 @@ onEachDatabase('pushes: when', (service) => {
     expect(out.to(aPhone).filter((m) => m.kind === 'reply')).toEqual([
       expect.objectContaining({ body: '你的动态有新回复', link: `miravel://post/${post!.id}` }),
     ]);
-    expect(out.to(bPhone).filter((m) => m.kind === 'reply')).toEqual([]);
+    // b replied there first: the author's answer reaches b too.
+    expect(out.to(bPhone).filter((m) => m.kind === 'reply')).toEqual([
+      expect.objectContaining({ body: '你评论过的动态有新回复', collapseKey: `post-${post!.id}` }),
+    ]);
+    await s.call('notifysettings', { token: b.token, action: 'set', replies: '0' });
+    await s.call('userdynamicsreplys', { token: a.token, id: post!.id!, text: '几点出发' });
+    await sweep(ctx, s);
+    expect(out.to(bPhone).filter((m) => m.kind === 'reply')).toHaveLength(1);
+  });
+
+  it('gathers likes on my posts into one digest of those still standing, by the likes switch', async () => {
+    const { s, out, ctx } = start(service());
+    const a = await someone(s);
+    const aPhone = await phoneOf(s, a);
+    await s.call('userdynamics', { token: a.token, text: '今天的晚霞', image: '' });
+    const [post] = listOf(await s.call('getmydynamics', { token: a.token, skip: '0', take: '1' }));
+    const likeBy = async (fan: Someone) =>
+      expect((await s.call('userdynamicslikes', { token: fan.token, id: post!.id! })).state).toBe(
+        true,
+      );
+    const fans = [await someone(s), await someone(s), await someone(s), await someone(s)];
+    for (const fan of fans) await likeBy(fan);
+    // One takes the like back, one is blocked: two are told.
+    await likeBy(fans[0]!);
+    await s.call('blockmember', { token: a.token, action: 'add', id: fans[1]!.id });
+    await sweep(ctx, s);
+    const digests = () =>
+      out
+        .to(aPhone)
+        .filter((m) => m.collapseKey === 'postlikes')
+        .map((m) => [m.body, m.link]);
+    const told = ['有 2 人赞了你的动态', `miravel://post/${post!.id}`];
+    expect(digests()).toEqual([told]);
+
+    // The next waits for the digest's hours.
+    await likeBy(await someone(s));
+    await sweep(ctx, s);
+    expect(digests()).toEqual([told]);
+    s.clock.advance(3 * HOUR);
+    await sweep(ctx, s);
+    expect(digests()).toEqual([told, ['有 1 人赞了你的动态', `miravel://post/${post!.id}`]]);
+
+    await s.call('notifysettings', { token: a.token, action: 'set', likes: '0' });
+    await likeBy(await someone(s));
+    s.clock.advance(3 * HOUR);
+    await sweep(ctx, s);
+    expect(digests()).toHaveLength(2);
   });
 
   it('gathers likes into one digest at most every few hours', async () => {
@@ -562,6 +612,10 @@ onEachDatabase('notifications', (service) => {
     expect(first.rows.map((r) => [r.kind, r.actorid, r.postid, r.text, r.read])).toEqual([
       ['reply', b.id, post!.id, '带上我', '0'],
       ['like', b.id, post!.id, '周末去爬山', '0'],
+    ]);
+    // b replied before: the author's answer is b's to hear of.
+    expect((await list(s, b)).rows.map((r) => [r.kind, r.actorid, r.postid, r.text])).toEqual([
+      ['rereply', a.id, post!.id, '好呀'],
     ]);
     const read = await s.call('notifications', {
       token: a.token,

@@ -36,7 +36,9 @@ export async function listNotifications(
   const rows = await deps.db
     .selectFrom('notifications as n')
     .innerJoin('members as a', 'a.id', 'n.actor_id')
-    .leftJoin('replies as r', (j) => j.onRef('r.id', '=', 'n.ref_id').on('n.kind', '=', 'reply'))
+    .leftJoin('replies as r', (j) =>
+      j.onRef('r.id', '=', 'n.ref_id').on('n.kind', 'in', ['reply', 'rereply']),
+    )
     .leftJoin('posts as p', 'p.id', 'n.post_id')
     .leftJoin('notices as x', (j) => j.onRef('x.id', '=', 'n.ref_id').on('n.kind', '=', 'notice'))
     .select([
@@ -75,9 +77,9 @@ export async function listNotifications(
           ? EXPORT_READY
           : notice
             ? r.notice
-            : r.kind === 'reply'
-              ? r.reply
-              : r.post) ?? '',
+            : r.kind === 'like'
+              ? r.post
+              : r.reply) ?? '',
       cdate: formatCdate(fromDbTime(r.created_at), deps.timeZone),
       read: r.seen === 1 ? '1' : '0',
     };

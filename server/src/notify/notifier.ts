@@ -11,7 +11,7 @@ import { todayText } from '../services/format';
 import { countsLine, PushTally, readPushCounts, type CountedOutcome } from './counts';
 import { EXPORT_READY, unseenCount } from './notifications';
 import { nextDay, quietUntil, readSettings, type NotifySettings } from './settings';
-import type { PushKind } from './queue';
+import { LIKE_DIGEST_MS, type PushKind } from './queue';
 
 type Row = Selectable<PushQueueTable>;
 
@@ -49,6 +49,14 @@ const ON: Record<PushKind, keyof NotifySettings | undefined> = {
   like: 'likes',
   reply: 'replies',
   export: undefined,
+  postlike: 'likes',
+  rereply: 'replies',
+};
+
+/** The digests, and when each last went out. */
+const DIGESTS: Partial<Record<PushKind, { last: 'like_digest_at' | 'postlike_digest_at' }>> = {
+  like: { last: 'like_digest_at' },
+  postlike: { last: 'postlike_digest_at' },
 };
 
 async function nameOf(db: Kysely<Database>, id: number): Promise<string> {
@@ -80,7 +88,7 @@ async function tell(
 ): Promise<{ told: Told; also: number[] } | undefined> {
   const { db } = ctx;
   const member = row.member_id;
-  const others = row.kind !== 'like' && row.kind !== 'export';
+  const others = !['like', 'postlike', 'export'].includes(row.kind);
   if (others && (await isBlockedEither(db, member, row.actor_id))) return undefined;
   switch (row.kind as PushKind) {
     case 'message': {
@@ -141,29 +149,14 @@ async function tell(
       };
     }
     case 'like': {
-      // Every like waiting for this member goes into one digest; taking them moves them on, as
-      // picking this row did, so no other instance tells them again.
-      const taken = await db
-        .updateTable('push_queue')
-        .set({ due_at: toDbTime(nowMs + LEASE_MS) })
-        .where('member_id', '=', member)
-        .where('kind', '=', 'like')
-        .where('id', '<>', row.id)
-        .where('due_at', '<=', toDbTime(nowMs))
-        .returning(['id', 'actor_id'])
-        .execute();
+      const taken = await takeDigest(db, row, nowMs);
       const actors = new Set<number>();
-      for (const actor of [row.actor_id, ...taken.map((t) => t.actor_id)]) {
-        if (!actors.has(actor) && !(await isBlockedEither(db, member, actor))) actors.add(actor);
+      for (const t of [row, ...taken]) {
+        if (!actors.has(t.actor_id) && !(await isBlockedEither(db, member, t.actor_id)))
+          actors.add(t.actor_id);
       }
       const also = taken.map((t) => t.id);
-      if (actors.size === 0) {
-        await db
-          .deleteFrom('push_queue')
-          .where('id', 'in', [row.id, ...also])
-          .execute();
-        return undefined;
-      }
+      if (actors.size === 0) return void (await dropRows(db, [row.id, ...also]));
       return {
         told: {
           kind: 'like',
@@ -175,7 +168,41 @@ async function tell(
         also,
       };
     }
-    case 'reply': {
+    case 'postlike': {
+      const taken = await takeDigest(db, row, nowMs);
+      // Told are the likes still standing, on posts still shown, by members not blocked.
+      const actors = new Set<number>();
+      let newest = 0;
+      for (const t of [row, ...taken]) {
+        if (actors.has(t.actor_id)) continue;
+        const standing = await db
+          .selectFrom('post_likes as l')
+          .innerJoin('posts as p', 'p.id', 'l.post_id')
+          .select('l.post_id')
+          .where('l.post_id', '=', t.ref_id)
+          .where('l.member_id', '=', t.actor_id)
+          .where('p.author_id', '=', member)
+          .where('p.state', '=', 0)
+          .executeTakeFirst();
+        if (standing === undefined || (await isBlockedEither(db, member, t.actor_id))) continue;
+        actors.add(t.actor_id);
+        newest = Math.max(newest, t.ref_id);
+      }
+      const also = taken.map((t) => t.id);
+      if (actors.size === 0) return void (await dropRows(db, [row.id, ...also]));
+      return {
+        told: {
+          kind: 'like',
+          title: APP_TITLE,
+          body: `有 ${actors.size} 人赞了你的动态`,
+          collapseKey: 'postlikes',
+          link: `miravel://post/${newest}`,
+        },
+        also,
+      };
+    }
+    case 'reply':
+    case 'rereply': {
       const reply = await db
         .selectFrom('replies as r')
         .innerJoin('posts as p', 'p.id', 'r.post_id')
@@ -185,12 +212,20 @@ async function tell(
         .executeTakeFirst();
       if (reply === undefined) return undefined;
       const name = await nameOf(db, row.actor_id);
+      const mine = row.kind === 'reply';
       return {
         told: {
           kind: 'reply',
-          ...shown(settings.preview, name, '你的动态有新回复', '回复了你的动态', reply.text),
+          ...shown(
+            settings.preview,
+            name,
+            mine ? '你的动态有新回复' : '你评论过的动态有新回复',
+            mine ? '回复了你的动态' : '也回复了你评论过的动态',
+            reply.text,
+          ),
           collapseKey: `post-${reply.post_id}`,
-          link: `miravel://post/${reply.post_id}`,
+          // Another's post has no page of its own: the tap opens the app.
+          link: mine ? `miravel://post/${reply.post_id}` : '',
         },
         also: [],
       };
@@ -218,6 +253,26 @@ async function tell(
     default:
       return undefined;
   }
+}
+
+/**
+ * Every row of the same digest waiting for this member goes into one push; taking them moves
+ * them on, as picking this row did, so no other instance tells them again.
+ */
+async function takeDigest(db: Kysely<Database>, row: Row, nowMs: number) {
+  return db
+    .updateTable('push_queue')
+    .set({ due_at: toDbTime(nowMs + LEASE_MS) })
+    .where('member_id', '=', row.member_id)
+    .where('kind', '=', row.kind)
+    .where('id', '<>', row.id)
+    .where('due_at', '<=', toDbTime(nowMs))
+    .returning(['id', 'actor_id', 'ref_id'])
+    .execute();
+}
+
+async function dropRows(db: Kysely<Database>, ids: number[]): Promise<void> {
+  await db.deleteFrom('push_queue').where('id', 'in', ids).execute();
 }
 
 function count(
@@ -250,6 +305,20 @@ async function deliver(ctx: NotifierContext, row: Row, nowMs: number): Promise<v
       .where('id', '=', row.id)
       .execute();
     return;
+  }
+  const digest = DIGESTS[kind];
+  if (digest !== undefined && row.attempts === 0) {
+    // A digest goes out at most every few hours; a row queued without the wait gets it here
+    // (a retry is the same digest, still owed).
+    const last = kind === 'like' ? settings.likeDigestMs : settings.postLikeDigestMs;
+    if (last !== undefined && nowMs < last + LIKE_DIGEST_MS) {
+      await db
+        .updateTable('push_queue')
+        .set({ due_at: toDbTime(last + LIKE_DIGEST_MS) })
+        .where('id', '=', row.id)
+        .execute();
+      return;
+    }
   }
   const about = await tell(ctx, row, settings, nowMs);
   if (about === undefined) return void (await drop());
@@ -325,11 +394,12 @@ async function deliver(ctx: NotifierContext, row: Row, nowMs: number): Promise<v
         count(ctx, nowMs, channel, 'failed');
     }
   }
-  if (kind === 'like') {
+  if (digest !== undefined) {
+    const at = { [digest.last]: toDbTime(nowMs) };
     await db
       .insertInto('notify_settings')
-      .values({ member_id: row.member_id, like_digest_at: toDbTime(nowMs) })
-      .onConflict((oc) => oc.column('member_id').doUpdateSet({ like_digest_at: toDbTime(nowMs) }))
+      .values({ member_id: row.member_id, ...at })
+      .onConflict((oc) => oc.column('member_id').doUpdateSet(at))
       .execute();
   }
   const attempts = row.attempts + 1;

@@ -4,7 +4,8 @@ import { fromDbTime, toDbTime } from '../db/time';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
-export type PushKind = 'message' | 'match' | 'like' | 'reply' | 'export';
+/** postlike and rereply rows are queued by the database's triggers, with the write they tell of. */
+export type PushKind = 'message' | 'match' | 'like' | 'reply' | 'export' | 'postlike' | 'rereply';
 
 /** Likes are told in one digest at most this often. */
 export const LIKE_DIGEST_MS = 3 * 60 * 60_000;

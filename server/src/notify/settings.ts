@@ -21,6 +21,8 @@ export interface NotifySettings {
   quietTo: string;
   /** When the last digest of likes went out. */
   likeDigestMs: number | undefined;
+  /** When the last digest of likes on posts went out. */
+  postLikeDigestMs: number | undefined;
 }
 
 export const DEFAULT_SETTINGS: NotifySettings = {
@@ -32,6 +34,7 @@ export const DEFAULT_SETTINGS: NotifySettings = {
   quietFrom: '23:00',
   quietTo: '08:00',
   likeDigestMs: undefined,
+  postLikeDigestMs: undefined,
 };
 
 export async function readSettings(db: Db, memberId: number): Promise<NotifySettings> {
@@ -50,6 +53,8 @@ export async function readSettings(db: Db, memberId: number): Promise<NotifySett
     quietFrom: row.quiet_from,
     quietTo: row.quiet_to,
     likeDigestMs: row.like_digest_at === null ? undefined : fromDbTime(row.like_digest_at),
+    postLikeDigestMs:
+      row.postlike_digest_at === null ? undefined : fromDbTime(row.postlike_digest_at),
   };
 }
 
@@ -112,6 +117,7 @@ export async function saveSettings(
     quietFrom: clock(fields.quietfrom, now.quietFrom),
     quietTo: clock(fields.quietto, now.quietTo),
     likeDigestMs: now.likeDigestMs,
+    postLikeDigestMs: now.postLikeDigestMs,
   };
   const values = {
     messages: next.messages ? 1 : 0,

@@ -188,3 +188,19 @@ export function pushChannelSettings(env: NodeJS.ProcessEnv): PushChannelSettings
     Object.entries(found).filter(([, v]) => v !== undefined),
   ) as PushChannelSettings;
 }
+
+/**
+ * In development a browser still needs a key to subscribe with; the development sender never
+ * encrypts, so only this public half exists.
+ */
+export const DEV_WEBPUSH_PUBLIC_KEY =
+  'BKh6kZYO5QpL5jHYERf1TVVSckLtMDlPR_GKvttEOfttSzD2WRiwQmtHgobKY3fM3a9ZvyeQ-d7e0vPm88zEm5c';
+
+/** The key the web app subscribes with, if it is pushed to at all. */
+export function webPushKeyOf(config: { pushChannels: PushChannelSettings; production: boolean }): {
+  webPushKey?: string;
+} {
+  const key = config.pushChannels.webpush?.publicKey;
+  if (key !== undefined) return { webPushKey: key };
+  return config.production ? {} : { webPushKey: DEV_WEBPUSH_PUBLIC_KEY };
+}

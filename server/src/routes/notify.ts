@@ -12,6 +12,11 @@ export function notifyRoutes(app: FastifyInstance, deps: Deps): void {
     deps,
     { name: 'registerdevice', reads: ['token', 'action', 'platform', 'channel', 'pushtoken'] },
     async ({ data, member }) => {
+      // A browser subscribes with the service's own key before it has anything to register.
+      if ((data.action ?? '').trim() === 'webkey') {
+        if (deps.webPushKey === undefined) throw new Refusal('NOTFOUND', '暂不支持网页推送');
+        return { body: upam([{ webpushkey: deps.webPushKey }]) };
+      }
       const done = await registerDevice(deps, member, data);
       return { msg: done === 'added' ? '已开启推送' : '已关闭推送' };
     },

@@ -67,6 +67,8 @@ export interface Deps {
   idHashKey: string;
   /** 实名认证 before posting, replying or messaging. */
   requireRealName: boolean;
+  /** The VAPID public key browsers subscribe with; absent, the web app is not pushed to. */
+  webPushKey?: string;
   /** Present unless pushes are off: then what they tell queues them. */
   pushes?: {
     /** How long a message waits unread before its push is due. */

@@ -37,6 +37,7 @@ export interface NotifySettingsTable {
   quiet_from: Generated<string>;
   quiet_to: Generated<string>;
   like_digest_at: Timestamp | null;
+  postlike_digest_at: Timestamp | null;
 }
 
 /** Something that happened to a member, for the list on every device. */
