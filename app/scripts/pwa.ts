@@ -5,12 +5,6 @@
 import type { Plugin, PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
-/**
- * Addresses the worker never answers from its cache, even as a page: the service's answers, the
- * development outbox and the document pages are always the service's own, fresh.
- */
-export const NEVER_CACHED = [/^\/qivo\//, /^\/_dev\//, /^\/(privacy|useragreement)\.html/];
-
 export const MANIFEST_FILE = 'manifest.webmanifest';
 
 /**
@@ -58,17 +52,16 @@ function pwa(): PluginOption {
         { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
       ],
     },
-    workbox: {
+    // Our own worker (src/sw.ts): the shell's cache as before, and the pushes it shows.
+    strategies: 'injectManifest',
+    srcDir: 'src',
+    filename: 'sw.ts',
+    injectManifest: {
       globPatterns: ['**/*.{html,js,css,woff,woff2,ttf,png,jpg,svg,json,webmanifest}'],
       // The build's compressed copies are the same files over the wire.
       globIgnores: ['**/*.br', '**/*.gz'],
       // The emoji data is one large file the picker needs offline too.
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
-      navigateFallback: 'index.html',
-      navigateFallbackDenylist: NEVER_CACHED,
-      cleanupOutdatedCaches: true,
-      skipWaiting: false,
-      clientsClaim: false,
     },
   });
 }

@@ -11,6 +11,8 @@ import { NETWORK_TEXT, ServiceCaller } from '@/app/common/externalmodule/service
 import { ChatSession } from '@/app/common/chat/chat_session';
 import { appChatSession } from '@/app/common/chat/start_session';
 import { GlobalController } from '@/app/common/global/globalController';
+import { PushRegistrar } from '@/app/common/push/push_registrar';
+import { appPush } from '@/app/common/push/start_push';
 import { startScreenAdaptation } from '@/app/core/canvas';
 import { BrowserHistory } from '@/app/core/history';
 import { locator } from '@/app/core/locator';
@@ -59,7 +61,8 @@ setWebExit(() => {
 });
 const global = locator.put(GlobalController, new GlobalController(new ServiceCaller()));
 // The live side of whoever signs in: it follows the session token from here on.
-locator.put(ChatSession, appChatSession(global, nav));
+const chat = locator.put(ChatSession, appChatSession(global, nav));
+locator.put(PushRegistrar, appPush(global, chat, nav));
 
 // 4. The initial route.
 nav.replaceAll('/tabsbootscreenpage');

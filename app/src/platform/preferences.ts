@@ -6,6 +6,7 @@ export type PreferenceKey =
   | 'isFirstRun'
   | 'isFirstPermissionUseToPhotos'
   | 'OpenedMatches'
+  | 'PushAsked'
   | `Unsent.${string}`;
 
 /** The stored text, or undefined when the key is missing. */

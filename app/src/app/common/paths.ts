@@ -37,6 +37,8 @@ export const paths = {
   realname: 'qivo/realname/',
   /** The member's 消息通知 choices: get, or set the ones given. */
   notifysettings: 'qivo/notifysettings/',
+  /** This device for pushes: add, del, or webkey (the key a browser subscribes with). */
+  registerdevice: 'qivo/registerdevice/',
   /** 互动: list, count, or read one (all without an id). */
   notifications: 'qivo/notifications/',
   /** The member's own reports and where each stands. */

@@ -98,12 +98,16 @@ export class ChatSession extends Controller {
   readonly unread: Ref<number> = ref(0);
   /** Matches with no message yet that this device has not opened. */
   readonly newMatches: Ref<number> = ref(0);
+  /** The member has a match (listed, or just made): pushes are worth asking for from here on. */
+  readonly matched: Ref<boolean> = ref(false);
   /** The 消息 tab's badge: unread messages and new matches not opened yet. */
   readonly badge: ComputedRef<number> = computed(() => this.unread.value + this.newMatches.value);
   /** True while the 消息 list is on screen: it shows what a notice would say. */
   readonly listInSight: Ref<boolean> = ref(false);
   /** What the top of the screen says now, if anything. */
   readonly notice: ShallowRef<ChatNotice | undefined> = shallowRef(undefined);
+  /** Runs before 退出登陆 ends the session (the device's pushes are let go). */
+  beforeSignOut: () => Promise<void> = async () => undefined;
   /** The match whose chat is open: its messages are read as they come. */
   openMatch: string | undefined = undefined;
   readonly outbox: Outbox;
@@ -203,6 +207,7 @@ export class ChatSession extends Controller {
     this.fresh.clear();
     this.shownHere.clear();
     this.newMatches.value = 0;
+    this.matched.value = false;
     this.notice.value = undefined;
     this.openMatch = undefined;
   }
@@ -255,6 +260,7 @@ export class ChatSession extends Controller {
   saw(rows: readonly MatchShow[]): void {
     for (const row of rows) {
       if (row.id) {
+        this.matched.value = true;
         this.known.set(row.id, row);
         if (row.lastid) this.fresh.delete(row.id);
         else this.fresh.add(row.id);
@@ -324,6 +330,7 @@ export class ChatSession extends Controller {
         if (!isJsonObject(frame.match)) return;
         const match = MatchShow.fromJson(frame.match);
         if (!match.id || this.known.has(match.id)) return;
+        this.matched.value = true;
         this.known.set(match.id, match);
         this.fresh.add(match.id);
         this.recount();
@@ -539,6 +546,10 @@ export class ChatSession extends Controller {
     const token = this.global.token.value;
     this.socket.stop();
     if (token) {
+      await Promise.race([
+        this.beforeSignOut().catch(logException),
+        new Promise((r) => setTimeout(r, SIGNOUT_WAIT_MS)),
+      ]);
       try {
         await this.caller.httpsAPI.post(
           paths.signout,

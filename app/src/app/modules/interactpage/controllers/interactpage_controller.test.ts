@@ -52,6 +52,8 @@ describe('互动', () => {
     const cases: [Partial<Interaction>, string, ReturnType<typeof openingOf>][] = [
       [{ kind: 'like' }, '小雨 赞了你的动态', { to: 'posts' }],
       [{ kind: 'reply' }, '小雨 回复了你的动态', { to: 'posts' }],
+      // Someone else's post: nothing of the member's own to open.
+      [{ kind: 'rereply' }, '小雨 也回复了你评论过的动态', { to: 'none' }],
       [{ kind: 'liked', postid: '' }, '小雨 喜欢了你', { to: 'likedme' }],
       [
         { kind: 'match', matchid: '9' },

@@ -9,7 +9,7 @@ import { tellsOfSanction } from '@/app/data/sanctionshow';
 /** One thing that happened to the member, as the service lists it. */
 export interface Interaction {
   id: string;
-  kind: 'like' | 'reply' | 'liked' | 'match' | 'notice' | 'export' | string;
+  kind: 'like' | 'reply' | 'rereply' | 'liked' | 'match' | 'notice' | 'export' | string;
   actorid: string;
   name: string;
   headurl: string;
@@ -28,6 +28,8 @@ export function interactionText(row: Interaction): string {
       return `${who} 赞了你的动态`;
     case 'reply':
       return `${who} 回复了你的动态`;
+    case 'rereply':
+      return `${who} 也回复了你评论过的动态`;
     case 'liked':
       return `${who} 喜欢了你`;
     case 'match':

@@ -71,6 +71,18 @@ describe('消息通知', () => {
     expect(controller.choices.value?.quietfrom).toBe(controller.choices.value?.quietto);
   });
 
+  it('moves one end of the quiet hours, and refuses ends that would meet', async () => {
+    answer(settings());
+    await controller.load();
+    answer(settings({ quietfrom: '22:30' }));
+    await controller.setQuietTime('quietfrom', '22:30');
+    expect(sent()[1]).toMatchObject({ action: 'set', quietfrom: '22:30', quietto: null });
+    expect(controller.choices.value).toMatchObject({ quietfrom: '22:30', quietto: '08:00' });
+    await controller.setQuietTime('quietto', '22:30');
+    expect(server.seen).toHaveLength(2);
+    expect(document.querySelector('.toast-message')?.textContent).toBe('开始和结束时间不能相同');
+  });
+
   it('a refused change keeps what was shown and says why; a failed load offers to retry', async () => {
     answer(settings());
     await controller.load();

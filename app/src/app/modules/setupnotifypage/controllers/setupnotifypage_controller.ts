@@ -1,7 +1,9 @@
 import { ref, type Ref } from 'vue';
 import type { ServiceCaller } from '@/app/common/externalmodule/serviceCaller';
 import type { GlobalController } from '@/app/common/global/globalController';
+import { showMessage } from '@/app/common/customview/toast';
 import { paths } from '@/app/common/paths';
+import type { PushRegistrar } from '@/app/common/push/push_registrar';
 import { loadShown } from '@/app/common/public/loadShown';
 import { Controller } from '@/app/core/controller';
 
@@ -50,12 +52,15 @@ export class SetupnotifypageController extends Controller {
   constructor(
     readonly globalController: GlobalController,
     readonly caller: ServiceCaller,
+    /** This device's pushes: 开启通知 shows while they are off. */
+    readonly push?: PushRegistrar,
   ) {
     super();
   }
 
   override onReady(): void {
     void this.load();
+    void this.push?.refresh();
   }
 
   load(): Promise<void> {
@@ -108,5 +113,17 @@ export class SetupnotifypageController extends Controller {
 
   setQuiet(on: boolean): Promise<void> {
     return this.save(on ? { ...DEFAULT_QUIET } : { ...NO_QUIET });
+  }
+
+  /** One end of the quiet hours; equal ends would turn them off, so they are refused. */
+  setQuietTime(end: 'quietfrom' | 'quietto', hhmm: string): Promise<void> {
+    const now = this.choices.value;
+    if (now === undefined || now[end] === hhmm) return Promise.resolve();
+    const other = end === 'quietfrom' ? now.quietto : now.quietfrom;
+    if (other === hhmm) {
+      showMessage('开始和结束时间不能相同');
+      return Promise.resolve();
+    }
+    return this.save({ [end]: hhmm });
   }
 }
