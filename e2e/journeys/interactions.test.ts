@@ -7,6 +7,7 @@ import '../support/harness';
 const harness = inject('harness');
 
 interface DevPush {
+  channel: string;
   kind: string;
   title: string;
   body: string;
@@ -25,7 +26,7 @@ const idOf = async (base: string, token: string): Promise<string> => {
 
 describe.skipIf(!harness)('互动', () => {
   it('B likes and answers A’s post: A’s 互动 shows both with the count; an unread message is pushed privately', () =>
-    withPhone(harness!, 'interactions', async ({ page, errors }) => {
+    withPhone(harness!, 'interactions', async ({ page, context, errors }) => {
       const base = harness!.baseUrl;
       const a = await signInMember(base);
       const b = await signInMember(base);
@@ -85,6 +86,20 @@ describe.skipIf(!harness)('互动', () => {
       await page.addInitScript((record) => {
         localStorage.setItem('CapacitorStorage.CacheData', record);
       }, a.cacheData);
+      // Headless Chromium has no push service to subscribe with: the browser's subscription is
+      // played here, as a push service would hand it out; everything else is the app's own.
+      await page.addInitScript(() => {
+        PushManager.prototype.subscribe = async function (options?: PushSubscriptionOptionsInit) {
+          const key = new Uint8Array(options?.applicationServerKey as ArrayBuffer);
+          const endpoint = 'https://fcm.googleapis.com/fcm/send/journey';
+          return {
+            endpoint,
+            options: { applicationServerKey: key.buffer, userVisibleOnly: true },
+            toJSON: () => ({ endpoint, expirationTime: null, keys: { p256dh: 'BJ', auth: 'au' } }),
+            unsubscribe: async () => true,
+          } as unknown as PushSubscription;
+        };
+      });
       await page.goto(base);
       await page.getByRole('tab', { name: /消息/ }).tap();
       const entry = page.getByTestId('interact-entry');
@@ -110,6 +125,42 @@ describe.skipIf(!harness)('互动', () => {
               ?.unread,
         )
         .toBe('1');
+
+      // Back on 消息, A opens the conversation: now, and only now, the app asks for pushes.
+      await page.getByRole('button', { name: '返回' }).last().tap();
+      await page.getByRole('button', { name: '返回' }).last().tap();
+      await page.getByTestId('impage-row').tap();
+      const ask = page.getByRole('dialog').filter({ hasText: '开启消息通知' });
+      await ask.waitFor();
+      await screenshot(page, 'push-ask');
+      await context.grantPermissions(['notifications'], { origin: new URL(base).origin });
+      await ask.getByRole('button', { name: '开启', exact: true }).tap();
+      await ask.waitFor({ state: 'hidden' });
+      // Registered, the browser hears of a message A has not read.
+      await page.getByRole('button', { name: '返回' }).last().tap();
+      await page.getByTestId('impage').waitFor();
+      const webPushes = async () =>
+        (await outboxOf(base, a.phone)).filter(
+          (p) => p.channel === 'webpush' && p.kind === 'message',
+        );
+      await expect
+        .poll(
+          async () => {
+            await callService(base, 'sendmessage', {
+              token: b.token,
+              id: matchId,
+              text: '在吗',
+              nonce: `journey-${Date.now()}`,
+            });
+            return (await webPushes()).length;
+          },
+          { timeout: 30_000, interval: 5_000 },
+        )
+        .toBeGreaterThan(0);
+      expect((await webPushes())[0]).toMatchObject({
+        body: '你收到一条新消息',
+        collapseKey: `match-${matchId}`,
+      });
       expect(errors).toEqual([]);
     }));
 });

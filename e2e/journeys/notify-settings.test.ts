@@ -37,6 +37,18 @@ describe.skipIf(!harness)('消息通知', () => {
         .poll(() => shown.getByRole('switch', { name: '喜欢' }).getAttribute('aria-checked'))
         .toBe('false');
       await screenshot(page, 'notify-settings-changed');
+
+      // The quiet hours' start, picked on a wheel and kept on the service.
+      await shown.getByTestId('notify-quietfrom').tap();
+      const picker = page.getByTestId('quiet-picker');
+      await picker.waitFor();
+      await picker.getByText('22', { exact: true }).first().tap();
+      await screenshot(page, 'notify-quiet-picker');
+      await picker.getByRole('button', { name: '确定' }).tap();
+      await expect.poll(async () => (await saved())?.quietfrom).toBe('22:00');
+      await expect.poll(() => shown.getByTestId('notify-quietfrom').innerText()).toContain('22:00');
+      expect((await saved())?.quietto).toBe('08:00');
+      await screenshot(page, 'notify-settings-quiet');
       expect(errors).toEqual([]);
     }));
 });

@@ -18,7 +18,9 @@ export type ChatEvent =
   /** The member's session `id` ended (signed out). */
   | { kind: 'ended'; members: [number]; id: number }
   /** The member (`id`) closed the account. */
-  | { kind: 'closed'; members: [number]; id: number };
+  | { kind: 'closed'; members: [number]; id: number }
+  /** Something for the member's 互动 list was written (`id` 0): its count changed. */
+  | { kind: 'noticed'; members: [number]; id: number };
 
 export interface ChatBus {
   /** Reaches every subscriber of every process and instance sharing the database, once. */
@@ -42,6 +44,7 @@ const KINDS = new Map([
   ['gone', 2],
   ['ended', 1],
   ['closed', 1],
+  ['noticed', 1],
 ]);
 
 /** An event from outside this process, checked before anything acts on it. */

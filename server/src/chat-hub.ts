@@ -1,4 +1,5 @@
 import type { ChatBus, ChatEvent } from './chat-events';
+import { unseenCount } from './notify/notifications';
 import type { Deps } from './services/deps';
 import { matchShown, messageShows, missedMessages, unreadOf, writtenAfter } from './services/chat';
 
@@ -218,7 +219,15 @@ export class ChatHub {
   ];
 
   /** Each frame with the member it is for. */
-  private async framesOf(event: Exclude<ChatEvent, { kind: 'ended' | 'closed' }>) {
+  private async framesOf(
+    event: Exclude<ChatEvent, { kind: 'ended' | 'closed' }>,
+  ): Promise<[number, Frame][]> {
+    if (event.kind === 'noticed') {
+      const [member] = event.members;
+      return [
+        [member, { type: 'interact', unread: String(await unseenCount(this.deps.db, member)) }],
+      ];
+    }
     const [a, b] = event.members;
     const here = event.members.filter((m) => this.peers.has(m));
     const out: [number, Frame][] = [];

@@ -109,6 +109,34 @@ onEachDatabase(
       await socket.next((f) => f.type === 'pong');
     });
 
+    it('tells the 互动 count when a like, a reply or a like on a post is written for the member', async () => {
+      const s = service();
+      const [a, b, c] = [await someone(s), await someone(s), await someone(s)];
+      const sa = await hello(s, a);
+      const counts = () => sa.frames.filter((f) => f.type === 'interact').map((f) => f.unread);
+      await like(s, b, a);
+      await vi.waitFor(() => expect(counts()).toEqual(['1']));
+      await s.call('userdynamics', { token: a.token, text: '周末去爬山', image: '' });
+      const [post] = listOf(
+        await s.call('getmydynamics', { token: a.token, skip: '0', take: '1' }),
+      );
+      await s.call('userdynamicslikes', { token: c.token, id: post!.id! });
+      await vi.waitFor(() => expect(counts()).toEqual(['1', '2']));
+      await s.call('userdynamicsreplys', { token: c.token, id: post!.id!, text: '带上我' });
+      await vi.waitFor(() => expect(counts()).toEqual(['1', '2', '3']));
+      // Taking the like back, or the member's own doings, tell nothing.
+      await s.call('userdynamicslikes', { token: c.token, id: post!.id! });
+      await s.call('userdynamicsreplys', { token: a.token, id: post!.id!, text: '好呀' });
+      await like(s, c, b);
+      const sc = await hello(s, c);
+      // c replied before a did: a's answer is c's to hear of.
+      await s.call('userdynamicsreplys', { token: a.token, id: post!.id!, text: '八点' });
+      await vi.waitFor(() =>
+        expect(sc.frames.filter((f) => f.type === 'interact')).toHaveLength(1),
+      );
+      expect(counts()).toEqual(['1', '2', '3']);
+    });
+
     it('brings a new match, each message, the unread count and the read mark to the members', async () => {
       const s = service();
       const [a, b] = [await someone(s), await someone(s)];

@@ -168,6 +168,7 @@ export async function swipe(
   requireComplete(deps, viewer);
   const nowMs = deps.clock.now();
   let made: number | undefined;
+  let liked = false;
   let result: { match: boolean };
   try {
     result = await deps.db.transaction().execute(async (trx) => {
@@ -186,6 +187,7 @@ export async function swipe(
       if (action === 'pass') return { match: false };
       if (!(await hasLiked(trx, target, viewer.id))) {
         if (deps.pushes) await queueLike(trx, target, viewer.id, nowMs);
+        liked = true;
         return { match: false };
       }
       // A blocked pair never matches: neither could talk to the other.
@@ -212,6 +214,8 @@ export async function swipe(
   // Told once the match is committed, so whoever hears of it can read it.
   if (made !== undefined)
     deps.chat.publish({ kind: 'match', members: [viewer.id, target], id: made });
+  // A like with no answer yet is a row in the other's 互动.
+  if (liked) deps.chat.publish({ kind: 'noticed', members: [target], id: 0 });
   return result;
 }
 

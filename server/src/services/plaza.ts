@@ -69,6 +69,9 @@ export async function like(
   const done = await deps.likeToggler(session, postId);
   if (done.viewerId === undefined) return undefined;
   if (done.post === undefined) throw new Refusal('NOTFOUND', NOT_FOUND);
+  // A like (not an unlike) of another's post is a new row in the author's 互动.
+  if (done.post.likedByViewer && done.post.authorId !== done.viewerId)
+    deps.chat.publish({ kind: 'noticed', members: [done.post.authorId], id: 0 });
   return userDynamics(done.post, done.viewerId, session.nowMs, deps.timeZone);
 }
 
@@ -122,7 +125,7 @@ export async function reply(
     texts: { text: { raw: rawText, rule: REPLY_RULE } },
   });
   const { texts, state } = taken;
-  const queued = await deps.db.transaction().execute(async (trx) => {
+  const { queued, replyId } = await deps.db.transaction().execute(async (trx) => {
     const author = await holdPostAuthor(trx, deps.dialect, postId, 'write');
     if (author === undefined) throw new Refusal('NOTFOUND', NOT_FOUND);
     await spendLimit(deps, member.id, 'reply', trx);
@@ -144,9 +147,19 @@ export async function reply(
         dueMs: nowMs,
       });
     }
-    return recheckIfUnjudged(deps, trx, taken, { kind: 'reply', id: replyId });
+    const queued = await recheckIfUnjudged(deps, trx, taken, { kind: 'reply', id: replyId });
+    return { queued, replyId };
   });
   if (queued) void deps.rechecks?.kick();
+  // Whoever it was written into 互动 for (the author, earlier repliers) sees the count move.
+  const told = await deps.db
+    .selectFrom('notifications')
+    .select('member_id')
+    .where('ref_id', '=', replyId)
+    .where('kind', 'in', ['reply', 'rereply'])
+    .execute();
+  for (const { member_id } of told)
+    deps.chat.publish({ kind: 'noticed', members: [member_id], id: 0 });
 }
 
 /** The reply's writer and the post's author may delete it; nobody else. */

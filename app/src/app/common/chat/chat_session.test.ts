@@ -188,7 +188,11 @@ describe('the chat session', () => {
     t.store.kept.set('7', '[]');
     const token = global.token.value;
     server.answer(serviceReply({ state: true }));
+    // The device lets its pushes go while the session still stands.
+    const before: number[] = [];
+    t.session.beforeSignOut = async () => void before.push(sent().length);
     await t.session.signOut();
+    expect(before).toEqual([0]);
     expect(sent()).toMatchObject([{ path: '/qivo/signout/', token }]);
     expect(nav.stack.value.map((e) => e.path)).toEqual(['/loginpage']);
     expect(global.token.value).toBe('');
@@ -225,7 +229,11 @@ describe('the chat session', () => {
       noticeGraceMs: 0,
     });
     const notice = () => session.notice.value;
+    const heard: ChatEvent[] = [];
+    session.listen((event) => heard.push(event));
     session.saw([MatchShow.fromJson(row(1, '500')), MatchShow.fromJson(row(2, ''))]);
+    frame({ type: 'interact', unread: '4' });
+    expect(heard).toContainEqual({ type: 'interact', unread: 4 });
     session.setUnread('3');
     expect([session.newMatches.value, session.badge.value]).toEqual([1, 4]);
     options().after();
@@ -240,7 +248,9 @@ describe('the chat session', () => {
     expect(notice()).toMatchObject({ kind: 'match', matchId: '5', name: 'n5' });
     expect(session.newMatches.value).toBe(3);
     // Opened, a new match counts no more, on this device for good.
+    expect(session.chatsOpened.value).toBe(0);
     session.opened('2');
+    expect(session.chatsOpened.value).toBe(1);
     expect(session.newMatches.value).toBe(2);
     await vi.waitFor(async () =>
       expect(JSON.parse((await getText('OpenedMatches')) ?? '[]')).toEqual(['2']),

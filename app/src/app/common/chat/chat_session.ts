@@ -27,7 +27,9 @@ export type ChatEvent =
   /** The conversation's unsent messages changed. */
   | { type: 'unsent'; matchid: string }
   /** The line is up again: whatever a page could not load may load now. */
-  | { type: 'ready' };
+  | { type: 'ready' }
+  /** Something new in 互动: how many are unread there now. */
+  | { type: 'interact'; unread: number };
 
 /**
  * How far below the newest id a returning socket asks from. Ids are handed out when a message
@@ -98,8 +100,11 @@ export class ChatSession extends Controller {
   readonly unread: Ref<number> = ref(0);
   /** Matches with no message yet that this device has not opened. */
   readonly newMatches: Ref<number> = ref(0);
-  /** The member has a match (listed, or just made): pushes are worth asking for from here on. */
-  readonly matched: Ref<boolean> = ref(false);
+  /**
+   * Counts the conversations opened this session: the moment to ask for pushes, which needs a
+   * match, and never comes at start.
+   */
+  readonly chatsOpened: Ref<number> = ref(0);
   /** The 消息 tab's badge: unread messages and new matches not opened yet. */
   readonly badge: ComputedRef<number> = computed(() => this.unread.value + this.newMatches.value);
   /** True while the 消息 list is on screen: it shows what a notice would say. */
@@ -207,7 +212,7 @@ export class ChatSession extends Controller {
     this.fresh.clear();
     this.shownHere.clear();
     this.newMatches.value = 0;
-    this.matched.value = false;
+    this.chatsOpened.value = 0;
     this.notice.value = undefined;
     this.openMatch = undefined;
   }
@@ -260,7 +265,6 @@ export class ChatSession extends Controller {
   saw(rows: readonly MatchShow[]): void {
     for (const row of rows) {
       if (row.id) {
-        this.matched.value = true;
         this.known.set(row.id, row);
         if (row.lastid) this.fresh.delete(row.id);
         else this.fresh.add(row.id);
@@ -278,6 +282,7 @@ export class ChatSession extends Controller {
   /** A chat opened: it reads its messages as they come. */
   opened(matchId: string): void {
     this.openMatch = matchId;
+    this.chatsOpened.value++;
     if (this.notice.value?.matchId === matchId) this.dismissNotice();
     if (!this.openedIds.has(matchId)) {
       this.openedIds.add(matchId);
@@ -319,6 +324,9 @@ export class ChatSession extends Controller {
       case 'unread':
         this.setUnread(textOf(frame.unread));
         return;
+      case 'interact':
+        this.emit({ type: 'interact', unread: countOf(textOf(frame.unread)) });
+        return;
       case 'message': {
         if (!isJsonObject(frame.message)) return;
         const message = ChatMessage.fromJson(frame.message);
@@ -330,7 +338,6 @@ export class ChatSession extends Controller {
         if (!isJsonObject(frame.match)) return;
         const match = MatchShow.fromJson(frame.match);
         if (!match.id || this.known.has(match.id)) return;
-        this.matched.value = true;
         this.known.set(match.id, match);
         this.fresh.add(match.id);
         this.recount();

@@ -44,18 +44,20 @@ const key = () =>
 
 function made(device: FakeDevice, says: boolean[] = []) {
   const { global, caller } = service.signedIn();
-  const matched = ref(false);
+  // Conversations opened: only a match lets one open.
+  const opened = ref(0);
   const asked: number[] = [];
   const registrar = new PushRegistrar(global, caller(), {
     platform: device,
-    matched,
+    moment: opened,
     ask: async () => {
       asked.push(Date.now());
       return says.shift() ?? false;
     },
   });
   registrar.onInit();
-  return { registrar, global, matched, asked };
+  const openChat = () => void opened.value++;
+  return { registrar, global, openChat, asked };
 }
 
 /** Lets the registrar's queued steps (and their requests) finish. */
@@ -69,15 +71,15 @@ const toasts = () => [...document.querySelectorAll('.toast-message')].map((e) =>
 beforeEach(() => removeKey('PushAsked'));
 
 describe('asking for pushes', () => {
-  it('asks only after the first match, and registers the device it was allowed', async () => {
+  it('asks when a conversation first opens, never at start, and registers what it was allowed', async () => {
     const device = new FakeDevice();
-    const { registrar, matched, asked } = made(device, [true]);
+    const { registrar, openChat, asked } = made(device, [true]);
     await settled(registrar);
     expect([asked.length, device.prompts, service.sent()]).toEqual([0, 0, []]);
 
     service.answer(key());
     service.answer(ok());
-    matched.value = true;
+    openChat();
     await settled(registrar);
     expect([asked.length, device.prompts, device.keys]).toEqual([1, 1, ['BKh6']]);
     expect(service.sent()).toEqual([
@@ -92,10 +94,10 @@ describe('asking for pushes', () => {
     expect(registrar.on.value).toBe(true);
   });
 
-  it('never asks again after a no, at the next match or sign-in; 开启通知 still turns it on', async () => {
+  it('never asks again after a no, at the next chat or sign-in; 开启通知 still turns it on', async () => {
     const device = new FakeDevice();
     const first = made(device, [false]);
-    first.matched.value = true;
+    first.openChat();
     await settled(first.registrar);
     expect([first.asked.length, device.prompts, service.sent()]).toEqual([1, 0, []]);
 
@@ -103,12 +105,10 @@ describe('asking for pushes', () => {
     first.global.token.value = '';
     await settled(first.registrar);
     first.global.token.value = 'token-again';
-    first.matched.value = false;
-    await nextTick();
-    first.matched.value = true;
+    first.openChat();
     await settled(first.registrar);
     const again = made(device, [true]);
-    again.matched.value = true;
+    again.openChat();
     await settled(again.registrar);
     expect([first.asked.length, again.asked.length, device.prompts]).toEqual([1, 0, 0]);
 
@@ -122,7 +122,7 @@ describe('asking for pushes', () => {
     const refusing = new FakeDevice();
     refusing.state = 'denied';
     const a = made(refusing, [true]);
-    a.matched.value = true;
+    a.openChat();
     await settled(a.registrar);
     expect([a.asked.length, refusing.prompts, service.sent()]).toEqual([0, 0, []]);
     await a.registrar.enable();

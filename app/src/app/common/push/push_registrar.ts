@@ -18,16 +18,17 @@ export const DENIED_TEXT = '请在系统设置中允许 Miravel 发送通知';
 
 export interface PushRegistrarDeps {
   platform: PushPlatform;
-  /** True once the member has a match: asking before that is asking too soon. */
-  matched: Ref<boolean>;
+  /** Moves when a conversation opens: the moment to ask, after a match and never at start. */
+  moment: Ref<number>;
   /** The app's own question before the system's; true when the member wants pushes. */
   ask: () => Promise<boolean>;
 }
 
 /**
- * Registers this device for pushes. The member is asked once, after their first match; a
- * member who said no is not asked again, and can turn pushes on in 消息通知 later. A device the
- * system already allows is registered at every sign-in (devices go with their session).
+ * Registers this device for pushes. The member is asked once, when they first open a
+ * conversation (so after their first match, and never at start); a member who said no is not
+ * asked again, and can turn pushes on in 消息通知 later. A device the system already allows is
+ * registered at every sign-in (devices go with their session).
  */
 export class PushRegistrar extends Controller {
   /** The device's permission as last seen, for 消息通知's 开启通知 row. */
@@ -50,15 +51,18 @@ export class PushRegistrar extends Controller {
 
   override onInit(): void {
     watch(
-      [this.global.token, this.deps.matched],
-      ([token]) => {
+      this.global.token,
+      (token) => {
         if (token === '') {
           this.on.value = false;
           this.registered = undefined;
-        } else void this.settle();
+        } else void this.settle(false);
       },
       { immediate: true },
     );
+    watch(this.deps.moment, (now) => {
+      if (now > 0 && this.global.token.value !== '') void this.settle(true);
+    });
   }
 
   /** Runs one step at a time: a match heard during a sign-in's step waits for it. */
@@ -68,13 +72,13 @@ export class PushRegistrar extends Controller {
     return run;
   }
 
-  private settle(): Promise<void> {
+  private settle(mayAsk: boolean): Promise<void> {
     return this.serial(async () => {
       if (this.on.value || this.global.token.value === '') return;
       const permission = await this.deps.platform.permission();
       this.permission.value = permission;
       if (permission === 'granted') return this.subscribe();
-      if (permission !== 'prompt' || !this.deps.matched.value) return;
+      if (permission !== 'prompt' || !mayAsk) return;
       if (await getFlag('PushAsked')) return;
       await setFlag('PushAsked', true);
       if (!(await this.deps.ask())) return;
@@ -87,7 +91,7 @@ export class PushRegistrar extends Controller {
     this.permission.value = await this.deps.platform
       .permission()
       .catch(() => 'unsupported' as const);
-    if (this.permission.value === 'granted') await this.settle();
+    if (this.permission.value === 'granted') await this.settle(false);
   }
 
   /** 开启通知 in 消息通知: the member asks for pushes themselves. */

@@ -18,7 +18,7 @@ export function appPush(
   const platform = devicePush();
   const registrar = new PushRegistrar(global, new ServiceCaller(), {
     platform,
-    matched: chat.matched,
+    moment: chat.chatsOpened,
     ask: askForPush,
   });
   const open = (link: string) => void openLink(link, { global, chat, navigator });
