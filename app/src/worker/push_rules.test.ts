@@ -34,6 +34,7 @@ describe('a tap on a push', () => {
     ['miravel://chat/12', `${SCOPE}#/chatpage/12`],
     ['miravel://post/7', `${SCOPE}#/myplazapage`],
     ['miravel://likes', `${SCOPE}#/likedmepage`],
+    ['miravel://export', `${SCOPE}#/exportmydatapage`],
     // Anything else just starts the app.
     ['miravel://chat/0', SCOPE],
     ['miravel://chat/12/../../x', SCOPE],

@@ -1,9 +1,13 @@
 /**
- * The addresses pushes carry ("miravel://chat/12", "miravel://post/7", "miravel://likes") and
- * where in the app each one leads. No imports: the service worker uses this too.
+ * The addresses pushes carry ("miravel://chat/12", "miravel://post/7", "miravel://likes",
+ * "miravel://export") and where in the app each one leads. No imports: the service worker uses
+ * this too.
  */
 export type LinkTarget =
-  { to: 'chat'; matchId: string } | { to: 'posts'; postId: string } | { to: 'likedme' };
+  | { to: 'chat'; matchId: string }
+  | { to: 'posts'; postId: string }
+  | { to: 'likedme' }
+  | { to: 'export' };
 
 const ID = /^[1-9]\d{0,19}$/;
 
@@ -19,6 +23,8 @@ export function targetOf(link: string | undefined): LinkTarget | undefined {
       return ID.test(id) ? { to: 'posts', postId: id } : undefined;
     case 'likes':
       return id === '' ? { to: 'likedme' } : undefined;
+    case 'export':
+      return id === '' ? { to: 'export' } : undefined;
     default:
       return undefined;
   }
@@ -33,6 +39,8 @@ export function addressFor(target: LinkTarget | undefined): string {
       return '#/myplazapage';
     case 'likedme':
       return '#/likedmepage';
+    case 'export':
+      return '#/exportmydatapage';
     default:
       return '';
   }

@@ -18,7 +18,7 @@ export function openLink(
   const target = targetOf(link);
   if (target === undefined) return Promise.resolve(false);
   const { navigator, global, chat } = deps;
-  const open = (path: '/myplazapage' | '/likedmepage') =>
+  const open = (path: '/myplazapage' | '/likedmepage' | '/exportmydatapage') =>
     navigator.stack.value.some((e) => e.path === path) || navigator.push(path);
   const ready = () => global.token.value !== '' && navigator.stack.value[0]?.path === '/tabs';
   const go = async (): Promise<boolean> => {
@@ -29,6 +29,8 @@ export function openLink(
         return open('/myplazapage');
       case 'likedme':
         return open('/likedmepage');
+      case 'export':
+        return open('/exportmydatapage');
     }
   };
   if (ready()) return go();
