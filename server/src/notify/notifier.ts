@@ -155,18 +155,11 @@ async function tell(
         if (!actors.has(t.actor_id) && !(await isBlockedEither(db, member, t.actor_id)))
           actors.add(t.actor_id);
       }
-      const also = taken.map((t) => t.id);
-      if (actors.size === 0) return void (await dropRows(db, [row.id, ...also]));
-      return {
-        told: {
-          kind: 'like',
-          title: APP_TITLE,
-          body: `有 ${actors.size} 人喜欢了你`,
-          collapseKey: 'likes',
-          link: 'miravel://likes',
-        },
-        also,
-      };
+      return digestOf(db, row, taken, actors.size, {
+        body: `有 ${actors.size} 人喜欢了你`,
+        collapseKey: 'likes',
+        link: 'miravel://likes',
+      });
     }
     case 'postlike': {
       const taken = await takeDigest(db, row, nowMs);
@@ -188,18 +181,11 @@ async function tell(
         actors.add(t.actor_id);
         newest = Math.max(newest, t.ref_id);
       }
-      const also = taken.map((t) => t.id);
-      if (actors.size === 0) return void (await dropRows(db, [row.id, ...also]));
-      return {
-        told: {
-          kind: 'like',
-          title: APP_TITLE,
-          body: `有 ${actors.size} 人赞了你的动态`,
-          collapseKey: 'postlikes',
-          link: `miravel://post/${newest}`,
-        },
-        also,
-      };
+      return digestOf(db, row, taken, actors.size, {
+        body: `有 ${actors.size} 人赞了你的动态`,
+        collapseKey: 'postlikes',
+        link: `miravel://post/${newest}`,
+      });
     }
     case 'reply':
     case 'rereply': {
@@ -271,8 +257,23 @@ async function takeDigest(db: Kysely<Database>, row: Row, nowMs: number) {
     .execute();
 }
 
-async function dropRows(db: Kysely<Database>, ids: number[]): Promise<void> {
-  await db.deleteFrom('push_queue').where('id', 'in', ids).execute();
+/** A digest of `people`, or nothing (its rows dropped) when none of them is left to tell of. */
+async function digestOf(
+  db: Kysely<Database>,
+  row: Row,
+  taken: { id: number }[],
+  people: number,
+  told: Pick<Told, 'body' | 'collapseKey' | 'link'>,
+): Promise<{ told: Told; also: number[] } | undefined> {
+  const also = taken.map((t) => t.id);
+  if (people === 0) {
+    await db
+      .deleteFrom('push_queue')
+      .where('id', 'in', [row.id, ...also])
+      .execute();
+    return undefined;
+  }
+  return { told: { kind: 'like', title: APP_TITLE, ...told }, also };
 }
 
 function count(
