@@ -85,6 +85,8 @@ describe.skipIf(!harness)('互动', () => {
 
       await page.addInitScript((record) => {
         localStorage.setItem('CapacitorStorage.CacheData', record);
+        // Never asked about pushes on this phone.
+        localStorage.removeItem('CapacitorStorage.PushAsked');
       }, a.cacheData);
       // Headless Chromium has no push service to subscribe with: the browser's subscription is
       // played here, as a push service would hand it out; everything else is the app's own.

@@ -60,6 +60,13 @@ export async function openPhone(harness: Harness): Promise<Phone> {
     locale: 'zh-CN',
     timezoneId: PHONE_TIME_ZONE,
   });
+  // A phone that was asked about pushes once already: the question would cover whatever a
+  // journey taps next. The push journey takes the mark away again.
+  await context.addInitScript(() =>
+    (
+      globalThis as unknown as { localStorage: { setItem(key: string, value: string): void } }
+    ).localStorage.setItem('CapacitorStorage.PushAsked', 'true'),
+  );
   const page = await context.newPage();
   page.on('console', (message) => {
     if (message.type() === 'error') console.log(`[page] ${message.text()}`);
