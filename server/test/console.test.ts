@@ -83,6 +83,31 @@ onEachDatabase('operator console', (service) => {
     timeZone: 'Asia/Shanghai',
   });
 
+  /** While `work` runs, audit rows naming `target` are refused, as a full disk would. */
+  async function refusingAudit(target: string, work: () => Promise<void>): Promise<void> {
+    const pg = s.database.dialect === 'postgres';
+    const refuse = pg
+      ? [
+          sql`create function refuse_audit() returns trigger language plpgsql as $$
+            begin raise exception 'no audit'; end $$`,
+          sql`create trigger refuse_audit before insert on moderation_audit for each row
+            when (new.target = ${sql.lit(target)}) execute function refuse_audit()`,
+        ]
+      : [
+          sql`create trigger refuse_audit before insert on moderation_audit
+            when new.target = ${sql.lit(target)} begin select raise(abort, 'no audit'); end`,
+        ];
+    for (const statement of refuse) await statement.execute(s.database.db);
+    try {
+      await work();
+    } finally {
+      await sql`drop trigger refuse_audit${sql.raw(pg ? ' on moderation_audit' : '')}`.execute(
+        s.database.db,
+      );
+      if (pg) await sql`drop function refuse_audit()`.execute(s.database.db);
+    }
+  }
+
   const audits = (where: { target?: string; action?: string } = {}) =>
     s.count('moderation_audit', where);
   const noticesOf = async (memberId: number) =>
@@ -268,10 +293,24 @@ onEachDatabase('operator console', (service) => {
         (await browser.post('/api/password', { old: 'not-the-old-one', new: 'long-enough-pw' }))
           .status,
       ).toBe(400);
+      // A change whose audit row cannot be written is not made.
+      const elsewhere = new Browser(con.app);
+      s.clock.advance(30_000);
+      await elsewhere.post('/api/signin', {
+        name: who.operator.name,
+        password: who.password,
+        code: await con.code(who.totpSecret),
+      });
+      await refusingAudit(`operator ${who.operator.id}`, async () => {
+        const change = { old: who.password, new: 'long-enough-pw' };
+        expect((await browser.post('/api/password', change)).status).toBe(500);
+      });
+      expect((await elsewhere.get('/api/session')).body.mustChangePassword).toBe(true);
       expect(
         (await browser.post('/api/password', { old: who.password, new: 'long-enough-pw' })).status,
       ).toBe(200);
       expect((await browser.get('/api/session')).body.mustChangePassword).toBe(false);
+      expect((await elsewhere.get('/api/session')).status).toBe(401);
     });
 
     it('keeps a moderator off the admin paths', async () => {
@@ -942,29 +981,10 @@ onEachDatabase('operator console', (service) => {
       const { browser: admin } = await con.signedIn('admin');
       const { browser: victim, who } = await con.signedIn('moderator');
       const target = `operator ${who.operator.id}`;
-      // The audit row of this one change is refused, as a full disk or a lost link would.
-      const pg = s.database.dialect === 'postgres';
-      const refuse = pg
-        ? [
-            sql`create function refuse_audit() returns trigger language plpgsql as $$
-              begin raise exception 'no audit'; end $$`,
-            sql`create trigger refuse_audit before insert on moderation_audit for each row
-              when (new.target = ${sql.lit(target)}) execute function refuse_audit()`,
-          ]
-        : [
-            sql`create trigger refuse_audit before insert on moderation_audit
-              when new.target = ${sql.lit(target)} begin select raise(abort, 'no audit'); end`,
-          ];
-      for (const statement of refuse) await statement.execute(s.database.db);
-      try {
+      await refusingAudit(target, async () => {
         const answer = await admin.post(`/api/operators/${who.operator.id}/disable`);
         expect(answer.status).toBe(500);
-      } finally {
-        await sql`drop trigger refuse_audit${sql.raw(pg ? ' on moderation_audit' : '')}`.execute(
-          s.database.db,
-        );
-        if (pg) await sql`drop function refuse_audit()`.execute(s.database.db);
-      }
+      });
       expect((await victim.get('/api/session')).status).toBe(200);
       expect(
         ((await admin.get('/api/operators')).body.items as { id: number; disabled: boolean }[])

@@ -377,14 +377,8 @@ export async function buildConsole(options: ConsoleOptions): Promise<FastifyInst
     const next = r.text('new', '新密码', 200);
     if ([...next].length < MIN_PASSWORD) throw bad(`新密码至少 ${MIN_PASSWORD} 位`);
     if (next === old) throw bad('新密码不能与原密码相同');
-    if (!(await changePassword(db, who.id, old, next))) throw bad('原密码不正确');
-    // Other sessions of this operator end: whoever knew the old password is out.
-    await db
-      .deleteFrom('operator_sessions')
-      .where('operator_id', '=', who.id)
-      .where('id', '<>', who.sessionId)
-      .execute();
-    await audit(db, { db, ...moderator(request, who) }, 'password', `operator ${who.id}`, '');
+    if (!(await changePassword({ db, ...moderator(request, who) }, who, old, next)))
+      throw bad('原密码不正确');
     return {};
   });
 

@@ -216,22 +216,36 @@ export async function checkSignIn(
   };
 }
 
+/**
+ * A new password for the operator of a session, if the old one is right. The operator's other
+ * sessions end (whoever knew the old password is out), with the audit row, in one transaction;
+ * the hashing is done before it, so no write waits on it.
+ */
 export async function changePassword(
-  db: Db,
-  operatorId: number,
+  m: Moderator,
+  who: { id: number; sessionId: number },
   old: string,
   next: string,
 ): Promise<boolean> {
-  const row = await db
+  const row = await m.db
     .selectFrom('operators')
     .select('password_hash')
-    .where('id', '=', operatorId)
+    .where('id', '=', who.id)
     .executeTakeFirst();
   if (row === undefined || !(await verify(row.password_hash, old).catch(() => false))) return false;
-  await db
-    .updateTable('operators')
-    .set({ password_hash: await hash(next), must_change: 0 })
-    .where('id', '=', operatorId)
-    .execute();
+  const password_hash = await hash(next);
+  await within(m, async (trx) => {
+    await trx
+      .updateTable('operators')
+      .set({ password_hash, must_change: 0 })
+      .where('id', '=', who.id)
+      .execute();
+    await trx
+      .deleteFrom('operator_sessions')
+      .where('operator_id', '=', who.id)
+      .where('id', '<>', who.sessionId)
+      .execute();
+    await audit(trx, m, 'password', `operator ${who.id}`, '');
+  });
   return true;
 }
