@@ -60,6 +60,30 @@ describe('SQLite statements with their limits written in', () => {
     await db.destroy();
   });
 
+  it('builds the rows the driver would, names and order and all', async () => {
+    const { db, sqlite } = open();
+    const texts: [string, unknown[]][] = [
+      ['select id, tag, id * 2 as twice, null as none from t where id < ? order by id', [4]],
+      // A name given twice keeps its later value.
+      ['select id as a, tag as a, 1.5 as b from t where id = ?', [2]],
+      ['select id from t where id > ?', [99]],
+      ['insert into t (id, tag) values (?, ?) returning id, tag', [41, 'new']],
+    ];
+    for (const [text, parameters] of texts) {
+      const { rows } = await db.executeQuery(CompiledQuery.raw(text, parameters));
+      // The driver's own, on a statement of its own, once the text has run through the cache.
+      const expected = text.startsWith('insert')
+        ? [{ id: 41, tag: 'new' }]
+        : sqlite.prepare(text).all(parameters);
+      expect(rows, text).toEqual(expected);
+      expect(
+        rows.map((r) => Object.keys(r as object)),
+        text,
+      ).toEqual(expected.map((r) => Object.keys(r as object)));
+    }
+    await db.destroy();
+  });
+
   it('keeps writes and a transaction going through the same path', async () => {
     const { db, ask } = open();
     await db.transaction().execute(async (trx) => {

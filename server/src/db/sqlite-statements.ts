@@ -71,8 +71,8 @@ export function shapeOf(text: string): Shape | undefined {
  * number stays a parameter, as given.
  */
 export function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
-  const cache = new Map<string, SQLite.Statement>();
-  const compiled = (text: string): SQLite.Statement => {
+  const cache = new Map<string, SqliteStatement>();
+  const compiled = (text: string): SqliteStatement => {
     const kept = cache.get(text);
     if (kept !== undefined) {
       cache.delete(text);
@@ -81,7 +81,7 @@ export function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
     }
     // With several processes on one file, a transaction that read first could not take the
     // writer's lock later (it would fail busy at once); taking it at the start makes it wait.
-    const made = sqlite.prepare(text === 'begin' ? 'begin immediate' : text);
+    const made = rowsByName(sqlite.prepare(text === 'begin' ? 'begin immediate' : text));
     cache.set(text, made);
     if (cache.size > STATEMENT_CACHE) cache.delete(cache.keys().next().value as string);
     return made;
@@ -102,7 +102,7 @@ export function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
       if (shape === undefined || shape.limits.length === 0) return compiled(text);
       const { count, limits, pieces } = shape;
       /** The statement with its limits written in, and the parameters left to bind. */
-      const bound = (parameters: readonly unknown[]): [SQLite.Statement, unknown[]] => {
+      const bound = (parameters: readonly unknown[]): [SqliteStatement, unknown[]] => {
         const given = limits.map((at) => parameters[at]);
         if (parameters.length !== count || !given.every((v) => Number.isSafeInteger(v))) {
           return [compiled(text), [...parameters]];
@@ -128,6 +128,35 @@ export function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
           return st.iterate(rest);
         },
       };
+    },
+  };
+}
+
+/**
+ * A reading statement whose rows are built here from their values: the driver's own objects
+ * cost a page of posts more than reading them did. The same rows, with the same names in the
+ * same order (a name given twice keeps the later value, as the driver's do).
+ */
+function rowsByName(st: SQLite.Statement): SqliteStatement {
+  if (!st.reader) return st;
+  const names = st.columns().map((c) => c.name);
+  st.raw(true);
+  const rowOf = (values: unknown[]): Record<string, unknown> => {
+    const row: Record<string, unknown> = {};
+    for (let i = 0; i < names.length; i++) row[names[i]!] = values[i];
+    return row;
+  };
+  return {
+    reader: true,
+    all(parameters: readonly unknown[]) {
+      const found = st.all(parameters) as unknown[][];
+      const rows = new Array<Record<string, unknown>>(found.length);
+      for (let i = 0; i < found.length; i++) rows[i] = rowOf(found[i]!);
+      return rows;
+    },
+    run: (parameters: readonly unknown[]) => st.run(parameters),
+    *iterate(parameters: readonly unknown[]) {
+      for (const values of st.iterate(parameters)) yield rowOf(values as unknown[]);
     },
   };
 }
