@@ -152,6 +152,24 @@ onEachDatabase('operator console', (service) => {
       }
     });
 
+    it('keeps no unknown name in the audit log: it may be a password typed in the wrong box', async () => {
+      const who = await con.operator();
+      const typed = `Pw-${who.password}`;
+      const answer = await new Browser(con.app).post('/api/signin', {
+        name: typed,
+        password: who.password,
+        code: await con.code(who.totpSecret),
+      });
+      expect(answer.status).toBe(401);
+      const rows = await s.database.db
+        .selectFrom('moderation_audit')
+        .selectAll()
+        .where('action', '=', 'signin-failed')
+        .execute();
+      expect(rows.length).toBeGreaterThan(0);
+      expect(JSON.stringify(rows)).not.toContain(typed);
+    });
+
     it('takes a code once: the same code again is refused until the next one shows', async () => {
       const who = await con.operator();
       const code = await con.code(who.totpSecret);

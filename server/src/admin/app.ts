@@ -326,9 +326,10 @@ export async function buildConsole(options: ConsoleOptions): Promise<FastifyInst
       timeZone: options.timeZone,
     };
     if (!checked.ok) {
-      const target =
-        checked.operatorId === undefined ? 'operator ?' : `operator ${checked.operatorId}`;
-      await audit(db, m, 'signin-failed', target, '');
+      // A name that is nobody's may be a password typed in the wrong box: the log keeps none of it.
+      const known = checked.operatorId !== undefined;
+      const target = known ? `operator ${checked.operatorId}` : 'operator ?';
+      await audit(db, known ? m : { ...m, actor: '?' }, 'signin-failed', target, '');
       throw new ConsoleError(401, WRONG_SIGNIN);
     }
     await forgive(db, nameKey, addressKey);
