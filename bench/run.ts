@@ -21,7 +21,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { sql } from 'kysely';
@@ -49,7 +49,7 @@ const flag = (name: string): string | undefined => {
   return i >= 0 ? args[i + 1] : undefined;
 };
 const MILLION = args.includes('--million');
-const SECONDS = Number(flag('--seconds') ?? process.env.BENCH_SECONDS ?? '8');
+export const SECONDS = Number(flag('--seconds') ?? process.env.BENCH_SECONDS ?? '8');
 const ONLY_DB = flag('--db');
 const ONLY_PATH = flag('--path');
 const ONLY_PART = flag('--only');
@@ -81,7 +81,7 @@ const workerCounts = (dialect: 'sqlite' | 'postgres'): number[] =>
 /** Each worker's share of 40 connections, as the service's WORKERS start sizes them. */
 const poolPerWorker = (workers: number): number => Math.max(2, Math.floor(40 / workers));
 const here = dirname(fileURLToPath(import.meta.url));
-const scratch = mkdtempSync(join(tmpdir(), 'miravel-bench-'));
+export const scratch = mkdtempSync(join(tmpdir(), 'miravel-bench-'));
 
 interface Filled {
   tokens: string[];
@@ -143,7 +143,7 @@ async function fill(handle: DatabaseHandle, posts: number): Promise<Filled> {
   return { tokens, postIds: ids.map((r) => r.id), posts };
 }
 
-interface Figures {
+export interface Figures {
   rps: number;
   p50: number;
   p99: number;
@@ -160,21 +160,24 @@ const cpuRatio = (ceiling: Figures, f: Figures): number =>
 let bodySeq = 0;
 
 /** Each path's load starts after this long, so every process has compiled its hot code. */
-const WARM_SECONDS = 2;
+export const WARM_SECONDS = 2;
 
-interface LoadOptions {
+export interface LoadOptions {
   connections?: number;
   /** Requests a second over all connections; as fast as answered when left out. */
   overallRate?: number;
-  /** Instead of the path's bodies: writes to several paths, one picked at random a request. */
-  writes?: { path: string; body: string }[];
+  /**
+   * Instead of the path's bodies: writes to several paths, one picked at random a request; a
+   * unique one's "NONCE" is replaced as with `unique`.
+   */
+  writes?: { path: string; body: string; unique?: boolean }[];
   /** The bodies carry "NONCE", which each request replaces with one of its own. */
   unique?: boolean;
   /** Counts the CPU the load cost. */
   meter?: CpuMeter;
 }
 
-async function load(
+export async function load(
   url: string,
   path: string,
   bodies: string[],
@@ -219,14 +222,14 @@ async function load(
 }
 
 /** A service started for measuring, with the meter of its CPU. */
-interface Served {
+export interface Served {
   child: ChildProcess;
   port: number;
   url: string;
   meter: CpuMeter;
 }
 
-async function served(
+export async function served(
   workers: number,
   settings: DatabaseSettings | undefined,
   ceiling?: string,
@@ -244,7 +247,7 @@ async function served(
   };
 }
 
-async function stopServed(s: Served): Promise<void> {
+export async function stopServed(s: Served): Promise<void> {
   await s.meter.close();
   await stopChild(s.child);
 }
@@ -260,7 +263,7 @@ async function measureCeiling(workers: number, upam: string, bodies: string[]): 
   }
 }
 
-function loadLine(): string {
+export function loadLine(): string {
   const [one, five] = loadavg();
   return `load ${one!.toFixed(2)} / ${five!.toFixed(2)} (1 / 5 min) on ${availableParallelism()} cores`;
 }
@@ -303,7 +306,7 @@ async function stopChild(child: ChildProcess): Promise<void> {
 }
 
 /** Posts one envelope and returns the answer's text, checking that it was answered. */
-async function ask(url: string, path: string, body: string): Promise<string> {
+export async function ask(url: string, path: string, body: string): Promise<string> {
   const res = await fetch(`${url}${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -806,9 +809,11 @@ async function main(): Promise<void> {
   });
 }
 
-main()
-  .catch((err: unknown) => {
-    console.error(err);
-    process.exitCode = 1;
-  })
-  .finally(() => rmSync(scratch, { recursive: true, force: true }));
+// Other benches borrow the load and the service from here; only a run of this file benches.
+if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url))
+  main()
+    .catch((err: unknown) => {
+      console.error(err);
+      process.exitCode = 1;
+    })
+    .finally(() => rmSync(scratch, { recursive: true, force: true }));

@@ -7,12 +7,15 @@
  */
 import cluster from 'node:cluster';
 import Fastify from 'fastify';
-import { buildApp } from '../server/src/app';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { buildApp, type AppOptions } from '../server/src/app';
 import { DEFAULT_MEMBER_LIMITS, type MemberLimits } from '../server/src/config';
 import { joinPrimary, runWorkers } from '../server/src/cluster';
 import { openDatabase, type DatabaseSettings } from '../server/src/db/database';
 import { decodeEnvelope, encodeReply } from '../server/src/envelope';
 import { DevelopmentSmsSender } from '../server/src/sms/sender';
+import { DevelopmentCredentials } from '../server/src/storage/credentials';
 
 const workers = Number(process.env.BENCH_WORKERS ?? '1');
 const ceiling = process.env.BENCH_CEILING;
@@ -44,6 +47,27 @@ if (cluster.isPrimary && ceiling === undefined) {
 }
 const settings: DatabaseSettings | undefined =
   shared && given?.kind === 'sqlite' ? { ...given, backgroundCheckpoints: true } : given;
+
+/**
+ * BENCH_EXPORT_PICTURES=<dir> builds data exports as the service does, by its own sweeper, with
+ * the members' pictures read from that folder and their prefixes sealed under
+ * BENCH_CREDENTIALS_KEY; queued exports are looked for every BENCH_EXPORT_SWEEP_MS.
+ */
+function exportsBuilt(): Partial<AppOptions> {
+  const dir = process.env.BENCH_EXPORT_PICTURES;
+  if (dir === undefined) return {};
+  return {
+    credentials: new DevelopmentCredentials(process.env.BENCH_CREDENTIALS_KEY),
+    pictureReader: async (key) => {
+      try {
+        return await readFile(join(dir, key));
+      } catch {
+        return undefined;
+      }
+    },
+    exportSweepMs: Number(process.env.BENCH_EXPORT_SWEEP_MS ?? '200'),
+  };
+}
 
 async function serveOne(): Promise<void> {
   const primary = workers > 1 ? joinPrimary({ likes: shared }) : undefined;
@@ -77,6 +101,7 @@ async function serveOne(): Promise<void> {
       memberLimits: limits,
       ...(likes ? { likeWriter: likes } : {}),
       ...(primary?.chat ? { chatBus: primary.chat } : {}),
+      ...exportsBuilt(),
       // The counts are kept as in service, under bounds the load never meets: their cost is measured.
       chatLimits: { messagesPerMinute: 9_999_999, conversationsPerDay: 9_999_999 },
       // Pushes are queued as in service; their sweep stays out of the measured seconds.
