@@ -199,7 +199,10 @@ export async function load(
     connections: options.connections ?? CONNECTIONS,
     duration: seconds,
     workers: LOAD_THREADS,
-    ...(options.overallRate ? { overallRate: options.overallRate } : {}),
+    // Each of autocannon's threads keeps the rate it is given: the whole is shared among them.
+    ...(options.overallRate
+      ? { overallRate: Math.max(1, Math.round(options.overallRate / LOAD_THREADS)) }
+      : {}),
     requests: [
       {
         method: 'POST',
