@@ -173,6 +173,58 @@ onEachDatabase(
         expect(files.get(k)).toEqual(bucket.get(k.slice('pictures/'.length)));
     });
 
+    it('hold a long history whole: each of the member’s messages once, by conversation', async () => {
+      const s = service();
+      const [me, a, b] = [await someone(s), await someone(s), await someone(s)];
+      const db = s.database.db;
+      const at = new Date(s.clock.ms).toISOString();
+      const match = async (x: Someone, y: Someone) =>
+        (
+          await db
+            .insertInto('matches')
+            .values({
+              member_a: Math.min(Number(x.id), Number(y.id)),
+              member_b: Math.max(Number(x.id), Number(y.id)),
+              made_by: Number(x.id),
+              created_at: at,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id;
+      // Conversations interleaved, the first long enough to span pages; the third is not theirs.
+      const [withA, withB, notMine] = [await match(me, a), await match(me, b), await match(a, b)];
+      const conversations = [withA, withA, withA, withB, notMine];
+      for (let i = 0; i < 2_000; i += 500)
+        await db
+          .insertInto('messages')
+          .values(
+            Array.from({ length: 500 }, (_, j) => ({
+              match_id: conversations[(i + j) % conversations.length]!,
+              sender_id: Number((i + j) % 5 === 4 ? a.id : me.id),
+              text: `第${i + j}条`,
+              image: '',
+              nonce: `long-${i + j}`,
+              created_at: at,
+            })),
+          )
+          .execute();
+      const wanted = await db
+        .selectFrom('messages')
+        .select(['id', 'match_id'])
+        .where('match_id', 'in', [withA, withB])
+        .orderBy('match_id')
+        .orderBy('id')
+        .execute();
+
+      const res = await download(s, (await exported(s, me.token)).url!);
+      const rows = JSON.parse((await unzip(res.rawPayload)).get('messages.json')!.toString()) as {
+        id: number;
+        match_id: number;
+      }[];
+      expect(wanted.length).toBe(1_600);
+      expect(rows.map((r) => [r.match_id, r.id])).toEqual(wanted.map((r) => [r.match_id, r.id]));
+    });
+
     it('tells the member once it is ready, in 互动 and on the phone, until the archive goes', async () => {
       const s = service();
       const me = await someone(s);

@@ -1,5 +1,6 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { Readable } from 'node:stream';
+import { setImmediate as nextTurn, setTimeout as sleep } from 'node:timers/promises';
 import type { Kysely } from 'kysely';
 import { ZipFile } from 'yazl';
 import { lockMember, type Member } from '../db/accounts';
@@ -45,99 +46,147 @@ export type PictureReader = (key: string) => Promise<Buffer | undefined>;
 type Rows = Record<string, unknown>[];
 
 /**
+ * Rows read and packed between turns of the event loop: on SQLite every read holds the process,
+ * and the requests beside an export must not wait for a whole table.
+ */
+const PAGE_ROWS = 500;
+
+/** The longest pause a build takes between two steps. */
+const MOST_PAUSE_MS = 50;
+
+/**
+ * Paces a build to about half of the process: after each step, a pause as long as the step took
+ * (a turn of the event loop at least). An archive has minutes to be ready; the requests answered
+ * beside it have milliseconds.
+ */
+function pacer(): () => Promise<void> {
+  let since = performance.now();
+  return async () => {
+    const spent = performance.now() - since;
+    await (spent >= 1 ? sleep(Math.min(spent, MOST_PAUSE_MS)) : nextTurn());
+    since = performance.now();
+  };
+}
+
+/** A table a member may have many thousands of rows in: read a page at a time. */
+interface PagedTable {
+  pages: (db: Db, id: number) => AsyncIterable<Rows>;
+}
+
+/**
  * Every table that holds a member's own rows, and how they are found: the archive has one JSON
  * file for each. Tables left out hold nothing of a member's own (see NOT_A_MEMBERS_DATA).
  */
-export const EXPORTED_TABLES: Record<string, (db: Db, id: number) => Promise<Rows>> = {
-  members: (db, id) => db.selectFrom('members').selectAll().where('id', '=', id).execute(),
-  sessions: (db, id) =>
-    db
-      .selectFrom('sessions')
-      .select(['id', 'member_id', 'device_type', 'created_at', 'expires_at'])
-      .where('member_id', '=', id)
-      .orderBy('id')
-      .execute(),
-  tags: (db, id) =>
-    db.selectFrom('tags').selectAll().where('member_id', '=', id).orderBy('id').execute(),
-  photos: (db, id) =>
-    db.selectFrom('photos').selectAll().where('member_id', '=', id).orderBy('id').execute(),
-  posts: (db, id) =>
-    db.selectFrom('posts').selectAll().where('author_id', '=', id).orderBy('id').execute(),
-  replies: (db, id) =>
-    db.selectFrom('replies').selectAll().where('author_id', '=', id).orderBy('id').execute(),
-  post_likes: (db, id) =>
-    db.selectFrom('post_likes').selectAll().where('member_id', '=', id).execute(),
-  swipes: (db, id) =>
-    db.selectFrom('swipes').selectAll().where('member_id', '=', id).orderBy('id').execute(),
-  swipe_filters: (db, id) =>
-    db.selectFrom('swipe_filters').selectAll().where('member_id', '=', id).execute(),
-  matches: (db, id) =>
-    db
-      .selectFrom('matches')
-      .selectAll()
-      .where((eb) => eb.or([eb('member_a', '=', id), eb('member_b', '=', id)]))
-      .orderBy('id')
-      .execute(),
-  match_sides: (db, id) =>
-    db.selectFrom('match_sides').selectAll().where('member_id', '=', id).execute(),
-  // What the member wrote and what was written to them, in their own conversations.
-  messages: (db, id) =>
-    db
-      .selectFrom('messages')
-      .selectAll()
-      .where('match_id', 'in', (eb) =>
-        eb
+export const EXPORTED_TABLES: Record<string, ((db: Db, id: number) => Promise<Rows>) | PagedTable> =
+  {
+    members: (db, id) => db.selectFrom('members').selectAll().where('id', '=', id).execute(),
+    sessions: (db, id) =>
+      db
+        .selectFrom('sessions')
+        .select(['id', 'member_id', 'device_type', 'created_at', 'expires_at'])
+        .where('member_id', '=', id)
+        .orderBy('id')
+        .execute(),
+    tags: (db, id) =>
+      db.selectFrom('tags').selectAll().where('member_id', '=', id).orderBy('id').execute(),
+    photos: (db, id) =>
+      db.selectFrom('photos').selectAll().where('member_id', '=', id).orderBy('id').execute(),
+    posts: (db, id) =>
+      db.selectFrom('posts').selectAll().where('author_id', '=', id).orderBy('id').execute(),
+    replies: (db, id) =>
+      db.selectFrom('replies').selectAll().where('author_id', '=', id).orderBy('id').execute(),
+    post_likes: (db, id) =>
+      db.selectFrom('post_likes').selectAll().where('member_id', '=', id).execute(),
+    swipes: (db, id) =>
+      db.selectFrom('swipes').selectAll().where('member_id', '=', id).orderBy('id').execute(),
+    swipe_filters: (db, id) =>
+      db.selectFrom('swipe_filters').selectAll().where('member_id', '=', id).execute(),
+    matches: (db, id) =>
+      db
+        .selectFrom('matches')
+        .selectAll()
+        .where((eb) => eb.or([eb('member_a', '=', id), eb('member_b', '=', id)]))
+        .orderBy('id')
+        .execute(),
+    match_sides: (db, id) =>
+      db.selectFrom('match_sides').selectAll().where('member_id', '=', id).execute(),
+    // What the member wrote and what was written to them, in their own conversations, one
+    // conversation after another.
+    messages: {
+      async *pages(db, id) {
+        const conversations = await db
           .selectFrom('matches')
           .select('id')
-          .where((w) => w.or([w('member_a', '=', id), w('member_b', '=', id)])),
-      )
-      .orderBy('id')
-      .execute(),
-  chat_reads: (db, id) =>
-    db.selectFrom('chat_reads').selectAll().where('member_id', '=', id).execute(),
-  blocks: (db, id) =>
-    db.selectFrom('blocks').selectAll().where('member_id', '=', id).orderBy('id').execute(),
-  complaints: (db, id) =>
-    db.selectFrom('complaints').selectAll().where('member_id', '=', id).orderBy('id').execute(),
-  sanctions: (db, id) =>
-    db.selectFrom('sanctions').selectAll().where('member_id', '=', id).orderBy('id').execute(),
-  appeals: (db, id) =>
-    db.selectFrom('appeals').selectAll().where('member_id', '=', id).orderBy('id').execute(),
-  realperson_checks: (db, id) =>
-    db
-      .selectFrom('realperson_checks')
-      .select(['id', 'member_id', 'state', 'headurl', 'msg', 'started_at', 'ended_at'])
-      .where('member_id', '=', id)
-      .orderBy('id')
-      .execute(),
-  notices: (db, id) =>
-    db.selectFrom('notices').selectAll().where('member_id', '=', id).orderBy('id').execute(),
-  // Without the push token: it addresses the phone, and an archive travels.
-  devices: (db, id) =>
-    db
-      .selectFrom('devices')
-      .select(['id', 'member_id', 'platform', 'channel', 'disabled', 'created_at'])
-      .where('member_id', '=', id)
-      .orderBy('id')
-      .execute(),
-  notifications: (db, id) =>
-    db.selectFrom('notifications').selectAll().where('member_id', '=', id).orderBy('id').execute(),
-  notify_settings: (db, id) =>
-    db
-      .selectFrom('notify_settings')
-      .select([
-        'member_id',
-        'messages',
-        'matches',
-        'likes',
-        'replies',
-        'preview',
-        'quiet_from',
-        'quiet_to',
-      ])
-      .where('member_id', '=', id)
-      .execute(),
-};
+          .where((w) => w.or([w('member_a', '=', id), w('member_b', '=', id)]))
+          .orderBy('id')
+          .execute();
+        for (const { id: match } of conversations) {
+          for (let after = 0; ;) {
+            const rows = await db
+              .selectFrom('messages')
+              .selectAll()
+              .where('match_id', '=', match)
+              .where('id', '>', after)
+              .orderBy('id')
+              .limit(PAGE_ROWS)
+              .execute();
+            if (rows.length > 0) yield rows;
+            if (rows.length < PAGE_ROWS) break;
+            after = rows[rows.length - 1]!.id;
+          }
+        }
+      },
+    },
+    chat_reads: (db, id) =>
+      db.selectFrom('chat_reads').selectAll().where('member_id', '=', id).execute(),
+    blocks: (db, id) =>
+      db.selectFrom('blocks').selectAll().where('member_id', '=', id).orderBy('id').execute(),
+    complaints: (db, id) =>
+      db.selectFrom('complaints').selectAll().where('member_id', '=', id).orderBy('id').execute(),
+    sanctions: (db, id) =>
+      db.selectFrom('sanctions').selectAll().where('member_id', '=', id).orderBy('id').execute(),
+    appeals: (db, id) =>
+      db.selectFrom('appeals').selectAll().where('member_id', '=', id).orderBy('id').execute(),
+    realperson_checks: (db, id) =>
+      db
+        .selectFrom('realperson_checks')
+        .select(['id', 'member_id', 'state', 'headurl', 'msg', 'started_at', 'ended_at'])
+        .where('member_id', '=', id)
+        .orderBy('id')
+        .execute(),
+    notices: (db, id) =>
+      db.selectFrom('notices').selectAll().where('member_id', '=', id).orderBy('id').execute(),
+    // Without the push token: it addresses the phone, and an archive travels.
+    devices: (db, id) =>
+      db
+        .selectFrom('devices')
+        .select(['id', 'member_id', 'platform', 'channel', 'disabled', 'created_at'])
+        .where('member_id', '=', id)
+        .orderBy('id')
+        .execute(),
+    notifications: (db, id) =>
+      db
+        .selectFrom('notifications')
+        .selectAll()
+        .where('member_id', '=', id)
+        .orderBy('id')
+        .execute(),
+    notify_settings: (db, id) =>
+      db
+        .selectFrom('notify_settings')
+        .select([
+          'member_id',
+          'messages',
+          'matches',
+          'likes',
+          'replies',
+          'preview',
+          'quiet_from',
+          'quiet_to',
+        ])
+        .where('member_id', '=', id)
+        .execute(),
+  };
 
 /** Tables with nothing of a member's own in them, and why. */
 export const NOT_A_MEMBERS_DATA: Record<string, string> = {
@@ -165,12 +214,31 @@ export const NOT_A_MEMBERS_DATA: Record<string, string> = {
   push_counts: 'how many pushes each channel sent per day, for the operator',
 };
 
-/** JSON as people read it: times as ISO text whichever database gave them. */
-function json(rows: Rows): Buffer {
-  return Buffer.from(
-    JSON.stringify(rows, (_k, v: unknown) => (v instanceof Date ? v.toISOString() : v), 2),
-    'utf8',
-  );
+/**
+ * A table's rows as JSON people read, times as ISO text whichever database gave them; written a
+ * page at a time as one array, paced after each page.
+ */
+async function tableJson(
+  table: (typeof EXPORTED_TABLES)[string],
+  db: Db,
+  id: number,
+  pace: () => Promise<void>,
+): Promise<Buffer> {
+  const pieces: string[] = [];
+  const pages = typeof table === 'function' ? [await table(db, id)] : table.pages(db, id);
+  for await (const rows of pages) {
+    // The page's elements without its brackets, indented as in the whole array.
+    if (rows.length > 0)
+      pieces.push(
+        JSON.stringify(
+          rows,
+          (_k, v: unknown) => (v instanceof Date ? v.toISOString() : v),
+          2,
+        ).slice(2, -2),
+      );
+    await pace();
+  }
+  return Buffer.from(pieces.length === 0 ? '[]' : `[\n${pieces.join(',\n')}\n]`, 'utf8');
 }
 
 const README = `这是你在 Miravel 的个人信息副本，按数据表分为 JSON 文件：
@@ -217,17 +285,22 @@ export async function buildArchive(
   memberId: number,
 ): Promise<number> {
   const zip = new ZipFile();
+  const pace = pacer();
   const files: [string, Buffer][] = [['说明.txt', Buffer.from(README, 'utf8')]];
-  for (const [table, rowsOf] of Object.entries(EXPORTED_TABLES))
-    files.push([`${table}.json`, json(await rowsOf(deps.db, memberId))]);
+  for (const [name, table] of Object.entries(EXPORTED_TABLES))
+    files.push([`${name}.json`, await tableJson(table, deps.db, memberId, pace)]);
   for (const [name, bytes] of files) zip.addBuffer(bytes, name);
   const keys = await ownPictureKeys(deps, memberId);
   // Pictures are read one after another while the archive streams out, so at most one is held.
   const adding = (async () => {
+    const paceAdding = pacer();
     for (const key of keys) {
       const bytes = await pictures(key);
       // Already compressed: stored as they are.
       if (bytes !== undefined) zip.addBuffer(bytes, `pictures/${key}`, { compress: false });
+      // Adding sums the picture's bytes: with a reader that answers at once, 200 pictures would
+      // otherwise be summed in one go.
+      await paceAdding();
     }
     zip.end();
   })();
@@ -246,7 +319,10 @@ export async function buildArchive(
   for await (const piece of zip.outputStream as AsyncIterable<Buffer>) {
     pending.push(piece);
     pendingBytes += piece.length;
-    if (pendingBytes >= CHUNK_BYTES) await flush();
+    if (pendingBytes >= CHUNK_BYTES) {
+      await flush();
+      await pace();
+    }
   }
   await flush();
   await adding;
