@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { PostView } from '../src/db/post-row';
 import type { Database } from '../src/db/schema/index';
 import { toDbTime } from '../src/db/time';
@@ -79,3 +79,22 @@ export async function addPosts(db: Db, authors: number[], ids: number[]): Promis
 
 export const range = (from: number, to: number) =>
   Array.from({ length: to - from + 1 }, (_, i) => from + i);
+
+/** Counts per run, block and chunk as the posts themselves give them, and as kept. */
+export async function counts(db: Db): Promise<{ kept: unknown; actual: unknown }> {
+  const actual = [];
+  const kept = [];
+  for (const [table, key, ids] of [
+    ['post_blocks', 'block', 1024],
+    ['post_chunks', 'chunk', 32768],
+    ['post_runs', 'run', 64],
+  ] as const) {
+    const { rows } = await sql<{ k: number; n: number }>`
+      select id / ${sql.lit(ids)} as k, count(*) as n from posts group by 1 order by 1`.execute(db);
+    actual.push(rows.map((r) => [Number(r.k), Number(r.n)]));
+    const { rows: held } = await sql<{ k: number; n: number }>`
+      select ${sql.ref(key)} as k, n from ${sql.table(table)} where n > 0 order by 1`.execute(db);
+    kept.push(held.map((r) => [Number(r.k), Number(r.n)]));
+  }
+  return { kept, actual };
+}

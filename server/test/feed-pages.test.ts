@@ -4,26 +4,8 @@ import { migrateToLatest } from '../src/db/database';
 import { migrationProvider } from '../src/db/migrations/index';
 import { listPosts } from '../src/db/feed';
 import { toDbTime } from '../src/db/time';
-import { addMember, addPosts, offsetPage, range, type Db } from './feed-fixture';
+import { addMember, addPosts, counts, offsetPage, range } from './feed-fixture';
 import { DAY, listOf, onEachDatabase, type TestService } from './harness';
-
-/** Counts per block and per chunk as the posts themselves give them, and as kept. */
-async function counts(db: Db): Promise<{ kept: unknown; actual: unknown }> {
-  const actual = [];
-  const kept = [];
-  for (const [table, key, ids] of [
-    ['post_blocks', 'block', 1024],
-    ['post_chunks', 'chunk', 32768],
-  ] as const) {
-    const { rows } = await sql<{ k: number; n: number }>`
-      select id / ${sql.lit(ids)} as k, count(*) as n from posts group by 1 order by 1`.execute(db);
-    actual.push(rows.map((r) => [Number(r.k), Number(r.n)]));
-    const { rows: held } = await sql<{ k: number; n: number }>`
-      select ${sql.ref(key)} as k, n from ${sql.table(table)} where n > 0 order by 1`.execute(db);
-    kept.push(held.map((r) => [Number(r.k), Number(r.n)]));
-  }
-  return { kept, actual };
-}
 
 let seq = 0;
 const phone = () => `+86177${String(++seq).padStart(8, '0')}`;
@@ -99,7 +81,8 @@ onEachDatabase('feed pages at any depth', (service) => {
     const { kept, actual } = await counts(db);
     expect(kept).toEqual(actual);
 
-    // Every block's and chunk's first post, either side of it, and a stride through the rest.
+    // Every run's, block's and chunk's first post, either side of it, and a stride through the
+    // rest.
     const newestFirst = (
       await db.selectFrom('posts').select('id').orderBy('id', 'desc').execute()
     ).map((r) => r.id);
@@ -109,6 +92,8 @@ onEachDatabase('feed pages at any depth', (service) => {
       const next = newestFirst[i + 1];
       if (next !== undefined && Math.floor(id / 1024) !== Math.floor(next / 1024)) {
         for (const d of [-1, 0, 1, 2]) skips.add(i + d);
+      } else if (next !== undefined && Math.floor(id / 64) !== Math.floor(next / 64)) {
+        for (const d of [0, 1]) skips.add(i + d);
       }
     });
     for (let skip = 0; skip < total; skip += 311) skips.add(skip);
@@ -121,7 +106,7 @@ onEachDatabase('feed pages at any depth', (service) => {
         ).toEqual(await offsetPage(db, viewer, page));
       }
     }
-    for (const skip of [0, 7, 1020, 1500, total]) {
+    for (const skip of [0, 7, 63, 64, 1020, 1500, total]) {
       const page = { skip, take: 20, authorId: author };
       expect(await listPosts(db, s.database.dialect, viewer, page)).toEqual(
         await offsetPage(db, viewer, page),

@@ -12,6 +12,7 @@ import {
   readAnswer,
   type TestService,
 } from './harness';
+import { counts } from './feed-fixture';
 
 /** Each post's kept counts beside what counting its likes and replies gives now. */
 async function postCounts(s: TestService) {
@@ -22,6 +23,10 @@ async function postCounts(s: TestService) {
     from posts p order by p.id`.execute(s.database.db);
   return rows;
 }
+
+/** Posts in a list of [range, count] pairs per table; the first table's. */
+const total = (actual: unknown) =>
+  (actual as [number, number][][])[0]!.reduce((sum, [, n]) => sum + n, 0);
 
 onEachDatabase('counts kept beside their rows', (service) => {
   it('a post keeps its likes and replies through racing toggles, deletes and a closed account', async () => {
@@ -63,6 +68,49 @@ onEachDatabase('counts kept beside their rows', (service) => {
     for (const r of counts) expect(r.kept).toBe(r.counted);
     // The leaver's like and reply went with the account, and the toggled like of a with it.
     expect(counts[0]!.kept).toBe('7/7');
+  });
+});
+
+// A database of its own: the case above counts every post there is.
+onEachDatabase('counts of posts by id', (service) => {
+  it('the feed keeps its counts of posts by id through racing posts, deletes and a closed account', async () => {
+    const s = service();
+    const db = s.database.db;
+    const members = await Promise.all(Array.from({ length: 6 }, () => s.signIn()));
+    const posted = await Promise.all(
+      members.flatMap((token, i) =>
+        ['一', '二', '三', '四'].map((text) =>
+          s.call('userdynamics', { token, text: `${text}${i}`, image: '' }),
+        ),
+      ),
+    );
+    expect(posted.every((a) => a.state)).toBe(true);
+    const before = await counts(db);
+    expect(before.kept).toEqual(before.actual);
+    const mine = await Promise.all(
+      members.map(async (token) => ({
+        token,
+        ids: listOf(await s.call('getmydynamics', { token, skip: '0', take: '10' })).map(
+          (p) => p.id!,
+        ),
+      })),
+    );
+    // Deletes, a closed account's cascade and new posts, all at once over the same counts.
+    await Promise.all([
+      ...mine
+        .slice(1)
+        .flatMap(({ token, ids }) =>
+          ids.slice(0, 2).map((id) => s.call('deluserdynamics', { token, id })),
+        ),
+      s.call('logoffaccount', { token: mine[0]!.token }),
+      ...members
+        .slice(1)
+        .map((token) => s.call('userdynamics', { token, text: '又一条', image: '' })),
+    ]);
+    const after = await counts(db);
+    expect(after.kept).toEqual(after.actual);
+    // The leaver's 4 and 10 deleted went, 5 came.
+    expect(total(after.actual) - total(before.actual)).toBe(-9);
   });
 });
 

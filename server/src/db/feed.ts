@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Dialect } from './database';
-import { BLOCKS_PER_CHUNK, POST_BLOCK_IDS } from './migrations/0005_post_blocks';
+import { BLOCKS_PER_CHUNK } from './migrations/0005_post_blocks';
+import { POST_RUN_IDS, RUNS_PER_BLOCK } from './migrations/0035_post_runs';
 import { postsFrom, toView, type PostRow, type PostView } from './post-row';
 import type { Database } from './schema/index';
 import { toCount } from './time';
@@ -92,24 +93,24 @@ function runFeed(
 }
 
 /**
- * The ids a page walks from a start, newest first: never more than a block and a page. Written
+ * The ids a page walks from a start, newest first: never more than `span` and a page. Written
  * as a bound the planner can read, so the one plan walks the id index instead of sorting the
  * table for a page it cannot size.
  */
-const WALK = POST_BLOCK_IDS + MAX_TAKE;
-const walked = (d: Dialect, below: string) => `select id from (
-    select id from posts where ${below} ${SHOWN(d)} order by id desc limit ${WALK}) w
+const walked = (d: Dialect, below: string, span: number) => `select id from (
+    select id from posts where ${below} ${SHOWN(d)} order by id desc limit ${span + MAX_TAKE}) w
   order by id desc`;
 
-/** A shallow page: the offset walks at most one block's worth of the id index. */
+/** A shallow page: the offset walks at most one run's worth of the id index. */
 const FEED_PAGE = feedStatement('feed_page', (d) =>
-  rowsOf(d, `${walked(d, '')} limit :take offset :skip`),
+  rowsOf(d, `${walked(d, '', POST_RUN_IDS)} limit :take offset :skip`),
 );
 
 /**
  * A deep page: the chunk the skip falls in, by the counts of the chunks newer than each, then
- * the block within that chunk, likewise; the page walks from that block's start. The start is
- * found once (materialized on SQLite, which would otherwise run it again at each use).
+ * the block within that chunk, then the run within that block, likewise; the page walks from
+ * that run's start. Each start is found once (materialized on SQLite, which would otherwise run
+ * it again at each use).
  */
 const DEEP_FEED_PAGE = feedStatement('deep_feed_page', (d) => {
   const once = d === 'sqlite' ? 'materialized ' : '';
@@ -125,11 +126,18 @@ const DEEP_FEED_PAGE = feedStatement('deep_feed_page', (d) => {
            where o.block > b.block and o.block < (ch.chunk + 1) * ${BLOCKS_PER_CHUNK}) as before
        from ch join post_blocks b
          on b.block >= ch.chunk * ${BLOCKS_PER_CHUNK} and b.block < (ch.chunk + 1) * ${BLOCKS_PER_CHUNK}) y
+     where before <= :skip and before + n > :skip limit 1),
+   rn as ${once}(
+     select run, before from (
+       select r.run, r.n, blk.before + (select coalesce(sum(o.n), 0) from post_runs o
+           where o.run > r.run and o.run < (blk.block + 1) * ${RUNS_PER_BLOCK}) as before
+       from blk join post_runs r
+         on r.run >= blk.block * ${RUNS_PER_BLOCK} and r.run < (blk.block + 1) * ${RUNS_PER_BLOCK}) z
      where before <= :skip and before + n > :skip limit 1)
    ${rowsOf(
      d,
-     `${walked(d, `id < coalesce((select (block + 1) * ${POST_BLOCK_IDS} from blk), 0) and`)}
-     limit :take offset coalesce((select :skip - before from blk), 0)`,
+     `${walked(d, `id < coalesce((select (run + 1) * ${POST_RUN_IDS} from rn), 0) and`, POST_RUN_IDS)}
+     limit :take offset coalesce((select :skip - before from rn), 0)`,
    )}`;
 });
 
@@ -181,6 +189,6 @@ export async function readPosts(
   if (authorId !== undefined) {
     return runFeed(db, dialect, AUTHOR_PAGE, { viewer, author: authorId, take, skip });
   }
-  const deep = skip >= POST_BLOCK_IDS;
+  const deep = skip >= POST_RUN_IDS;
   return runFeed(db, dialect, deep ? DEEP_FEED_PAGE : FEED_PAGE, { viewer, take, skip });
 }

@@ -197,6 +197,7 @@ export const NOT_A_MEMBERS_DATA: Record<string, string> = {
   card_deck_builds: 'when that ranking was made',
   post_blocks: 'counts of posts by id range',
   post_chunks: 'counts of posts by id range',
+  post_runs: 'counts of posts by id range',
   meta: 'the service’s own settings',
   phone_renames: 'a record of the phone rewrite migration',
   object_deletes: 'pictures waiting to be erased',

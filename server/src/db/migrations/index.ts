@@ -33,6 +33,7 @@ import * as m0031 from './0031_messages_match_sender';
 import * as m0032 from './0032_console_queues';
 import * as m0033 from './0033_moderation_rechecks';
 import * as m0034 from './0034_more_told';
+import * as m0035 from './0035_post_runs';
 
 /** Every migration, listed by hand so a bundled or relocated service still finds them. */
 export const migrationProvider: MigrationProvider = {
@@ -71,5 +72,6 @@ export const migrationProvider: MigrationProvider = {
     '0032_console_queues': m0032,
     '0033_moderation_rechecks': m0033,
     '0034_more_told': m0034,
+    '0035_post_runs': m0035,
   }),
 };

@@ -13,7 +13,7 @@ import type { MetaTable } from './meta';
 import type { PhoneRenamesTable } from './phone_renames';
 import type { ObjectDeletesTable } from './object_deletes';
 import type { PhotosTable } from './photos';
-import type { PostBlocksTable, PostChunksTable } from './post_blocks';
+import type { PostBlocksTable, PostChunksTable, PostRunsTable } from './post_blocks';
 import type { PostLikesTable } from './post_likes';
 import type { PostsTable } from './posts';
 import type { RealPersonChecksTable } from './realperson_checks';
@@ -56,6 +56,7 @@ export interface Database {
   post_likes: PostLikesTable;
   post_blocks: PostBlocksTable;
   post_chunks: PostChunksTable;
+  post_runs: PostRunsTable;
   replies: RepliesTable;
   swipes: SwipesTable;
   matches: MatchesTable;

@@ -9,3 +9,9 @@ export interface PostChunksTable {
   chunk: number;
   n: number;
 }
+
+/** Posts per run of 64 ids (id / 64); the database's triggers keep it. */
+export interface PostRunsTable {
+  run: number;
+  n: number;
+}
