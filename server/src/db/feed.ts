@@ -107,6 +107,23 @@ const FEED_PAGE = feedStatement('feed_page', (d) =>
 );
 
 /**
+ * The part of the next finer counts, within the coarser part `outer` found, that the skip falls
+ * in, and how many posts come before it.
+ */
+const finer = (
+  once: string,
+  [name, table, key]: [string, string, string],
+  [outer, outerKey]: [string, string],
+  parts: number,
+) => `${name} as ${once}(
+     select ${key}, before from (
+       select c.${key}, c.n, ${outer}.before + (select coalesce(sum(o.n), 0) from ${table} o
+           where o.${key} > c.${key} and o.${key} < (${outer}.${outerKey} + 1) * ${parts}) as before
+       from ${outer} join ${table} c on c.${key} >= ${outer}.${outerKey} * ${parts}
+         and c.${key} < (${outer}.${outerKey} + 1) * ${parts}) y
+     where before <= :skip and before + n > :skip limit 1)`;
+
+/**
  * A deep page: the chunk the skip falls in, by the counts of the chunks newer than each, then
  * the block within that chunk, then the run within that block, likewise; the page walks from
  * that run's start. Each start is found once (materialized on SQLite, which would otherwise run
@@ -120,20 +137,8 @@ const DEEP_FEED_PAGE = feedStatement('deep_feed_page', (d) => {
          (select coalesce(sum(o.n), 0) from post_chunks o where o.chunk > c.chunk) as before
        from post_chunks c) x
      where before <= :skip and before + n > :skip limit 1),
-   blk as ${once}(
-     select block, before from (
-       select b.block, b.n, ch.before + (select coalesce(sum(o.n), 0) from post_blocks o
-           where o.block > b.block and o.block < (ch.chunk + 1) * ${BLOCKS_PER_CHUNK}) as before
-       from ch join post_blocks b
-         on b.block >= ch.chunk * ${BLOCKS_PER_CHUNK} and b.block < (ch.chunk + 1) * ${BLOCKS_PER_CHUNK}) y
-     where before <= :skip and before + n > :skip limit 1),
-   rn as ${once}(
-     select run, before from (
-       select r.run, r.n, blk.before + (select coalesce(sum(o.n), 0) from post_runs o
-           where o.run > r.run and o.run < (blk.block + 1) * ${RUNS_PER_BLOCK}) as before
-       from blk join post_runs r
-         on r.run >= blk.block * ${RUNS_PER_BLOCK} and r.run < (blk.block + 1) * ${RUNS_PER_BLOCK}) z
-     where before <= :skip and before + n > :skip limit 1)
+   ${finer(once, ['blk', 'post_blocks', 'block'], ['ch', 'chunk'], BLOCKS_PER_CHUNK)},
+   ${finer(once, ['rn', 'post_runs', 'run'], ['blk', 'block'], RUNS_PER_BLOCK)}
    ${rowsOf(
      d,
      `${walked(d, `id < coalesce((select (run + 1) * ${POST_RUN_IDS} from rn), 0) and`, POST_RUN_IDS)}
