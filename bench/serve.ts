@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { buildApp, type AppOptions } from '../server/src/app';
 import { DEFAULT_MEMBER_LIMITS, type MemberLimits } from '../server/src/config';
 import { joinPrimary, runWorkers } from '../server/src/cluster';
+import { startCheckpointer } from '../server/src/db/checkpointer';
 import { openDatabase, type DatabaseSettings } from '../server/src/db/database';
 import { decodeEnvelope, encodeReply } from '../server/src/envelope';
 import { DevelopmentSmsSender } from '../server/src/sms/sender';
@@ -25,7 +26,7 @@ const given =
     : undefined;
 /**
  * As the service's own start does, through the same cluster code: several workers on SQLite hand
- * their likes to the primary, and a thread of the primary checkpoints the file.
+ * their likes to the primary. A thread checkpoints the file, the primary's or the one process's.
  */
 const shared = workers > 1 && given?.kind === 'sqlite';
 /**
@@ -46,7 +47,7 @@ if (cluster.isPrimary && ceiling === undefined) {
   );
 }
 const settings: DatabaseSettings | undefined =
-  shared && given?.kind === 'sqlite' ? { ...given, backgroundCheckpoints: true } : given;
+  given?.kind === 'sqlite' ? { ...given, backgroundCheckpoints: true } : given;
 
 /**
  * BENCH_EXPORT_PICTURES=<dir> builds data exports as the service does, by its own sweeper, with
@@ -92,6 +93,8 @@ async function serveOne(): Promise<void> {
     };
   } else if (settings !== undefined) {
     const handle = openDatabase(settings);
+    const checkpoints =
+      workers === 1 && settings.kind === 'sqlite' ? startCheckpointer(settings.file) : undefined;
     const likes = primary?.likes;
     const app = await buildApp({
       database: handle,
@@ -114,7 +117,11 @@ async function serveOne(): Promise<void> {
         ? { limits: { perClient: Number(process.env.BENCH_PER_CLIENT) } }
         : {}),
     });
-    close = () => app.close().then(() => handle.close());
+    close = async () => {
+      await app.close();
+      await checkpoints?.close();
+      await handle.close();
+    };
     listen = async () => {
       await app.listen({ host: '127.0.0.1', port: 0 });
       const address = app.server.address();

@@ -10,6 +10,7 @@ import { buildConsole } from './admin/app';
 import { buildApp } from './app';
 import { localChatBus, postgresChatBus, type ChatBus } from './chat-events';
 import { CONSOLE_WORKER, joinPrimary, runWorkers } from './cluster';
+import { startCheckpointer } from './db/checkpointer';
 import {
   isLoopbackHost,
   loadConfig,
@@ -301,10 +302,17 @@ export async function startService(
     new DevelopmentSmsSender(showCode);
   refuseDevelopmentDefaults(config, sms);
 
-  const database = openDatabase(databaseSettings(config.dataDir, config.databaseUrl, config));
+  const settings = databaseSettings(config.dataDir, config.databaseUrl, config);
+  // A commit that checkpoints stalls every request this one process holds; a thread does it.
+  const database = openDatabase(
+    settings.kind === 'sqlite' ? { ...settings, backgroundCheckpoints: true } : settings,
+  );
+  const checkpoints = settings.kind === 'sqlite' ? startCheckpointer(settings.file) : undefined;
   const started: FastifyInstance[] = [];
   const stop = async (): Promise<void> => {
     for (const server of started.reverse()) await server.close();
+    // The thread first: the last connection to close copies what is left of the log.
+    await checkpoints?.close();
     await database.close();
   };
 

@@ -1,9 +1,10 @@
-import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../src/config';
+import { openSqlite } from '../src/db/database';
 import { startService, type RunningService } from '../src/main';
 import type { SmsSender } from '../src/sms/sender';
 import { createDiskStore } from '../src/storage/store';
@@ -129,6 +130,26 @@ describe('a development start on free ports and an empty data directory', () => 
     );
     expect(picture.status).toBe(200);
     expect(picture.headers.get('content-type')).toBe('image/jpeg');
+  });
+
+  it('copies the data file’s log on a thread of its own, so no commit of the API has to', async () => {
+    const file = join(dir, 'data', 'miravel.sqlite');
+    // A connection that leaves its pages in the log, as the service's own does.
+    const writer = openSqlite({ kind: 'sqlite', file, backgroundCheckpoints: true });
+    try {
+      writer.exec('create table burst (id integer primary key, body blob not null)');
+      const before = statSync(file).size;
+      const hundred = writer.prepare(
+        'with recursive n(i) as (select 1 union all select i + 1 from n where i < 100) ' +
+          'insert into burst (body) select randomblob(4000) from n',
+      );
+      for (let i = 0; i < 12; i++) hundred.run();
+      await vi.waitFor(() => expect(statSync(file).size - before).toBeGreaterThan(4_500_000), {
+        timeout: 10_000,
+      });
+    } finally {
+      writer.close();
+    }
   });
 });
 
