@@ -107,21 +107,28 @@ const FEED_PAGE = feedStatement('feed_page', (d) =>
 );
 
 /**
- * The part of the next finer counts, within the coarser part `outer` found, that the skip falls
- * in, and how many posts come before it.
+ * The part of `table` the skip falls in, among the `parts` of it within the part `outer` found,
+ * and how many posts come before it: a running sum over those rows, read once by their key.
  */
 const finer = (
   once: string,
   [name, table, key]: [string, string, string],
-  [outer, outerKey]: [string, string],
+  [outer, outerKey]: [string, string] | [],
   parts: number,
-) => `${name} as ${once}(
+) => {
+  const start = `(select ${outerKey} from ${outer})`;
+  const [before, within] = outer
+    ? [
+        `(select before from ${outer}) + `,
+        ` where c.${key} >= ${start} * ${parts} and c.${key} < (${start} + 1) * ${parts}`,
+      ]
+    : ['', ''];
+  return `${name} as ${once}(
      select ${key}, before from (
-       select c.${key}, c.n, ${outer}.before + (select coalesce(sum(o.n), 0) from ${table} o
-           where o.${key} > c.${key} and o.${key} < (${outer}.${outerKey} + 1) * ${parts}) as before
-       from ${outer} join ${table} c on c.${key} >= ${outer}.${outerKey} * ${parts}
-         and c.${key} < (${outer}.${outerKey} + 1) * ${parts}) y
+       select c.${key}, c.n, ${before}sum(c.n) over (order by c.${key} desc) - c.n as before
+       from ${table} c${within}) y
      where before <= :skip and before + n > :skip limit 1)`;
+};
 
 /**
  * A deep page: the chunk the skip falls in, by the counts of the chunks newer than each, then
@@ -131,12 +138,7 @@ const finer = (
  */
 const DEEP_FEED_PAGE = feedStatement('deep_feed_page', (d) => {
   const once = d === 'sqlite' ? 'materialized ' : '';
-  return `with ch as ${once}(
-     select chunk, before from (
-       select c.chunk, c.n,
-         (select coalesce(sum(o.n), 0) from post_chunks o where o.chunk > c.chunk) as before
-       from post_chunks c) x
-     where before <= :skip and before + n > :skip limit 1),
+  return `with ${finer(once, ['ch', 'post_chunks', 'chunk'], [], 0)},
    ${finer(once, ['blk', 'post_blocks', 'block'], ['ch', 'chunk'], BLOCKS_PER_CHUNK)},
    ${finer(once, ['rn', 'post_runs', 'run'], ['blk', 'block'], RUNS_PER_BLOCK)}
    ${rowsOf(
