@@ -108,25 +108,27 @@ const FEED_PAGE = feedStatement('feed_page', (d) =>
 
 /**
  * The part of `table` the skip falls in, among the `parts` of it within the part `outer` found,
- * and how many posts come before it: a running sum over those rows, read once by their key.
+ * and how many posts come before it. PostgreSQL reads those rows once, by their key, for a
+ * running sum; SQLite sums the newer rows for each, which it runs faster than a window.
  */
 const finer = (
-  once: string,
+  d: Dialect,
   [name, table, key]: [string, string, string],
   [outer, outerKey]: [string, string] | [],
   parts: number,
 ) => {
   const start = `(select ${outerKey} from ${outer})`;
-  const [before, within] = outer
-    ? [
-        `(select before from ${outer}) + `,
-        ` where c.${key} >= ${start} * ${parts} and c.${key} < (${start} + 1) * ${parts}`,
-      ]
-    : ['', ''];
-  return `${name} as ${once}(
-     select ${key}, before from (
-       select c.${key}, c.n, ${before}sum(c.n) over (order by c.${key} desc) - c.n as before
-       from ${table} c${within}) y
+  const range = (k: string) => `${k} >= ${start} * ${parts} and ${k} < (${start} + 1) * ${parts}`;
+  const before = outer ? `(select before from ${outer}) + ` : '';
+  const rows =
+    d === 'sqlite'
+      ? `select c.${key}, c.n, ${before}(select coalesce(sum(o.n), 0) from ${table} o
+           where o.${key} > c.${key}${outer ? ` and ${range(`o.${key}`)}` : ''}) as before
+         from ${table} c${outer ? ` where ${range(`c.${key}`)}` : ''}`
+      : `select c.${key}, c.n, ${before}sum(c.n) over (order by c.${key} desc) - c.n as before
+         from ${table} c${outer ? ` where ${range(`c.${key}`)}` : ''}`;
+  return `${name} as ${d === 'sqlite' ? 'materialized ' : ''}(
+     select ${key}, before from (${rows}) y
      where before <= :skip and before + n > :skip limit 1)`;
 };
 
@@ -137,10 +139,9 @@ const finer = (
  * it again at each use).
  */
 const DEEP_FEED_PAGE = feedStatement('deep_feed_page', (d) => {
-  const once = d === 'sqlite' ? 'materialized ' : '';
-  return `with ${finer(once, ['ch', 'post_chunks', 'chunk'], [], 0)},
-   ${finer(once, ['blk', 'post_blocks', 'block'], ['ch', 'chunk'], BLOCKS_PER_CHUNK)},
-   ${finer(once, ['rn', 'post_runs', 'run'], ['blk', 'block'], RUNS_PER_BLOCK)}
+  return `with ${finer(d, ['ch', 'post_chunks', 'chunk'], [], 0)},
+   ${finer(d, ['blk', 'post_blocks', 'block'], ['ch', 'chunk'], BLOCKS_PER_CHUNK)},
+   ${finer(d, ['rn', 'post_runs', 'run'], ['blk', 'block'], RUNS_PER_BLOCK)}
    ${rowsOf(
      d,
      `${walked(d, `id < coalesce((select (run + 1) * ${POST_RUN_IDS} from rn), 0) and`, POST_RUN_IDS)}
