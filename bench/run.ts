@@ -39,7 +39,7 @@ import { fillChat, type ChatFilled } from './chat-fill';
 import { CpuMeter, namedUrl } from './cpu';
 import { intakeCost } from './intake';
 import { fillMeeting, MEETING_MEMBERS, SWIPED_THROUGH, type MeetingFilled } from './meeting-fill';
-import { DECK_PAGE_ST, DECK_STATE_PARAMS } from '../server/src/db/decks';
+import { DECK_PAGE_ST, deckPageParams } from '../server/src/db/decks';
 import { run, statement } from '../server/src/db/statements';
 import { ADULT_AGE, yearsBefore } from '../server/src/services/complete';
 
@@ -685,13 +685,8 @@ async function likedYouCost(settings: DatabaseSettings, tokens: string[]): Promi
       .where('token_hash', 'in', tokens.map(tokenHash))
       .execute();
     const adultBy = yearsBefore(new Date().toISOString().slice(0, 10), ADULT_AGE);
-    const params = (id: number) => [
-      ...Array<number>(DECK_STATE_PARAMS).fill(id),
-      id,
-      adultBy,
-      10,
-      0,
-    ];
+    const params = (id: number) =>
+      deckPageParams(handle.dialect, id, adultBy, { skip: 0, take: 10 });
     const spent = { mark: 0, bare: 0 };
     const rounds = 300;
     for (let i = 0; i < rounds; i++) {

@@ -115,6 +115,15 @@ const STATE = (dialect: Dialect) => `
 /** The viewer's id, once for each question of the state. */
 const STATE_PARAMS = 11;
 
+/** The same state as one row, whatever of it is missing: the viewer is $1. */
+const STATE_ROW_POSTGRES = `select b.built_at, b.signature, b.more, b.newest_member as built_newest,
+    (select max(met_order) from members) as newest_member,
+    f.sex as filter_sex, f.agemin, f.agemax, f.sametown, f.personal, f.realonly,
+    ${ORDERED_LIST('postgres', 'tag', 'tags', '$1')} as viewer_tags
+  from (select 1) one
+    left join card_deck_builds b on b.viewer_id = $1
+    left join swipe_filters f on f.member_id = $1`;
+
 /** Who may be on the viewer's page: the conditions every card of a deck page meets. */
 const ON_PAGE = (viewer: string, target: string) => `${NOT_SWIPED(viewer, target)}
     and not ${blockedEitherText(viewer, target)}
@@ -139,41 +148,43 @@ const DECK_PAGE_SQLITE = `select ${CARD},
  * last, until the page is full. A deck is written whole just before it is read, so the one plan
  * kept for a plain order and limit is made for a deck that looks empty, and it then reads the
  * whole deck and sorts it for every page; a walk reads the places the page passes, whatever the
- * estimates. The parameters are numbered as the SQLite text takes them.
+ * estimates. The state is one row of each of its tables, joined once rather than asked column
+ * by column, and the viewer is one parameter: the statement binds four, not fifteen.
  */
-const DECK_PAGE_POSTGRES = (() => {
-  let n = 0;
-  const state = STATE('postgres').replace(/\?/g, () => `$${++n}`);
-  const v = `$${STATE_PARAMS + 1}`;
-  const onPage = ON_PAGE(v, 'w.target_id').replace('?', `$${STATE_PARAMS + 2}`);
-  return `with recursive w (pos, target_id) as (
-      (select pos, target_id from card_decks where viewer_id = ${v} order by pos limit 1)
+const DECK_PAGE_POSTGRES = `with recursive w (pos, target_id) as (
+      (select pos, target_id from card_decks where viewer_id = $1 order by pos limit 1)
       union all
       (select d.pos, d.target_id from w cross join lateral (
-        select x.pos, x.target_id from card_decks x where x.viewer_id = ${v} and x.pos > w.pos
+        select x.pos, x.target_id from card_decks x where x.viewer_id = $1 and x.pos > w.pos
         order by x.pos limit 1) d)),
     page as (
-      select w.pos, w.target_id from w join members m on m.id = w.target_id
-      where ${onPage}
-      limit $${STATE_PARAMS + 3} offset $${STATE_PARAMS + 4})
-  select ${CARD},
+      select w.pos, ${CARD} from w join members m on m.id = w.target_id
+      where ${ON_PAGE('$1', 'w.target_id').replace('?', '$2')}
+      limit $3 offset $4)
+  select ${CARD_COLUMNS.map((c) => `m.${c}`).join(', ')},
     ${ORDERED_LIST('postgres', 'tag', 'tags', 'm.id')} as tag_list,
     ${ORDERED_LIST('postgres', 'url', 'photos', 'm.id')} as photo_list,
-    ${LIKED_YOU('m.id', v)} as liked_you,
-    ${state}
-  from page join members m on m.id = page.target_id
-  order by page.pos`;
-})();
+    ${LIKED_YOU('m.id', '$1')} as liked_you,
+    s.*
+  from page m cross join (${STATE_ROW_POSTGRES}) s
+  order by m.pos`;
 /** The deck page as both databases run it (the bench measures what its parts cost). */
 export const DECK_PAGE_ST = statement('deck_page', DECK_PAGE_SQLITE, DECK_PAGE_POSTGRES);
-export const DECK_STATE_PARAMS = STATE_PARAMS;
 const DECK_STATE = (dialect: Dialect) => `select ${STATE(dialect)}`;
-let m = 0;
-const DECK_STATE_ST = statement(
-  'deck_state',
-  DECK_STATE('sqlite'),
-  DECK_STATE('postgres').replace(/\?/g, () => `$${++m}`),
-);
+const DECK_STATE_ST = statement('deck_state', DECK_STATE('sqlite'), STATE_ROW_POSTGRES);
+
+/** The deck page's parameters as each database's text numbers them. */
+export function deckPageParams(
+  dialect: Dialect,
+  viewerId: number,
+  adultBy: string,
+  page: { skip: number; take: number },
+): unknown[] {
+  const tail = [adultBy, page.take, page.skip];
+  return dialect === 'postgres'
+    ? [viewerId, ...tail]
+    : [...Array<number>(STATE_PARAMS).fill(viewerId), viewerId, ...tail];
+}
 
 const split = (list: string | null): string[] =>
   list === null || list === '' ? [] : list.split(',');
@@ -229,9 +240,9 @@ export async function readDeck(
   adultBy: string,
   page: { skip: number; take: number },
 ): Promise<Deck> {
-  const state = Array<number>(STATE_PARAMS).fill(viewerId);
-  const params = [...state, viewerId, adultBy, page.take, page.skip];
+  const params = deckPageParams(dialect, viewerId, adultBy, page);
   const { rows } = await run<DeckRow>(db, dialect, DECK_PAGE_ST, params);
+  const state = dialect === 'postgres' ? [viewerId] : Array<number>(STATE_PARAMS).fill(viewerId);
   const r = rows[0] ?? (await run<DeckRow>(db, dialect, DECK_STATE_ST, state)).rows[0];
   if (r === undefined) return { tags: [], cards: [], newestMember: 0 };
   const cards: Card[] = [];
