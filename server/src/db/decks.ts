@@ -148,8 +148,8 @@ const DECK_PAGE_SQLITE = `select ${CARD},
  * last, until the page is full. A deck is written whole just before it is read, so the one plan
  * kept for a plain order and limit is made for a deck that looks empty, and it then reads the
  * whole deck and sorts it for every page; a walk reads the places the page passes, whatever the
- * estimates. The state is one row of each of its tables, joined once rather than asked column
- * by column, and the viewer is one parameter: the statement binds four, not fifteen.
+ * estimates. The state is one row of each of its tables, read once (fenced, or the plan reads it again for
+ * every card) rather than asked column by column, and the viewer is one parameter: the statement binds four, not fifteen.
  */
 const DECK_PAGE_POSTGRES = `with recursive w (pos, target_id) as (
       (select pos, target_id from card_decks where viewer_id = $1 order by pos limit 1)
@@ -160,13 +160,14 @@ const DECK_PAGE_POSTGRES = `with recursive w (pos, target_id) as (
     page as (
       select w.pos, ${CARD} from w join members m on m.id = w.target_id
       where ${ON_PAGE('$1', 'w.target_id').replace('?', '$2')}
-      limit $3 offset $4)
+      limit $3 offset $4),
+    state as materialized (${STATE_ROW_POSTGRES})
   select ${CARD_COLUMNS.map((c) => `m.${c}`).join(', ')},
     ${ORDERED_LIST('postgres', 'tag', 'tags', 'm.id')} as tag_list,
     ${ORDERED_LIST('postgres', 'url', 'photos', 'm.id')} as photo_list,
     ${LIKED_YOU('m.id', '$1')} as liked_you,
     s.*
-  from page m cross join (${STATE_ROW_POSTGRES}) s
+  from page m cross join state s
   order by m.pos`;
 /** The deck page as both databases run it (the bench measures what its parts cost). */
 export const DECK_PAGE_ST = statement('deck_page', DECK_PAGE_SQLITE, DECK_PAGE_POSTGRES);
