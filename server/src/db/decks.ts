@@ -246,25 +246,7 @@ export async function readDeck(
   const state = dialect === 'postgres' ? [viewerId] : Array<number>(STATE_PARAMS).fill(viewerId);
   const r = rows[0] ?? (await run<DeckRow>(db, dialect, DECK_STATE_ST, state)).rows[0];
   if (r === undefined) return { tags: [], cards: [], newestMember: 0 };
-  const cards: Card[] = [];
-  for (const row of rows) {
-    const {
-      built_at: _b,
-      signature: _s,
-      more: _m,
-      built_newest: _n,
-      newest_member: _w,
-      filter_sex: _f,
-      agemin: _a,
-      agemax: _x,
-      sametown: _t,
-      personal: _p,
-      realonly: _r,
-      viewer_tags: _v,
-      ...card
-    } = row;
-    cards.push(toCard(card));
-  }
+  const cards = rows.map(toCard);
   return {
     ...(r.built_at !== null && r.signature !== null
       ? {
@@ -294,12 +276,15 @@ export async function readDeck(
   };
 }
 
-function toCard({ tag_list, photo_list, liked_you, ...member }: CardRow): Card {
+// A deck row also carries the deck's state: the card takes its own columns alone.
+function toCard(row: CardRow): Card {
+  const member = {} as Record<string, unknown>;
+  for (const c of CARD_COLUMNS) member[c] = row[c];
   return {
-    member,
-    tags: split(tag_list),
-    photos: split(photo_list),
-    likedYou: liked_you === 1 || liked_you === true,
+    member: member as CardMember,
+    tags: split(row.tag_list),
+    photos: split(row.photo_list),
+    likedYou: row.liked_you === 1 || row.liked_you === true,
   };
 }
 

@@ -71,6 +71,19 @@ export function userShow(
   own = false,
 ): Record<string, string> {
   const member = own ? shown : shownToOthers(shown);
+  const card = shownFields(member, tags, photos, nowMs, timeZone);
+  card.realperson = flag(isRealPerson(member));
+  return card;
+}
+
+/** What every card of a member shows, in the order records keep. */
+function shownFields(
+  member: CardMember,
+  tags: string[],
+  photos: string[],
+  nowMs: number,
+  timeZone: string,
+): Record<string, string> {
   return {
     name: member.name,
     age: ageText(member.birthday, nowMs, timeZone),
@@ -91,7 +104,6 @@ export function userShow(
     id: String(member.id),
     sex: member.sex,
     ipregion: member.ipregion,
-    realperson: flag(isRealPerson(member)),
   };
 }
 
@@ -105,8 +117,11 @@ export function cardShow(
   timeZone: string,
 ): Record<string, string> {
   // The badge came after likedyou: records only ever grow at their end.
-  const { realperson, ...member } = userShow(shown, tags, photos, nowMs, timeZone);
-  return { ...member, likedyou: flag(likedYou), realperson: realperson! };
+  const member = shownToOthers(shown);
+  const card = shownFields(member, tags, photos, nowMs, timeZone);
+  card.likedyou = flag(likedYou);
+  card.realperson = flag(isRealPerson(member));
+  return card;
 }
 
 export function userDynamics(
