@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Dialect } from './database';
-import { BLOCKS_PER_CHUNK } from './migrations/0005_post_blocks';
+import { BLOCKS_PER_CHUNK, POST_BLOCK_IDS } from './migrations/0005_post_blocks';
 import { POST_RUN_IDS, RUNS_PER_BLOCK } from './migrations/0035_post_runs';
 import { postsFrom, toView, type PostRow, type PostView } from './post-row';
 import type { Database } from './schema/index';
@@ -101,9 +101,9 @@ const walked = (d: Dialect, below: string, span: number) => `select id from (
     select id from posts where ${below} ${SHOWN(d)} order by id desc limit ${span + MAX_TAKE}) w
   order by id desc`;
 
-/** A shallow page: the offset walks at most one run's worth of the id index. */
+/** A shallow page: the offset walks at most one block's worth of the id index. */
 const FEED_PAGE = feedStatement('feed_page', (d) =>
-  rowsOf(d, `${walked(d, '', POST_RUN_IDS)} limit :take offset :skip`),
+  rowsOf(d, `${walked(d, '', POST_BLOCK_IDS)} limit :take offset :skip`),
 );
 
 /**
@@ -197,6 +197,6 @@ export async function readPosts(
   if (authorId !== undefined) {
     return runFeed(db, dialect, AUTHOR_PAGE, { viewer, author: authorId, take, skip });
   }
-  const deep = skip >= POST_RUN_IDS;
+  const deep = skip >= POST_BLOCK_IDS;
   return runFeed(db, dialect, deep ? DEEP_FEED_PAGE : FEED_PAGE, { viewer, take, skip });
 }
